@@ -1,0 +1,15 @@
+import * as SecureStore from 'expo-secure-store';
+
+// Small string values (flags, theme, the session token) kept in the platform's
+// secure store.
+export function getItem(key: string): Promise<string | null> {
+  return SecureStore.getItemAsync(key);
+}
+
+export function setItem(key: string, value: string): Promise<void> {
+  return SecureStore.setItemAsync(key, value);
+}
+
+export function deleteItem(key: string): Promise<void> {
+  return SecureStore.deleteItemAsync(key);
+}

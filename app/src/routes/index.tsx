@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function Gate() {
+  return (
+    <View>
+      <Text>Quorin</Text>
+    </View>
+  );
+}

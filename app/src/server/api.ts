@@ -1,0 +1,69 @@
+import { defaultBaseUrl } from '@/platform/defaultBaseUrl';
+
+/** The one error value of server calls: a message fit to show and the HTTP status (0 when no answer arrived). */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export const UNREACHABLE_MESSAGE = "Can't reach the server. Is the dev server running?";
+
+export function getBaseUrl(): string {
+  const base = defaultBaseUrl();
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface ApiOptions {
+  method?: HttpMethod;
+  /** Any JSON value; `undefined` means no body at all. */
+  body?: unknown;
+  token?: string | null;
+}
+
+function errorText(value: unknown): string | undefined {
+  if (value && typeof value === 'object' && 'error' in value) {
+    const { error } = value as { error: unknown };
+    if (typeof error === 'string' && error.length > 0) return error;
+  }
+  return undefined;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+  const { method = 'GET', body, token } = options;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  const hasBody = body !== undefined;
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+
+  let response: Response;
+  try {
+    response = await fetch(getBaseUrl() + path, {
+      method,
+      headers,
+      body: hasBody ? JSON.stringify(body) : undefined,
+    });
+  } catch {
+    throw new ApiError(UNREACHABLE_MESSAGE, 0);
+  }
+
+  // A connection that breaks mid-body surfaces as the platform's own error.
+  const value = parseJson(await response.text());
+  if (response.ok) return value as T;
+  throw new ApiError(errorText(value) ?? `Request failed (${response.status})`, response.status);
+}

@@ -1,0 +1,66 @@
+import type { User } from '@quorin/protocol';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { deleteItem, getItem, setItem } from '@/platform/secureStore';
+
+// What the session keeps on the device: the bearer token in the secure store and
+// the last user record in the plain store (so the app can start signed in when
+// the server cannot be reached). Also a small signal other holders listen to
+// when the signed-in account changes.
+
+export const SESSION_KEY = 'quorin.session';
+export const SAVED_USER_KEY = 'quorin.user.v1';
+
+/** The stored token, or null when absent or when the store fails. */
+export async function getToken(): Promise<string | null> {
+  try {
+    return await getItem(SESSION_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function storeToken(token: string): Promise<void> {
+  return setItem(SESSION_KEY, token);
+}
+
+export function deleteToken(): Promise<void> {
+  return deleteItem(SESSION_KEY);
+}
+
+export async function getSavedUser(): Promise<User | null> {
+  try {
+    const text = await AsyncStorage.getItem(SAVED_USER_KEY);
+    return text ? (JSON.parse(text) as User) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveUser(user: User): Promise<void> {
+  return AsyncStorage.setItem(SAVED_USER_KEY, JSON.stringify(user));
+}
+
+export function clearSavedUser(): Promise<void> {
+  return AsyncStorage.removeItem(SAVED_USER_KEY);
+}
+
+export interface AccountChange {
+  /** Account id of the signed-in user, null when signed out. */
+  accountId: string | null;
+}
+
+type Listener = (change: AccountChange) => void;
+const listeners = new Set<Listener>();
+
+/** Called by the session whenever the signed-in account changes (sign-in, restore, sign-out). */
+export function announceAccount(change: AccountChange): void {
+  for (const listener of listeners) listener(change);
+}
+
+export function onAccountChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
