@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function Subjects() {
+  return (
+    <View>
+      <Text>Subjects</Text>
+    </View>
+  );
+}
