@@ -1,0 +1,173 @@
+import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { dragPosition, releaseTarget, SNAP } from './sheetSnap';
+import { useTheme } from './ThemeProvider';
+import { spacing } from './theme';
+
+type Props = {
+  visible: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+  openSnap?: 'peek' | 'full';
+  contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+const SLIDE_MS = 300;
+const SLIDE_EASING = Easing.bezier(0.22, 1, 0.32, 1);
+
+// Measured once, at first use: the sheet keeps its height if the window changes later.
+let measuredHeight: number | undefined;
+function sheetHeight(): number {
+  if (measuredHeight === undefined) measuredHeight = Math.round(Dimensions.get('window').height * 0.92);
+  return measuredHeight;
+}
+
+export function BottomSheet({ visible, onClose, children, openSnap = 'peek', contentStyle, testID }: Props) {
+  const c = useTheme();
+  const insets = useContext(SafeAreaInsetsContext);
+  const height = sheetHeight();
+  const [mounted, setMounted] = useState(visible);
+
+  const p = useRef(new Animated.Value(SNAP.closed)).current;
+  // Target of the last animation started; a drag starts from here even mid-slide.
+  const target = useRef<number>(SNAP.closed);
+  const dragStart = useRef<number>(SNAP.closed);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const openSnapRef = useRef(openSnap);
+  openSnapRef.current = openSnap;
+
+  const motion = useMemo(() => {
+    const slideTo = (to: number) => {
+      target.current = to;
+      Animated.timing(p, {
+        toValue: to,
+        duration: SLIDE_MS,
+        easing: SLIDE_EASING,
+        useNativeDriver: false,
+      }).start(({ finished }) => {
+        if (finished && to === SNAP.closed) onCloseRef.current();
+      });
+    };
+    const grab = PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        dragStart.current = target.current;
+        p.stopAnimation();
+        p.setValue(dragStart.current);
+      },
+      onPanResponderMove: (_, g) => {
+        p.setValue(dragPosition(dragStart.current, g.dy, height));
+      },
+      onPanResponderRelease: (_, g) => {
+        slideTo(releaseTarget(dragPosition(dragStart.current, g.dy, height), g.vy));
+      },
+      onPanResponderTerminate: (_, g) => {
+        slideTo(releaseTarget(dragPosition(dragStart.current, g.dy, height), g.vy));
+      },
+    });
+    return { slideTo, grab };
+  }, [p, height]);
+
+  useEffect(() => {
+    if (!visible) {
+      p.stopAnimation();
+      target.current = SNAP.closed;
+      setMounted(false);
+      return;
+    }
+    setMounted(true);
+    p.setValue(SNAP.closed);
+    target.current = SNAP.closed;
+    const frame = requestAnimationFrame(() =>
+      motion.slideTo(openSnapRef.current === 'full' ? SNAP.full : SNAP.peek),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [visible, p, motion]);
+
+  const close = () => motion.slideTo(SNAP.closed);
+
+  const translateY = p.interpolate({ inputRange: [0, 1], outputRange: [0, height], extrapolate: 'clamp' });
+  const dim = p.interpolate({ inputRange: [0, 1], outputRange: [0.55, 0], extrapolate: 'clamp' });
+
+  return (
+    <Modal
+      visible={mounted}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={close}
+    >
+      <View style={styles.fill}>
+        <Animated.View
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim, opacity: dim }]}
+        />
+        <Pressable accessibilityLabel="Close sheet" style={StyleSheet.absoluteFill} onPress={close} />
+        <Animated.View
+          testID={testID}
+          style={[styles.sheet, { height, backgroundColor: c.bg, transform: [{ translateY }] }]}
+        >
+          <View
+            testID={testID ? `${testID}-grab` : 'sheet-grab'}
+            style={styles.grab}
+            {...motion.grab.panHandlers}
+          >
+            <View style={[styles.handle, { backgroundColor: c.textFaint }]} />
+          </View>
+          <ScrollView
+            style={styles.fill}
+            showsVerticalScrollIndicator={false}
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={[
+              styles.content,
+              { paddingBottom: (insets?.bottom ?? 0) + 18 },
+              contentStyle,
+            ]}
+          >
+            {children}
+          </ScrollView>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    shadowColor: '#000000',
+    shadowOpacity: 0.16,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: -8 },
+    elevation: 24,
+    overflow: 'visible',
+  },
+  grab: { height: 46, alignItems: 'center', justifyContent: 'center' },
+  handle: { width: 44, height: 5, borderRadius: 3 },
+  content: { paddingHorizontal: spacing.xl },
+});

@@ -1,0 +1,51 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { useTheme } from './ThemeProvider';
+import { radius } from './theme';
+
+export type ChipTone = 'lime' | 'ink';
+
+type Props = {
+  label: string;
+  active?: boolean;
+  tone?: ChipTone | (string & {});
+  onPress?: () => void;
+  testID?: string;
+};
+
+export function Chip({ label, active = false, tone = 'lime', onPress, testID }: Props) {
+  const c = useTheme();
+  let fill = c.white;
+  let ink = c.text;
+  if (active && tone === 'lime') {
+    fill = c.lime;
+    ink = c.limeText;
+  } else if (active && tone === 'ink') {
+    fill = c.raise;
+    ink = c.onRaise;
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.chip, { backgroundColor: fill }, pressed && styles.pressed]}
+    >
+      <Text style={[styles.label, { color: ink }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    minHeight: 34,
+    paddingHorizontal: 14,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { fontSize: 12, fontWeight: '500' },
+  pressed: { opacity: 0.85 },
+});

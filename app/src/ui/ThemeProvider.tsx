@@ -1,0 +1,83 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import { getFlag, setFlag } from '@/shell/flags';
+
+import { isDarkTheme, isThemeName, type Palette, THEME_KEY, type ThemeName, themes } from './theme';
+
+type ThemeState = {
+  key: ThemeName;
+  palette: Palette;
+  isDark: boolean;
+  setTheme: (name: ThemeName) => void;
+  ready: boolean;
+};
+
+export type ThemeSettings = Omit<ThemeState, 'palette'>;
+
+const ThemeContext = createContext<ThemeState | null>(null);
+
+const START_THEME: ThemeName = 'dark';
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const [key, setKey] = useState<ThemeName>(START_THEME);
+  const [ready, setReady] = useState(false);
+  // A choice made while the stored one is still being read must not be
+  // overwritten when that read lands.
+  const chosen = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    getFlag(THEME_KEY).then(
+      (stored) => {
+        if (!alive) return;
+        if (!chosen.current && isThemeName(stored)) setKey(stored);
+        setReady(true);
+      },
+      () => {
+        // Unreadable store: stay in the start theme and never claim readiness.
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const setTheme = useCallback((name: ThemeName) => {
+    chosen.current = true;
+    setKey(name);
+    setFlag(THEME_KEY, name).catch(() => {
+      // The choice then lasts until the app restarts.
+    });
+  }, []);
+
+  const value = useMemo<ThemeState>(
+    () => ({ key, palette: themes[key], isDark: isDarkTheme(key), setTheme, ready }),
+    [key, setTheme, ready],
+  );
+
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+function useThemeState(): ThemeState {
+  const state = useContext(ThemeContext);
+  if (!state) throw new Error('useTheme must be used within ThemeProvider');
+  return state;
+}
+
+export function useTheme(): Palette {
+  return useThemeState().palette;
+}
+
+export function useThemeSettings(): ThemeSettings {
+  const { key, isDark, setTheme, ready } = useThemeState();
+  return useMemo(() => ({ key, isDark, setTheme, ready }), [key, isDark, setTheme, ready]);
+}

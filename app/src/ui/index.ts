@@ -1,0 +1,14 @@
+export { BottomSheet } from './BottomSheet';
+export { Button, type ButtonVariant, type IconName } from './Button';
+export { Card } from './Card';
+export { Chip, type ChipTone } from './Chip';
+export { Divider } from './Divider';
+export { Empty } from './Empty';
+export { Field, type FieldProps, PasswordField } from './Field';
+export { QuorinLogo } from './QuorinLogo';
+export { dragPosition, releaseTarget, SNAP, scrimOpacity } from './sheetSnap';
+export { Tag } from './Tag';
+export { ThemeProvider, type ThemeSettings, useTheme, useThemeSettings } from './ThemeProvider';
+export { Toggle } from './Toggle';
+export { Display, displayMetrics, Overline } from './Typography';
+export * from './theme';
