@@ -72,7 +72,11 @@ describe('localDate', () => {
 
   it('agrees with Intl minute by minute through a day with a change', () => {
     const reference = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York' });
-    for (let ms = Date.parse('2024-11-03T00:00:00Z'); ms < Date.parse('2024-11-04T12:00:00Z'); ms += 7 * 60_000) {
+    for (
+      let ms = Date.parse('2024-11-03T00:00:00Z');
+      ms < Date.parse('2024-11-04T12:00:00Z');
+      ms += 7 * 60_000
+    ) {
       expect(localDate(new Date(ms), 'America/New_York')).toBe(reference.format(new Date(ms)));
     }
   });
@@ -143,7 +147,14 @@ describe('zonedInstant', () => {
     'lands on the asked date at every quarter hour around the changes in %s',
     (zone) => {
       const clock = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit' });
-      for (const date of ['2024-03-10', '2024-03-31', '2024-04-07', '2024-10-06', '2024-10-27', '2024-11-03']) {
+      for (const date of [
+        '2024-03-10',
+        '2024-03-31',
+        '2024-04-07',
+        '2024-10-06',
+        '2024-10-27',
+        '2024-11-03',
+      ]) {
         for (let minutes = 0; minutes < 24 * 60; minutes += 15) {
           const hhmm = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
           const instant = zonedInstant(date, hhmm, zone);
