@@ -1,0 +1,23 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useSyncExternalStore } from 'react';
+
+import { useSession } from '@/server/session';
+import { OfflineMutationCache } from './queue';
+
+export { getToken } from '@/server/sessionStore';
+
+/** The bearer token queries and direct changes send; queries run only while there is one. */
+export function useAuthToken(): string | null {
+  return useSession().token ?? null;
+}
+
+const noAccount = () => () => {};
+const unknown = () => undefined;
+
+/** The account new offline changes are bound to. */
+export function useChangeOwner(): string | null {
+  const cache = useQueryClient().getMutationCache();
+  const gate = cache instanceof OfflineMutationCache ? cache : undefined;
+  const account = useSyncExternalStore(gate?.subscribeAccount ?? noAccount, gate?.getAccount ?? unknown);
+  return account ?? null;
+}

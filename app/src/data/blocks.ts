@@ -1,0 +1,111 @@
+import type { Block, CreateBlockBody, UpdateBlockBody } from '@quorin/protocol';
+import {
+  type QueryClient,
+  type QueryKey,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
+
+import { type ApiError, api } from '@/server/api';
+import { useAuthToken } from './auth';
+import { MK } from './changeKeys';
+import { fetchList } from './fetchList';
+import { useCreateChange, useOfflineChange } from './offlineChange';
+import { refresh } from './refresh';
+import { cachedSubjects } from './subjects';
+
+const ROOT = 'blocks';
+export type BlocksDay = 'today';
+export const blocksKey = (day?: BlocksDay | string) => [ROOT, day ?? 'all'] as const;
+export const allBlocksKey = () => blocksKey();
+export const todayBlocksKey = () => blocksKey('today');
+
+export function fetchBlocks(day: string | undefined, token: string | null): Promise<Block[]> {
+  const path = day ? `/api/blocks?day=${encodeURIComponent(day)}` : '/api/blocks';
+  return fetchList<Block>(path, ROOT, token);
+}
+
+/** Every weekly block, or with "today" the blocks whose weekdays include today. */
+export function useBlocks(day?: BlocksDay | string) {
+  const token = useAuthToken();
+  return useQuery({ queryKey: blocksKey(day), queryFn: () => fetchBlocks(day, token), enabled: !!token });
+}
+
+export function stopBlocksFetches(queryClient: QueryClient): Promise<void> {
+  return queryClient.cancelQueries({ queryKey: [ROOT] });
+}
+
+/** Every cached blocks list with its key, as it was before a change; saved with the change. */
+export interface BlocksSnapshot {
+  blocks: { key: QueryKey; list: Block[] }[];
+}
+
+export function snapshotBlocks(queryClient: QueryClient): BlocksSnapshot {
+  const entries = queryClient.getQueriesData<Block[]>({ queryKey: [ROOT] });
+  return { blocks: entries.flatMap(([key, list]) => (list ? [{ key, list }] : [])) };
+}
+
+export function restoreBlocks(queryClient: QueryClient, snapshot: BlocksSnapshot | undefined): void {
+  for (const { key, list } of snapshot?.blocks ?? []) queryClient.setQueryData(key, list);
+}
+
+function editCachedBlockLists(queryClient: QueryClient, edit: (list: Block[]) => Block[]): void {
+  for (const [key, list] of queryClient.getQueriesData<Block[]>({ queryKey: [ROOT] })) {
+    if (list) queryClient.setQueryData(key, edit(list));
+  }
+}
+
+export function removeBlockFromCache(queryClient: QueryClient, id: string): void {
+  editCachedBlockLists(queryClient, (list) => list.filter((b) => b.id !== id));
+}
+
+export function removeSubjectBlocksFromCache(queryClient: QueryClient, subjectId: string): void {
+  editCachedBlockLists(queryClient, (list) => list.filter((b) => b.subjectId !== subjectId));
+}
+
+/** The block as the lists show it until the server's copy arrives. */
+export function optimisticBlock(queryClient: QueryClient, input: CreateBlockBody): Block {
+  const subject = (cachedSubjects(queryClient) ?? []).find((s) => s.id === input.subjectId);
+  return {
+    id: input.id,
+    subjectId: input.subjectId,
+    subjectName: subject?.name ?? '…',
+    subjectColor: subject?.color ?? 'mint',
+    startTime: input.startTime,
+    durationMin: input.durationMin,
+    daysOfWeek: input.daysOfWeek,
+  };
+}
+
+/** Appends to all blocks, and to today's when the block repeats on today's local weekday. */
+export function addBlockToCache(
+  queryClient: QueryClient,
+  block: Block,
+  today: number = new Date().getDay(),
+): void {
+  const append = (list: Block[] = []) => [...list.filter((b) => b.id !== block.id), block];
+  queryClient.setQueryData<Block[]>(allBlocksKey(), append);
+  if (block.daysOfWeek.includes(today)) queryClient.setQueryData<Block[]>(todayBlocksKey(), append);
+}
+
+export function useCreateBlock() {
+  return useCreateChange<unknown, CreateBlockBody>(MK.blockCreate);
+}
+
+/** Removes a block at once and queues the deletion; the input is the block's id. */
+export function useDeleteBlock() {
+  return useOfflineChange<unknown, string>(MK.blockDelete);
+}
+
+export type UpdateBlockInput = UpdateBlockBody & { id: string };
+
+export function useUpdateBlock() {
+  const token = useAuthToken();
+  const queryClient = useQueryClient();
+  return useMutation<unknown, ApiError, UpdateBlockInput>({
+    mutationFn: ({ id, ...body }) =>
+      api(`/api/blocks/${encodeURIComponent(id)}`, { method: 'PATCH', body, token }),
+    onSuccess: () => refresh(queryClient, [ROOT, 'analytics']),
+  });
+}

@@ -1,0 +1,104 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import { onlineManager, QueryClient } from '@tanstack/react-query';
+
+import { onAccountChange } from '@/server/sessionStore';
+import { registerMutationDefaults } from './offline';
+import { createCachePersister, createPersistOptions, type PersistOptions, type PlainStore } from './persist';
+import { OfflineMutationCache } from './queue';
+import { retryDelay as defaultRetryDelay } from './retry';
+
+// The app's one query cache. Start-up calls prepareQueryCache() once, before
+// anything is drawn; the root layout hands the result to the cache provider.
+
+export type { PersistOptions } from './persist';
+
+export interface PreparedCache {
+  queryClient: QueryClient;
+  persistOptions: PersistOptions;
+  /** Runs after the saved cache was restored: sends the queued changes that may go now. */
+  onRestored: () => void;
+  /** Resolves once the saved copy holds every change so far. */
+  flush: () => Promise<void>;
+  /** Stops following the signed-in account (the process's own cache never closes). */
+  close: () => void;
+}
+
+export interface CacheSettings {
+  storage: PlainStore;
+  retryDelay?: (failureCount: number) => number;
+  saveThrottleMs?: number;
+}
+
+export function bindNetworkStatus(): void {
+  onlineManager.setEventListener((setOnline) =>
+    NetInfo.addEventListener((state) => {
+      setOnline(state.isConnected === true);
+    }),
+  );
+}
+
+export function createQueryClient(
+  retryDelay: (failureCount: number) => number = defaultRetryDelay,
+): QueryClient {
+  return new QueryClient({
+    mutationCache: new OfflineMutationCache(),
+    defaultOptions: {
+      queries: {
+        retry: 1,
+        retryDelay,
+        staleTime: 60_000,
+        gcTime: 86_400_000,
+        refetchOnWindowFocus: false,
+        networkMode: 'offlineFirst',
+      },
+      mutations: {
+        networkMode: 'online',
+        retry: 5,
+      },
+    },
+  });
+}
+
+/**
+ * Follows the signed-in account. The keys do not name the user, so the cached
+ * server data goes on sign-out and on a switch to another account; queued
+ * changes stay, and those of the account now signed in are sent.
+ */
+export function followAccount(queryClient: QueryClient, accountId: string | null): void {
+  const cache = queryClient.getMutationCache();
+  if (!(cache instanceof OfflineMutationCache)) return;
+  const holder = cache.dataOwner;
+  if (accountId === null || (holder !== undefined && holder !== accountId)) queryClient.removeQueries();
+  cache.dataOwner = accountId;
+  cache.setAccount(accountId);
+  if (accountId !== null) void queryClient.resumePausedMutations();
+}
+
+export function createAppCache(settings: CacheSettings): PreparedCache {
+  const queryClient = createQueryClient(settings.retryDelay);
+  // before any restore, so restored changes find their operations
+  registerMutationDefaults(queryClient, { retryDelay: settings.retryDelay });
+  const store = createCachePersister(queryClient, settings.storage, settings.saveThrottleMs);
+  const persistOptions = createPersistOptions(store.persister);
+  const close = onAccountChange(({ accountId }) => followAccount(queryClient, accountId));
+  return {
+    queryClient,
+    persistOptions,
+    onRestored: () => {
+      // not awaited: the screens must not wait for the queue to drain
+      void queryClient.resumePausedMutations();
+    },
+    flush: store.flush,
+    close,
+  };
+}
+
+let prepared: PreparedCache | undefined;
+
+export function prepareQueryCache(): PreparedCache {
+  if (prepared) return prepared;
+  bindNetworkStatus();
+  prepared = createAppCache({ storage: AsyncStorage });
+  return prepared;
+}

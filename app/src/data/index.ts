@@ -1,0 +1,20 @@
+export { analyticsKey, useAnalytics } from './analytics';
+export { getToken, useAuthToken } from './auth';
+export {
+  allBlocksKey,
+  blocksKey,
+  todayBlocksKey,
+  useBlocks,
+  useCreateBlock,
+  useDeleteBlock,
+  useUpdateBlock,
+} from './blocks';
+export { prepareQueryCache } from './cache';
+export { MK } from './changeKeys';
+export { registerMutationDefaults } from './offline';
+export { plansKey, useActivatePlan, useCreatePlan, useDeletePlan, usePlans, useUpdatePlan } from './plans';
+export { reviewsKey, useReviews } from './reviews';
+export { sessionsKey, useLogSession, useRetakeSession, useSessions } from './sessions';
+export { subjectsKey, useCreateSubject, useDeleteSubject, useSubjects } from './subjects';
+export { topicsKey, useCreateTopic, useTopics } from './topics';
+export { uuid } from './uuid';

@@ -1,0 +1,61 @@
+import type { CreateSubjectBody, Subject } from '@quorin/protocol';
+import { type QueryClient, useQuery } from '@tanstack/react-query';
+
+import { useAuthToken } from './auth';
+import { MK } from './changeKeys';
+import { fetchList } from './fetchList';
+import { useCreateChange, useOfflineChange } from './offlineChange';
+
+const ROOT = 'subjects';
+export const subjectsKey = () => [ROOT] as const;
+
+export function fetchSubjects(token: string | null): Promise<Subject[]> {
+  return fetchList<Subject>('/api/subjects', ROOT, token);
+}
+
+export function useSubjects() {
+  const token = useAuthToken();
+  return useQuery({ queryKey: subjectsKey(), queryFn: () => fetchSubjects(token), enabled: !!token });
+}
+
+export function cachedSubjects(queryClient: QueryClient): Subject[] | undefined {
+  return queryClient.getQueryData<Subject[]>(subjectsKey());
+}
+
+export function stopSubjectsFetch(queryClient: QueryClient): Promise<void> {
+  return queryClient.cancelQueries({ queryKey: subjectsKey() });
+}
+
+export function putSubjectFirstInCache(queryClient: QueryClient, subject: Subject): void {
+  queryClient.setQueryData<Subject[]>(subjectsKey(), (list = []) => [
+    subject,
+    ...list.filter((s) => s.id !== subject.id),
+  ]);
+}
+
+export function removeSubjectFromCache(queryClient: QueryClient, id: string): void {
+  queryClient.setQueryData<Subject[]>(subjectsKey(), (list = []) => list.filter((s) => s.id !== id));
+}
+
+/** The subjects list as it was before a change (null when none was cached); saved with the change. */
+export interface SubjectsSnapshot {
+  subjects: Subject[] | null;
+}
+
+export function snapshotSubjects(queryClient: QueryClient): SubjectsSnapshot {
+  return { subjects: cachedSubjects(queryClient) ?? null };
+}
+
+export function restoreSubjects(queryClient: QueryClient, snapshot: SubjectsSnapshot | undefined): void {
+  if (snapshot?.subjects) queryClient.setQueryData(subjectsKey(), snapshot.subjects);
+}
+
+/** Adds a subject at once and queues it for the server; the caller gives `name` and `color`. */
+export function useCreateSubject() {
+  return useCreateChange<Subject | undefined, CreateSubjectBody>(MK.subjectCreate);
+}
+
+/** Removes a subject and its blocks at once and queues the deletion; the input is the subject's id. */
+export function useDeleteSubject() {
+  return useOfflineChange<unknown, string>(MK.subjectDelete);
+}
