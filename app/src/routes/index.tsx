@@ -1,9 +1,3 @@
-import { Text, View } from 'react-native';
+import { Gate } from '@/shell/Gate';
 
-export default function Gate() {
-  return (
-    <View>
-      <Text>Quorin</Text>
-    </View>
-  );
-}
+export default Gate;

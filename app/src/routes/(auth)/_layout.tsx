@@ -1,0 +1,3 @@
+import { AuthLayout } from '@/shell/AuthLayout';
+
+export default AuthLayout;

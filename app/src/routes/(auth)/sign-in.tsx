@@ -1,0 +1,3 @@
+import { SignIn } from '@/server/SignIn';
+
+export default SignIn;

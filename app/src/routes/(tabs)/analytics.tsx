@@ -1,0 +1,3 @@
+import { Analytics } from '@/home/Analytics';
+
+export default Analytics;

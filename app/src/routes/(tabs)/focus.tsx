@@ -1,0 +1,3 @@
+import { Focus } from '@/focus/Focus';
+
+export default Focus;

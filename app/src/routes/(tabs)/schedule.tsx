@@ -1,0 +1,3 @@
+import { Schedule } from '@/planning/Schedule';
+
+export default Schedule;

@@ -1,0 +1,3 @@
+import { Subjects } from '@/planning/Subjects';
+
+export default Subjects;

@@ -1,0 +1,3 @@
+import { AuthRedirect } from '@/server/AuthRedirect';
+
+export default AuthRedirect;

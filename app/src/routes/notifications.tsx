@@ -1,0 +1,3 @@
+import { NotificationsScreen } from '@/reminders/NotificationsScreen';
+
+export default NotificationsScreen;

@@ -1,0 +1,3 @@
+import { Onboarding } from '@/home/Onboarding';
+
+export default Onboarding;

@@ -1,0 +1,3 @@
+import { Plans } from '@/planning/Plans';
+
+export default Plans;

@@ -1,0 +1,3 @@
+import { Profile } from '@/planning/Profile';
+
+export default Profile;

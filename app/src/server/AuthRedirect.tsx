@@ -1,0 +1,54 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme } from '@/ui/ThemeProvider';
+
+import { completePendingAuthSession, firstParam } from './googleSignIn';
+import { useSession } from './session';
+
+// When this page opens inside the sign-in popup (web), it hands the link back
+// to the opener and closes instead of signing in here.
+completePendingAuthSession();
+
+/** Finishes a sign-in when the system opens the app through its "auth" link. */
+export function AuthRedirect() {
+  const c = useTheme();
+  const router = useRouter();
+  const { signInWithToken } = useSession();
+  const params = useLocalSearchParams<{ token?: string | string[]; error?: string | string[] }>();
+  const token = firstParam(params.token);
+  const error = firstParam(params.error);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    (async () => {
+      if (token) {
+        try {
+          await signInWithToken(token);
+          router.replace('/(tabs)');
+          return;
+        } catch {
+          // Falls through to the sign-in screen, which the student can retry from.
+        }
+      }
+      router.replace('/(auth)/sign-in');
+    })();
+  }, [token, signInWithToken, router]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: c.bg }]}>
+      <ActivityIndicator size="large" color={c.lime} />
+      <Text style={[styles.label, { color: c.textMuted }]}>
+        {error !== undefined ? "Couldn't finish sign-in…" : 'Signing you in…'}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  label: { fontSize: 14 },
+});

@@ -1,0 +1,195 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Divider } from '@/ui/Divider';
+import { Field, PasswordField } from '@/ui/Field';
+import { QuorinLogo } from '@/ui/QuorinLogo';
+import { useTheme } from '@/ui/ThemeProvider';
+import { Display } from '@/ui/Typography';
+import { spacing } from '@/ui/theme';
+
+import { ApiError } from './api';
+import {
+  completePendingAuthSession,
+  continueWithGoogle,
+  GOOGLE_FAILED,
+  GoogleSignInError,
+} from './googleSignIn';
+import { useSession } from './session';
+
+completePendingAuthSession();
+
+const APP_NAME = 'Quorin';
+
+type Mode = 'login' | 'signup';
+
+const COPY = {
+  login: {
+    heading: 'Welcome back',
+    subheading: 'Sign in to keep your streak going.',
+    submit: 'Sign in',
+    switchLead: 'New here? ',
+    switchAction: 'Create an account',
+  },
+  signup: {
+    heading: 'Create your account',
+    subheading: 'A minute to set up, a habit for life.',
+    submit: 'Create account',
+    switchLead: 'Already have an account? ',
+    switchAction: 'Sign in',
+  },
+} as const;
+
+function failureMessage(error: unknown): string {
+  return error instanceof ApiError ? error.message : 'Something went wrong.';
+}
+
+export function SignIn() {
+  const c = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { signIn, signUp, signInWithToken } = useSession();
+  const [mode, setMode] = useState<Mode>('login');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const copy = COPY[mode];
+
+  async function submit() {
+    setError(null);
+    setBusy(true);
+    try {
+      if (mode === 'signup') await signUp(email, password, name);
+      else await signIn(email, password);
+      router.replace('/(tabs)');
+    } catch (failure) {
+      setError(failureMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function google() {
+    setError(null);
+    setBusy(true);
+    try {
+      const outcome = await continueWithGoogle(signInWithToken);
+      if (outcome === 'signed-in') router.replace('/(tabs)');
+    } catch (failure) {
+      const message =
+        failure instanceof GoogleSignInError || failure instanceof ApiError ? failure.message : '';
+      setError(message || GOOGLE_FAILED);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function switchMode() {
+    setError(null);
+    setMode((m) => (m === 'login' ? 'signup' : 'login'));
+  }
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: c.bg }]}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.xxl, paddingBottom: insets.bottom + spacing.xxl },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.column}>
+          <View style={styles.brand}>
+            <QuorinLogo size={72} />
+            <Display size={30} style={styles.brandName}>
+              {APP_NAME}
+            </Display>
+            <Text style={[styles.tagline, { color: c.textMuted }]}>Your study companion</Text>
+          </View>
+
+          <Card style={styles.card}>
+            <View style={styles.headings}>
+              <Text style={[styles.heading, { color: c.ink }]}>{copy.heading}</Text>
+              <Text style={[styles.subheading, { color: c.textMuted }]}>{copy.subheading}</Text>
+            </View>
+            {mode === 'signup' ? (
+              <Field
+                label="Name"
+                placeholder="Your name"
+                autoCapitalize="words"
+                value={name}
+                onChangeText={setName}
+              />
+            ) : null}
+            <Field
+              label="Email"
+              placeholder="you@school.edu"
+              autoCapitalize="none"
+              keyboardType="email-address"
+              autoComplete="email"
+              value={email}
+              onChangeText={setEmail}
+            />
+            <PasswordField
+              label="Password"
+              placeholder="••••••••"
+              returnKeyType="done"
+              value={password}
+              onChangeText={setPassword}
+              onSubmitEditing={submit}
+            />
+            {error ? (
+              <Text accessibilityRole="alert" style={[styles.error, { color: c.red }]}>
+                {error}
+              </Text>
+            ) : null}
+            <Button title={copy.submit} onPress={submit} loading={busy} />
+            <Divider label="or" />
+            <Button
+              title="Continue with Google"
+              variant="outline"
+              icon="logo-google"
+              onPress={google}
+              disabled={busy}
+            />
+          </Card>
+
+          <Pressable accessibilityRole="button" onPress={switchMode} hitSlop={8} style={styles.switch}>
+            <Text style={[styles.switchText, { color: c.textMuted }]}>
+              {copy.switchLead}
+              <Text style={[styles.switchAction, { color: c.ink }]}>{copy.switchAction}</Text>
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.xl },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: spacing.xl },
+  brand: { alignItems: 'center', gap: spacing.sm },
+  brandName: { marginTop: spacing.sm },
+  tagline: { fontSize: 14 },
+  card: { padding: spacing.xl, gap: spacing.lg },
+  headings: { gap: spacing.xs },
+  heading: { fontSize: 22, fontWeight: '700' },
+  subheading: { fontSize: 14 },
+  error: { fontSize: 13, fontWeight: '500' },
+  switch: { alignSelf: 'center', paddingVertical: spacing.sm },
+  switchText: { fontSize: 14 },
+  switchAction: { fontWeight: '700' },
+});

@@ -1,0 +1,82 @@
+import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
+
+import { getBaseUrl } from './api';
+
+// Google sign-in runs on our server in a browser session; the server finally
+// sends the browser to the app's "auth" link with `token` or `error` added.
+
+export const GOOGLE_NOT_SET_UP = "Google sign-in isn't set up yet. Try email instead.";
+export const GOOGLE_FAILED = 'Google sign-in failed.';
+
+const GOOGLE_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
+  ['not_configured', GOOGLE_NOT_SET_UP],
+  ['exchange_failed', 'Google sign-in failed. Please try again.'],
+  ['invalid_token', "Couldn't verify your Google account."],
+  ['unverified', "That Google account isn't verified."],
+  ['access_denied', 'Google sign-in was cancelled.'],
+]);
+
+export function googleErrorMessage(code: string): string {
+  return GOOGLE_ERROR_MESSAGES.get(code) ?? GOOGLE_FAILED;
+}
+
+/** The app's own deep link to the "auth" route; on the web, the page's "/auth". */
+export function authReturnLink(): string {
+  return Linking.createURL('auth');
+}
+
+export function googleStartUrl(returnLink: string): string {
+  // encodeURIComponent leaves exactly letters, digits and -_.!~*'() as they are.
+  return `${getBaseUrl()}/api/auth/google/start?return=${encodeURIComponent(returnLink)}`;
+}
+
+/** First value of a query key, however often it was given. */
+export function firstParam(value: string | string[] | undefined | null): string | undefined {
+  if (Array.isArray(value)) return value[0];
+  return value ?? undefined;
+}
+
+export type GoogleOutcome = 'signed-in' | 'idle';
+
+export class GoogleSignInError extends Error {}
+
+// A server without the Google routes answers the start page with 404; say so
+// here instead of opening a browser on an error page.
+async function googleRoutesMissing(startUrl: string): Promise<boolean> {
+  try {
+    const response = await fetch(startUrl, { redirect: 'manual' });
+    return response.status === 404;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs the browser session and finishes with the returned token. Resolves "idle"
+ * when the student closed the browser or nothing came back; fails with a
+ * message to show otherwise.
+ */
+export async function continueWithGoogle(
+  signInWithToken: (token: string) => Promise<void>,
+): Promise<GoogleOutcome> {
+  const returnLink = authReturnLink();
+  const startUrl = googleStartUrl(returnLink);
+  if (await googleRoutesMissing(startUrl)) throw new GoogleSignInError(GOOGLE_NOT_SET_UP);
+
+  const result = await WebBrowser.openAuthSessionAsync(startUrl, returnLink);
+  if (result.type !== 'success' || !result.url) return 'idle';
+
+  const params = Linking.parse(result.url).queryParams ?? {};
+  const error = firstParam(params.error);
+  if (error !== undefined) throw new GoogleSignInError(googleErrorMessage(error));
+  const token = firstParam(params.token);
+  if (!token) return 'idle';
+  await signInWithToken(token);
+  return 'signed-in';
+}
+
+/** Hands a browser session that ended on the app's link back to the window that opened it. */
+export function completePendingAuthSession(): void {
+  WebBrowser.maybeCompleteAuthSession();
+}

@@ -1,0 +1,46 @@
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { useFonts } from 'expo-font';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { prepareQueryCache } from '@/data/cache';
+import { TimerProvider } from '@/focus/TimerProvider';
+import { Reminders } from '@/reminders/Reminders';
+import { SessionProvider } from '@/server/session';
+import { ThemeProvider } from '@/ui/ThemeProvider';
+import { colors } from '@/ui/theme';
+
+import { FONT_FACES } from './fonts';
+import { ThemedRoot } from './ThemedRoot';
+import { installFontWeightMapping } from './textFamily';
+
+// Before anything is drawn: the one query cache (bound to the network, its
+// offline changes registered, persistence prepared) and the text families.
+const { queryClient, persistOptions, onRestored } = prepareQueryCache();
+installFontWeightMapping();
+
+export function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  // A face that fails to load falls back to the system font rather than
+  // leaving the student on a blank screen.
+  if (!fontsLoaded && !fontError) return <View style={styles.loading} />;
+
+  return (
+    <SafeAreaProvider>
+      <PersistQueryClientProvider client={queryClient} persistOptions={persistOptions} onSuccess={onRestored}>
+        <SessionProvider>
+          <ThemeProvider>
+            <TimerProvider>
+              <ThemedRoot />
+              <Reminders />
+            </TimerProvider>
+          </ThemeProvider>
+        </SessionProvider>
+      </PersistQueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.bg },
+});

@@ -1,0 +1,55 @@
+import { DarkTheme, DefaultTheme, ThemeProvider as NavigationThemeProvider, Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AlertHost } from '@/platform/alert';
+import { useTheme, useThemeSettings } from '@/ui/ThemeProvider';
+
+/** Status bar, background and the root stack, in the current palette. */
+export function ThemedRoot() {
+  const c = useTheme();
+  const { isDark } = useThemeSettings();
+  // The navigator paints its own containers; give them the palette too so no
+  // stock colour shows through during a transition.
+  const navigationTheme = useMemo(() => {
+    const base = isDark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      dark: isDark,
+      colors: {
+        ...base.colors,
+        background: c.bg,
+        card: c.bg,
+        text: c.text,
+        border: c.border,
+        primary: c.ink,
+      },
+    };
+  }, [c, isDark]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: c.bg }]}>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <NavigationThemeProvider value={navigationTheme}>
+        <Stack
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg }, animation: 'fade' }}
+        >
+          <Stack.Screen name="index" options={{ animation: 'fade' }} />
+          <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
+          <Stack.Screen name="auth" options={{ animation: 'fade' }} />
+          <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
+          <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
+          <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
+          <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
+          <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
+        </Stack>
+      </NavigationThemeProvider>
+      <AlertHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
