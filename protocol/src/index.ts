@@ -185,6 +185,8 @@ export interface LogSessionBody {
   recallText: string | null;
   recallRating: RecallRating | null;
   kind: SessionKind;
+  /** When the session ended, for a log replayed later from the offline queue; the server uses its own clock when absent. */
+  completedAt?: string;
 }
 
 export interface RecallMix {

@@ -1,0 +1,140 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { requireToken } from './auth/guard.js';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { databaseAnswers, type OpenDatabase } from './db/database.js';
+import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from './errors.js';
+import { analyticsRoutes } from './routes/analytics.js';
+import { authRoutes } from './routes/auth.js';
+import { blockRoutes } from './routes/blocks.js';
+import { meRoutes } from './routes/me.js';
+import { planRoutes } from './routes/plans.js';
+import { reviewRoutes } from './routes/reviews.js';
+import { sessionRoutes } from './routes/sessions.js';
+import { subjectRoutes } from './routes/subjects.js';
+import { templateRoutes } from './routes/templates.js';
+import { topicRoutes } from './routes/topics.js';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  /** The clock every rule reads; tests pin it. */
+  now?: () => Date;
+}
+
+/** Unique or foreign-key violations: another request changed the same records first. */
+function isConstraintRace(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return (
+    code === '23505' || code === '23503' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'))
+  );
+}
+
+function clientError(err: FastifyError): { status: number; message: string } | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'That request is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Send the request body as JSON.' };
+  }
+  const status = err.statusCode ?? 500;
+  if (status === 429) return { status, message: TOO_MANY_ATTEMPTS };
+  if (status >= 400 && status < 500) return { status, message: "The request couldn't be read." };
+  return null;
+}
+
+export async function buildApp(
+  config: Readonly<Config>,
+  database: OpenDatabase,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+  const ctx: AppContext = {
+    db: database.db,
+    postgres: database.dialect === 'postgres',
+    config,
+    now: options.now ?? (() => new Date()),
+  };
+
+  // Bodies are JSON; an empty one (a POST without details) reads as no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+    const source = String(text);
+    if (source.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(new HttpError(400, "The request body isn't valid JSON."), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (isConstraintRace(err)) {
+      return reply.code(409).send({ error: 'That changed at the same moment elsewhere. Try again.' });
+    }
+    const known = clientError(err);
+    if (known) return reply.code(known.status).send({ error: known.message });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: INTERNAL });
+  });
+
+  const webDir = config.webDir;
+  const serveWeb = existsSync(path.join(webDir, 'index.html'));
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0];
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    if (serveWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: "That address doesn't exist." });
+  });
+
+  // The web app loads pictures and articles from other sites, so no content policy here.
+  await app.register(helmet, { contentSecurityPolicy: false });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      maxAge: 600,
+    });
+  }
+
+  app.get('/healthz', async (_req, reply) => {
+    if (await databaseAnswers(ctx.db)) return { ok: true };
+    return reply.code(503).send({ error: "The database isn't answering." });
+  });
+
+  authRoutes(app, ctx);
+  templateRoutes(app, ctx);
+  await app.register(async (scope) => {
+    requireToken(scope, ctx);
+    meRoutes(scope, ctx);
+    planRoutes(scope, ctx);
+    subjectRoutes(scope, ctx);
+    blockRoutes(scope, ctx);
+    topicRoutes(scope, ctx);
+    reviewRoutes(scope, ctx);
+    sessionRoutes(scope, ctx);
+    analyticsRoutes(scope, ctx);
+  });
+
+  if (serveWeb) {
+    await app.register(fastifyStatic, { root: webDir, index: ['index.html'] });
+  }
+  return app;
+}

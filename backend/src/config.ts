@@ -1,0 +1,152 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every setting of the server, read from the environment once and frozen.
+// A bad value throws a ConfigError whose message is the one line main prints.
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface GoogleConfig {
+  clientId: string | null;
+  clientSecret: string | null;
+  issuer: string;
+  /** Where browsers reach this server, e.g. https://quorin.example; used to build the OAuth callback. */
+  publicBaseUrl: string | null;
+  /** Return links (prefixes) the browser sign-in may send a token to. */
+  returnUrls: string[];
+  /** Web origins whose pages may start the browser sign-in. */
+  webOrigins: string[];
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: SQLite in dataDir. */
+  databaseUrl: string;
+  corsOrigins: string[];
+  tokenTtlDays: number;
+  defaultTimeZone: string;
+  webDir: string;
+  /** Attempts per minute on sign-up and login, per address and per client. */
+  authRateLimit: number;
+  /** log2 of scrypt's N for new password hashes. */
+  scryptCostLog2: number;
+  /** Honour X-Forwarded-For when behind a load balancer. */
+  trustProxy: boolean;
+  logLevel: string;
+  google: GoogleConfig;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function optionalText(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}".`);
+}
+
+function url(name: string, value: string, protocols: string[]): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be a URL, got "${value}".`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}.`);
+  }
+  return value;
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Env = process.env): Readonly<Config> {
+  const databaseUrl = env.DATABASE_URL?.trim() ?? '';
+  if (databaseUrl) url('DATABASE_URL', databaseUrl, ['postgres:', 'postgresql:']);
+
+  const defaultTimeZone = text(env, 'DEFAULT_TIME_ZONE', 'UTC');
+  if (!isTimeZone(defaultTimeZone)) {
+    throw new ConfigError(
+      `DEFAULT_TIME_ZONE must be an IANA time zone such as Europe/Paris, got "${defaultTimeZone}".`,
+    );
+  }
+
+  const corsOrigins = list(env, 'CORS_ORIGINS');
+  for (const origin of corsOrigins) url('CORS_ORIGINS', origin, ['http:', 'https:']);
+
+  const logLevel = text(env, 'LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}".`);
+  }
+
+  const publicBaseUrl = optionalText(env, 'PUBLIC_BASE_URL');
+  if (publicBaseUrl) url('PUBLIC_BASE_URL', publicBaseUrl, ['http:', 'https:']);
+  const issuer = text(env, 'GOOGLE_ISSUER', 'https://accounts.google.com');
+  url('GOOGLE_ISSUER', issuer, ['http:', 'https:']);
+  const webOrigins = list(env, 'WEB_ORIGINS');
+  for (const origin of webOrigins) url('WEB_ORIGINS', origin, ['http:', 'https:']);
+
+  const config: Config = {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(REPO_ROOT, text(env, 'DATA_DIR', 'data')),
+    databaseUrl,
+    corsOrigins,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    defaultTimeZone,
+    webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'app/dist')),
+    authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 10, 1, 1_000_000),
+    scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel,
+    google: Object.freeze({
+      clientId: optionalText(env, 'GOOGLE_CLIENT_ID'),
+      clientSecret: optionalText(env, 'GOOGLE_CLIENT_SECRET'),
+      issuer,
+      publicBaseUrl,
+      returnUrls: list(env, 'AUTH_RETURN_URLS'),
+      webOrigins,
+    }),
+  };
+  return Object.freeze(config);
+}

@@ -1,0 +1,18 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database, UserRow } from './db/schema.js';
+
+/** What every route module is handed: the database, the settings and the clock. */
+export interface AppContext {
+  db: Kysely<Database>;
+  postgres: boolean;
+  config: Readonly<Config>;
+  now: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set on every route behind the token check. */
+    user: UserRow;
+  }
+}

@@ -1,0 +1,143 @@
+import type { Block, ColorKey } from '@quorin/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import type { BlockFacts } from '../domain/types.js';
+import type { BlockRow, Database } from './schema.js';
+import type { CreateOutcome } from './subjects.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export function parseWeekdays(text: string): number[] {
+  return text === '' ? [] : text.split(',').map(Number);
+}
+
+function blocksWithSubject(db: Db) {
+  return db
+    .selectFrom('blocks')
+    .innerJoin('subjects', 'subjects.id', 'blocks.subject_id')
+    .selectAll('blocks')
+    .select([
+      'subjects.name as subject_name',
+      'subjects.color as subject_color',
+      'subjects.plan_id as plan_id',
+    ]);
+}
+
+type BlockWithSubject = BlockRow & { subject_name: string; subject_color: string; plan_id: string };
+
+function toBlock(row: BlockWithSubject): Block {
+  return {
+    id: row.id,
+    subjectId: row.subject_id,
+    subjectName: row.subject_name,
+    subjectColor: row.subject_color as ColorKey,
+    startTime: row.start_time,
+    durationMin: row.duration_min,
+    daysOfWeek: parseWeekdays(row.days_of_week),
+  };
+}
+
+export function toBlockFacts(row: BlockRow): BlockFacts {
+  return {
+    id: row.id,
+    subjectId: row.subject_id,
+    startTime: row.start_time,
+    durationMin: row.duration_min,
+    daysOfWeek: parseWeekdays(row.days_of_week),
+    createdAt: new Date(row.created_at),
+  };
+}
+
+/** Blocks of the active plan, by start time; with a weekday, only those repeating on it. */
+export async function listBlocks(db: Db, userId: string, weekday: number | null): Promise<Block[]> {
+  const rows = await blocksWithSubject(db)
+    .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
+    .where('users.id', '=', userId)
+    .orderBy('blocks.start_time')
+    .orderBy('blocks.created_at')
+    .orderBy('blocks.id')
+    .execute();
+  const blocks = rows.map(toBlock);
+  return weekday === null ? blocks : blocks.filter((block) => block.daysOfWeek.includes(weekday));
+}
+
+export async function blockAnswer(db: Db, userId: string, id: string): Promise<Block | undefined> {
+  const row = await blocksWithSubject(db)
+    .where('blocks.id', '=', id)
+    .where('blocks.user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? toBlock(row) : undefined;
+}
+
+/** The block with the plan its subject belongs to. */
+export async function findBlock(db: Db, userId: string, id: string): Promise<BlockWithSubject | undefined> {
+  return blocksWithSubject(db)
+    .where('blocks.id', '=', id)
+    .where('blocks.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Blocks of one plan, as facts for the statistics. */
+export async function planBlockFacts(db: Db, planId: string): Promise<BlockFacts[]> {
+  const rows = await db
+    .selectFrom('blocks')
+    .innerJoin('subjects', 'subjects.id', 'blocks.subject_id')
+    .selectAll('blocks')
+    .where('subjects.plan_id', '=', planId)
+    .execute();
+  return rows.map(toBlockFacts);
+}
+
+export interface BlockFields {
+  subjectId: string;
+  startTime: string;
+  durationMin: number;
+  daysOfWeek: number[];
+}
+
+export async function createBlock(
+  trx: Transaction<Database>,
+  userId: string,
+  id: string,
+  fields: BlockFields,
+  now: Date,
+): Promise<CreateOutcome<string>> {
+  const known = await trx.selectFrom('blocks').select('user_id').where('id', '=', id).executeTakeFirst();
+  if (known) return known.user_id === userId ? { kind: 'existing', record: id } : { kind: 'taken' };
+  const inserted = await trx
+    .insertInto('blocks')
+    .values({
+      id,
+      user_id: userId,
+      subject_id: fields.subjectId,
+      start_time: fields.startTime,
+      duration_min: fields.durationMin,
+      days_of_week: fields.daysOfWeek.join(','),
+      created_at: now.toISOString(),
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'created', record: id };
+  const raced = await trx.selectFrom('blocks').select('user_id').where('id', '=', id).executeTakeFirst();
+  return raced?.user_id === userId ? { kind: 'existing', record: id } : { kind: 'taken' };
+}
+
+export async function updateBlock(
+  db: Db,
+  userId: string,
+  id: string,
+  fields: Partial<BlockFields>,
+): Promise<void> {
+  const set: Partial<Pick<BlockRow, 'subject_id' | 'start_time' | 'duration_min' | 'days_of_week'>> = {};
+  if (fields.subjectId !== undefined) set.subject_id = fields.subjectId;
+  if (fields.startTime !== undefined) set.start_time = fields.startTime;
+  if (fields.durationMin !== undefined) set.duration_min = fields.durationMin;
+  if (fields.daysOfWeek !== undefined) set.days_of_week = fields.daysOfWeek.join(',');
+  if (Object.keys(set).length === 0) return;
+  await db.updateTable('blocks').set(set).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+export async function deleteBlock(trx: Transaction<Database>, userId: string, id: string): Promise<void> {
+  const owned = trx.selectFrom('blocks').select('id').where('id', '=', id).where('user_id', '=', userId);
+  await trx.deleteFrom('retakes').where('block_id', 'in', owned).execute();
+  await trx.deleteFrom('blocks').where('id', '=', id).where('user_id', '=', userId).execute();
+}

@@ -1,0 +1,133 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+// Table types. Date-times are stored as ISO 8601 text (UTC, with Z) and
+// booleans as 0/1 integers, so both dialects read back the same values.
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  name: string;
+  /** Null for accounts that only sign in with Google. */
+  password_hash: string | null;
+  google_sub: string | null;
+  notif_enabled: number;
+  time_zone: string;
+  active_plan_id: string | null;
+  created_at: string;
+}
+
+export interface AuthTokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PlansTable {
+  id: string;
+  user_id: string;
+  name: string;
+  start_date: string | null;
+  end_date: string | null;
+  /** Creation order within the user's plans. */
+  seq: number;
+  created_at: string;
+}
+
+export interface SubjectsTable {
+  id: string;
+  user_id: string;
+  plan_id: string;
+  name: string;
+  color: string;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  id: string;
+  user_id: string;
+  subject_id: string;
+  start_time: string;
+  duration_min: number;
+  /** Weekdays as ascending comma-separated digits, e.g. "1,3,5". */
+  days_of_week: string;
+  created_at: string;
+}
+
+export interface TopicsTable {
+  id: string;
+  user_id: string;
+  subject_id: string;
+  title: string;
+  status: string;
+  next_review_at: string | null;
+  /** Review card state as JSON text. */
+  card: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  /** The plan of the subject when logged; sessions outlive their plan. */
+  plan_id: string | null;
+  subject_id: string | null;
+  subject_name: string;
+  block_id: string | null;
+  topic_id: string | null;
+  topic_title: string | null;
+  duration_min: number;
+  estimated_min: number;
+  actual_min: number;
+  status: string;
+  intent_text: string | null;
+  recall_text: string | null;
+  recall_rating: string | null;
+  kind: string;
+  completed_at: string | null;
+  created_at: string;
+}
+
+export interface RetakesTable {
+  user_id: string;
+  occurrence_id: string;
+  block_id: string;
+  date: string;
+  duration_min: number;
+  created_at: string;
+}
+
+export interface NotificationTemplatesTable {
+  key: string;
+  position: number;
+  label: string;
+  title: string;
+  body: string;
+  enabled: number;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  plans: PlansTable;
+  subjects: SubjectsTable;
+  blocks: BlocksTable;
+  topics: TopicsTable;
+  sessions: SessionsTable;
+  retakes: RetakesTable;
+  notification_templates: NotificationTemplatesTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type PlanRow = Selectable<PlansTable>;
+export type SubjectRow = Selectable<SubjectsTable>;
+export type BlockRow = Selectable<BlocksTable>;
+export type TopicRow = Selectable<TopicsTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type NewSession = Insertable<SessionsTable>;
+export type RetakeRow = Selectable<RetakesTable>;
+export type TemplateRow = Selectable<NotificationTemplatesTable>;

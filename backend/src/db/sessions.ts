@@ -1,0 +1,131 @@
+import type { LoggedSession, RecallRating, SessionKind } from '@quorin/protocol';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { RetakeFacts, SessionFacts } from '../domain/types.js';
+import type { Database, NewSession, SessionRow } from './schema.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const SESSION_LIST_LIMIT = 100;
+
+function toLoggedSession(row: SessionRow): LoggedSession {
+  return {
+    id: row.id,
+    subjectName: row.subject_name,
+    topicTitle: row.topic_title,
+    recallText: row.recall_text,
+    recallRating: row.recall_rating as RecallRating | null,
+    completedAt: row.completed_at,
+    createdAt: row.created_at,
+  };
+}
+
+function toSessionFacts(row: SessionRow): SessionFacts {
+  return {
+    id: row.id,
+    subjectId: row.subject_id,
+    blockId: row.block_id,
+    topicId: row.topic_id,
+    actualMin: row.actual_min,
+    estimatedMin: row.estimated_min,
+    kind: row.kind as SessionKind,
+    status: row.status,
+    recallRating: row.recall_rating as RecallRating | null,
+    completedAt: row.completed_at ? new Date(row.completed_at) : null,
+    createdAt: new Date(row.created_at),
+  };
+}
+
+/** Newest first, by when the session was completed (or made, for one never completed). */
+export async function listSessions(db: Db, userId: string): Promise<LoggedSession[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy(sql`coalesce(completed_at, created_at)`, 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(SESSION_LIST_LIMIT)
+    .execute();
+  return rows.map(toLoggedSession);
+}
+
+export async function sessionAnswer(db: Db, userId: string, id: string): Promise<LoggedSession | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? toLoggedSession(row) : undefined;
+}
+
+/** Inserts the session unless its id is known; says which happened. */
+export async function insertSession(
+  trx: Transaction<Database>,
+  row: NewSession,
+): Promise<'created' | 'existing' | 'taken'> {
+  const known = await trx
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('id', '=', row.id)
+    .executeTakeFirst();
+  if (known) return known.user_id === row.user_id ? 'existing' : 'taken';
+  const inserted = await trx
+    .insertInto('sessions')
+    .values(row)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'created';
+  const raced = await trx
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('id', '=', row.id)
+    .executeTakeFirst();
+  return raced?.user_id === row.user_id ? 'existing' : 'taken';
+}
+
+/** Every session of the user, each with the plan it was logged in. */
+export async function userSessionFacts(
+  db: Db,
+  userId: string,
+): Promise<Array<SessionFacts & { planId: string | null }>> {
+  const rows = await db.selectFrom('sessions').selectAll().where('user_id', '=', userId).execute();
+  return rows.map((row) => ({ ...toSessionFacts(row), planId: row.plan_id }));
+}
+
+export async function planRetakeFacts(db: Db, planId: string): Promise<RetakeFacts[]> {
+  const rows = await db
+    .selectFrom('retakes')
+    .innerJoin('blocks', 'blocks.id', 'retakes.block_id')
+    .innerJoin('subjects', 'subjects.id', 'blocks.subject_id')
+    .select(['retakes.block_id', 'retakes.date', 'retakes.duration_min', 'retakes.created_at'])
+    .where('subjects.plan_id', '=', planId)
+    .execute();
+  return rows.map((row) => ({
+    blockId: row.block_id,
+    date: row.date,
+    durationMin: row.duration_min,
+    retakenAt: new Date(row.created_at),
+  }));
+}
+
+/** Records a made-up occurrence; recording it again changes nothing. */
+export async function recordRetake(
+  db: Db,
+  userId: string,
+  retake: RetakeFacts & { occurrenceId: string },
+  now: Date,
+): Promise<void> {
+  await db
+    .insertInto('retakes')
+    .values({
+      user_id: userId,
+      occurrence_id: retake.occurrenceId,
+      block_id: retake.blockId,
+      date: retake.date,
+      duration_min: retake.durationMin,
+      created_at: now.toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'occurrence_id']).doNothing())
+    .execute();
+}

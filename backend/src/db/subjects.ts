@@ -1,0 +1,97 @@
+import type { ColorKey, Subject } from '@quorin/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import type { SubjectFacts } from '../domain/types.js';
+import { ensureActivePlan } from './plans.js';
+import type { Database, SubjectRow } from './schema.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** The outcome of a create that may be a replay: the id may already be taken. */
+export type CreateOutcome<T> =
+  { kind: 'created'; record: T } | { kind: 'existing'; record: T } | { kind: 'taken' };
+
+export function toSubject(row: SubjectRow): Subject {
+  return { id: row.id, name: row.name, color: row.color as ColorKey, createdAt: row.created_at };
+}
+
+export async function listSubjects(db: Db, userId: string): Promise<Subject[]> {
+  const rows = await db
+    .selectFrom('subjects')
+    .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
+    .selectAll('subjects')
+    .where('users.id', '=', userId)
+    .orderBy('subjects.created_at')
+    .orderBy('subjects.id')
+    .execute();
+  return rows.map(toSubject);
+}
+
+export async function findSubject(db: Db, userId: string, id: string): Promise<SubjectRow | undefined> {
+  return db
+    .selectFrom('subjects')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Subjects of one plan, as facts for the statistics. */
+export async function planSubjectFacts(db: Db, planId: string): Promise<SubjectFacts[]> {
+  const rows = await db
+    .selectFrom('subjects')
+    .select(['id', 'name', 'color'])
+    .where('plan_id', '=', planId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({ id: row.id, name: row.name, color: row.color as ColorKey }));
+}
+
+async function byId(db: Db, id: string): Promise<SubjectRow | undefined> {
+  return db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface SubjectFields {
+  id: string;
+  name: string;
+  color: ColorKey;
+}
+
+/** Creates the subject in the active plan (making "My plan" when there is none). */
+export async function createSubject(
+  trx: Transaction<Database>,
+  userId: string,
+  fields: SubjectFields,
+  now: Date,
+): Promise<CreateOutcome<SubjectRow>> {
+  const known = await byId(trx, fields.id);
+  if (known) return known.user_id === userId ? { kind: 'existing', record: known } : { kind: 'taken' };
+  const plan = await ensureActivePlan(trx, userId, now);
+  const row: SubjectRow = {
+    id: fields.id,
+    user_id: userId,
+    plan_id: plan.id,
+    name: fields.name,
+    color: fields.color,
+    created_at: now.toISOString(),
+  };
+  const inserted = await trx
+    .insertInto('subjects')
+    .values(row)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'created', record: row };
+  const raced = await byId(trx, fields.id);
+  return raced && raced.user_id === userId ? { kind: 'existing', record: raced } : { kind: 'taken' };
+}
+
+/** Deletes the subject with its blocks and topics; an id the user does not have is a no-op. */
+export async function deleteSubject(trx: Transaction<Database>, userId: string, id: string): Promise<void> {
+  const subject = await findSubject(trx, userId, id);
+  if (!subject) return;
+  const blockIds = trx.selectFrom('blocks').select('id').where('subject_id', '=', id);
+  await trx.deleteFrom('retakes').where('block_id', 'in', blockIds).execute();
+  await trx.deleteFrom('blocks').where('subject_id', '=', id).execute();
+  await trx.deleteFrom('topics').where('subject_id', '=', id).execute();
+  await trx.deleteFrom('subjects').where('id', '=', id).execute();
+}

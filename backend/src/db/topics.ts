@@ -1,0 +1,138 @@
+import type { Topic, TopicStatus } from '@quorin/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import type { TopicFacts } from '../domain/types.js';
+import type { Database, TopicRow } from './schema.js';
+import type { CreateOutcome } from './subjects.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+type TopicWithSubject = TopicRow & { subject_name: string };
+
+function topicsWithSubject(db: Db) {
+  return db
+    .selectFrom('topics')
+    .innerJoin('subjects', 'subjects.id', 'topics.subject_id')
+    .selectAll('topics')
+    .select('subjects.name as subject_name');
+}
+
+export function toTopic(row: TopicWithSubject): Topic {
+  return {
+    id: row.id,
+    subjectId: row.subject_id,
+    subjectName: row.subject_name,
+    title: row.title,
+    status: row.status as TopicStatus,
+    nextReviewAt: row.next_review_at,
+  };
+}
+
+export function toTopicFacts(row: TopicRow): TopicFacts {
+  return {
+    id: row.id,
+    subjectId: row.subject_id,
+    status: row.status === 'active' ? 'active' : 'new',
+    nextReviewAt: row.next_review_at ? new Date(row.next_review_at) : null,
+  };
+}
+
+/** Topics of the active plan, optionally of one subject, oldest first. */
+export async function listTopicRows(
+  db: Db,
+  userId: string,
+  subjectId: string | null,
+): Promise<TopicWithSubject[]> {
+  let query = topicsWithSubject(db)
+    .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
+    .where('users.id', '=', userId);
+  if (subjectId !== null) query = query.where('topics.subject_id', '=', subjectId);
+  return query.orderBy('topics.created_at').orderBy('topics.id').execute();
+}
+
+export async function topicAnswer(db: Db, userId: string, id: string): Promise<Topic | undefined> {
+  const row = await topicsWithSubject(db)
+    .where('topics.id', '=', id)
+    .where('topics.user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? toTopic(row) : undefined;
+}
+
+export async function findTopic(db: Db, userId: string, id: string): Promise<TopicRow | undefined> {
+  return db
+    .selectFrom('topics')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Topics of one plan, as facts for the statistics. */
+export async function planTopicFacts(db: Db, planId: string): Promise<TopicFacts[]> {
+  const rows = await db
+    .selectFrom('topics')
+    .innerJoin('subjects', 'subjects.id', 'topics.subject_id')
+    .selectAll('topics')
+    .where('subjects.plan_id', '=', planId)
+    .execute();
+  return rows.map(toTopicFacts);
+}
+
+export async function createTopic(
+  trx: Transaction<Database>,
+  userId: string,
+  fields: { id: string; subjectId: string; title: string },
+  now: Date,
+): Promise<CreateOutcome<string>> {
+  const known = await trx
+    .selectFrom('topics')
+    .select('user_id')
+    .where('id', '=', fields.id)
+    .executeTakeFirst();
+  if (known) return known.user_id === userId ? { kind: 'existing', record: fields.id } : { kind: 'taken' };
+  const inserted = await trx
+    .insertInto('topics')
+    .values({
+      id: fields.id,
+      user_id: userId,
+      subject_id: fields.subjectId,
+      title: fields.title,
+      status: 'new',
+      next_review_at: null,
+      card: null,
+      created_at: now.toISOString(),
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'created', record: fields.id };
+  const raced = await trx
+    .selectFrom('topics')
+    .select('user_id')
+    .where('id', '=', fields.id)
+    .executeTakeFirst();
+  return raced?.user_id === userId ? { kind: 'existing', record: fields.id } : { kind: 'taken' };
+}
+
+/** The topic's card for rescheduling, locked against a concurrent review on PostgreSQL. */
+export async function topicForReview(
+  trx: Transaction<Database>,
+  userId: string,
+  id: string,
+  postgres: boolean,
+): Promise<TopicRow | undefined> {
+  let query = trx.selectFrom('topics').selectAll().where('id', '=', id).where('user_id', '=', userId);
+  if (postgres) query = query.forUpdate();
+  return query.executeTakeFirst();
+}
+
+export async function saveReview(
+  trx: Transaction<Database>,
+  id: string,
+  card: Record<string, unknown>,
+  nextReviewAt: Date,
+): Promise<void> {
+  await trx
+    .updateTable('topics')
+    .set({ status: 'active', card: JSON.stringify(card), next_review_at: nextReviewAt.toISOString() })
+    .where('id', '=', id)
+    .execute();
+}

@@ -1,0 +1,16 @@
+// The one failure value of request handling: a status and a text fit to show
+// a student. The error handler in app.ts turns it into {error}.
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Wait a minute and try again.';
+export const INTERNAL = 'Something went wrong on our side.';
+
+export const notFound = (what: string) => new HttpError(404, `${what} wasn't found.`);

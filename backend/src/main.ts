@@ -1,0 +1,59 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+
+// Start-up: settings, database, migrations, listener; SIGINT/SIGTERM close the
+// listener (requests in flight finish) and then the database.
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`Quorin backend: ${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    await migrateToLatest(database.db);
+  } catch (err) {
+    process.stderr.write(`Quorin backend: ${err instanceof Error ? err.message : String(err)}\n`);
+    await database.close().catch(() => {});
+    process.exit(1);
+  }
+
+  const app = await buildApp(config, database);
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      await database.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    process.stderr.write(
+      `Quorin backend: cannot listen on ${config.host}:${config.port}: ${(err as Error).message}\n`,
+    );
+    await database.close().catch(() => {});
+    process.exit(1);
+  }
+}
+
+void main();

@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { AttemptLimiter } from '../auth/rateLimit.js';
+import { bearerToken } from '../auth/tokens.js';
+import type { AppContext } from '../context.js';
+import { createUser, findUserByEmail, issueToken, revokeToken, toUser } from '../db/users.js';
+import { isValidTimeZone } from '../domain/localTime.js';
+import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { type Body, bodyObject, has, textField } from './validate.js';
+
+const EMAIL_TAKEN = 'That email is already registered. Sign in instead.';
+const WRONG_LOGIN = 'Wrong email or password.';
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function emailField(body: Body): string {
+  if (!has(body, 'email')) throw new HttpError(400, 'email is missing.');
+  const value = body.email;
+  if (typeof value !== 'string') throw new HttpError(400, 'email must be text.');
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL_SHAPE.test(email))
+    throw new HttpError(400, 'Enter a valid email address.');
+  return email;
+}
+
+function passwordField(body: Body): string {
+  if (!has(body, 'password')) throw new HttpError(400, 'password is missing.');
+  const value = body.password;
+  if (typeof value !== 'string') throw new HttpError(400, 'password must be text.');
+  return value;
+}
+
+/** An optional IANA zone; absent gives the fallback. */
+export function timeZoneField(body: Body, fallback: string): string {
+  if (!has(body, 'timeZone') || body.timeZone === null) return fallback;
+  const value = body.timeZone;
+  if (typeof value !== 'string' || value.length > 64 || !isValidTimeZone(value)) {
+    throw new HttpError(400, 'timeZone must be an IANA time zone such as Europe/Paris.');
+  }
+  return value;
+}
+
+export function nameField(body: Body): string {
+  return has(body, 'name') ? textField(body, 'name', { max: 80, label: 'Name' }) : '';
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const limiter = new AttemptLimiter(ctx.config.authRateLimit);
+  // Unknown addresses still cost one hash, so timing does not tell which addresses exist.
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => {
+    decoyHash ??= hashPassword('not a real password', ctx.config.scryptCostLog2);
+    return decoyHash;
+  };
+
+  function limit(req: FastifyRequest, action: string): void {
+    const body = req.body as Body | undefined;
+    const keys = [`${action}:ip:${req.ip}`];
+    const email = body && typeof body === 'object' ? body.email : undefined;
+    if (typeof email === 'string') keys.push(`${action}:email:${email.trim().toLowerCase()}`);
+    if (!limiter.allow(keys, Date.now())) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+  }
+
+  app.post('/api/auth/signup', async (req, reply) => {
+    limit(req, 'signup');
+    const body = bodyObject(req.body);
+    const email = emailField(body);
+    const password = passwordField(body);
+    if (password.length < 8) throw new HttpError(400, 'Password must be at least 8 characters.');
+    if (password.length > 1024) throw new HttpError(400, 'Password must be at most 1024 characters.');
+    const name = nameField(body);
+    const timeZone = timeZoneField(body, ctx.config.defaultTimeZone);
+
+    if (await findUserByEmail(ctx.db, email)) throw new HttpError(409, EMAIL_TAKEN);
+    const passwordHash = await hashPassword(password, ctx.config.scryptCostLog2);
+    const now = ctx.now();
+    const user = await createUser(ctx.db, { email, name, passwordHash, googleSub: null, timeZone }, now);
+    if (!user) throw new HttpError(409, EMAIL_TAKEN);
+    const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
+    return reply.code(201).send({ token, user: toUser(user) });
+  });
+
+  app.post('/api/auth/login', async (req) => {
+    limit(req, 'login');
+    const body = bodyObject(req.body);
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : emailField(body);
+    const password = passwordField(body);
+    const user = await findUserByEmail(ctx.db, email);
+    if (!user?.password_hash) {
+      await verifyPassword(password, await decoy());
+      throw new HttpError(401, WRONG_LOGIN);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, WRONG_LOGIN);
+    const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, ctx.now());
+    return { token, user: toUser(user) };
+  });
+
+  // Signing out twice, or with a token that already expired, is still a success.
+  app.post('/api/auth/logout', async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token) await revokeToken(ctx.db, token);
+    return reply.code(204).send();
+  });
+}

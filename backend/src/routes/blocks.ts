@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import {
+  type BlockFields,
+  blockAnswer,
+  createBlock,
+  deleteBlock,
+  findBlock,
+  listBlocks,
+  updateBlock,
+} from '../db/blocks.js';
+import { findSubject } from '../db/subjects.js';
+import { localDate, localWeekday } from '../domain/localTime.js';
+import { HttpError, notFound } from '../errors.js';
+import { ID_TAKEN } from './subjects.js';
+import {
+  type Body,
+  bodyObject,
+  has,
+  integerField,
+  timeOfDayField,
+  uuidField,
+  weekdaysField,
+} from './validate.js';
+
+type ById = { Params: { id: string } };
+
+const SUBJECT = 'That subject';
+const BLOCK = 'That study block';
+
+function durationField(body: Body): number {
+  return integerField(body, 'durationMin', 1, 600);
+}
+
+export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
+  async function ownSubject(db: AppContext['db'], userId: string, subjectId: string): Promise<void> {
+    if (!(await findSubject(db, userId, subjectId))) throw notFound(SUBJECT);
+  }
+
+  app.get<{ Querystring: { day?: string } }>('/api/blocks', async (req) => {
+    const day = req.query.day;
+    let weekday: number | null = null;
+    if (day === 'today') weekday = localWeekday(localDate(ctx.now(), req.user.time_zone));
+    else if (day !== undefined && /^[0-6]$/.test(day)) weekday = Number(day);
+    else if (day !== undefined && day !== '')
+      throw new HttpError(400, 'day must be "today" or a weekday from 0 to 6.');
+    return { blocks: await listBlocks(ctx.db, req.user.id, weekday) };
+  });
+
+  app.post('/api/blocks', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const id = uuidField(body, 'id');
+    const fields: BlockFields = {
+      subjectId: uuidField(body, 'subjectId'),
+      startTime: timeOfDayField(body, 'startTime'),
+      durationMin: durationField(body),
+      daysOfWeek: weekdaysField(body, 'daysOfWeek'),
+    };
+    const outcome = await ctx.db.transaction().execute(async (trx) => {
+      // A repeat of a create that already landed answers as the first one did.
+      if (!(await findBlock(trx, req.user.id, id))) await ownSubject(trx, req.user.id, fields.subjectId);
+      return createBlock(trx, req.user.id, id, fields, ctx.now());
+    });
+    if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
+    const block = await blockAnswer(ctx.db, req.user.id, id);
+    return reply.code(outcome.kind === 'created' ? 201 : 200).send({ block });
+  });
+
+  app.patch<ById>('/api/blocks/:id', async (req) => {
+    const body = bodyObject(req.body);
+    const id = req.params.id.toLowerCase();
+    const fields: Partial<BlockFields> = {};
+    if (has(body, 'subjectId')) fields.subjectId = uuidField(body, 'subjectId');
+    if (has(body, 'startTime')) fields.startTime = timeOfDayField(body, 'startTime');
+    if (has(body, 'durationMin')) fields.durationMin = durationField(body);
+    if (has(body, 'daysOfWeek')) fields.daysOfWeek = weekdaysField(body, 'daysOfWeek');
+    if (!(await findBlock(ctx.db, req.user.id, id))) throw notFound(BLOCK);
+    if (fields.subjectId !== undefined) await ownSubject(ctx.db, req.user.id, fields.subjectId);
+    await updateBlock(ctx.db, req.user.id, id, fields);
+    const block = await blockAnswer(ctx.db, req.user.id, id);
+    if (!block) throw notFound(BLOCK);
+    return { block };
+  });
+
+  app.delete<ById>('/api/blocks/:id', async (req, reply) => {
+    const id = req.params.id.toLowerCase();
+    await ctx.db.transaction().execute((trx) => deleteBlock(trx, req.user.id, id));
+    return reply.code(204).send();
+  });
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { toUser, type UserChanges, updateUser } from '../db/users.js';
+import { HttpError } from '../errors.js';
+import { nameField, timeZoneField } from './auth.js';
+import { bodyObject, booleanField, has } from './validate.js';
+
+export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/me', async (req) => ({ user: toUser(req.user) }));
+
+  app.patch('/api/me', async (req) => {
+    const body = bodyObject(req.body);
+    const changes: UserChanges = {};
+    if (has(body, 'name')) changes.name = nameField(body);
+    if (has(body, 'notifEnabled')) changes.notifEnabled = booleanField(body, 'notifEnabled');
+    if (has(body, 'timeZone')) changes.timeZone = timeZoneField(body, req.user.time_zone);
+    if (Object.keys(changes).length === 0) {
+      throw new HttpError(400, 'Send name, notifEnabled or timeZone to change.');
+    }
+    const user = await updateUser(ctx.db, req.user.id, changes);
+    if (!user) throw new HttpError(401, 'Your session has expired. Please sign in again.');
+    return { user: toUser(user) };
+  });
+}

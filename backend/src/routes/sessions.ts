@@ -1,0 +1,151 @@
+import { RECALL_RATINGS, SESSION_KINDS } from '@quorin/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { findBlock, toBlockFacts } from '../db/blocks.js';
+import { findPlan } from '../db/plans.js';
+import type { NewSession } from '../db/schema.js';
+import { insertSession, listSessions, recordRetake, sessionAnswer } from '../db/sessions.js';
+import { findSubject } from '../db/subjects.js';
+import { findTopic, saveReview, topicForReview } from '../db/topics.js';
+import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
+import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
+import { HttpError, notFound } from '../errors.js';
+import { planStartDate } from './analytics.js';
+import { ID_TAKEN } from './subjects.js';
+import {
+  type Body,
+  bodyObject,
+  has,
+  integerField,
+  nullableOneOf,
+  nullableTextField,
+  nullableUuidField,
+  oneOf,
+  uuidField,
+} from './validate.js';
+
+const MAX_MINUTES = 1440;
+const NOTE_MAX = 2000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How far back an offline session may say it was completed. */
+const BACKDATE_LIMIT_MS = 30 * DAY_MS;
+
+/** When the app says the session was completed (it may arrive late, replayed); else now. */
+function completedAtField(body: Body, now: Date): Date {
+  if (!has(body, 'completedAt') || body.completedAt === null) return now;
+  const value = body.completedAt;
+  const message = 'completedAt must be a date-time within the last 30 days.';
+  if (typeof value !== 'string' || value.length > 40) throw new HttpError(400, message);
+  const at = new Date(value);
+  const time = at.getTime();
+  if (Number.isNaN(time) || time > now.getTime() + 60_000 || time < now.getTime() - BACKDATE_LIMIT_MS) {
+    throw new HttpError(400, message);
+  }
+  return time > now.getTime() ? now : at;
+}
+
+function parseCard(text: string | null): StoredCard | null {
+  if (!text) return null;
+  try {
+    const card: unknown = JSON.parse(text);
+    return typeof card === 'object' && card !== null ? (card as StoredCard) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/sessions', async (req) => ({ sessions: await listSessions(ctx.db, req.user.id) }));
+
+  app.post('/api/sessions', async (req, reply) => {
+    const body = bodyObject(req.body);
+    const now = ctx.now();
+    const userId = req.user.id;
+    const id = uuidField(body, 'id');
+    const subjectId = uuidField(body, 'subjectId');
+    const blockId = nullableUuidField(body, 'blockId');
+    const topicId = nullableUuidField(body, 'topicId');
+    const durationMin = integerField(body, 'durationMin', 0, MAX_MINUTES);
+    const estimatedMin = integerField(body, 'estimatedMin', 0, MAX_MINUTES);
+    const actualMin = integerField(body, 'actualMin', 0, MAX_MINUTES);
+    const status = oneOf(body, 'status', ['completed'] as const);
+    const intentText = nullableTextField(body, 'intentText', NOTE_MAX);
+    const recallText = nullableTextField(body, 'recallText', NOTE_MAX);
+    const recallRating = nullableOneOf(body, 'recallRating', RECALL_RATINGS);
+    const kind = oneOf(body, 'kind', SESSION_KINDS);
+    const completedAt = completedAtField(body, now);
+
+    const outcome = await ctx.db.transaction().execute(async (trx) => {
+      const subject = await findSubject(trx, userId, subjectId);
+      const topic = topicId ? await findTopic(trx, userId, topicId) : undefined;
+      const row: NewSession = {
+        id,
+        user_id: userId,
+        plan_id: subject?.plan_id ?? null,
+        subject_id: subjectId,
+        subject_name: subject?.name ?? '',
+        block_id: blockId,
+        topic_id: topicId,
+        topic_title: topic?.title ?? null,
+        duration_min: durationMin,
+        estimated_min: estimatedMin,
+        actual_min: actualMin,
+        status,
+        intent_text: intentText,
+        recall_text: recallText,
+        recall_rating: recallRating,
+        kind,
+        completed_at: completedAt.toISOString(),
+        created_at: now.toISOString(),
+      };
+      // A repeat of a session that already landed succeeds, even if its subject is gone since.
+      const known = await sessionAnswer(trx, userId, id);
+      if (known) return 'existing' as const;
+      if (!subject) throw notFound('That subject');
+      if (topicId && !topic) throw notFound('That topic');
+      const result = await insertSession(trx, row);
+      if (result === 'created' && topicId && recallRating) {
+        const locked = await topicForReview(trx, userId, topicId, ctx.postgres);
+        if (locked) {
+          const { card, nextReviewAt } = scheduleReview(parseCard(locked.card), recallRating, completedAt);
+          await saveReview(trx, topicId, card, nextReviewAt);
+        }
+      }
+      return result;
+    });
+    if (outcome === 'taken') throw new HttpError(409, ID_TAKEN);
+    const session = await sessionAnswer(ctx.db, userId, id);
+    return reply.code(outcome === 'created' ? 201 : 200).send({ session });
+  });
+
+  app.post<{ Params: { id: string } }>('/api/sessions/:id/retake', async (req) => {
+    const missing = notFound('That missed session');
+    const parsed = parseOccurrenceId(req.params.id);
+    if (!parsed) throw missing;
+    const block = await findBlock(ctx.db, req.user.id, parsed.blockId);
+    if (!block) throw missing;
+    const plan = await findPlan(ctx.db, req.user.id, block.plan_id);
+    if (!plan) throw missing;
+    const timeZone = req.user.time_zone;
+    const occurrence = endedOccurrence(
+      toBlockFacts(block),
+      parsed.date,
+      planStartDate(plan, timeZone),
+      ctx.now(),
+      timeZone,
+    );
+    if (!occurrence) throw missing;
+    await recordRetake(
+      ctx.db,
+      req.user.id,
+      {
+        occurrenceId: occurrence.id,
+        blockId: occurrence.blockId,
+        date: occurrence.date,
+        durationMin: occurrence.durationMin,
+      },
+      ctx.now(),
+    );
+    return { ok: true };
+  });
+}
