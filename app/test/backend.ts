@@ -47,7 +47,16 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ru
   const tsx = path.join(REPO_ROOT, 'node_modules/.bin/tsx');
   const child = spawn(tsx, [path.join(REPO_ROOT, 'backend/src/main.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      // Tests sign up many accounts from one address; a cheap hash and a loose limit keep them fast and steady.
+      AUTH_RATE_LIMIT: '100000',
+      SCRYPT_COST_LOG2: '12',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
