@@ -58,6 +58,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
       <View style={styles.backdrop}>
         <View style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim, opacity: 0.55 }]} />
         <View
+          accessible
           role="alertdialog"
           aria-modal
           aria-label={alert.title}

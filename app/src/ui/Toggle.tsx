@@ -31,7 +31,10 @@ export function Toggle({ value, onValueChange, disabled = false, testID, accessi
         disabled && styles.disabled,
       ]}
     >
-      <View style={[styles.thumb, { backgroundColor: value ? c.lime : c.white }]} />
+      <View
+        testID={testID ? `${testID}-thumb` : undefined}
+        style={[styles.thumb, { backgroundColor: value ? c.lime : c.white }]}
+      />
     </Pressable>
   );
 }
