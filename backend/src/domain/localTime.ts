@@ -136,9 +136,14 @@ function offsetMs(instantMs: number, timeZone: string): number {
   return steady ?? exactOffsetMs(instantMs, timeZone);
 }
 
-export function localDate(instant: Date, timeZone: string): LocalDate {
+/** The local date of an instant as a day number (days since 1970-01-01), for counting without texts. */
+export function localDay(instant: Date, timeZone: string): number {
   const ms = instant.getTime();
-  return fromEpochDay(Math.floor((ms + offsetMs(ms, timeZone)) / DAY_MS));
+  return Math.floor((ms + offsetMs(ms, timeZone)) / DAY_MS);
+}
+
+export function localDate(instant: Date, timeZone: string): LocalDate {
+  return fromEpochDay(localDay(instant, timeZone));
 }
 
 /** Weekday, 0 Sunday .. 6, of a day counted from 1970-01-01 (a Thursday). */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { fromEpochDay } from './localTime';
 import {
   endedOccurrence,
   occurrenceId,
   occurrenceState,
   parseOccurrenceId,
-  plannedDates,
+  startedOccurrences,
 } from './occurrences';
 import type { BlockFacts } from './types';
 
@@ -63,19 +64,30 @@ describe('occurrence ids', () => {
   });
 });
 
-describe('plannedDates', () => {
-  it('lists a block on three weekdays from its creation day on', () => {
-    expect(plannedDates(block(), '2024-03-01', '2024-03-17', NY)).toEqual([
-      '2024-03-06',
-      '2024-03-08',
-      '2024-03-11',
-      '2024-03-13',
-      '2024-03-15',
+describe('startedOccurrences', () => {
+  function days(facts: BlockFacts, from: string, now: string, zone = NY) {
+    return startedOccurrences(facts, from, new Date(now), zone).map(({ day, ended }) => [
+      fromEpochDay(day),
+      ended,
+    ]);
+  }
+
+  it('lists a block on three weekdays from its creation day, the running one not ended', () => {
+    // Friday the 15th, 09:30: that morning's block is under way.
+    expect(days(block(), '2024-03-01', '2024-03-15T13:30:00Z')).toEqual([
+      ['2024-03-06', true],
+      ['2024-03-08', true],
+      ['2024-03-11', true],
+      ['2024-03-13', true],
+      ['2024-03-15', false],
     ]);
   });
 
   it('starts at the plan start when that is after the creation day', () => {
-    expect(plannedDates(block(), '2024-03-09', '2024-03-13', NY)).toEqual(['2024-03-11', '2024-03-13']);
+    expect(days(block(), '2024-03-09', '2024-03-14T12:00:00Z')).toEqual([
+      ['2024-03-11', true],
+      ['2024-03-13', true],
+    ]);
   });
 
   // 03:00 UTC on Wednesday is still Tuesday evening in New York, already Wednesday in Berlin.
@@ -84,11 +96,12 @@ describe('plannedDates', () => {
     ['Europe/Berlin', ['2024-03-06']],
   ])('takes the creation day in the user zone (%s)', (zone, dates) => {
     const lateBlock = block({ daysOfWeek: [2, 3], createdAt: new Date('2024-03-06T03:00:00Z') });
-    expect(plannedDates(lateBlock, '2024-03-01', '2024-03-06', zone)).toEqual(dates);
+    expect(days(lateBlock, '2024-03-01', '2024-03-07T12:00:00Z', zone).map(([date]) => date)).toEqual(dates);
   });
 
-  it('is empty when the range ends before the block existed', () => {
-    expect(plannedDates(block(), '2024-03-01', '2024-03-05', NY)).toEqual([]);
+  it('is empty before the block existed or the plan began', () => {
+    expect(days(block(), '2024-03-01', '2024-03-05T12:00:00Z')).toEqual([]);
+    expect(days(block(), '2024-04-01', '2024-03-20T12:00:00Z')).toEqual([]);
   });
 });
 

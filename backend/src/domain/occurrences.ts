@@ -3,7 +3,7 @@ import {
   epochDay,
   fromEpochDay,
   isValidLocalDate,
-  localDate,
+  localDay,
   weekdayOfEpochDay,
   zonedInstant,
 } from './localTime';
@@ -39,32 +39,11 @@ export function parseOccurrenceId(id: string): { blockId: string; date: LocalDat
   return { blockId, date };
 }
 
-/**
- * The dates from `from` to `to` (both included) on which the block is planned: its weekdays, from the day it
- * was created. An invalid `from` sets no lower bound beyond the creation day.
- */
-export function plannedDates(
-  block: BlockFacts,
-  from: LocalDate,
-  to: LocalDate,
-  timeZone: string,
-): LocalDate[] {
-  const created = epochDay(localDate(block.createdAt, timeZone));
-  const first = isValidLocalDate(from) ? Math.max(created, epochDay(from)) : created;
-  const last = epochDay(to);
-  const weekdays = new Set(block.daysOfWeek);
-  const dates: LocalDate[] = [];
-  for (let day = first; day <= last; day++) {
-    if (weekdays.has(weekdayOfEpochDay(day))) dates.push(fromEpochDay(day));
-  }
-  return dates;
-}
-
 /** Whether the block is planned on `date`: one of its weekdays, on or after its creation day and `from`. */
 export function isPlannedOn(block: BlockFacts, date: LocalDate, from: LocalDate, timeZone: string): boolean {
   const day = epochDay(date);
   if (isValidLocalDate(from) && day < epochDay(from)) return false;
-  if (day < epochDay(localDate(block.createdAt, timeZone))) return false;
+  if (day < localDay(block.createdAt, timeZone)) return false;
   return block.daysOfWeek.includes(weekdayOfEpochDay(day));
 }
 
@@ -81,24 +60,58 @@ export function occurrenceOn(block: BlockFacts, date: LocalDate, timeZone: strin
   };
 }
 
-/**
- * Whether the block's occurrence on `date` has started or ended by `now`. `today` is `now`'s local date;
- * callers that ask for many dates pass it in. Blocks start by 23:59 and last at most ten hours, so only the
- * days next to today need the clock at all.
- */
+function stateOnDay(
+  block: BlockFacts,
+  day: number,
+  now: Date,
+  timeZone: string,
+  today: number,
+): OccurrenceState {
+  if (day > today) return 'upcoming';
+  // A block starts by 23:59 of its day, so one more day than it lasts puts its end safely in the past.
+  if (day < today - 1 - Math.ceil(block.durationMin / 1440)) return 'ended';
+  const { start, end } = occurrenceOn(block, fromEpochDay(day), timeZone);
+  if (end.getTime() <= now.getTime()) return 'ended';
+  return start.getTime() <= now.getTime() ? 'started' : 'upcoming';
+}
+
+/** Whether the block's occurrence on `date` has started or ended by `now`. */
 export function occurrenceState(
   block: BlockFacts,
   date: LocalDate,
   now: Date,
   timeZone: string,
-  today: LocalDate = localDate(now, timeZone),
 ): OccurrenceState {
-  const offset = epochDay(date) - epochDay(today);
-  if (offset < -1) return 'ended';
-  if (offset > 0) return 'upcoming';
-  const { start, end } = occurrenceOn(block, date, timeZone);
-  if (end.getTime() <= now.getTime()) return 'ended';
-  return start.getTime() <= now.getTime() ? 'started' : 'upcoming';
+  return stateOnDay(block, epochDay(date), now, timeZone, localDay(now, timeZone));
+}
+
+/** An occurrence that has started, by its day (counted from 1970-01-01). */
+export interface StartedOccurrence {
+  day: number;
+  ended: boolean;
+}
+
+/**
+ * The block's occurrences from `from` (and its creation day) that have started by `now`, oldest first.
+ * Counted in day numbers so a year of blocks costs no date texts.
+ */
+export function startedOccurrences(
+  block: BlockFacts,
+  from: LocalDate,
+  now: Date,
+  timeZone: string,
+): StartedOccurrence[] {
+  const today = localDay(now, timeZone);
+  const created = localDay(block.createdAt, timeZone);
+  const first = isValidLocalDate(from) ? Math.max(created, epochDay(from)) : created;
+  const weekdays = new Set(block.daysOfWeek);
+  const started: StartedOccurrence[] = [];
+  for (let day = first; day <= today; day++) {
+    if (!weekdays.has(weekdayOfEpochDay(day))) continue;
+    const state = stateOnDay(block, day, now, timeZone, today);
+    if (state !== 'upcoming') started.push({ day, ended: state === 'ended' });
+  }
+  return started;
 }
 
 /** The occurrence of `block` on `date` if it is a real, ended occurrence on/after planStart, else null. */

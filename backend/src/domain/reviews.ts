@@ -1,6 +1,6 @@
 // Which topics are due for review, counted in the user's local days.
 import type { DueReview } from '@quorin/protocol';
-import { epochDay, localDate } from './localTime';
+import { epochDay, localDate, localDay } from './localTime';
 import type { LocalDate, TopicFacts } from './types';
 
 const LISTED_REVIEWS = 50;
@@ -11,7 +11,7 @@ const LISTED_REVIEWS = 50;
  */
 export function overdueDays(topic: TopicFacts, today: LocalDate, timeZone: string): number | null {
   if (topic.status !== 'active' || topic.nextReviewAt === null) return null;
-  return epochDay(today) - epochDay(localDate(topic.nextReviewAt, timeZone));
+  return epochDay(today) - localDay(topic.nextReviewAt, timeZone);
 }
 
 /** Active topics due by the end of the user's today, most overdue first. */

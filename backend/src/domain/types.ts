@@ -41,6 +41,8 @@ export interface RetakeFacts {
   blockId: string;
   date: LocalDate;
   durationMin: number;
+  /** When the make-up session was done; its day then counts toward the streak and the daily minutes. */
+  retakenAt?: Date | null;
 }
 
 export interface TopicFacts {
