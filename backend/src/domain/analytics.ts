@@ -9,7 +9,7 @@ import {
   localDay,
   weekdayOfEpochDay,
 } from './localTime';
-import { occurrenceId, occurrenceOn, startedOccurrences } from './occurrences';
+import { occurrenceOn, startedOccurrences } from './occurrences';
 import { overdueDays } from './reviews';
 import type { AnalyticsInput, BlockFacts, RetakeFacts, SessionFacts, TopicFacts } from './types';
 
@@ -177,22 +177,27 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
   }
 
   const subjectsById = new Map(input.subjects.map((subject) => [subject.id, subject]));
-  const missedSessions: MissedSession[] = [];
-  for (const { block, date } of recentMisses) {
-    const subject = subjectsById.get(block.subjectId);
-    if (!subject) continue;
-    missedSessions.push({
-      id: occurrenceId(block.id, date),
-      subjectId: subject.id,
-      subjectName: subject.name,
-      color: subject.color,
-      scheduledFor: occurrenceOn(block, date, timeZone).start.toISOString(),
-      durationMin: block.durationMin,
-    });
-  }
-  missedSessions.sort(
-    (a, b) => (b.scheduledFor ?? '').localeCompare(a.scheduledFor ?? '') || a.id.localeCompare(b.id),
-  );
+  const missedSessions: MissedSession[] = recentMisses
+    .map(({ block, date }) => ({ block, occurrence: occurrenceOn(block, date, timeZone) }))
+    .sort(
+      (a, b) =>
+        b.occurrence.start.getTime() - a.occurrence.start.getTime() || (a.block.id < b.block.id ? -1 : 1),
+    )
+    .flatMap(({ block, occurrence }) => {
+      const subject = subjectsById.get(block.subjectId);
+      if (!subject) return [];
+      return [
+        {
+          id: occurrence.id,
+          subjectId: subject.id,
+          subjectName: subject.name,
+          color: subject.color,
+          scheduledFor: occurrence.start.toISOString(),
+          durationMin: block.durationMin,
+        },
+      ];
+    })
+    .slice(0, LISTED_MISSED);
 
   const studyDays = new Set<number>();
   for (const session of input.allSessions) {
@@ -225,7 +230,7 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
     last7: Array.from({ length: 7 }, (_, index) => minutesByDay.get(today - 6 + index) ?? 0),
     weekly: Array.from({ length: 7 }, (_, index) => minutesByDay.get(sunday + index) ?? 0),
     method: methodFigures(input.topics, sessions, todayDate, timeZone),
-    missedSessions: missedSessions.slice(0, LISTED_MISSED),
+    missedSessions,
     subjects,
   };
 }

@@ -163,10 +163,6 @@ export function daysBetween(from: LocalDate, to: LocalDate): number {
   return epochDay(to) - epochDay(from);
 }
 
-export function isValidTimeOfDay(hhmm: string): boolean {
-  return typeof hhmm === 'string' && HHMM_PATTERN.test(hhmm);
-}
-
 /**
  * The instant the zone's clocks read `hhmm` on `date`. A time skipped when clocks spring forward reads as
  * the same clock time after the change (02:30 becomes 03:30); a time repeated when they fall back is its first
