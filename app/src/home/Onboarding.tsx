@@ -170,7 +170,7 @@ export function Onboarding() {
       </ScrollView>
 
       <View style={styles.footer}>
-        <View style={styles.dots}>
+        <View style={styles.dots} accessibilityLabel={`Slide ${index + 1} of ${SLIDES.length}`}>
           {SLIDES.map((slide, i) => (
             <View
               key={slide.icon}

@@ -23,7 +23,7 @@ export function TabPill({ entries, bottomInset }: { entries: PillEntry[]; bottom
             key={key}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected: focused }}
+            aria-selected={focused}
             hitSlop={8}
             onPress={onPress}
             style={styles.item}

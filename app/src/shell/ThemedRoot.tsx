@@ -29,7 +29,7 @@ export function ThemedRoot() {
   }, [c, isDark]);
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
+    <View testID="app-root" style={[styles.fill, { backgroundColor: c.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <NavigationThemeProvider value={navigationTheme}>
         <Stack

@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AuthAnswer } from '@quorin/protocol';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+// Shared pieces of every journey: the browser, a fresh phone-sized profile
+// pointed at the app, screenshots, and accounts made through the API.
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'artifacts/screenshots');
+export const PHONE = { width: 390, height: 844 };
+
+export function baseUrl(): string {
+  return inject('baseUrl');
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface ProfileSeed {
+  /** Stored theme name, as the theme picker would leave it. */
+  theme?: string;
+  /** Mark onboarding as done. */
+  onboarded?: boolean;
+  /** A bearer token to start signed in with. */
+  token?: string;
+}
+
+/**
+ * A new, empty browser profile at phone size. Seeded values are written once,
+ * before the app's first script runs, and are not written again on reload.
+ */
+export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
+  const entries: [string, string][] = [];
+  if (seed.theme !== undefined) entries.push(['quorin.theme', seed.theme]);
+  if (seed.onboarded) entries.push(['quorin.onboarded', '1']);
+  if (seed.token) entries.push(['quorin.session', seed.token]);
+  if (entries.length > 0) {
+    await context.addInitScript((pairs: [string, string][]) => {
+      if (sessionStorage.getItem('e2e.seeded')) return;
+      for (const [key, value] of pairs) localStorage.setItem(key, value);
+      sessionStorage.setItem('e2e.seeded', '1');
+    }, entries);
+  }
+  return context;
+}
+
+/** Opens the app at a path and waits until the first screen has drawn. */
+export async function openApp(context: BrowserContext, route = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(new URL(route, baseUrl()).toString());
+  return page;
+}
+
+export async function screenshot(page: Page, journey: string, step: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Let fades and the font swap finish so the picture shows the settled screen.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${journey}-${step}.png`) });
+}
+
+let counter = 0;
+
+export function uniqueEmail(tag = 'student'): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now()}.${counter}@example.com`;
+}
+
+export interface Account extends AuthAnswer {
+  email: string;
+  password: string;
+}
+
+/** Creates an account through the API, faster than the form. */
+export async function signUp(name = 'Ada Student'): Promise<Account> {
+  const email = uniqueEmail();
+  const password = 'correct horse battery';
+  const response = await fetch(`${baseUrl()}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ email, password, name }),
+  });
+  if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+  const answer = (await response.json()) as AuthAnswer;
+  return { ...answer, email, password };
+}
+
+/** The background colour the app paints its root with, as the browser computes it. */
+export function rootBackground(page: Page): Promise<string> {
+  return page.getByTestId('app-root').evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+/** "#RRGGBB" as the browser reports colours. */
+export function rgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}

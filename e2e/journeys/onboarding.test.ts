@@ -1,0 +1,81 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { launchBrowser, newProfile, openApp, screenshot } from '../harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.each(['light', 'dark'])('first start in the %s palette', (theme) => {
+  const journey = `onboarding-${theme}`;
+
+  test('pages through the slides and finishes at sign-in, for good', async () => {
+    const context = await newProfile(browser, { theme });
+    const page = await openApp(context);
+
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/onboarding');
+    await page.getByText('in one place').waitFor();
+    await screenshot(page, journey, '1-subjects');
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByLabel('Slide 2 of 3').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Next' }).count()).toBe(1);
+    await screenshot(page, journey, '2-sessions');
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByLabel('Slide 3 of 3').waitFor();
+    await page.getByRole('button', { name: 'Get started' }).waitFor();
+    await screenshot(page, journey, '3-focus');
+
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByText('Welcome back').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
+    await screenshot(page, journey, '4-sign-in');
+
+    await page.reload();
+    await page.getByText('Welcome back').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
+    await context.close();
+  });
+});
+
+test('"Skip" on the first slide goes straight to sign-in and onboarding stays done after a reload', async () => {
+  const context = await newProfile(browser);
+  const page = await openApp(context);
+
+  await page.getByText('in one place').waitFor();
+  await page.getByText('Skip', { exact: true }).click();
+  await page.getByText('Welcome back').waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('quorin.onboarded'))).toBe('1');
+
+  await page.goto(new URL('/', page.url()).toString());
+  await page.getByText('Welcome back').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/sign-in');
+  await context.close();
+});
+
+test('swiping back from the last slide turns "Get started" back into "Next"', async () => {
+  const context = await newProfile(browser);
+  const page = await openApp(context);
+  await page.getByText('in one place').waitFor();
+
+  // A horizontal wheel moves the pager like a swipe; snapping settles it on a page.
+  const pager = page.getByText('in one place');
+  await pager.hover();
+  await page.mouse.wheel(2000, 0);
+  await page.getByLabel('Slide 3 of 3').waitFor();
+  await page.getByRole('button', { name: 'Get started' }).waitFor();
+
+  await page.mouse.wheel(-390, 0);
+  await page.getByLabel('Slide 2 of 3').waitFor();
+  await page.getByRole('button', { name: 'Next' }).waitFor();
+  await expect.poll(() => page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
+  await context.close();
+});

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// Each journey file drives its own browser against one shared backend; a few
+// files at a time keep the machine responsive.
+export default defineConfig({
+  test: {
+    include: ['journeys/**/*.test.ts'],
+    globalSetup: ['./globalSetup.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 300_000,
+    maxWorkers: 3,
+    minWorkers: 1,
+  },
+});
