@@ -61,7 +61,10 @@ describe('scheduleReview over several reviews', () => {
   }
 
   it.each(NOWS)('never schedules beyond a year, however solid (from %s)', (start) => {
-    const intervals = reviewOnDueDates(Array(15).fill('solid'), start);
+    const intervals = reviewOnDueDates(
+      Array.from({ length: 15 }, (): RecallRating => 'solid'),
+      start,
+    );
     for (const interval of intervals) {
       expect(Number.isInteger(interval)).toBe(true);
       expect(interval).toBeLessThanOrEqual(365);
