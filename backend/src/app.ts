@@ -25,6 +25,8 @@ export const BODY_LIMIT = 64 * 1024;
 export interface AppOptions {
   /** The clock every rule reads; tests pin it. */
   now?: () => Date;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write: (line: string) => void };
 }
 
 /** Unique or foreign-key violations: another request changed the same records first. */
@@ -57,6 +59,7 @@ export async function buildApp(
     logger: {
       level: config.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -69,7 +72,7 @@ export async function buildApp(
   };
 
   // Bodies are JSON; an empty one (a POST without details) reads as no body.
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const source = String(text);
     if (source.trim() === '') return done(null, undefined);

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
 
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
-    await migrateToLatest(database.db);
+    await migrateToLatest(database.db, database.dialect);
   } catch (err) {
     process.stderr.write(`Quorin backend: ${err instanceof Error ? err.message : String(err)}\n`);
     await database.close().catch(() => {});

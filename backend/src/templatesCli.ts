@@ -55,7 +55,7 @@ export async function run(argv: string[], env: Record<string, string | undefined
   const config = loadConfig(env);
   const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
-    await migrateToLatest(database.db);
+    await migrateToLatest(database.db, database.dialect);
     if (changes && key) await updateTemplate(database.db, key, changes, new Date());
     const templates = await listTemplates(database.db);
     return templates

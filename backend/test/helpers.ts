@@ -68,12 +68,12 @@ export async function freshDatabase(): Promise<OpenDatabase & { dataDir: string 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-backend-test-'));
   if (!POSTGRES_URL) {
     const database = openDatabase({ databaseUrl: '', dataDir });
-    await migrateToLatest(database.db);
+    await migrateToLatest(database.db, database.dialect);
     return {
       ...database,
       dataDir,
       close: async () => {
-        await database.close();
+        await database.close().catch(() => {});
         rmSync(dataDir, { recursive: true, force: true });
       },
     };
@@ -84,12 +84,12 @@ export async function freshDatabase(): Promise<OpenDatabase & { dataDir: string 
   });
   await sql`create schema ${sql.id(schema)}`.execute(admin);
   const database = openDatabase({ databaseUrl: POSTGRES_URL, dataDir, searchPath: schema });
-  await migrateToLatest(database.db);
+  await migrateToLatest(database.db, database.dialect);
   return {
     ...database,
     dataDir,
     close: async () => {
-      await database.close();
+      await database.close().catch(() => {});
       await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
       await admin.destroy();
       rmSync(dataDir, { recursive: true, force: true });
@@ -97,7 +97,10 @@ export async function freshDatabase(): Promise<OpenDatabase & { dataDir: string 
   };
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  logStream?: { write: (line: string) => void },
+): Promise<TestServer & { closeDatabase: () => Promise<void> }> {
   const database = await freshDatabase();
   const config = loadConfig({
     ...TEST_ENV,
@@ -106,7 +109,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   const clock = new TestClock();
-  const app = await buildApp(config, database, { now: clock.now });
+  const app = await buildApp(config, database, { now: clock.now, logStream });
   await app.ready();
 
   const request: TestServer['request'] = async (method, url, options = {}) => {
@@ -150,6 +153,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     clock,
     request,
     signup,
+    closeDatabase: () => database.db.destroy(),
     close: async () => {
       await app.close();
       await database.close();

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
 // Migrations live in code, named by date; once landed they are frozen. Each
 // must run on SQLite and PostgreSQL. Kysely's Migrator records what ran (and
@@ -172,8 +172,15 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(db: AnyDb): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrations() });
+export async function migrateToLatest(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  // On PostgreSQL the bookkeeping tables are looked up in the schema we work in,
+  // not in whichever schema of the database happens to hold a table of that name.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(), migrationTableSchema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,0 +1,204 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer, uuid } from './helpers.js';
+
+let server: TestServer;
+let token: string;
+let subjectId: string;
+let blockId: string;
+let planId: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  token = (await server.signup()).token;
+  subjectId = uuid();
+  blockId = uuid();
+  await server.request('POST', '/api/subjects', {
+    token,
+    body: { id: subjectId, name: 'Maths', color: 'mint' },
+  });
+  await server.request('POST', '/api/blocks', {
+    token,
+    body: { id: blockId, subjectId, startTime: '08:00', durationMin: 30, daysOfWeek: [1] },
+  });
+  planId = (await server.request('GET', '/api/plans', { token })).body.activePlanId;
+});
+afterAll(() => server.close());
+
+describe('unreadable requests', () => {
+  it.each([
+    ['broken JSON', '{"name": "Maths",', 'application/json', 400, "The request body isn't valid JSON."],
+    ['a bare number', '42', 'application/json', 400, 'Send the details as a JSON object.'],
+    ['null', 'null', 'application/json', 400, 'Send the details as a JSON object.'],
+    ['an array', '[]', 'application/json', 400, 'Send the details as a JSON object.'],
+    ['plain text', 'name=Maths', 'text/plain', 415, 'Send the request body as JSON.'],
+    ['form data', 'name=Maths', 'application/x-www-form-urlencoded', 415, 'Send the request body as JSON.'],
+  ])('%s answers a readable error', async (_case, raw, contentType, status, error) => {
+    const res = await server.request('POST', '/api/subjects', {
+      token,
+      raw,
+      headers: { 'content-type': contentType },
+    });
+    expect(res).toMatchObject({ status, body: { error } });
+  });
+
+  it('a body over 64 KiB answers 413', async () => {
+    const raw = JSON.stringify({ id: uuid(), name: 'x'.repeat(65 * 1024), color: 'mint' });
+    const res = await server.request('POST', '/api/subjects', { token, raw });
+    expect(res).toMatchObject({ status: 413, body: { error: 'That request is too large.' } });
+  });
+
+  it('a body just under 64 KiB is read (and refused for its over-long field)', async () => {
+    const raw = JSON.stringify({ id: uuid(), name: 'x'.repeat(60 * 1024), color: 'mint' });
+    expect(await server.request('POST', '/api/subjects', { token, raw })).toMatchObject({
+      status: 400,
+      body: { error: 'Subject name must be at most 80 characters.' },
+    });
+  });
+
+  it.each([
+    ['POST', '/api/plans/{plan}/activate'],
+    ['POST', '/api/sessions/nothing/retake'],
+    ['DELETE', '/api/subjects/{subject}'],
+  ])('%s %s with a JSON content type but no body is read as no body', async (method, path) => {
+    const url = path.replace('{plan}', planId).replace('{subject}', uuid());
+    const res = await server.request(method, url, { token, raw: '' });
+    expect(res.status).not.toBe(400);
+    expect(res.status).toBeLessThan(500);
+  });
+
+  it.each([
+    ['GET', '/api/nothing-here'],
+    ['POST', '/api/subjects/extra/segments'],
+    ['PUT', '/api/subjects'],
+    ['GET', '/api'],
+    ['GET', '/'],
+  ])('%s %s answers 404 JSON', async (method, url) => {
+    const res = await server.request(method, url, { token });
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toMatch(/application\/json/);
+    expect(res.body).toEqual({ error: "That address doesn't exist." });
+  });
+});
+
+describe('unexpected failures', () => {
+  it('answer 500 without internals and log no token or password', async () => {
+    const lines: string[] = [];
+    const broken = await startTestServer({ LOG_LEVEL: 'info' }, { write: (line) => lines.push(line) });
+    const { token: brokenToken } = await broken.signup({ password: 'hunter2hunter2' });
+    await broken.closeDatabase();
+
+    const res = await broken.request('GET', '/api/subjects', { token: brokenToken });
+    expect(res).toMatchObject({ status: 500, body: { error: 'Something went wrong on our side.' } });
+    expect(Object.keys(res.body)).toEqual(['error']);
+    expect((await broken.request('GET', '/healthz')).status).toBe(503);
+
+    const login = await broken.request('POST', '/api/auth/login', {
+      body: { email: 'someone@example.com', password: 'hunter2hunter2' },
+    });
+    expect(login.status).toBe(500);
+    const log = lines.join('');
+    expect(log).toContain('request failed');
+    expect(log).not.toContain(brokenToken);
+    expect(log).not.toContain('hunter2hunter2');
+    await broken.close();
+  });
+});
+
+// Random bodies on every write endpoint: whatever arrives, the answer is a JSON
+// failure the app can show, or a success; never a server error.
+describe('random input', () => {
+  const endpoints: Array<[string, () => string, string[]]> = [
+    ['POST', () => '/api/auth/signup', ['email', 'password', 'name', 'timeZone']],
+    ['POST', () => '/api/auth/login', ['email', 'password']],
+    ['POST', () => '/api/auth/logout', []],
+    ['PATCH', () => '/api/me', ['name', 'notifEnabled', 'timeZone']],
+    ['POST', () => '/api/plans', ['name', 'startDate', 'endDate']],
+    ['PATCH', () => `/api/plans/${planId}`, ['name', 'startDate', 'endDate']],
+    ['POST', () => `/api/plans/${planId}/activate`, []],
+    ['POST', () => '/api/subjects', ['id', 'name', 'color']],
+    ['POST', () => '/api/blocks', ['id', 'subjectId', 'startTime', 'durationMin', 'daysOfWeek']],
+    ['PATCH', () => `/api/blocks/${blockId}`, ['subjectId', 'startTime', 'durationMin', 'daysOfWeek']],
+    ['POST', () => '/api/topics', ['id', 'subjectId', 'title']],
+    [
+      'POST',
+      () => '/api/sessions',
+      [
+        'id',
+        'subjectId',
+        'blockId',
+        'topicId',
+        'durationMin',
+        'estimatedMin',
+        'actualMin',
+        'status',
+        'intentText',
+        'recallText',
+        'recallRating',
+        'kind',
+        'completedAt',
+      ],
+    ],
+    ['POST', () => '/api/sessions/x/retake', []],
+  ];
+
+  // Values near the valid ones find more edges than arbitrary JSON alone.
+  const nearValid = fc.oneof(
+    fc.jsonValue(),
+    fc.uuid().map((u) => u as string),
+    fc.constantFrom(
+      '08:00',
+      '23:59',
+      '24:00',
+      'mint',
+      'completed',
+      'review',
+      'shaky',
+      'UTC',
+      'Etc/GMT+99',
+      '',
+    ),
+    fc.integer({ min: -2, max: 700 }),
+    fc.array(fc.integer({ min: -1, max: 8 }), { maxLength: 8 }),
+    fc.string({ maxLength: 300 }),
+    fc.constant(null),
+  );
+
+  function bodies(fields: string[]) {
+    const shaped =
+      fields.length > 0
+        ? fc.record(Object.fromEntries(fields.map((f) => [f, nearValid])), { requiredKeys: [] })
+        : fc.constant({});
+    return fc.oneof(shaped, fc.jsonValue(), fc.dictionary(fc.string({ maxLength: 12 }), nearValid));
+  }
+
+  it.each(endpoints)('%s %s never answers 5xx', async (method, path, fields) => {
+    await fc.assert(
+      fc.asyncProperty(bodies(fields), async (body) => {
+        const res = await server.request(method, path(), { token, body });
+        expect(res.status).toBeLessThan(500);
+        if (res.status >= 400) expect(typeof res.body?.error).toBe('string');
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('raw payloads and odd ids never answer 5xx', async () => {
+    const methods = fc.constantFrom('POST', 'PATCH', 'DELETE');
+    const paths = fc.constantFrom('/api/plans/', '/api/subjects/', '/api/blocks/', '/api/sessions/');
+    await fc.assert(
+      fc.asyncProperty(
+        methods,
+        paths,
+        fc.string({ maxLength: 40 }),
+        fc.string({ maxLength: 200 }),
+        async (m, p, id, raw) => {
+          const url = `${p}${encodeURIComponent(id)}${p === '/api/sessions/' ? '/retake' : ''}`;
+          const res = await server.request(m, url, { token, raw });
+          expect(res.status).toBeLessThan(500);
+          expect(typeof res.body?.error === 'string' || res.status < 400).toBe(true);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
