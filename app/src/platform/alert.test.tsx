@@ -68,6 +68,27 @@ describe('web alert dialog', () => {
   });
 });
 
+describe('Escape on the web dialog', () => {
+  function requestClose() {
+    let node = screen.getByRole('alertdialog').parent;
+    while (node && !node.props.onRequestClose) node = node.parent;
+    return act(async () => node?.props.onRequestClose());
+  }
+
+  it.each([
+    ['answers with the cancel button', 'cancel' as const, 1, 0],
+    ['leaves an alert without a cancel button open', 'default' as const, 0, 1],
+  ])('%s', async (_, style, cancelled, open) => {
+    const onPress = jest.fn();
+    await renderThemed(<AlertHost />);
+    await act(async () => showAlert('Leave session?', undefined, [{ text: 'Stay', style, onPress }]));
+    await requestClose();
+    expect(onPress).toHaveBeenCalledTimes(cancelled);
+    expect(screen.queryAllByRole('alertdialog')).toHaveLength(open);
+    if (open) await userEvent.press(screen.getByRole('button', { name: 'Stay' }));
+  });
+});
+
 describe('native alert', () => {
   it('hands the alert to the system unchanged', () => {
     const system = jest.spyOn(Alert, 'alert').mockImplementation(() => {});

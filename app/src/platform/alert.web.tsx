@@ -53,8 +53,12 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
   const c = useTheme();
   const cancel = alert.buttons.find((b) => b.style === 'cancel');
   const stacked = alert.buttons.length > 2;
+  // Escape counts as the cancel button; an alert without one must be answered.
+  const dismiss = () => {
+    if (cancel) answer(alert, cancel);
+  };
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => cancel && answer(alert, cancel)}>
+    <Modal visible transparent animationType="fade" onRequestClose={dismiss}>
       <View style={styles.backdrop}>
         <View style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim, opacity: 0.55 }]} />
         <View
