@@ -117,12 +117,24 @@ export async function buildApp(
     });
   }
 
+  // Once shutdown begins, answers in flight close their connection, so the
+  // listener can finish instead of waiting out keep-alive timeouts.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   app.get('/healthz', async (_req, reply) => {
     if (await databaseAnswers(ctx.db)) return { ok: true };
     return reply.code(503).send({ error: "The database isn't answering." });
   });
 
   authRoutes(app, ctx);
+  googleRoutes(app, ctx);
   templateRoutes(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx);

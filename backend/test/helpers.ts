@@ -84,7 +84,14 @@ export async function freshDatabase(): Promise<OpenDatabase & { dataDir: string 
   });
   await sql`create schema ${sql.id(schema)}`.execute(admin);
   const database = openDatabase({ databaseUrl: POSTGRES_URL, dataDir, searchPath: schema });
-  await migrateToLatest(database.db, database.dialect);
+  try {
+    await migrateToLatest(database.db, database.dialect);
+  } catch (err) {
+    await database.close();
+    await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+    await admin.destroy();
+    throw err;
+  }
   return {
     ...database,
     dataDir,

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
+
+describe('settings', () => {
+  it('have safe defaults, with the data folder and web export under the repository', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.join(REPO_ROOT, 'data'),
+      databaseUrl: '',
+      corsOrigins: [],
+      tokenTtlDays: 90,
+      defaultTimeZone: 'UTC',
+      webDir: path.join(REPO_ROOT, 'app/dist'),
+      authRateLimit: 10,
+      scryptCostLog2: 17,
+      trustProxy: false,
+    });
+    expect(config.google).toEqual({
+      clientId: null,
+      clientSecret: null,
+      issuer: 'https://accounts.google.com',
+      allowHttpIssuer: false,
+      publicBaseUrl: null,
+      returnUrls: [],
+      webOrigins: [],
+    });
+    expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: '3000' }, { port: 3000 }],
+    [{ DATA_DIR: '/var/lib/quorin' }, { dataDir: '/var/lib/quorin' }],
+    [{ DATABASE_URL: ' postgres://u:p@db/quorin ' }, { databaseUrl: 'postgres://u:p@db/quorin' }],
+    [
+      { CORS_ORIGINS: 'https://a.example, http://localhost:8081,' },
+      { corsOrigins: ['https://a.example', 'http://localhost:8081'] },
+    ],
+    [{ TOKEN_TTL_DAYS: '7' }, { tokenTtlDays: 7 }],
+    [{ DEFAULT_TIME_ZONE: 'Europe/Paris' }, { defaultTimeZone: 'Europe/Paris' }],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ PORT: '' }, { port: 8080 }],
+  ])('read %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it('read the Google settings', () => {
+    const config = loadConfig({
+      GOOGLE_CLIENT_ID: 'client',
+      GOOGLE_CLIENT_SECRET: 'secret',
+      PUBLIC_BASE_URL: 'https://api.example',
+      AUTH_RETURN_URLS: 'app.quorin://auth,https://web.example/auth',
+      WEB_ORIGINS: 'https://web.example',
+    });
+    expect(config.google).toMatchObject({
+      clientId: 'client',
+      clientSecret: 'secret',
+      publicBaseUrl: 'https://api.example',
+      returnUrls: ['app.quorin://auth', 'https://web.example/auth'],
+      webOrigins: ['https://web.example'],
+    });
+  });
+
+  it.each([
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ TOKEN_TTL_DAYS: '1.5' }, 'TOKEN_TTL_DAYS'],
+    [{ SCRYPT_COST_LOG2: '30' }, 'SCRYPT_COST_LOG2'],
+    [{ AUTH_RATE_LIMIT: '0' }, 'AUTH_RATE_LIMIT'],
+    [{ DEFAULT_TIME_ZONE: 'Somewhere' }, 'DEFAULT_TIME_ZONE'],
+    [{ DATABASE_URL: 'sqlite:./x.db' }, 'DATABASE_URL'],
+    [{ CORS_ORIGINS: 'ftp://files.example' }, 'CORS_ORIGINS'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ PUBLIC_BASE_URL: 'api.example' }, 'PUBLIC_BASE_URL'],
+  ])('refuse %j with a message naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('never put a secret into an error message', () => {
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://user:hunter2@db/x' })).toThrow(
+      /^DATABASE_URL must start with/,
+    );
+    try {
+      loadConfig({ DATABASE_URL: 'mysql://user:hunter2@db/x' });
+    } catch (err) {
+      expect((err as Error).message).not.toContain('hunter2');
+    }
+  });
+});
