@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -55,6 +55,8 @@ export interface TestServer {
   /** Signs up a new user with a unique address; returns its token and user record. */
   signup: (fields?: Record<string, unknown>) => Promise<{ token: string; user: Answer['body'] }>;
   close: () => Promise<void>;
+  /** Runs the migrations again, as a restart would. */
+  migrate: () => Promise<void>;
 }
 
 export const TEST_ENV: Record<string, string> = {
@@ -63,15 +65,38 @@ export const TEST_ENV: Record<string, string> = {
   LOG_LEVEL: 'silent',
 };
 
+// Kysely's migrator lists the tables of every schema in the database; a schema
+// dropped by a parallel test file at that moment breaks the listing. Migrations
+// hold a shared advisory lock and drops an exclusive one, so they never overlap.
+const SCHEMA_LOCK = 7_152_025;
+
+async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+export interface FreshDatabase extends OpenDatabase {
+  dataDir: string;
+  /** Runs the migrations again, as a restart would. */
+  migrate: () => Promise<void>;
+}
+
 /** A fresh database in its own place, migrated. */
-export async function freshDatabase(): Promise<OpenDatabase & { dataDir: string }> {
+export async function freshDatabase(): Promise<FreshDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-backend-test-'));
   if (!POSTGRES_URL) {
     const database = openDatabase({ databaseUrl: '', dataDir });
-    await migrateToLatest(database.db, database.dialect);
+    const migrate = () => migrateToLatest(database.db, database.dialect);
+    await migrate();
     return {
       ...database,
       dataDir,
+      migrate,
       close: async () => {
         await database.close().catch(() => {});
         rmSync(dataDir, { recursive: true, force: true });
@@ -79,26 +104,32 @@ export async function freshDatabase(): Promise<OpenDatabase & { dataDir: string 
     };
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: POSTGRES_URL, max: 1 }) }),
-  });
-  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  const dropSchema = () =>
+    withAdmin(async (admin) => {
+      await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      await admin.query(`drop schema if exists "${schema}" cascade`);
+    });
+  await withAdmin((admin) => admin.query(`create schema "${schema}"`));
   const database = openDatabase({ databaseUrl: POSTGRES_URL, dataDir, searchPath: schema });
+  const migrate = () =>
+    withAdmin(async (admin) => {
+      await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+      await migrateToLatest(database.db, database.dialect);
+    });
   try {
-    await migrateToLatest(database.db, database.dialect);
+    await migrate();
   } catch (err) {
     await database.close();
-    await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
-    await admin.destroy();
+    await dropSchema();
     throw err;
   }
   return {
     ...database,
     dataDir,
+    migrate,
     close: async () => {
       await database.close().catch(() => {});
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
-      await admin.destroy();
+      await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -161,6 +192,7 @@ export async function startTestServer(
     request,
     signup,
     closeDatabase: () => database.db.destroy(),
+    migrate: database.migrate,
     close: async () => {
       await app.close();
       await database.close();

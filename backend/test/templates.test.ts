@@ -5,7 +5,6 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.js';
-import { migrateToLatest } from '../src/db/migrations.js';
 import { freshDatabase, startTestServer, type TestServer } from './helpers.js';
 
 const BUILT_IN = [
@@ -59,9 +58,8 @@ describe('notification templates', () => {
       .set({ enabled: 0 })
       .where('key', '=', 'inactivity')
       .execute();
-    const dialect = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
-    await migrateToLatest(server.db, dialect);
-    await migrateToLatest(server.db, dialect);
+    await server.migrate();
+    await server.migrate();
     const { templates } = (await server.request('GET', '/api/notification-templates')).body;
     expect(templates).toHaveLength(4);
     expect(templates[3]).toEqual({ ...BUILT_IN[3], enabled: false });
@@ -72,10 +70,7 @@ describe('migrations', () => {
   it('run twice and concurrently on a fresh database without harm', async () => {
     const database = await freshDatabase();
     try {
-      await Promise.all([
-        migrateToLatest(database.db, database.dialect),
-        migrateToLatest(database.db, database.dialect),
-      ]);
+      await Promise.all([database.migrate(), database.migrate(), database.migrate()]);
       const rows = await database.db.selectFrom('notification_templates').select('key').execute();
       expect(rows).toHaveLength(4);
     } finally {
