@@ -12,6 +12,7 @@ import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from './errors.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
+import { googleRoutes } from './routes/google.js';
 import { meRoutes } from './routes/me.js';
 import { planRoutes } from './routes/plans.js';
 import { reviewRoutes } from './routes/reviews.js';

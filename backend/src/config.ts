@@ -10,11 +10,13 @@ export interface GoogleConfig {
   clientId: string | null;
   clientSecret: string | null;
   issuer: string;
+  /** A plain-http issuer is only for a local test provider, and only when asked for. */
+  allowHttpIssuer: boolean;
   /** Where browsers reach this server, e.g. https://quorin.example; used to build the OAuth callback. */
   publicBaseUrl: string | null;
-  /** Return links (prefixes) the browser sign-in may send a token to. */
+  /** Return links, compared exactly, that the browser sign-in may send a token to besides the defaults. */
   returnUrls: string[];
-  /** Web origins whose pages may start the browser sign-in. */
+  /** Web origins whose "/auth" page may receive the browser sign-in's answer. */
   webOrigins: string[];
 }
 
@@ -98,6 +100,54 @@ function isTimeZone(name: string): boolean {
   }
 }
 
+function googleSettings(env: Env): Readonly<GoogleConfig> {
+  const publicBaseUrl = optionalText(env, 'PUBLIC_BASE_URL');
+  if (publicBaseUrl) {
+    url('PUBLIC_BASE_URL', publicBaseUrl, ['http:', 'https:']);
+    const parsed = new URL(publicBaseUrl);
+    if (parsed.search || parsed.hash || parsed.username || parsed.password) {
+      throw new ConfigError('PUBLIC_BASE_URL must be a plain address such as https://quorin.example.');
+    }
+  }
+  const allowHttpIssuer = flag(env, 'GOOGLE_ISSUER_ALLOW_HTTP');
+  const issuer = text(env, 'GOOGLE_ISSUER', 'https://accounts.google.com');
+  url('GOOGLE_ISSUER', issuer, allowHttpIssuer ? ['http:', 'https:'] : ['https:']);
+  const webOrigins = list(env, 'WEB_ORIGINS');
+  for (const origin of webOrigins) url('WEB_ORIGINS', origin, ['http:', 'https:']);
+  const returnUrls = list(env, 'AUTH_RETURN_URLS');
+  for (const link of returnUrls) {
+    try {
+      new URL(link);
+    } catch {
+      throw new ConfigError(
+        `AUTH_RETURN_URLS must hold whole links such as app.quorin://auth, got "${link}".`,
+      );
+    }
+  }
+
+  const clientId = optionalText(env, 'GOOGLE_CLIENT_ID');
+  const clientSecret = optionalText(env, 'GOOGLE_CLIENT_SECRET');
+  // Half a Google set-up would only fail later, in a student's browser.
+  if (clientId && !clientSecret)
+    throw new ConfigError('GOOGLE_CLIENT_ID is set but GOOGLE_CLIENT_SECRET is not.');
+  if (clientSecret && !clientId)
+    throw new ConfigError('GOOGLE_CLIENT_SECRET is set but GOOGLE_CLIENT_ID is not.');
+  if (clientId && !publicBaseUrl) {
+    throw new ConfigError(
+      'GOOGLE_CLIENT_ID is set but PUBLIC_BASE_URL, which Google sends browsers back to, is not.',
+    );
+  }
+  return Object.freeze({
+    clientId,
+    clientSecret,
+    issuer,
+    allowHttpIssuer,
+    publicBaseUrl,
+    returnUrls,
+    webOrigins,
+  });
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadConfig(env: Env = process.env): Readonly<Config> {
@@ -119,12 +169,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}".`);
   }
 
-  const publicBaseUrl = optionalText(env, 'PUBLIC_BASE_URL');
-  if (publicBaseUrl) url('PUBLIC_BASE_URL', publicBaseUrl, ['http:', 'https:']);
-  const issuer = text(env, 'GOOGLE_ISSUER', 'https://accounts.google.com');
-  url('GOOGLE_ISSUER', issuer, ['http:', 'https:']);
-  const webOrigins = list(env, 'WEB_ORIGINS');
-  for (const origin of webOrigins) url('WEB_ORIGINS', origin, ['http:', 'https:']);
+  const google = googleSettings(env);
 
   const config: Config = {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -139,14 +184,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,
-    google: Object.freeze({
-      clientId: optionalText(env, 'GOOGLE_CLIENT_ID'),
-      clientSecret: optionalText(env, 'GOOGLE_CLIENT_SECRET'),
-      issuer,
-      publicBaseUrl,
-      returnUrls: list(env, 'AUTH_RETURN_URLS'),
-      webOrigins,
-    }),
+    google,
   };
   return Object.freeze(config);
 }

@@ -161,8 +161,25 @@ const initial: Migration = {
   },
 };
 
+// Pending Google sign-ins live in the database so that any server process can finish one.
+const googleFlows: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('google_flows')
+      .addColumn('state_hash', 'text', (c) => c.primaryKey())
+      .addColumn('code_verifier', 'text', (c) => c.notNull())
+      .addColumn('nonce', 'text', (c) => c.notNull())
+      .addColumn('return_url', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('google_flows_expiry').on('google_flows').column('expires_at').execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '2025-12-23-001-initial': initial,
+  '2025-12-23-002-google-flows': googleFlows,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -108,6 +108,17 @@ export interface NotificationTemplatesTable {
   updated_at: string;
 }
 
+/** A browser sign-in with Google that was started and has not come back yet. */
+export interface GoogleFlowsTable {
+  /** SHA-256 of the flow's `state`, hex. */
+  state_hash: string;
+  code_verifier: string;
+  nonce: string;
+  return_url: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -118,6 +129,7 @@ export interface Database {
   sessions: SessionsTable;
   retakes: RetakesTable;
   notification_templates: NotificationTemplatesTable;
+  google_flows: GoogleFlowsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -131,3 +143,4 @@ export type SessionRow = Selectable<SessionsTable>;
 export type NewSession = Insertable<SessionsTable>;
 export type RetakeRow = Selectable<RetakesTable>;
 export type TemplateRow = Selectable<NotificationTemplatesTable>;
+export type GoogleFlowRow = Selectable<GoogleFlowsTable>;

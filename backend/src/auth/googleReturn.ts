@@ -1,0 +1,64 @@
+import type { Config } from '../config.js';
+
+// Where the browser sign-in may send its answer. The answer carries a bearer
+// token, so a link is accepted only when it equals one on this list as a
+// parsed URL (scheme, host, port, path, and query and fragment too); a prefix
+// or a look-alike host is never enough.
+
+/** The app's own scheme, as in app.json. */
+export const APP_SCHEME = 'app.quorin';
+
+const MAX_LINK_LENGTH = 2048;
+
+function parse(link: string): URL | null {
+  try {
+    const parsed = new URL(link);
+    // Credentials in a link only serve to disguise where it leads.
+    if (parsed.username || parsed.password) return null;
+    return parsed;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's deep link to its "auth" route in both forms expo-linking writes
+ * ("app.quorin://auth" and "app.quorin:///auth"), the "/auth" page of every web
+ * origin the app is served from, and the extra links of AUTH_RETURN_URLS.
+ */
+export function defaultReturnLinks(config: Readonly<Config>): string[] {
+  const { google } = config;
+  const origins = [...google.webOrigins, ...config.corsOrigins];
+  if (google.publicBaseUrl) origins.push(new URL(google.publicBaseUrl).origin);
+  return [
+    `${APP_SCHEME}://auth`,
+    `${APP_SCHEME}:///auth`,
+    ...origins.map((origin) => new URL('/auth', origin).href),
+    ...google.returnUrls,
+  ];
+}
+
+export class ReturnAllowlist {
+  private readonly links: ReadonlySet<string>;
+
+  constructor(links: readonly string[]) {
+    const parsed = links.map(parse).filter((link): link is URL => link !== null);
+    this.links = new Set(parsed.map((link) => link.href));
+  }
+
+  /** The link in its normal written form when it is on the list, else null. */
+  match(candidate: unknown): string | null {
+    if (typeof candidate !== 'string' || candidate.length === 0 || candidate.length > MAX_LINK_LENGTH)
+      return null;
+    const parsed = parse(candidate);
+    if (!parsed) return null;
+    return this.links.has(parsed.href) ? parsed.href : null;
+  }
+}
+
+/** The return link with one query key set, keeping whatever else it holds. */
+export function linkWith(returnLink: string, key: 'token' | 'error', value: string): string {
+  const link = new URL(returnLink);
+  link.searchParams.set(key, value);
+  return link.href;
+}

@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, GoogleFlowRow } from './schema.js';
+
+// A started Google sign-in, found again by its `state` when Google sends the
+// browser back. Only a hash of the state is kept, so the table alone cannot
+// finish anyone's sign-in.
+
+export interface NewGoogleFlow {
+  state: string;
+  codeVerifier: string;
+  nonce: string;
+  returnUrl: string;
+}
+
+function stateHash(state: string): string {
+  return createHash('sha256').update(state).digest('hex');
+}
+
+export async function saveGoogleFlow(
+  db: Kysely<Database>,
+  flow: NewGoogleFlow,
+  now: Date,
+  ttlMs: number,
+): Promise<void> {
+  await db
+    .insertInto('google_flows')
+    .values({
+      state_hash: stateHash(flow.state),
+      code_verifier: flow.codeVerifier,
+      nonce: flow.nonce,
+      return_url: flow.returnUrl,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ttlMs).toISOString(),
+    })
+    .execute();
+}
+
+/**
+ * Removes and returns the flow of a state, so that a second arrival with the
+ * same state finds nothing, also when two arrive at once.
+ */
+export async function takeGoogleFlow(
+  db: Kysely<Database>,
+  state: string,
+): Promise<GoogleFlowRow | undefined> {
+  return db
+    .deleteFrom('google_flows')
+    .where('state_hash', '=', stateHash(state))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Forgets flows nobody came back from. */
+export async function dropExpiredGoogleFlows(db: Kysely<Database>, now: Date): Promise<void> {
+  await db.deleteFrom('google_flows').where('expires_at', '<=', now.toISOString()).execute();
+}

@@ -1,0 +1,176 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { CALLBACK_PATH, type GoogleIdentity, GoogleSignIn, GoogleSignInFailure } from '../auth/googleOidc.js';
+import { defaultReturnLinks, linkWith, ReturnAllowlist } from '../auth/googleReturn.js';
+import { AttemptLimiter } from '../auth/rateLimit.js';
+import type { AppContext } from '../context.js';
+import { dropExpiredGoogleFlows, saveGoogleFlow, takeGoogleFlow } from '../db/googleFlows.js';
+import { findOrCreateGoogleUser, issueToken, toUser } from '../db/users.js';
+import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { bodyObject, has } from './validate.js';
+
+// Google sign-in. In the browser: the start checks where the answer may go,
+// keeps the flow's secrets in the database under its state and sends the
+// browser to Google; the callback finishes the flow and sends the browser to
+// the return link with `token` or `error`. For the app holding an ID token of
+// its own: POST /api/auth/google.
+
+const FLOW_TTL_MS = 10 * 60 * 1000;
+// Ties the callback to the browser that made the start, so a callback link
+// handed to someone else signs nobody in.
+const FLOW_COOKIE = 'quorin_google_flow';
+const MAX_ID_TOKEN_LENGTH = 16 * 1024;
+
+export const GOOGLE_NOT_SET_UP = "Google sign-in isn't set up yet. Try email instead.";
+const GOOGLE_UNVERIFIED = "That Google account isn't verified.";
+const GOOGLE_INVALID = "Couldn't verify your Google account.";
+
+function page(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 28rem; margin: 4rem auto; padding: 0 1rem; line-height: 1.5">
+<h1 style="font-size: 1.25rem">${title}</h1><p>${text}</p></body></html>
+`;
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(html);
+}
+
+function redirect(reply: FastifyReply, location: string): FastifyReply {
+  return reply.header('cache-control', 'no-store').redirect(location, 302);
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value).digest();
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function sameBrowser(cookieHeader: string | undefined, state: string): boolean {
+  const kept = cookieValue(cookieHeader, FLOW_COOKIE);
+  return kept !== null && timingSafeEqual(digest(kept), digest(state));
+}
+
+export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const google = new GoogleSignIn(ctx.config.google);
+  const allowlist = new ReturnAllowlist(defaultReturnLinks(ctx.config));
+  const limiter = new AttemptLimiter(ctx.config.authRateLimit);
+  const secure = ctx.config.google.publicBaseUrl?.startsWith('https:') ?? false;
+  const cookie = (value: string, maxAgeSeconds: number) =>
+    `${FLOW_COOKIE}=${value}; Path=${CALLBACK_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+
+  app.get('/api/auth/google/start', async (req, reply) => {
+    // Before anything else: an answer sent anywhere else would hand over a token.
+    const returnLink = allowlist.match((req.query as Record<string, unknown>).return);
+    if (!returnLink) {
+      return page(
+        reply,
+        400,
+        'This sign-in link isn’t allowed',
+        'Open Google sign-in from the Quorin app and try again.',
+      );
+    }
+    if (!google.configured) return redirect(reply, linkWith(returnLink, 'error', 'not_configured'));
+    if (!limiter.allow([`google:ip:${req.ip}`], Date.now())) {
+      return page(reply, 429, 'Too many attempts', TOO_MANY_ATTEMPTS);
+    }
+    try {
+      const flow = await google.start();
+      const now = ctx.now();
+      await dropExpiredGoogleFlows(ctx.db, now);
+      await saveGoogleFlow(ctx.db, { ...flow, returnUrl: returnLink }, now, FLOW_TTL_MS);
+      reply.header('set-cookie', cookie(flow.state, FLOW_TTL_MS / 1000));
+      return redirect(reply, flow.authorizationUrl);
+    } catch (err) {
+      req.log.error({ err }, 'Google sign-in could not start');
+      return redirect(reply, linkWith(returnLink, 'error', 'exchange_failed'));
+    }
+  });
+
+  app.get(CALLBACK_PATH, async (req, reply) => {
+    const query = new URLSearchParams(req.url.split('?')[1] ?? '');
+    const state = query.get('state');
+    const flow = state ? await takeGoogleFlow(ctx.db, state) : undefined;
+    // Unknown, already used or made up: there is no trusted place to answer to.
+    if (!state || !flow) {
+      return page(
+        reply,
+        400,
+        'This sign-in has expired',
+        'Go back to Quorin and choose “Continue with Google” again.',
+      );
+    }
+    reply.header('set-cookie', cookie('', 0));
+    const fail = (code: string) => redirect(reply, linkWith(flow.return_url, 'error', code));
+    const now = ctx.now();
+    if (!sameBrowser(req.headers.cookie, state)) {
+      req.log.info('Google sign-in came back in another browser');
+      return fail('exchange_failed');
+    }
+    if (flow.expires_at <= now.toISOString()) return fail('exchange_failed');
+
+    try {
+      const identity = await google.finish(
+        query,
+        { state, nonce: flow.nonce, codeVerifier: flow.code_verifier },
+        now,
+      );
+      const user = await findOrCreateGoogleUser(
+        ctx.db,
+        { ...identity, timeZone: ctx.config.defaultTimeZone },
+        now,
+      );
+      const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
+      return redirect(reply, linkWith(flow.return_url, 'token', token));
+    } catch (err) {
+      if (err instanceof GoogleSignInFailure) {
+        req.log.info({ code: err.code, reason: err.message }, 'Google sign-in failed');
+        return fail(err.code);
+      }
+      req.log.error({ err }, 'Google sign-in failed');
+      return fail('exchange_failed');
+    }
+  });
+
+  app.post('/api/auth/google', async (req) => {
+    if (!limiter.allow([`google-token:ip:${req.ip}`], Date.now()))
+      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    const body = bodyObject(req.body);
+    if (!has(body, 'idToken')) throw new HttpError(400, 'idToken is missing.');
+    const idToken = body.idToken;
+    if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > MAX_ID_TOKEN_LENGTH) {
+      throw new HttpError(400, 'idToken must be the text of a Google ID token.');
+    }
+    if (!google.configured) throw new HttpError(503, GOOGLE_NOT_SET_UP);
+
+    const now = ctx.now();
+    let identity: GoogleIdentity;
+    try {
+      identity = await google.verifyIdToken(idToken, now);
+    } catch (err) {
+      if (err instanceof GoogleSignInFailure) {
+        req.log.info({ code: err.code, reason: err.message }, 'Google ID token refused');
+        if (err.code === 'unverified') throw new HttpError(403, GOOGLE_UNVERIFIED);
+        throw new HttpError(401, GOOGLE_INVALID);
+      }
+      throw err;
+    }
+    const user = await findOrCreateGoogleUser(
+      ctx.db,
+      { ...identity, timeZone: ctx.config.defaultTimeZone },
+      now,
+    );
+    const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
+    return { token, user: toUser(user) };
+  });
+}

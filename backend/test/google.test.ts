@@ -1,0 +1,629 @@
+import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { importJWK, type JWTPayload, SignJWT } from 'jose';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import type { Database } from '../src/db/schema.js';
+import { freshDatabase, TEST_ENV, TestClock } from './helpers.js';
+import {
+  SHARED_SECRET_CLIENT_ID,
+  startTestProvider,
+  TEST_CLIENT_ID,
+  TEST_CLIENT_SECRET,
+  type TestProvider,
+} from './oidcProvider.js';
+
+// The Google sign-in against a real OpenID provider on 127.0.0.1: every step a
+// browser takes is a real HTTP request, redirects followed by hand.
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Backend {
+  base: string;
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  clock: TestClock;
+  close: () => Promise<void>;
+}
+
+async function startBackend(port: number, env: Record<string, string>): Promise<Backend> {
+  const database = await freshDatabase();
+  const base = `http://127.0.0.1:${port}`;
+  const config = loadConfig({ ...TEST_ENV, DATA_DIR: database.dataDir, WEB_DIR: database.dataDir, ...env });
+  // ID tokens from the provider carry today's times.
+  const clock = new TestClock(new Date().toISOString());
+  const app = await buildApp(config, database, { now: clock.now });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    base,
+    app,
+    db: database.db,
+    clock,
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+function googleEnv(provider: TestProvider, port: number, clientId = TEST_CLIENT_ID): Record<string, string> {
+  return {
+    GOOGLE_CLIENT_ID: clientId,
+    GOOGLE_CLIENT_SECRET: TEST_CLIENT_SECRET,
+    GOOGLE_ISSUER: provider.issuer,
+    GOOGLE_ISSUER_ALLOW_HTTP: '1',
+    PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+    WEB_ORIGINS: 'https://web.quorin.example',
+    AUTH_RETURN_URLS: 'exp://127.0.0.1:8081/--/auth',
+  };
+}
+
+/** Just enough of a browser: a cookie jar per host and hand-followed redirects. */
+class Browser {
+  private readonly jar = new Map<string, Map<string, { value: string; path: string }>>();
+
+  private cookieHeader(url: URL): string {
+    const cookies = this.jar.get(url.hostname) ?? new Map();
+    return [...cookies]
+      .filter(([, c]) => url.pathname.startsWith(c.path))
+      .map(([name, c]) => `${name}=${c.value}`)
+      .join('; ');
+  }
+
+  private keep(url: URL, response: Response): void {
+    for (const line of response.headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';').map((part) => part.trim());
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at);
+      const value = pair.slice(at + 1);
+      const path = attributes.find((a) => a.toLowerCase().startsWith('path='))?.slice(5) ?? '/';
+      const gone = attributes.some((a) => /^max-age=0$/i.test(a) || /^expires=thu, 01 jan 1970/i.test(a));
+      const cookies = this.jar.get(url.hostname) ?? new Map();
+      if (gone || value === '') cookies.delete(name);
+      else cookies.set(name, { value, path });
+      this.jar.set(url.hostname, cookies);
+    }
+  }
+
+  async request(url: string, form?: URLSearchParams): Promise<Response> {
+    const target = new URL(url);
+    const headers: Record<string, string> = {};
+    const cookie = this.cookieHeader(target);
+    if (cookie) headers.cookie = cookie;
+    const response = await fetch(target, {
+      method: form ? 'POST' : 'GET',
+      headers,
+      body: form,
+      redirect: 'manual',
+    });
+    this.keep(target, response);
+    return response;
+  }
+
+  /**
+   * Follows redirects from a page until one leaves for a link outside the two
+   * servers (the return link) or a page is shown.
+   */
+  async walk(url: string, form?: URLSearchParams, stopAt?: (url: URL) => boolean): Promise<Step> {
+    let response = await this.request(url, form);
+    let current = new URL(url);
+    for (let hops = 0; hops < 20; hops += 1) {
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || !location) {
+        return { kind: 'page', url: current, status: response.status, html: await response.text() };
+      }
+      const next = new URL(location, current);
+      if (!next.protocol.startsWith('http') || stopAt?.(next)) {
+        await response.body?.cancel();
+        return { kind: 'left', url: next, status: response.status, html: '' };
+      }
+      await response.body?.cancel();
+      current = next;
+      response = await this.request(next.href);
+    }
+    throw new Error('too many redirects');
+  }
+}
+
+interface Step {
+  kind: 'page' | 'left';
+  url: URL;
+  status: number;
+  html: string;
+}
+
+function formAction(step: Step, ending: string): string {
+  const match = new RegExp(`action="(/interaction/[\\w-]+${ending})"`).exec(step.html);
+  if (!match) throw new Error(`no ${ending} form on ${step.url.href}:\n${step.html}`);
+  return new URL(match[1], step.url).href;
+}
+
+function cancelLink(step: Step): string {
+  const match = /href="(\/interaction\/[\w-]+\/cancel)"/.exec(step.html);
+  if (!match) throw new Error(`no cancel link on ${step.url.href}`);
+  return new URL(match[1], step.url).href;
+}
+
+const startUrl = (backend: Backend, returnLink: string) =>
+  `${backend.base}/api/auth/google/start?return=${encodeURIComponent(returnLink)}`;
+
+const isCallback = (backend: Backend) => (url: URL) =>
+  url.origin === backend.base && url.pathname === '/api/auth/google/callback';
+
+const isReturn = (backend: Backend) => (url: URL) => url.origin === backend.base && url.pathname === '/auth';
+
+const APP_LINK = 'app.quorin://auth';
+
+type Ending = 'consent' | 'cancel-at-sign-in' | 'cancel-at-consent';
+
+/** Runs the browser sign-in up to the moment the provider sends the browser back to the backend. */
+async function toCallback(
+  browser: Browser,
+  backend: Backend,
+  accountId: string,
+  ending: Ending = 'consent',
+  returnLink = APP_LINK,
+): Promise<URL> {
+  const signIn = await browser.walk(startUrl(backend, returnLink));
+  expect(signIn.html).toContain('Test provider sign-in');
+  if (ending === 'cancel-at-sign-in') {
+    const back = await browser.walk(cancelLink(signIn), undefined, isCallback(backend));
+    return back.url;
+  }
+  const consent = await browser.walk(formAction(signIn, '/login'), new URLSearchParams({ login: accountId }));
+  expect(consent.html).toContain('Share your account');
+  const target = ending === 'consent' ? formAction(consent, '/consent') : cancelLink(consent);
+  const back = await browser.walk(
+    target,
+    ending === 'consent' ? new URLSearchParams() : undefined,
+    isCallback(backend),
+  );
+  expect(back.kind).toBe('left');
+  return back.url;
+}
+
+/** The whole browser sign-in; answers the link the browser finally lands on. */
+async function signInWithGoogle(
+  backend: Backend,
+  accountId: string,
+  ending: Ending = 'consent',
+  returnLink = APP_LINK,
+): Promise<URL> {
+  const browser = new Browser();
+  const callback = await toCallback(browser, backend, accountId, ending, returnLink);
+  const landed = await browser.walk(callback.href, undefined, isReturn(backend));
+  expect(landed.kind).toBe('left');
+  return landed.url;
+}
+
+async function me(backend: Backend, token: string) {
+  const res = await fetch(`${backend.base}/api/me`, { headers: { authorization: `Bearer ${token}` } });
+  return {
+    status: res.status,
+    body: (await res.json()) as { user: { id: string; email: string; name: string } },
+  };
+}
+
+async function flowCount(backend: Backend): Promise<number> {
+  const row = await backend.db
+    .selectFrom('google_flows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+let provider: TestProvider;
+let google: Backend;
+let sharedSecret: Backend;
+let unconfigured: Backend;
+
+beforeAll(async () => {
+  const [port, sharedPort, plainPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  provider = await startTestProvider({
+    redirectUris: [port, sharedPort].map((p) => `http://127.0.0.1:${p}/api/auth/google/callback`),
+  });
+  [google, sharedSecret, unconfigured] = await Promise.all([
+    startBackend(port, googleEnv(provider, port)),
+    startBackend(sharedPort, googleEnv(provider, sharedPort, SHARED_SECRET_CLIENT_ID)),
+    startBackend(plainPort, {}),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([google?.close(), sharedSecret?.close(), unconfigured?.close()]);
+  await provider?.close();
+});
+
+describe('the return link', () => {
+  it.each([
+    ['a foreign site', 'https://evil.example/auth'],
+    ['a look-alike app host', 'app.quorin://auth.evil.example'],
+    ['the app link with a trailing slash', 'app.quorin://auth/'],
+    ['the app link with credentials', 'app.quorin://user@auth'],
+    ['another app scheme', 'app.quorin.evil://auth'],
+    ['a deeper path on a web origin', 'https://web.quorin.example/auth/steal'],
+    ['a longer path on a web origin', 'https://web.quorin.example/authx'],
+    ['a web origin on another port', 'https://web.quorin.example:8443/auth'],
+    ['plain http for an https origin', 'http://web.quorin.example/auth'],
+    ['a script', 'javascript:alert(1)'],
+    ['no link at all', ''],
+  ])('refuses %s with a short page and no redirect', async (_label, link) => {
+    for (const backend of [google, unconfigured]) {
+      const before = await flowCount(backend);
+      const res = await fetch(startUrl(backend, link), { redirect: 'manual' });
+      expect(res.status).toBe(400);
+      expect(res.headers.get('location')).toBeNull();
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      const page = await res.text();
+      expect(page).toContain('sign-in link isn’t allowed');
+      expect(page).not.toContain(link || '\u0000');
+      expect(await flowCount(backend)).toBe(before);
+    }
+  });
+
+  it('refuses a missing link and a link given twice', async () => {
+    for (const query of [
+      '',
+      `?return=${encodeURIComponent(APP_LINK)}&return=https%3A%2F%2Fevil.example%2Fauth`,
+    ]) {
+      const res = await fetch(`${google.base}/api/auth/google/start${query}`, { redirect: 'manual' });
+      expect(res.status).toBe(400);
+      expect(res.headers.get('location')).toBeNull();
+    }
+  });
+
+  it.each([
+    ['the app link', 'app.quorin://auth'],
+    ['the app link with three slashes', 'app.quorin:///auth'],
+    ["the server's own /auth page", () => `${google.base}/auth`],
+    ['a configured web origin', 'https://web.quorin.example/auth'],
+    ['a link from AUTH_RETURN_URLS', 'exp://127.0.0.1:8081/--/auth'],
+  ])('sends the browser to the provider for %s', async (_label, link) => {
+    const returnLink = typeof link === 'function' ? link() : link;
+    const res = await fetch(startUrl(google, returnLink), { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const location = new URL(res.headers.get('location') ?? '');
+    expect(location.origin).toBe(provider.issuer);
+    expect(location.searchParams.get('client_id')).toBe(TEST_CLIENT_ID);
+    expect(location.searchParams.get('redirect_uri')).toBe(`${google.base}/api/auth/google/callback`);
+    expect(location.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(location.searchParams.get('code_challenge')).toMatch(/^[\w-]{43}$/);
+    expect(location.searchParams.get('state')).toMatch(/^[\w-]{20,}$/);
+    expect(location.searchParams.get('scope')?.split(' ').sort()).toEqual(['email', 'openid', 'profile']);
+    expect(res.headers.get('set-cookie')).toMatch(/HttpOnly/);
+  });
+
+  it.each([APP_LINK, 'app.quorin:///auth'])(
+    'answers not_configured on %s when Google is not set up',
+    async (link) => {
+      const res = await fetch(startUrl(unconfigured, link), { redirect: 'manual' });
+      expect(res.status).toBe(302);
+      expect(res.headers.get('location')).toBe(`${link}?error=not_configured`);
+    },
+  );
+});
+
+describe('signing in through the browser', () => {
+  it('creates an account with the Google name and address for a new student, and lands with a working token', async () => {
+    provider.accounts.set('g-new', {
+      email: 'New.Student@Example.com',
+      emailVerified: true,
+      name: 'Nia Student',
+    });
+    const landed = await signInWithGoogle(google, 'g-new');
+    expect(`${landed.protocol}//${landed.host}${landed.pathname}`).toBe(APP_LINK);
+    expect([...landed.searchParams.keys()]).toEqual(['token']);
+    const token = landed.searchParams.get('token') ?? '';
+    const answer = await me(google, token);
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ email: 'new.student@example.com', name: 'Nia Student' });
+    const row = await google.db
+      .selectFrom('users')
+      .select(['google_sub', 'password_hash'])
+      .where('id', '=', answer.body.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ google_sub: 'g-new', password_hash: null });
+  });
+
+  it('signs into the existing account with that address and keeps its password and name', async () => {
+    const signup = await fetch(`${google.base}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ada@example.com', password: 'correct horse', name: 'Ada' }),
+    });
+    const { user } = (await signup.json()) as { user: { id: string } };
+    provider.accounts.set('g-ada', { email: 'ADA@example.com', emailVerified: true, name: 'Ada Lovelace' });
+
+    const landed = await signInWithGoogle(google, 'g-ada');
+    const answer = await me(google, landed.searchParams.get('token') ?? '');
+    expect(answer.body.user).toMatchObject({ id: user.id, name: 'Ada', email: 'ada@example.com' });
+    const login = await fetch(`${google.base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ada@example.com', password: 'correct horse' }),
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('finds the same account after the address changed at Google', async () => {
+    provider.accounts.set('g-moves', { email: 'before@example.com', emailVerified: true, name: 'Mo' });
+    const first = await me(
+      google,
+      (await signInWithGoogle(google, 'g-moves')).searchParams.get('token') ?? '',
+    );
+    provider.accounts.set('g-moves', { email: 'after@example.com', emailVerified: true, name: 'Mo' });
+    const second = await me(
+      google,
+      (await signInWithGoogle(google, 'g-moves')).searchParams.get('token') ?? '',
+    );
+    expect(second.body.user.id).toBe(first.body.user.id);
+  });
+
+  it("answers on the web page's own /auth when the web app started it", async () => {
+    const landed = await signInWithGoogle(google, 'web@example.com', 'consent', `${google.base}/auth`);
+    expect(landed.origin).toBe(google.base);
+    expect(landed.pathname).toBe('/auth');
+    expect((await me(google, landed.searchParams.get('token') ?? '')).status).toBe(200);
+  });
+
+  it.each([
+    ['cancelling at the sign-in page', 'cancel-at-sign-in' as const],
+    ['cancelling at the consent page', 'cancel-at-consent' as const],
+  ])('answers access_denied for %s', async (_label, ending) => {
+    const landed = await signInWithGoogle(google, 'cancels@example.com', ending);
+    expect(landed.href).toBe(`${APP_LINK}?error=access_denied`);
+  });
+
+  it('answers unverified for an address Google has not verified, and makes no account', async () => {
+    provider.accounts.set('g-unverified', {
+      email: 'unverified@example.com',
+      emailVerified: false,
+      name: 'U',
+    });
+    const landed = await signInWithGoogle(google, 'g-unverified');
+    expect(landed.href).toBe(`${APP_LINK}?error=unverified`);
+    const row = await google.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'unverified@example.com')
+      .executeTakeFirst();
+    expect(row).toBeUndefined();
+  });
+
+  it("answers invalid_token when the ID token isn't signed with the issuer's published keys", async () => {
+    const landed = await signInWithGoogle(sharedSecret, 'hs@example.com');
+    expect(landed.href).toBe(`${APP_LINK}?error=invalid_token`);
+  });
+});
+
+describe('a callback that does not belong to a started flow', () => {
+  async function expectExpiredPage(res: Response): Promise<void> {
+    expect(res.status).toBe(400);
+    expect(res.headers.get('location')).toBeNull();
+    expect(await res.text()).toContain('This sign-in has expired');
+  }
+
+  it('refuses a replayed callback, cookie and all, without a second token', async () => {
+    const browser = new Browser();
+    const callback = await toCallback(browser, google, 'replay@example.com');
+    const cookie = `quorin_google_flow=${callback.searchParams.get('state')}`;
+    const first = await fetch(callback, { headers: { cookie }, redirect: 'manual' });
+    expect(first.headers.get('location')).toMatch(/^app\.quorin:\/\/auth\?token=/);
+    await expectExpiredPage(await fetch(callback, { headers: { cookie }, redirect: 'manual' }));
+  });
+
+  it.each([
+    ['a made-up state', '?state=made-up-state&code=made-up-code'],
+    ['no state', '?code=made-up-code'],
+    ['nothing at all', ''],
+  ])('shows a page for %s', async (_label, query) => {
+    const res = await fetch(`${google.base}/api/auth/google/callback${query}`, {
+      headers: { cookie: 'quorin_google_flow=made-up-state' },
+      redirect: 'manual',
+    });
+    await expectExpiredPage(res);
+  });
+});
+
+describe('a failed exchange', () => {
+  type Spoil = (callback: URL, browser: Browser, backend: Backend) => Promise<string>;
+  const cases: [string, Spoil][] = [
+    [
+      'a code the provider never issued',
+      async (callback, browser) => {
+        callback.searchParams.set('code', 'not-a-real-code');
+        return (await browser.walk(callback.href, undefined, () => true)).url.href;
+      },
+    ],
+    [
+      'a callback opened in another browser',
+      async (callback) => (await new Browser().walk(callback.href, undefined, () => true)).url.href,
+    ],
+    [
+      'a callback after the flow expired',
+      async (callback, browser, backend) => {
+        backend.clock.advance(11 * 60 * 1000);
+        try {
+          return (await browser.walk(callback.href, undefined, () => true)).url.href;
+        } finally {
+          backend.clock.set(new Date().toISOString());
+        }
+      },
+    ],
+    [
+      'a provider error other than a refusal',
+      async (callback, browser) => {
+        const state = callback.searchParams.get('state') ?? '';
+        const spoilt = new URL(callback.pathname, callback);
+        spoilt.search = new URLSearchParams({ state, error: 'server_error' }).toString();
+        return (await browser.walk(spoilt.href, undefined, () => true)).url.href;
+      },
+    ],
+  ];
+
+  it.each(cases)('answers exchange_failed for %s', async (_label, spoil) => {
+    const browser = new Browser();
+    const callback = await toCallback(browser, google, 'spoilt@example.com');
+    expect(await spoil(callback, browser, google)).toBe(`${APP_LINK}?error=exchange_failed`);
+  });
+
+  it('answers exchange_failed when the provider cannot be reached', async () => {
+    const port = await freePort();
+    const gone = await startBackend(port, {
+      ...googleEnv(provider, port),
+      GOOGLE_ISSUER: `http://127.0.0.1:${await freePort()}`,
+    });
+    try {
+      const res = await fetch(startUrl(gone, APP_LINK), { redirect: 'manual' });
+      expect(res.headers.get('location')).toBe(`${APP_LINK}?error=exchange_failed`);
+    } finally {
+      await gone.close();
+    }
+  });
+});
+
+describe('POST /api/auth/google', () => {
+  async function idToken(claims: JWTPayload, options: { kid?: string; key?: 'provider' | 'other' } = {}) {
+    const now = Math.floor(google.clock.now().getTime() / 1000);
+    const key =
+      options.key === 'other'
+        ? (await import('jose')).generateSecret('HS256')
+        : importJWK(provider.signingKey.jwk, 'RS256');
+    return new SignJWT({
+      iss: provider.issuer,
+      aud: TEST_CLIENT_ID,
+      sub: 'g-token',
+      email: 'token.user@example.com',
+      email_verified: true,
+      name: 'Tia Token',
+      iat: now,
+      exp: now + 3600,
+      ...claims,
+    })
+      .setProtectedHeader({
+        alg: options.key === 'other' ? 'HS256' : 'RS256',
+        kid: options.kid ?? provider.signingKey.kid,
+      })
+      .sign(await key);
+  }
+
+  async function post(backend: Backend, body: unknown) {
+    const res = await fetch(`${backend.base}/api/auth/google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  it('answers a token and the user for a valid token, and the same account the next time', async () => {
+    const first = await post(google, { idToken: await idToken({}) });
+    expect(first.status).toBe(200);
+    expect(first.body.user).toMatchObject({ email: 'token.user@example.com', name: 'Tia Token' });
+    expect((await me(google, String(first.body.token))).status).toBe(200);
+    const again = await post(google, { idToken: await idToken({ email: 'renamed@example.com' }) });
+    expect((again.body.user as { id: string }).id).toBe((first.body.user as { id: string }).id);
+  });
+
+  const now = () => Math.floor(google.clock.now().getTime() / 1000);
+  const NOT_VERIFIED = { error: "Couldn't verify your Google account." };
+
+  it.each([
+    ['an expired token', () => idToken({ iat: now() - 7200, exp: now() - 3600 })],
+    ['a token for another client', () => idToken({ aud: 'someone-else' })],
+    [
+      'a token for several clients handed to another',
+      () => idToken({ aud: [TEST_CLIENT_ID, 'x'], azp: 'x' }),
+    ],
+    ['a token from another issuer', () => idToken({ iss: 'https://issuer.example' })],
+    [
+      'a token whose claims were changed after signing',
+      async () => {
+        const [header, , signature] = (await idToken({})).split('.');
+        const forged = Buffer.from(
+          JSON.stringify({
+            iss: provider.issuer,
+            aud: TEST_CLIENT_ID,
+            sub: 'g-admin',
+            exp: now() + 3600,
+            iat: now(),
+          }),
+        ).toString('base64url');
+        return `${header}.${forged}.${signature}`;
+      },
+    ],
+    ['a token signed with a shared secret', () => idToken({}, { key: 'other' })],
+    ['a token naming an unknown key', () => idToken({}, { kid: 'unknown-key' })],
+    ['a token without a signature', async () => `${(await idToken({})).split('.').slice(0, 2).join('.')}.`],
+    ['text that is no token', async () => 'not.a.token'],
+  ])('refuses %s', async (_label, make) => {
+    const answer = await post(google, { idToken: await make() });
+    expect(answer).toEqual({ status: 401, body: NOT_VERIFIED });
+  });
+
+  it.each([
+    ['email_verified false', { email_verified: false }],
+    ['no address', { email: undefined }],
+  ])('refuses an unverified address (%s)', async (_label, claims) => {
+    const answer = await post(google, { idToken: await idToken({ sub: 'g-unverified-token', ...claims }) });
+    expect(answer).toEqual({ status: 403, body: { error: "That Google account isn't verified." } });
+  });
+
+  it.each([
+    [{}, 400, 'idToken is missing.'],
+    [{ idToken: 42 }, 400, 'idToken must be the text of a Google ID token.'],
+    [{ idToken: '' }, 400, 'idToken must be the text of a Google ID token.'],
+  ])('refuses the body %j', async (body, status, error) => {
+    expect(await post(google, body)).toEqual({ status, body: { error } });
+  });
+
+  it('says Google is not set up when it is not', async () => {
+    expect(await post(unconfigured, { idToken: 'a.b.c' })).toEqual({
+      status: 503,
+      body: { error: "Google sign-in isn't set up yet. Try email instead." },
+    });
+  });
+});
+
+describe('Google settings', () => {
+  const complete = {
+    GOOGLE_CLIENT_ID: 'id',
+    GOOGLE_CLIENT_SECRET: 'secret',
+    PUBLIC_BASE_URL: 'https://quorin.example',
+  };
+
+  it.each([
+    [{ GOOGLE_CLIENT_ID: 'id', PUBLIC_BASE_URL: 'https://quorin.example' }, 'GOOGLE_CLIENT_SECRET'],
+    [{ GOOGLE_CLIENT_SECRET: 'secret' }, 'GOOGLE_CLIENT_ID'],
+    [{ GOOGLE_CLIENT_ID: 'id', GOOGLE_CLIENT_SECRET: 'secret' }, 'PUBLIC_BASE_URL'],
+    [{ ...complete, GOOGLE_ISSUER: 'http://127.0.0.1:9999' }, 'GOOGLE_ISSUER'],
+    [{ ...complete, PUBLIC_BASE_URL: 'https://quorin.example/?next=x' }, 'PUBLIC_BASE_URL'],
+    [{ ...complete, AUTH_RETURN_URLS: 'not a link' }, 'AUTH_RETURN_URLS'],
+  ])('stops start-up on %j', (env, named) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(named);
+  });
+
+  it('takes a plain-http issuer only when asked to', () => {
+    const config = loadConfig({
+      ...complete,
+      GOOGLE_ISSUER: 'http://127.0.0.1:9999',
+      GOOGLE_ISSUER_ALLOW_HTTP: '1',
+    });
+    expect(config.google.issuer).toBe('http://127.0.0.1:9999');
+    expect(loadConfig(complete).google.issuer).toBe('https://accounts.google.com');
+  });
+});
