@@ -279,3 +279,39 @@ describe('missed sessions and retakes', () => {
     expect((await get('/api/analytics')).missedSessions).toHaveLength(1);
   });
 });
+
+describe('figures in the user’s time zone', () => {
+  // Two sessions at 10:00 and 16:30 UTC on 11 March: both on the 11th in UTC,
+  // but the second falls after midnight, on the 12th, in Tokyo (UTC+9).
+  it.each([
+    ['UTC', 1, [0, 0, 0, 0, 0, 50, 0]],
+    ['Asia/Tokyo', 2, [0, 0, 0, 0, 0, 20, 30]],
+  ])('in %s the streak is %i and last7 is %j', async (timeZone, streak, last7) => {
+    server.clock.set('2025-03-09T12:00:00.000Z');
+    token = (await server.signup({ timeZone })).token;
+    subjectId = uuid();
+    await server.request('POST', '/api/subjects', {
+      token,
+      body: { id: subjectId, name: 'Art', color: 'peach' },
+    });
+    server.clock.set('2025-03-11T10:00:00.000Z');
+    await log({ actualMin: 20 });
+    server.clock.set('2025-03-11T16:30:00.000Z');
+    await log({ actualMin: 30 });
+    server.clock.set('2025-03-12T03:00:00.000Z');
+    expect(await get('/api/analytics')).toMatchObject({ streak, last7 });
+  });
+});
+
+describe('due reviews list', () => {
+  it('holds at most 50, with total counting all', async () => {
+    for (let i = 0; i < 51; i += 1) {
+      const topicId = await addTopic(`Topic ${i}`);
+      await log({ topicId, recallRating: 'shaky' });
+    }
+    server.clock.advance(10 * DAY);
+    const { reviews, total } = await get('/api/reviews');
+    expect(total).toBe(51);
+    expect(reviews).toHaveLength(50);
+  });
+});
