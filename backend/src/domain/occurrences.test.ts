@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fromEpochDay } from './localTime';
 import {
   endedOccurrence,
+  isPlannedOn,
   occurrenceId,
   occurrenceState,
   parseOccurrenceId,
@@ -95,8 +96,23 @@ describe('startedOccurrences', () => {
     [NY, ['2024-03-05', '2024-03-06']],
     ['Europe/Berlin', ['2024-03-06']],
   ])('takes the creation day in the user zone (%s)', (zone, dates) => {
-    const lateBlock = block({ daysOfWeek: [2, 3], createdAt: new Date('2024-03-06T03:00:00Z') });
+    const lateBlock = block({
+      daysOfWeek: [2, 3],
+      startTime: '23:00',
+      createdAt: new Date('2024-03-06T03:00:00Z'),
+    });
     expect(days(lateBlock, '2024-03-01', '2024-03-07T12:00:00Z', zone).map(([date]) => date)).toEqual(dates);
+  });
+
+  // Made at 07:00 New York time on a Wednesday: that morning's slot counts only if it starts later.
+  it.each([
+    ['06:30', ['2024-03-08']],
+    ['07:00', ['2024-03-06', '2024-03-08']],
+    ['09:00', ['2024-03-06', '2024-03-08']],
+  ])('skips a creation-day slot that began before the block was made (%s)', (startTime, dates) => {
+    const made = block({ startTime });
+    expect(days(made, '2024-03-01', '2024-03-08T20:00:00Z', NY).map(([date]) => date)).toEqual(dates);
+    expect(isPlannedOn(made, '2024-03-06', '2024-03-01', NY)).toBe(dates.includes('2024-03-06'));
   });
 
   it('is empty before the block existed or the plan began', () => {

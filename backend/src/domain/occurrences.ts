@@ -39,11 +39,19 @@ export function parseOccurrenceId(id: string): { blockId: string; date: LocalDat
   return { blockId, date };
 }
 
-/** Whether the block is planned on `date`: one of its weekdays, on or after its creation day and `from`. */
+// A block made at 15:00 for a 09:00 slot could never have been attended that day, so on its
+// creation day only the slots starting at or after the moment it was made count.
+function startsBeforeCreation(block: BlockFacts, day: number, created: number, timeZone: string): boolean {
+  if (day !== created) return false;
+  return zonedInstant(fromEpochDay(day), block.startTime, timeZone).getTime() < block.createdAt.getTime();
+}
+
+/** Whether the block is planned on `date`: one of its weekdays, on or after its creation and `from`. */
 export function isPlannedOn(block: BlockFacts, date: LocalDate, from: LocalDate, timeZone: string): boolean {
   const day = epochDay(date);
   if (isValidLocalDate(from) && day < epochDay(from)) return false;
-  if (day < localDay(block.createdAt, timeZone)) return false;
+  const created = localDay(block.createdAt, timeZone);
+  if (day < created || startsBeforeCreation(block, day, created, timeZone)) return false;
   return block.daysOfWeek.includes(weekdayOfEpochDay(day));
 }
 
@@ -108,6 +116,7 @@ export function startedOccurrences(
   const started: StartedOccurrence[] = [];
   for (let day = first; day <= today; day++) {
     if (!weekdays.has(weekdayOfEpochDay(day))) continue;
+    if (startsBeforeCreation(block, day, created, timeZone)) continue;
     const state = stateOnDay(block, day, now, timeZone, today);
     if (state !== 'upcoming') started.push({ day, ended: state === 'ended' });
   }
