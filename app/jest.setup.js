@@ -2,3 +2,7 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Expo's runtime replaces fetch with its native one, which cannot run here;
+// tests talk to real servers over HTTP, so hand Node's own fetch back.
+if (globalThis.originalfetch) globalThis.fetch = globalThis.originalfetch;
