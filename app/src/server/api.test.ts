@@ -5,7 +5,7 @@ import type { AuthAnswer, MeAnswer } from '@quorin/protocol';
 
 import { type RunningBackend, startBackend } from '../../test/backend';
 import { closedAddress, type LocalServer, startLocalServer } from '../../test/localServer';
-import { ApiError, api, getBaseUrl } from './api';
+import { ApiError, type ApiOptions, api, getBaseUrl } from './api';
 
 const serverUnreachable = "Can't reach the server. Is the dev server running?";
 
@@ -54,8 +54,8 @@ describe('against the real backend', () => {
     expect(me.user.id).toBe(answer.user.id);
   });
 
-  it.each([
-    ['a wrong password', '/api/auth/login', { method: 'POST' as const, body: { email, password: 'nope' } }],
+  it.each<[string, string, ApiOptions]>([
+    ['a wrong password', '/api/auth/login', { method: 'POST', body: { email, password: 'nope' } }],
     ['no token', '/api/me', {}],
     ['an unknown token', '/api/me', { token: 'not-a-token' }],
   ])("turns a refusal for %s into the server's own message and status", async (_case, path, options) => {
@@ -90,23 +90,11 @@ describe('requests and answers, seen from a local server', () => {
     useBaseUrl(server.baseUrl);
   });
 
-  it.each([
-    ['a GET without body or token', { method: 'GET' as const }, undefined, undefined, ''],
-    ['a DELETE without body', { method: 'DELETE' as const, token: 't1' }, undefined, 'Bearer t1', ''],
-    [
-      'a POST with a body',
-      { method: 'POST' as const, body: { a: 1 } },
-      'application/json',
-      undefined,
-      '{"a":1}',
-    ],
-    [
-      'a PATCH with a JSON null',
-      { method: 'PATCH' as const, body: null },
-      'application/json',
-      undefined,
-      'null',
-    ],
+  it.each<[string, ApiOptions, string | undefined, string | undefined, string]>([
+    ['a GET without body or token', { method: 'GET' }, undefined, undefined, ''],
+    ['a DELETE without body', { method: 'DELETE', token: 't1' }, undefined, 'Bearer t1', ''],
+    ['a POST with a body', { method: 'POST', body: { a: 1 } }, 'application/json', undefined, '{"a":1}'],
+    ['a PATCH with a JSON null', { method: 'PATCH', body: null }, 'application/json', undefined, 'null'],
     ['an empty token', { token: '' }, undefined, undefined, ''],
   ])('%s', async (_case, options, contentType, authorization, body) => {
     await api('/api/thing', options);
