@@ -108,7 +108,19 @@ export async function buildApp(
   });
 
   // The web app loads pictures and articles from other sites, so no content policy here.
-  await app.register(helmet, { contentSecurityPolicy: false });
+  // Google sign-in on the web runs in a popup that must keep its link to the
+  // page that opened it, through the provider's pages and back to "/auth":
+  // pages here allow popups, and the popup's own steps (the Google routes and
+  // "/auth", where it lands) set no opener policy.
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url === '/auth' || req.url.startsWith('/auth?'))
+      reply.raw.removeHeader('cross-origin-opener-policy');
+    return payload;
+  });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,

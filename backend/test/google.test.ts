@@ -257,6 +257,7 @@ describe('the return link', () => {
     ['a longer path on a web origin', 'https://web.quorin.example/authx'],
     ['a web origin on another port', 'https://web.quorin.example:8443/auth'],
     ['plain http for an https origin', 'http://web.quorin.example/auth'],
+    ['a local page on another port', 'http://127.0.0.1:1/auth'],
     ['a script', 'javascript:alert(1)'],
     ['no link at all', ''],
   ])('refuses %s with a short page and no redirect', async (_label, link) => {
@@ -306,14 +307,16 @@ describe('the return link', () => {
     expect(res.headers.get('set-cookie')).toMatch(/HttpOnly/);
   });
 
-  it.each([APP_LINK, 'app.quorin:///auth'])(
-    'answers not_configured on %s when Google is not set up',
-    async (link) => {
-      const res = await fetch(startUrl(unconfigured, link), { redirect: 'manual' });
-      expect(res.status).toBe(302);
-      expect(res.headers.get('location')).toBe(`${link}?error=not_configured`);
-    },
-  );
+  it.each([
+    ['the app link', APP_LINK],
+    ['the app link with three slashes', 'app.quorin:///auth'],
+    ["the server's own /auth page", () => `${unconfigured.base}/auth`],
+  ])('answers not_configured on %s when Google is not set up', async (_label, given) => {
+    const link = typeof given === 'function' ? given() : given;
+    const res = await fetch(startUrl(unconfigured, link), { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(`${link}?error=not_configured`);
+  });
 });
 
 describe('signing in through the browser', () => {
@@ -625,5 +628,24 @@ describe('Google settings', () => {
     });
     expect(config.google.issuer).toBe('http://127.0.0.1:9999');
     expect(loadConfig(complete).google.issuer).toBe('https://accounts.google.com');
+  });
+});
+
+describe('the opener policy', () => {
+  // The web app's sign-in popup must stay linked to the page that opened it.
+  it.each([
+    ['the start', () => startUrl(google, APP_LINK)],
+    ['a refused start', () => startUrl(google, 'https://evil.example/auth')],
+    ['the callback', () => `${google.base}/api/auth/google/callback?state=x`],
+    ['the /auth page', () => `${google.base}/auth?token=x`],
+  ])('is left out on %s, a step of the popup', async (_label, url) => {
+    const res = await fetch(url(), { redirect: 'manual' });
+    await res.body?.cancel();
+    expect(res.headers.get('cross-origin-opener-policy')).toBeNull();
+  });
+
+  it('lets the other pages open popups', async () => {
+    const res = await fetch(`${google.base}/healthz`);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
   });
 });

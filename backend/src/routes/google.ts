@@ -69,9 +69,19 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cookie = (value: string, maxAgeSeconds: number) =>
     `${FLOW_COOKIE}=${value}; Path=${CALLBACK_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 
-  app.get('/api/auth/google/start', async (req, reply) => {
+  // The web app's popup passes through these two on its way back to "/auth";
+  // an opener policy on any step would cut it off from the page that opened it.
+  const popupStep = { helmet: { crossOriginOpenerPolicy: false } } as const;
+
+  app.get('/api/auth/google/start', popupStep, async (req, reply) => {
     // Before anything else: an answer sent anywhere else would hand over a token.
-    const returnLink = allowlist.match((req.query as Record<string, unknown>).return);
+    const candidate = (req.query as Record<string, unknown>).return;
+    let returnLink = allowlist.match(candidate);
+    // Without Google settings no token ever goes back, so the web app this
+    // server itself serves, at whatever address, may hear that it isn't set up.
+    if (!returnLink && !google.configured) {
+      returnLink = new ReturnAllowlist([`${req.protocol}://${req.host}/auth`]).match(candidate);
+    }
     if (!returnLink) {
       return page(
         reply,
@@ -97,7 +107,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   });
 
-  app.get(CALLBACK_PATH, async (req, reply) => {
+  app.get(CALLBACK_PATH, popupStep, async (req, reply) => {
     const query = new URLSearchParams(req.url.split('?')[1] ?? '');
     const state = query.get('state');
     const flow = state ? await takeGoogleFlow(ctx.db, state) : undefined;
