@@ -7,10 +7,6 @@ import { useTheme } from '@/ui/ThemeProvider';
 import { completePendingAuthSession, firstParam } from './googleSignIn';
 import { useSession } from './session';
 
-// When this page opens inside the sign-in popup (web), it hands the link back
-// to the opener and closes instead of signing in here.
-completePendingAuthSession();
-
 /** Finishes a sign-in when the system opens the app through its "auth" link. */
 export function AuthRedirect() {
   const c = useTheme();
@@ -24,6 +20,8 @@ export function AuthRedirect() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // Inside the web sign-in popup the opener finishes the sign-in and closes us.
+    if (completePendingAuthSession()) return;
     (async () => {
       if (token) {
         try {

@@ -1,6 +1,8 @@
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
+import { handBackAuthSession } from '@/platform/authSession';
+
 import { getBaseUrl } from './api';
 
 // Google sign-in runs on our server in a browser session; the server finally
@@ -41,17 +43,6 @@ export type GoogleOutcome = 'signed-in' | 'idle';
 
 export class GoogleSignInError extends Error {}
 
-// A server without the Google routes answers the start page with 404; say so
-// here instead of opening a browser on an error page.
-async function googleRoutesMissing(startUrl: string): Promise<boolean> {
-  try {
-    const response = await fetch(startUrl, { redirect: 'manual' });
-    return response.status === 404;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Runs the browser session and finishes with the returned token. Resolves "idle"
  * when the student closed the browser or nothing came back; fails with a
@@ -62,8 +53,7 @@ export async function continueWithGoogle(
 ): Promise<GoogleOutcome> {
   const returnLink = authReturnLink();
   const startUrl = googleStartUrl(returnLink);
-  if (await googleRoutesMissing(startUrl)) throw new GoogleSignInError(GOOGLE_NOT_SET_UP);
-
+  // Opened at once: browsers block a popup that comes long after the press.
   const result = await WebBrowser.openAuthSessionAsync(startUrl, returnLink);
   if (result.type !== 'success' || !result.url) return 'idle';
 
@@ -76,7 +66,14 @@ export async function continueWithGoogle(
   return 'signed-in';
 }
 
-/** Hands a browser session that ended on the app's link back to the window that opened it. */
-export function completePendingAuthSession(): void {
-  WebBrowser.maybeCompleteAuthSession();
+let handedBack: boolean | undefined;
+
+/**
+ * Hands a browser session that ended on this page back to the window that
+ * opened it. True when it did: this page is the sign-in popup and must not sign
+ * in by itself. Asked once per page load; later calls give the same answer.
+ */
+export function completePendingAuthSession(): boolean {
+  handedBack ??= handBackAuthSession();
+  return handedBack;
 }

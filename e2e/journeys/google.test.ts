@@ -1,0 +1,205 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import {
+  startTestProvider,
+  TEST_CLIENT_ID,
+  TEST_CLIENT_SECRET,
+  type TestProvider,
+} from '../../backend/test/oidcProvider';
+import { baseUrl, launchBrowser, newProfile, screenshot } from '../harness';
+
+// Google sign-in in the browser, with a local OpenID provider standing in for
+// Google: a second backend serves the same web build with Google set up
+// against it; the shared backend of the other journeys has no Google settings.
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface GoogleBackend {
+  base: string;
+  stop: () => Promise<void>;
+}
+
+async function startGoogleBackend(provider: TestProvider, port: number): Promise<GoogleBackend> {
+  const base = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-e2e-google-'));
+  const child: ChildProcess = spawn(
+    path.join(REPO_ROOT, 'node_modules/.bin/tsx'),
+    [path.join(REPO_ROOT, 'backend/src/main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WEB_DIR: path.join(REPO_ROOT, 'app/dist'),
+        AUTH_RATE_LIMIT: '100000',
+        LOG_LEVEL: 'warn',
+        GOOGLE_CLIENT_ID: TEST_CLIENT_ID,
+        GOOGLE_CLIENT_SECRET: TEST_CLIENT_SECRET,
+        GOOGLE_ISSUER: provider.issuer,
+        GOOGLE_ISSUER_ALLOW_HTTP: '1',
+        PUBLIC_BASE_URL: base,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-20_000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) break;
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) return { base, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await stop();
+  throw new Error(`the Google backend did not start:\n${log}`);
+}
+
+/** Only the two local servers may be reached; anything else is refused at once. */
+async function localOnly(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const { hostname } = new URL(route.request().url());
+    return hostname === '127.0.0.1' ? route.continue() : route.abort();
+  });
+}
+
+async function openSignIn(browser: Browser, base: string): Promise<Page> {
+  const context = await newProfile(browser, { onboarded: true });
+  await localOnly(context);
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByText('Welcome back').waitFor();
+  return page;
+}
+
+/** Presses the Google button and answers the popup it opens. */
+async function pressGoogle(page: Page): Promise<Page> {
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  return popup;
+}
+
+let browser: Browser;
+let provider: TestProvider;
+let google: GoogleBackend;
+
+beforeAll(async () => {
+  const port = await freePort();
+  provider = await startTestProvider({ redirectUris: [`http://127.0.0.1:${port}/api/auth/google/callback`] });
+  google = await startGoogleBackend(provider, port);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await google?.stop();
+  await provider?.close();
+});
+
+describe('continuing with Google', () => {
+  test('a student signs in on the provider page in a popup and lands on the tabs', async () => {
+    provider.accounts.set('g-e2e-student', {
+      email: 'e2e.google.student@example.com',
+      emailVerified: true,
+      name: 'Gia Google',
+    });
+    const page = await openSignIn(browser, google.base);
+    await screenshot(page, 'google', '1-sign-in');
+
+    const popup = await pressGoogle(page);
+    await popup.getByLabel('Account').fill('g-e2e-student');
+    await screenshot(popup, 'google', '2-provider-sign-in');
+    await popup.getByRole('button', { name: 'Sign in' }).click();
+    await popup.getByRole('button', { name: 'Allow' }).waitFor();
+    await screenshot(popup, 'google', '3-provider-consent');
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    await closed;
+
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    const token = await page.evaluate(() => localStorage.getItem('quorin.session'));
+    const me = await fetch(`${google.base}/api/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect(((await me.json()) as { user: { email: string } }).user.email).toBe(
+      'e2e.google.student@example.com',
+    );
+    await screenshot(page, 'google', '4-home');
+    await page.context().close();
+  });
+
+  test('cancelling at the provider says so and leaves the screen usable', async () => {
+    const page = await openSignIn(browser, google.base);
+    const popup = await pressGoogle(page);
+    await popup.getByRole('link', { name: 'Cancel' }).waitFor();
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('link', { name: 'Cancel' }).click();
+    await closed;
+
+    await page.getByText('Google sign-in was cancelled.').waitFor();
+    expect(await page.getByRole('button', { name: 'Continue with Google' }).isEnabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+    await screenshot(page, 'google', '5-cancelled');
+    await page.context().close();
+  });
+
+  test('closing the popup leaves the screen idle without a message', async () => {
+    const page = await openSignIn(browser, google.base);
+    const popup = await pressGoogle(page);
+    await popup.getByLabel('Account').waitFor();
+    await popup.close();
+
+    const button = page.getByRole('button', { name: 'Continue with Google' });
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('without Google settings the screen says sign-in is not set up', async () => {
+    const page = await openSignIn(browser, baseUrl());
+    const popup = await pressGoogle(page);
+    await popup.waitForEvent('close');
+
+    await page.getByText("Google sign-in isn't set up yet. Try email instead.").waitFor();
+    await screenshot(page, 'google', '6-not-set-up');
+    await page.context().close();
+  });
+});
