@@ -38,13 +38,17 @@ interface Backend {
   close: () => Promise<void>;
 }
 
-async function startBackend(port: number, env: Record<string, string>): Promise<Backend> {
+async function startBackend(
+  port: number,
+  env: Record<string, string>,
+  logStream?: { write: (line: string) => void },
+): Promise<Backend> {
   const database = await freshDatabase();
   const base = `http://127.0.0.1:${port}`;
   const config = loadConfig({ ...TEST_ENV, DATA_DIR: database.dataDir, WEB_DIR: database.dataDir, ...env });
   // ID tokens from the provider carry today's times.
   const clock = new TestClock(new Date().toISOString());
-  const app = await buildApp(config, database, { now: clock.now });
+  const app = await buildApp(config, database, { now: clock.now, ...(logStream ? { logStream } : {}) });
   await app.listen({ port, host: '127.0.0.1' });
   return {
     base,
@@ -228,21 +232,35 @@ let provider: TestProvider;
 let google: Backend;
 let sharedSecret: Backend;
 let unconfigured: Backend;
+let logged: Backend;
+const logLines: string[] = [];
 
 beforeAll(async () => {
-  const [port, sharedPort, plainPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const [port, sharedPort, plainPort, loggedPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   provider = await startTestProvider({
-    redirectUris: [port, sharedPort].map((p) => `http://127.0.0.1:${p}/api/auth/google/callback`),
+    redirectUris: [port, sharedPort, loggedPort].map((p) => `http://127.0.0.1:${p}/api/auth/google/callback`),
   });
-  [google, sharedSecret, unconfigured] = await Promise.all([
+  [google, sharedSecret, unconfigured, logged] = await Promise.all([
     startBackend(port, googleEnv(provider, port)),
     startBackend(sharedPort, googleEnv(provider, sharedPort, SHARED_SECRET_CLIENT_ID)),
     startBackend(plainPort, {}),
+    startBackend(
+      loggedPort,
+      { ...googleEnv(provider, loggedPort), LOG_LEVEL: 'info' },
+      {
+        write: (line) => logLines.push(line),
+      },
+    ),
   ]);
 });
 
 afterAll(async () => {
-  await Promise.all([google?.close(), sharedSecret?.close(), unconfigured?.close()]);
+  await Promise.all([google?.close(), sharedSecret?.close(), unconfigured?.close(), logged?.close()]);
   await provider?.close();
 });
 
@@ -647,5 +665,29 @@ describe('the opener policy', () => {
   it('lets the other pages open popups', async () => {
     const res = await fetch(`${google.base}/healthz`);
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
+  });
+});
+
+describe('the log', () => {
+  it("holds neither the provider's code nor the token, also when the web app's /auth page is fetched", async () => {
+    const browser = new Browser();
+    const callback = await toCallback(
+      browser,
+      logged,
+      'logged@example.com',
+      'consent',
+      `${logged.base}/auth`,
+    );
+    const landed = await browser.walk(callback.href, undefined, isReturn(logged));
+    const token = landed.url.searchParams.get('token') ?? '';
+    expect(token).not.toBe('');
+    await (await fetch(landed.url)).body?.cancel();
+
+    const log = logLines.join('');
+    expect(log).toContain('/api/auth/google/callback?');
+    expect(log).toContain('/auth?token=hidden');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(callback.searchParams.get('code'));
+    expect(log).not.toContain(TEST_CLIENT_SECRET);
   });
 });

@@ -62,3 +62,18 @@ export function linkWith(returnLink: string, key: 'token' | 'error', value: stri
   link.searchParams.set(key, value);
   return link.href;
 }
+
+// The web app's popup lands on "/auth?token=...", a page this server serves,
+// and the callback carries the provider's code: neither belongs in a log.
+const SECRET_QUERY_KEYS = ['token', 'code', 'state'];
+
+/** A request address fit for the log, with sign-in secrets in its query hidden. */
+export function urlForLog(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = new URLSearchParams(url.slice(at + 1));
+  const secret = SECRET_QUERY_KEYS.filter((key) => query.has(key));
+  if (secret.length === 0) return url;
+  for (const key of secret) query.set(key, 'hidden');
+  return `${url.slice(0, at)}?${query}`;
+}
