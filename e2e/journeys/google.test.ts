@@ -13,7 +13,7 @@ import {
   TEST_CLIENT_SECRET,
   type TestProvider,
 } from '../../backend/test/oidcProvider';
-import { baseUrl, launchBrowser, newProfile, screenshot } from '../harness';
+import { baseUrl, launchBrowser, newProfile, screenshot, signUp } from '../harness';
 
 // Google sign-in in the browser, with a local OpenID provider standing in for
 // Google: a second backend serves the same web build with Google set up
@@ -146,6 +146,10 @@ describe('continuing with Google', () => {
     await screenshot(page, 'google', '1-sign-in');
 
     const popup = await pressGoogle(page);
+    const visited: string[] = [];
+    popup.on('framenavigated', (frame) => {
+      if (frame === popup.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
     await popup.getByLabel('Account').fill('g-e2e-student');
     await screenshot(popup, 'google', '2-provider-sign-in');
     await popup.getByRole('button', { name: 'Sign in' }).click();
@@ -157,6 +161,9 @@ describe('continuing with Google', () => {
 
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
+    // The popup handed its address back from "/auth" instead of signing in by itself.
+    expect(visited.at(-1)).toBe('/auth');
+    expect(visited).not.toContain('/');
     const token = await page.evaluate(() => localStorage.getItem('quorin.session'));
     const me = await fetch(`${google.base}/api/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(((await me.json()) as { user: { email: string } }).user.email).toBe(
@@ -191,6 +198,17 @@ describe('continuing with Google', () => {
     await expect.poll(() => button.isEnabled()).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
     await page.context().close();
+  });
+
+  test('the /auth link opened in a tab of its own finishes the sign-in there', async () => {
+    const account = await signUp('Lin Link');
+    const context = await newProfile(browser, { onboarded: true });
+    await localOnly(context);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl()}/auth?token=${account.token}`);
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBe(account.token);
+    await context.close();
   });
 
   test('without Google settings the screen says sign-in is not set up', async () => {
