@@ -6,3 +6,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Expo's runtime replaces fetch with its native one, which cannot run here;
 // tests talk to real servers over HTTP, so hand Node's own fetch back.
 if (globalThis.originalfetch) globalThis.fetch = globalThis.originalfetch;
+
+// Give link helpers the app's own scheme, as a built app carries it.
+{
+  const Constants = require('expo-constants').default;
+  const { scheme } = require('./app.json').expo;
+  Constants.expoConfig = { ...Constants.expoConfig, scheme };
+  if (!Constants.linkingUri) Constants.linkingUri = `${scheme}://`;
+}

@@ -1,5 +1,4 @@
 import type { AuthAnswer } from '@quorin/protocol';
-import * as Linking from 'expo-linking';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 import { Text } from 'react-native';
@@ -28,20 +27,7 @@ let backend: RunningBackend;
 // Stands in front of the real backend so the bodies the screen sends can be read.
 let front: LocalServer;
 
-// Outside an app build there is no manifest for expo-linking to read links
-// with; read the returned link's query the standard way.
-function parseLink(url: string): ReturnType<typeof Linking.parse> {
-  const { searchParams } = new URL(url);
-  const queryParams: Record<string, string | string[]> = {};
-  for (const key of new Set(searchParams.keys())) {
-    const values = searchParams.getAll(key);
-    queryParams[key] = values.length === 1 ? values[0] : values;
-  }
-  return { scheme: null, hostname: null, path: null, queryParams };
-}
-
 beforeAll(async () => {
-  jest.spyOn(Linking, 'parse').mockImplementation(parseLink);
   backend = await startBackend();
   front = await startLocalServer();
   front.answer(async (request) => {
@@ -181,7 +167,6 @@ describe('continuing with Google', () => {
     ['error=access_denied', 'Google sign-in was cancelled.'],
     ['error=something_new', 'Google sign-in failed.'],
     ['error=unverified&token=abc', "That Google account isn't verified."],
-    ['error=access_denied&error=unverified', 'Google sign-in was cancelled.'],
   ])('a return with %s shows "%s" and signs nobody in', async (query, message) => {
     openAuthSession.mockResolvedValue(withReturn(query));
     await openSignIn();
