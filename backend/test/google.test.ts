@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { importJWK, type JWTPayload, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
@@ -14,21 +13,10 @@ import {
   TEST_CLIENT_SECRET,
   type TestProvider,
 } from './oidcProvider.js';
+import { freePort } from './process.js';
 
 // The Google sign-in against a real OpenID provider on 127.0.0.1: every step a
 // browser takes is a real HTTP request, redirects followed by hand.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Backend {
   base: string;

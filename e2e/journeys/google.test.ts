@@ -1,7 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,6 +9,7 @@ import {
   TEST_CLIENT_SECRET,
   type TestProvider,
 } from '../../backend/test/oidcProvider';
+import { type BackendProcess, freePort, startBackendProcess } from '../../backend/test/process';
 import { baseUrl, launchBrowser, newProfile, screenshot, signUp } from '../harness';
 
 // Google sign-in in the browser, with a local OpenID provider standing in for
@@ -21,77 +18,20 @@ import { baseUrl, launchBrowser, newProfile, screenshot, signUp } from '../harne
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface GoogleBackend {
-  base: string;
-  stop: () => Promise<void>;
-}
-
-async function startGoogleBackend(provider: TestProvider, port: number): Promise<GoogleBackend> {
-  const base = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-e2e-google-'));
-  const child: ChildProcess = spawn(
-    path.join(REPO_ROOT, 'node_modules/.bin/tsx'),
-    [path.join(REPO_ROOT, 'backend/src/main.ts')],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        WEB_DIR: path.join(REPO_ROOT, 'app/dist'),
-        AUTH_RATE_LIMIT: '100000',
-        LOG_LEVEL: 'warn',
-        GOOGLE_CLIENT_ID: TEST_CLIENT_ID,
-        GOOGLE_CLIENT_SECRET: TEST_CLIENT_SECRET,
-        GOOGLE_ISSUER: provider.issuer,
-        GOOGLE_ISSUER_ALLOW_HTTP: '1',
-        PUBLIC_BASE_URL: base,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+async function startGoogleBackend(provider: TestProvider, port: number): Promise<BackendProcess> {
+  return startBackendProcess({
+    repoRoot: REPO_ROOT,
+    port,
+    env: {
+      WEB_DIR: path.join(REPO_ROOT, 'app/dist'),
+      LOG_LEVEL: 'warn',
+      GOOGLE_CLIENT_ID: TEST_CLIENT_ID,
+      GOOGLE_CLIENT_SECRET: TEST_CLIENT_SECRET,
+      GOOGLE_ISSUER: provider.issuer,
+      GOOGLE_ISSUER_ALLOW_HTTP: '1',
+      PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     },
-  );
-  let log = '';
-  const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-20_000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) return { base, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  await stop();
-  throw new Error(`the Google backend did not start:\n${log}`);
+  });
 }
 
 /** Only the two local servers may be reached; anything else is refused at once. */
@@ -120,7 +60,7 @@ async function pressGoogle(page: Page): Promise<Page> {
 
 let browser: Browser;
 let provider: TestProvider;
-let google: GoogleBackend;
+let google: BackendProcess;
 
 beforeAll(async () => {
   const port = await freePort();
@@ -142,7 +82,7 @@ describe('continuing with Google', () => {
       emailVerified: true,
       name: 'Gia Google',
     });
-    const page = await openSignIn(browser, google.base);
+    const page = await openSignIn(browser, google.baseUrl);
     await screenshot(page, 'google', '1-sign-in');
 
     const popup = await pressGoogle(page);
@@ -165,7 +105,7 @@ describe('continuing with Google', () => {
     expect(visited.at(-1)).toBe('/auth');
     expect(visited).not.toContain('/');
     const token = await page.evaluate(() => localStorage.getItem('quorin.session'));
-    const me = await fetch(`${google.base}/api/me`, { headers: { authorization: `Bearer ${token}` } });
+    const me = await fetch(`${google.baseUrl}/api/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(((await me.json()) as { user: { email: string } }).user.email).toBe(
       'e2e.google.student@example.com',
     );
@@ -174,7 +114,7 @@ describe('continuing with Google', () => {
   });
 
   test('cancelling at the provider says so and leaves the screen usable', async () => {
-    const page = await openSignIn(browser, google.base);
+    const page = await openSignIn(browser, google.baseUrl);
     const popup = await pressGoogle(page);
     await popup.getByRole('link', { name: 'Cancel' }).waitFor();
     const closed = popup.waitForEvent('close');
@@ -189,7 +129,7 @@ describe('continuing with Google', () => {
   });
 
   test('closing the popup leaves the screen idle without a message', async () => {
-    const page = await openSignIn(browser, google.base);
+    const page = await openSignIn(browser, google.baseUrl);
     const popup = await pressGoogle(page);
     await popup.getByLabel('Account').waitFor();
     await popup.close();
