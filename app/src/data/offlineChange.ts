@@ -11,17 +11,20 @@ export type ChangeSteps<TData, TVariables, TContext> = Omit<
   'mutationKey'
 >;
 
+/** Binds a change to the account that makes it, and queues it behind that account's earlier changes. */
+export function offlineChangeOptions<TData, TVariables>(
+  key: ChangeKey,
+  owner: string | null,
+): MutationObserverOptions<TData, ApiError, TVariables, unknown> {
+  const meta: ChangeMeta = { accountId: owner };
+  return { mutationKey: key, scope: changeScope(owner), meta };
+}
+
 /** An offline change as a screen holds it: the registered steps run, plus the screen's own callbacks. */
 export function useOfflineChange<TData, TVariables>(
   key: ChangeKey,
 ): UseMutationResult<TData, ApiError, TVariables, unknown> {
-  const owner = useChangeOwner();
-  const meta: ChangeMeta = { accountId: owner };
-  return useMutation<TData, ApiError, TVariables, unknown>({
-    mutationKey: key,
-    scope: changeScope(owner),
-    meta,
-  });
+  return useMutation<TData, ApiError, TVariables, unknown>(offlineChangeOptions(key, useChangeOwner()));
 }
 
 /** A record the app is about to create: the caller may bring its own id. */

@@ -1,0 +1,374 @@
+/**
+ * @jest-environment node
+ */
+import type { Block, CreateBlockBody, CreateSubjectBody } from '@quorin/protocol';
+import { dehydrate } from '@tanstack/react-query';
+import { persistQueryClientRestore } from '@tanstack/react-query-persist-client';
+
+import { announceAccount } from '@/server/sessionStore';
+
+import type { RunningBackend } from '../../test/backend';
+import { allBlocksKey, fetchBlocks, todayBlocksKey } from './blocks';
+import { MK } from './changeKeys';
+import { CACHE_BUSTER, CACHE_STORAGE_KEY, type SavedCache } from './persist';
+import { cachedSubjects, fetchSubjects, subjectsKey } from './subjects';
+import {
+  type Account,
+  type AppRun,
+  makeChange,
+  memoryStore,
+  newAccount,
+  openApp,
+  queuedChanges,
+  sent,
+  sentLines,
+  serverBlocks,
+  serverSubjects,
+  setOnline,
+  signIn,
+  until,
+  useRealBackend,
+} from './test/harness';
+import { uuid } from './uuid';
+
+jest.mock('expo-secure-store', () => require('./test/secureStore'));
+jest.setTimeout(30_000);
+
+const DAY = 24 * 60 * 60 * 1000;
+const everyDay = [0, 1, 2, 3, 4, 5, 6];
+
+let backend: RunningBackend;
+let runs: AppRun[] = [];
+let opened: AppRun[] = [];
+
+beforeAll(async () => {
+  backend = await useRealBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  sent.length = 0;
+  setOnline(true);
+});
+
+afterEach(async () => {
+  for (const run of runs) await run.close();
+  // dropping everything stops the caches' clean-up timers
+  for (const run of opened) run.queryClient.clear();
+  runs = [];
+  opened = [];
+  setOnline(true);
+});
+
+/** Opens the app; the session then says who is signed in, as it does at start. */
+async function open(store: ReturnType<typeof memoryStore>, account?: Account): Promise<AppRun> {
+  const run = await openApp(store);
+  runs.push(run);
+  opened.push(run);
+  if (account) await signIn(account);
+  return run;
+}
+
+async function close(run: AppRun): Promise<void> {
+  runs = runs.filter((r) => r !== run);
+  await run.close();
+}
+
+function newSubject(name = 'Circuit Theory'): CreateSubjectBody {
+  return { id: uuid(), name, color: 'peach' };
+}
+
+function newBlock(subjectId: string, overrides: Partial<CreateBlockBody> = {}): CreateBlockBody {
+  return { id: uuid(), subjectId, startTime: '09:30', durationMin: 45, daysOfWeek: everyDay, ...overrides };
+}
+
+async function drained(run: AppRun): Promise<void> {
+  await until('the queue to drain', () => queuedChanges(run.queryClient).length === 0);
+}
+
+async function fetchLists(run: AppRun, account: Account): Promise<void> {
+  const qc = run.queryClient;
+  await qc.fetchQuery({ queryKey: subjectsKey(), queryFn: () => fetchSubjects(account.token) });
+  await qc.fetchQuery({ queryKey: allBlocksKey(), queryFn: () => fetchBlocks(undefined, account.token) });
+  await qc.fetchQuery({ queryKey: todayBlocksKey(), queryFn: () => fetchBlocks('today', account.token) });
+}
+
+const ids = (list: { id: string }[] | undefined) => (list ?? []).map((r) => r.id);
+
+describe('changes made offline', () => {
+  test('a subject made offline shows at once, survives closing the app and reaches the server once', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    const earlier = newSubject('Linear Algebra');
+    await makeChange(app.queryClient, MK.subjectCreate, me.user.id, earlier);
+    await fetchLists(app, me);
+
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([subject.id, earlier.id]);
+    await close(app);
+
+    app = await open(store, me);
+    expect(cachedSubjects(app.queryClient)?.[0]).toMatchObject(subject);
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+    expect(sentLines('POST /api/subjects')).toHaveLength(1);
+
+    setOnline(true);
+    await drained(app);
+    const onServer = await serverSubjects(me);
+    expect(onServer.filter((s) => s.id === subject.id)).toHaveLength(1);
+    expect(sentLines('POST /api/subjects')).toHaveLength(2);
+  });
+
+  test.each([
+    ['in the same run', false],
+    ['after a restart', true],
+  ])(
+    'a subject, a block for it and its deletion reach the server in the order made, %s',
+    async (_, restart) => {
+      const me = await newAccount();
+      const store = memoryStore();
+      let app = await open(store, me);
+      await fetchLists(app, me);
+      setOnline(false);
+      const subject = newSubject();
+      const block = newBlock(subject.id);
+      void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+      void makeChange(app.queryClient, MK.blockCreate, me.user.id, block);
+      void makeChange(app.queryClient, MK.subjectDelete, me.user.id, subject.id);
+      await until('three queued changes', () => queuedChanges(app.queryClient).length === 3);
+      if (restart) {
+        await close(app);
+        app = await open(store, me);
+      }
+      sent.length = 0;
+
+      setOnline(true);
+      await drained(app);
+      expect(sentLines().filter((l) => !l.startsWith('GET'))).toEqual([
+        'POST /api/subjects',
+        'POST /api/blocks',
+        `DELETE /api/subjects/${subject.id}`,
+      ]);
+      const outcomes = app.queryClient
+        .getMutationCache()
+        .getAll()
+        .map((m) => [m.state.status, m.state.failureCount]);
+      expect(outcomes).toEqual(expect.arrayContaining([['success', 0]]));
+      expect(outcomes.every(([status, failures]) => status === 'success' && failures === 0)).toBe(true);
+      expect(ids(await serverSubjects(me))).not.toContain(subject.id);
+      expect(ids(await serverBlocks(me))).not.toContain(block.id);
+    },
+  );
+
+  test('deleting a subject offline takes its blocks out of every cached blocks list', async () => {
+    const me = await newAccount();
+    const app = await open(memoryStore(), me);
+    const [kept, gone] = [newSubject('Kept'), newSubject('Gone')];
+    const today = new Date().getDay();
+    const goneDaily = newBlock(gone.id);
+    const goneOtherDay = newBlock(gone.id, { daysOfWeek: [(today + 1) % 7] });
+    const keptDaily = newBlock(kept.id);
+    for (const s of [kept, gone]) await makeChange(app.queryClient, MK.subjectCreate, me.user.id, s);
+    for (const b of [goneDaily, goneOtherDay, keptDaily])
+      await makeChange(app.queryClient, MK.blockCreate, me.user.id, b);
+    await fetchLists(app, me);
+    expect(ids(app.queryClient.getQueryData(todayBlocksKey()))).toEqual([goneDaily.id, keptDaily.id]);
+
+    setOnline(false);
+    void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+    await until('the subject to go', () => !ids(cachedSubjects(app.queryClient)).includes(gone.id));
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([kept.id]);
+    expect(ids(app.queryClient.getQueryData(allBlocksKey()))).toEqual([keptDaily.id]);
+    expect(ids(app.queryClient.getQueryData(todayBlocksKey()))).toEqual([keptDaily.id]);
+  });
+});
+
+describe('a change the server refuses', () => {
+  test.each([
+    ['while the screen that made it is open', false],
+    ['after a restart', true],
+  ])('is tried six times, then its block leaves both lists, %s', async (_, restart) => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    const subject = newSubject();
+    await makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    const existing = newBlock(subject.id);
+    await makeChange(app.queryClient, MK.blockCreate, me.user.id, existing);
+    await fetchLists(app, me);
+    const before = {
+      all: app.queryClient.getQueryData<Block[]>(allBlocksKey()),
+      today: app.queryClient.getQueryData<Block[]>(todayBlocksKey()),
+    };
+    sent.length = 0;
+
+    setOnline(false);
+    const refused = newBlock(subject.id, { durationMin: 0 });
+    const messages: string[] = [];
+    const made = makeChange(app.queryClient, MK.blockCreate, me.user.id, refused, {
+      onError: (error) => {
+        messages.push(error.message);
+      },
+    });
+    await until('the block to show', () =>
+      ids(app.queryClient.getQueryData(todayBlocksKey())).includes(refused.id),
+    );
+    expect(ids(app.queryClient.getQueryData(allBlocksKey()))).toEqual([existing.id, refused.id]);
+    if (restart) {
+      await close(app);
+      app = await open(store, me);
+    }
+
+    setOnline(true);
+    await drained(app);
+    if (!restart) {
+      await made;
+      await until("the screen's error callback", () => messages.length > 0);
+    }
+    expect(sentLines('POST /api/blocks')).toHaveLength(6);
+    expect(app.queryClient.getQueryData(allBlocksKey())).toEqual(before.all);
+    expect(app.queryClient.getQueryData(todayBlocksKey())).toEqual(before.today);
+    if (restart) {
+      expect(messages).toEqual([]);
+    } else {
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).not.toMatch(/^Request failed/);
+      expect(messages[0].length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('the saved cache', () => {
+  function age(store: ReturnType<typeof memoryStore>, byMs: number): void {
+    const saved = JSON.parse(store.items.get(CACHE_STORAGE_KEY) ?? 'null') as SavedCache;
+    saved.timestamp -= byMs;
+    for (const q of saved.clientState.queries) q.state.dataUpdatedAt -= byMs;
+    for (const m of saved.clientState.mutations) m.state.submittedAt -= byMs;
+    store.items.set(CACHE_STORAGE_KEY, JSON.stringify(saved));
+  }
+
+  test.each([
+    ['six days', 6 * DAY, true],
+    ['a minute over seven days', 7 * DAY + 60_000, false],
+  ])('closed for %s: restored with its queued change = %s', async (_, closedFor, restored) => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    await fetchLists(app, me);
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+    await close(app);
+    age(store, closedFor);
+
+    app = await open(store, me);
+    expect(cachedSubjects(app.queryClient)?.[0]?.id).toBe(restored ? subject.id : undefined);
+    setOnline(true);
+    await drained(app);
+    expect(ids(await serverSubjects(me)).includes(subject.id)).toBe(restored);
+  });
+
+  test('reloading twice while offline leaves one queued change', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the change to queue', () => queuedChanges(app.queryClient).length === 1);
+    for (let reload = 0; reload < 2; reload++) {
+      await close(app);
+      app = await open(store, me);
+    }
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+
+    // a second restore into the same cache must not queue the change again
+    await persistQueryClientRestore({ ...app.prepared.persistOptions, queryClient: app.queryClient });
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+
+    setOnline(true);
+    await drained(app);
+    expect(sentLines('POST /api/subjects')).toHaveLength(1);
+    expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
+  });
+
+  test('a create that reached the server just before the app closed is not duplicated on replay', async () => {
+    const me = await newAccount();
+    const first = await open(memoryStore(), me);
+    const savedWhileSending = memoryStore();
+    const subject = newSubject();
+    const stopWatching = first.queryClient.getMutationCache().subscribe((event) => {
+      const m = event.mutation;
+      if (event.type !== 'updated' || !m || m.state.status !== 'pending' || m.state.isPaused) return;
+      if (savedWhileSending.items.size > 0) return;
+      const saved: SavedCache = {
+        buster: CACHE_BUSTER,
+        timestamp: Date.now(),
+        clientState: dehydrate(first.queryClient, first.prepared.persistOptions.dehydrateOptions),
+      };
+      savedWhileSending.items.set(CACHE_STORAGE_KEY, JSON.stringify(saved));
+    });
+    await makeChange(first.queryClient, MK.subjectCreate, me.user.id, subject);
+    stopWatching();
+    await close(first);
+    expect(ids(await serverSubjects(me))).toContain(subject.id);
+
+    const second = await open(savedWhileSending);
+    expect(queuedChanges(second.queryClient)).toHaveLength(1);
+    await signIn(me);
+    await drained(second);
+    const [change] = second.queryClient.getMutationCache().getAll();
+    expect(change.state.status).toBe('success');
+    expect(sentLines('POST /api/subjects')).toHaveLength(2);
+    expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
+  });
+});
+
+describe('accounts', () => {
+  test('a queued change waits for its own account and never travels with another token', async () => {
+    const [first, second] = [await newAccount('First'), await newAccount('Second')];
+    const store = memoryStore();
+    const app = await open(store, first);
+    await fetchLists(app, first);
+    setOnline(false);
+    const subject = newSubject('First only');
+    void makeChange(app.queryClient, MK.subjectCreate, first.user.id, subject);
+    await until('the change to queue', () => queuedChanges(app.queryClient).length === 1);
+
+    // signing out drops the first account's lists from the cache
+    announceAccount({ accountId: null });
+    expect(cachedSubjects(app.queryClient)).toBeUndefined();
+    await signIn(second);
+    setOnline(true);
+    const secondsOwn = newSubject('Second only');
+    await makeChange(app.queryClient, MK.subjectCreate, second.user.id, secondsOwn);
+
+    const sends = sent.filter((r) => r.line === 'POST /api/subjects');
+    expect(sends.map((r) => r.token)).toEqual([second.token]);
+    expect(sends.map((r) => JSON.parse(r.body ?? '{}').id)).toEqual([secondsOwn.id]);
+    const held = queuedChanges(app.queryClient);
+    expect(held).toHaveLength(1);
+    expect(held[0].state.isPaused).toBe(true);
+    expect(ids(await serverSubjects(second))).toEqual([secondsOwn.id]);
+
+    // closing and reopening keeps it held for its account
+    await close(app);
+    const reopened = await open(store, second);
+    expect(queuedChanges(reopened.queryClient)).toHaveLength(1);
+
+    await signIn(first);
+    await drained(reopened);
+    const firstSends = sent.filter((r) => r.line === 'POST /api/subjects' && r.token === first.token);
+    expect(firstSends.map((r) => JSON.parse(r.body ?? '{}').id)).toEqual([subject.id]);
+    expect(ids(await serverSubjects(first))).toEqual([subject.id]);
+    expect(ids(await serverSubjects(second))).toEqual([secondsOwn.id]);
+  });
+});

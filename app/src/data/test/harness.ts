@@ -1,0 +1,169 @@
+import type { AuthAnswer, Block, Subject, User } from '@quorin/protocol';
+import { type MutateOptions, MutationObserver, onlineManager, type QueryClient } from '@tanstack/react-query';
+import { persistQueryClientRestore, persistQueryClientSubscribe } from '@tanstack/react-query-persist-client';
+
+import { setItem } from '@/platform/secureStore';
+import { type ApiError, api } from '@/server/api';
+import { announceAccount, SESSION_KEY } from '@/server/sessionStore';
+import { type RunningBackend, startBackend } from '../../../test/backend';
+import { createAppCache, type PreparedCache } from '../cache';
+import type { ChangeKey } from '../changeKeys';
+import { offlineChangeOptions } from '../offlineChange';
+import type { PlainStore } from '../persist';
+
+// What the data layer's tests share: the real backend, a plain store that
+// outlives an app "run", and an app run that can be closed and opened again.
+
+// Expo's runtime swaps fetch for a native one the tests cannot run; it keeps
+// Node's own under this name.
+const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
+if (nodeFetch) globalThis.fetch = nodeFetch;
+
+/** Requests that reached the network, as "METHOD /path", with the token they carried. */
+export interface SentRequest {
+  line: string;
+  token: string | null;
+  body: string | null;
+}
+
+export const sent: SentRequest[] = [];
+const realFetch = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const headers = new Headers(init?.headers);
+  const auth = headers.get('Authorization');
+  sent.push({
+    line: `${init?.method ?? 'GET'} ${url.pathname}${url.search}`,
+    token: auth ? auth.replace(/^Bearer /, '') : null,
+    body: typeof init?.body === 'string' ? init.body : null,
+  });
+  return realFetch(input, init);
+};
+
+export function sentLines(prefix = ''): string[] {
+  return sent.map((r) => r.line).filter((l) => l.startsWith(prefix));
+}
+
+export async function useRealBackend(): Promise<RunningBackend> {
+  const backend = await startBackend();
+  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
+  return backend;
+}
+
+export interface Account {
+  token: string;
+  user: User;
+}
+
+let accounts = 0;
+export async function newAccount(name = 'Student'): Promise<Account> {
+  accounts += 1;
+  const email = `student${accounts}.${Date.now()}@example.com`;
+  return api<AuthAnswer>('/api/auth/signup', {
+    method: 'POST',
+    body: { email, password: 'a long enough passphrase', name },
+  });
+}
+
+/** What the session does on sign-in: the token goes to the secure store, then the account is announced. */
+export async function signIn(account: Account): Promise<void> {
+  await setItem(SESSION_KEY, account.token);
+  announceAccount({ accountId: account.user.id });
+}
+
+export async function serverSubjects(account: Account): Promise<Subject[]> {
+  return (await api<{ subjects: Subject[] }>('/api/subjects', { token: account.token })).subjects;
+}
+
+export async function serverBlocks(account: Account): Promise<Block[]> {
+  return (await api<{ blocks: Block[] }>('/api/blocks', { token: account.token })).blocks;
+}
+
+export function memoryStore(): PlainStore & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+export function setOnline(online: boolean): void {
+  onlineManager.setOnline(online);
+}
+
+/** One run of the app over a plain store: restored at open, saved as it changes. */
+export interface AppRun {
+  queryClient: QueryClient;
+  prepared: PreparedCache;
+  /** Closes the app: saving stops once what was saved so far is written. */
+  close: () => Promise<void>;
+}
+
+// Short waits between tries keep the tests quick; the delays themselves are tested apart.
+const QUICK_RETRY = () => 5;
+
+export async function openApp(storage: PlainStore): Promise<AppRun> {
+  const prepared = createAppCache({ storage, retryDelay: QUICK_RETRY, saveThrottleMs: 10 });
+  const { queryClient, persistOptions } = prepared;
+  const options = { ...persistOptions, queryClient };
+  queryClient.mount();
+  let restored = true;
+  try {
+    await persistQueryClientRestore(options);
+  } catch {
+    restored = false;
+  }
+  const stopSaving = persistQueryClientSubscribe(options);
+  if (restored) prepared.onRestored();
+  return {
+    queryClient,
+    prepared,
+    close: async () => {
+      stopSaving();
+      prepared.close();
+      queryClient.unmount();
+      await prepared.flush();
+    },
+  };
+}
+
+/** Starts an offline change the way a screen does, with its own callbacks. */
+export function makeChange<TVariables>(
+  queryClient: QueryClient,
+  key: ChangeKey,
+  owner: string | null,
+  variables: TVariables,
+  callbacks: MutateOptions<unknown, ApiError, TVariables> = {},
+): Promise<unknown> {
+  const observer = new MutationObserver<unknown, ApiError, TVariables>(
+    queryClient,
+    offlineChangeOptions(key, owner),
+  );
+  // a screen listens to its change while it is open; without a listener the
+  // per-call callbacks never run
+  observer.subscribe(() => {});
+  return observer.mutate(variables, callbacks).catch(() => undefined);
+}
+
+/** Polls until the check holds; a failure names what was awaited. */
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  limitMs = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export function queuedChanges(queryClient: QueryClient) {
+  return queryClient.getMutationCache().findAll({ predicate: (m) => m.state.status === 'pending' });
+}
