@@ -5,19 +5,21 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBlocks } from '@/data/blocks';
-import { usePlans } from '@/data/plans';
-import { useCreateSubject, useDeleteSubject, useSubjects } from '@/data/subjects';
+import { useBlocks, useCreateSubject, useDeleteSubject, usePlans, useSubjects } from '@/data';
 import { showAlert } from '@/platform/alert';
 import { useSession } from '@/server/session';
 import { tabBarClearance } from '@/shell/tabs';
-import { Button } from '@/ui/Button';
-import { Card } from '@/ui/Card';
-import { Field } from '@/ui/Field';
-import { useTheme } from '@/ui/ThemeProvider';
-import { Display, Overline } from '@/ui/Typography';
-import { type PastelKey, pastelKeys, radius, spacing, tagTint } from '@/ui/theme';
-import { activePlan, avatarLetter, blockCountBySubject, counted, nextColor } from './library';
+import { Button, Card, Display, Field, Overline, type PastelKey, pastelKeys, tagTint, useTheme } from '@/ui';
+import { fonts, radius, spacing } from '@/ui/theme';
+
+import {
+  activePlan,
+  avatarLetter,
+  blockCountsBySubject,
+  counted,
+  nextColorKey,
+  planSubjectCount,
+} from './subjectsView';
 
 export function Subjects() {
   const c = useTheme();
@@ -27,235 +29,272 @@ export function Subjects() {
   const subjects = useSubjects().data ?? [];
   const blocks = useBlocks().data;
   const plans = usePlans().data;
-  const create = useCreateSubject();
-  const remove = useDeleteSubject();
+  const createSubject = useCreateSubject();
+  const deleteSubject = useDeleteSubject();
+
   const [name, setName] = useState('');
-  const [tag, setTag] = useState<PastelKey>('mint');
+  const [tagColor, setTagColor] = useState<PastelKey>(pastelKeys[0]);
 
-  const counts = useMemo(() => blockCountBySubject(blocks ?? []), [blocks]);
+  const blockCounts = useMemo(() => blockCountsBySubject(blocks), [blocks]);
   const plan = activePlan(plans);
-  const planSubjects = plan?.subjectCount ?? subjects.length;
-  const empty = name.trim() === '';
+  const nameIsEmpty = name.trim() === '';
 
-  const add = () => {
+  function add() {
     const trimmed = name.trim();
     if (!trimmed) return;
-    const color = tag;
-    create.mutate(
+    const color = tagColor;
+    createSubject.mutate(
       { name: trimmed, color },
       {
         onSuccess: () => {
           setName('');
-          setTag(nextColor(color));
+          setTagColor(nextColorKey(color));
         },
         onError: (error) => showAlert("Couldn't add", error.message, [{ text: 'OK' }]),
       },
     );
-  };
+  }
 
-  const confirmDelete = (subject: Subject) =>
+  function confirmDelete(subject: Subject) {
     showAlert('Delete subject', `Delete "${subject.name}" and its blocks?`, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => remove.mutate(subject.id) },
+      { text: 'Delete', style: 'destructive', onPress: () => deleteSubject.mutate(subject.id) },
     ]);
+  }
 
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]}>
       <ScrollView
-        keyboardShouldPersistTaps="handled"
-        showsVerticalScrollIndicator={false}
         contentContainerStyle={[
           styles.content,
           { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
         ]}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        showsVerticalScrollIndicator={false}
       >
-        <View style={styles.header}>
-          <View style={styles.headerText}>
-            <Display size={30}>Subjects</Display>
-            <Text style={[styles.countLine, { color: c.textMuted }]}>
-              {counted(subjects.length, 'subject')} in your library
-            </Text>
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Display size={30}>Subjects</Display>
+              <Text style={[styles.countLine, { color: c.textMuted }]}>
+                {`${counted(subjects.length, 'subject')} in your library`}
+              </Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Profile and settings"
+              hitSlop={6}
+              onPress={() => router.push('/profile')}
+              style={({ pressed }) => [
+                styles.avatar,
+                { backgroundColor: c.raise },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarLetter(user)}</Text>
+              <View style={[styles.avatarMark, { backgroundColor: c.card, borderColor: c.bg }]}>
+                <Ionicons name="settings-sharp" size={10} color={c.ink} />
+              </View>
+            </Pressable>
           </View>
+
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Profile and settings"
-            onPress={() => router.push('/profile')}
-            style={[styles.avatar, { backgroundColor: c.raise }]}
+            accessibilityLabel="Study plan"
+            onPress={() => router.push('/plans')}
+            style={({ pressed }) => [pressed && styles.pressed]}
           >
-            <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarLetter(user)}</Text>
-            <View style={[styles.avatarMark, { backgroundColor: c.lime, borderColor: c.bg }]}>
-              <Ionicons name="settings-sharp" size={9} color={c.limeText} />
-            </View>
-          </Pressable>
-        </View>
-
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Study plan"
-          onPress={() => router.push('/plans')}
-          style={({ pressed }) => [pressed ? styles.pressed : null]}
-        >
-          <Card style={styles.planCard}>
-            <View style={[styles.planIcon, { backgroundColor: c.lime }]}>
-              <Ionicons name="albums" size={18} color={c.limeText} />
-            </View>
-            <View style={styles.planText}>
-              <Overline>Study plan</Overline>
-              <Text numberOfLines={1} style={[styles.planName, { color: c.text }]}>
-                {plan?.name ?? 'My plan'}
-              </Text>
-            </View>
-            <View style={styles.planSide}>
-              <Text style={[styles.planCount, { color: c.text }]}>{counted(planSubjects, 'subject')}</Text>
-              <View style={styles.switchRow}>
-                <Text style={[styles.switchText, { color: c.textMuted }]}>Switch</Text>
-                <Ionicons name="chevron-forward" size={12} color={c.textMuted} />
+            <Card style={styles.planCard}>
+              <View style={[styles.planIcon, { backgroundColor: c.lime }]}>
+                <Ionicons name="albums" size={20} color={c.limeText} />
               </View>
-            </View>
-          </Card>
-        </Pressable>
+              <View style={styles.planText}>
+                <Overline>Study plan</Overline>
+                <Text style={[styles.planName, { color: c.ink }]} numberOfLines={1}>
+                  {plan?.name ?? 'My plan'}
+                </Text>
+              </View>
+              <View style={styles.planSide}>
+                <Text style={[styles.planCount, { color: c.text }]}>
+                  {counted(planSubjectCount(plan, subjects.length), 'subject')}
+                </Text>
+                <View style={styles.switchRow}>
+                  <Text style={[styles.switchText, { color: c.textMuted }]}>Switch</Text>
+                  <Ionicons name="chevron-forward" size={13} color={c.textMuted} />
+                </View>
+              </View>
+            </Card>
+          </Pressable>
 
-        <View style={styles.section}>
-          <Overline>Add a subject</Overline>
-          <Card style={styles.addCard}>
-            <Field
-              value={name}
-              onChangeText={setName}
-              placeholder="e.g. Circuit Theory"
-              returnKeyType="done"
-              onSubmitEditing={add}
-              accessibilityLabel="Subject name"
-            />
-            <View style={styles.swatchRow}>
-              {pastelKeys.map((key) => (
-                <Pressable
-                  key={key}
-                  accessibilityRole="radio"
-                  accessibilityLabel={key}
-                  accessibilityState={{ selected: key === tag }}
-                  hitSlop={4}
-                  onPress={() => setTag(key)}
-                  style={[
-                    styles.swatch,
-                    { backgroundColor: tagTint(key).bg, borderColor: key === tag ? c.ink : 'transparent' },
-                  ]}
-                />
-              ))}
-              <Text style={[styles.hint, { color: c.textMuted }]}>Tag color</Text>
-            </View>
-            <Button
-              title="Add subject"
-              icon="add"
-              onPress={add}
-              disabled={empty || create.isPending}
-              // only an empty name dims the button; a creation in flight just holds it
-              style={empty ? undefined : styles.undimmed}
-            />
-          </Card>
-        </View>
-
-        <View style={styles.section}>
-          <Overline>Your subjects</Overline>
-          <Card style={styles.listCard}>
-            {subjects.length === 0 ? (
-              <Text style={[styles.emptyRow, { color: c.textMuted }]}>
-                No subjects yet — add your first above.
-              </Text>
-            ) : (
-              subjects.map((subject, index) => {
-                const tint = tagTint(subject.color);
-                return (
-                  <View
-                    key={subject.id}
-                    testID={`subject-${subject.id}`}
-                    style={[
-                      styles.row,
-                      index > 0
-                        ? { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.divider }
-                        : null,
-                    ]}
-                  >
-                    <View style={styles.rowMain}>
-                      <Text numberOfLines={1} style={[styles.subjectName, { color: c.text }]}>
-                        {subject.name}
-                      </Text>
-                      <View
-                        accessibilityLabel={`${subject.color} tag`}
-                        style={[styles.colorTag, { backgroundColor: tint.bg }]}
+          <View style={styles.section}>
+            <Overline style={styles.sectionLabel}>Add a subject</Overline>
+            <Card style={styles.addCard}>
+              <Field
+                accessibilityLabel="Subject name"
+                placeholder="e.g. Circuit Theory"
+                autoCapitalize="words"
+                returnKeyType="done"
+                value={name}
+                onChangeText={setName}
+                onSubmitEditing={add}
+              />
+              <View style={styles.swatchRow}>
+                <View accessibilityRole="radiogroup" accessibilityLabel="Tag color" style={styles.swatches}>
+                  {pastelKeys.map((key) => {
+                    const selected = key === tagColor;
+                    return (
+                      <Pressable
+                        key={key}
+                        accessibilityRole="radio"
+                        accessibilityLabel={key}
+                        accessibilityState={{ checked: selected }}
+                        hitSlop={4}
+                        onPress={() => setTagColor(key)}
+                        style={[styles.swatchRing, { borderColor: selected ? c.ink : 'transparent' }]}
                       >
-                        <View style={[styles.colorDot, { backgroundColor: tint.text }]} />
-                      </View>
-                    </View>
-                    <Text style={[styles.sessions, { color: c.textMuted }]}>
-                      {counted(counts.get(subject.id) ?? 0, 'session')}
-                    </Text>
-                    <Pressable
-                      accessibilityRole="button"
-                      accessibilityLabel={`Delete ${subject.name}`}
-                      hitSlop={8}
-                      onPress={() => confirmDelete(subject)}
-                      style={[styles.trash, { backgroundColor: c.bgSoft }]}
-                    >
-                      <Ionicons name="trash-outline" size={16} color={c.red} />
-                    </Pressable>
-                  </View>
-                );
-              })
-            )}
-          </Card>
+                        <View style={[styles.swatch, { backgroundColor: tagTint(key).bg }]} />
+                      </Pressable>
+                    );
+                  })}
+                </View>
+                <Text style={[styles.hint, { color: c.textMuted }]}>Tag color</Text>
+              </View>
+              <Button
+                title="Add subject"
+                icon="add"
+                onPress={add}
+                disabled={nameIsEmpty || createSubject.isPending}
+                // dimmed only for an empty name; a creation in flight just ignores taps
+                style={!nameIsEmpty && createSubject.isPending ? styles.undimmed : undefined}
+              />
+            </Card>
+          </View>
+
+          <View style={styles.section}>
+            <Overline style={styles.sectionLabel}>Your subjects</Overline>
+            <Card style={styles.listCard}>
+              {subjects.length === 0 ? (
+                <Text style={[styles.emptyRow, { color: c.textMuted }]}>
+                  No subjects yet — add your first above.
+                </Text>
+              ) : (
+                subjects.map((subject, index) => (
+                  <SubjectRow
+                    key={subject.id}
+                    subject={subject}
+                    blockCount={blockCounts.get(subject.id) ?? 0}
+                    first={index === 0}
+                    onDelete={() => confirmDelete(subject)}
+                  />
+                ))
+              )}
+            </Card>
+          </View>
         </View>
       </ScrollView>
     </View>
   );
 }
 
+interface RowProps {
+  subject: Subject;
+  blockCount: number;
+  first: boolean;
+  onDelete: () => void;
+}
+
+function SubjectRow({ subject, blockCount, first, onDelete }: RowProps) {
+  const c = useTheme();
+  const tint = tagTint(subject.color);
+  return (
+    <View
+      testID={`subject-row-${subject.id}`}
+      style={[
+        styles.row,
+        !first && { borderTopWidth: StyleSheet.hairlineWidth * 2, borderTopColor: c.divider },
+      ]}
+    >
+      <View style={styles.rowMain}>
+        <Text testID="subject-name" style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
+          {subject.name}
+        </Text>
+        <View testID="color-tag" style={[styles.colorTag, { backgroundColor: tint.bg }]}>
+          <View style={[styles.colorDot, { backgroundColor: tint.text }]} />
+        </View>
+      </View>
+      <Text style={[styles.rowCount, { color: c.textMuted }]}>{counted(blockCount, 'session')}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Delete ${subject.name}`}
+        hitSlop={6}
+        onPress={onDelete}
+        style={({ pressed }) => [styles.trash, { backgroundColor: pressed ? c.bgSoft : c.cardAlt }]}
+      >
+        <Ionicons name="trash-outline" size={16} color={c.red} />
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl, gap: spacing.xl },
-  pressed: { opacity: 0.85 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md },
-  headerText: { flex: 1, gap: 4 },
-  countLine: { fontSize: 13 },
+  content: { paddingHorizontal: spacing.xl },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.xl },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  headerText: { flex: 1, gap: spacing.xs },
+  countLine: { fontSize: 14 },
   avatar: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
-  avatarLetter: { fontSize: 18, fontWeight: '600' },
+  avatarLetter: { fontSize: 18, fontWeight: '700' },
   avatarMark: {
     position: 'absolute',
-    right: -2,
-    bottom: -2,
-    width: 18,
-    height: 18,
-    borderRadius: 9,
+    right: -3,
+    bottom: -3,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
     borderWidth: 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  planCard: { flexDirection: 'row', alignItems: 'center', padding: spacing.lg, gap: spacing.md },
-  planIcon: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.sm,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  pressed: { opacity: 0.9 },
+  planCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.lg },
+  planIcon: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   planText: { flex: 1, gap: 3 },
   planName: { fontSize: 16, fontWeight: '600' },
   planSide: { alignItems: 'flex-end', gap: 3 },
   planCount: { fontSize: 13, fontWeight: '600' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  switchText: { fontSize: 12 },
+  switchText: { fontSize: 12, fontWeight: '500' },
   section: { gap: spacing.sm },
-  addCard: { padding: spacing.lg, gap: spacing.md },
-  swatchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  swatch: { width: 28, height: 28, borderRadius: 14, borderWidth: 2 },
-  hint: { fontSize: 12, marginLeft: spacing.xs },
+  sectionLabel: { marginLeft: spacing.xs },
+  addCard: { padding: spacing.lg, gap: spacing.lg },
+  swatchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  swatches: { flexDirection: 'row', gap: spacing.sm },
+  swatchRing: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  swatch: { width: 24, height: 24, borderRadius: 12 },
+  hint: { fontSize: 12, fontFamily: fonts.medium },
   undimmed: { opacity: 1 },
   listCard: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
   emptyRow: { fontSize: 14, paddingVertical: spacing.lg },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md, gap: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  subjectName: { flexShrink: 1, fontSize: 15, fontWeight: '500' },
-  colorTag: { paddingHorizontal: 8, paddingVertical: 5, borderRadius: radius.pill },
-  colorDot: { width: 7, height: 7, borderRadius: 4 },
-  sessions: { fontSize: 12 },
-  trash: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  rowName: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
+  colorTag: {
+    width: 22,
+    height: 14,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  colorDot: { width: 6, height: 6, borderRadius: 3 },
+  rowCount: { fontSize: 12, fontWeight: '500' },
+  trash: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
 });
