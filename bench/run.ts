@@ -1,0 +1,20 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Benchmarks print their figures; nothing here passes or fails on a time.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+
+function run(title: string, file: string): void {
+  process.stdout.write(`== ${title}\n`);
+  const result = spawnSync(
+    path.join(root, 'node_modules/.bin/jest'),
+    ['--rootDir', app, '--config', path.join(app, 'jest.config.js'), '--testMatch', `**/${file}`, '--silent'],
+    { cwd: app, stdio: 'inherit' },
+  );
+  if (result.status !== 0) process.exitCode = 1;
+}
+
+run('offline replay', 'src/data/replay.bench.ts');
