@@ -148,7 +148,7 @@ export function Subjects() {
                         key={key}
                         accessibilityRole="radio"
                         accessibilityLabel={key}
-                        accessibilityState={{ checked: selected }}
+                        aria-checked={selected}
                         hitSlop={4}
                         onPress={() => setTagColor(key)}
                         style={[styles.swatchRing, { borderColor: selected ? c.ink : 'transparent' }]}

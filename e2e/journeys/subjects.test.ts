@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import type { Block, ColorKey, Subject } from '@quorin/protocol';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function call<T>(account: Account, path: string, method = 'GET', body?: unknown): Promise<T> {
+  const response = await fetch(new URL(path, baseUrl()), {
+    method,
+    headers: {
+      Accept: 'application/json',
+      Authorization: `Bearer ${account.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+async function addSubject(account: Account, name: string, color: ColorKey): Promise<Subject> {
+  const body = { id: randomUUID(), name, color };
+  return (await call<{ subject: Subject }>(account, '/api/subjects', 'POST', body)).subject;
+}
+
+async function addBlock(account: Account, subjectId: string, daysOfWeek: number[]): Promise<Block> {
+  const body = { id: randomUUID(), subjectId, startTime: '18:30', durationMin: 50, daysOfWeek };
+  return (await call<{ block: Block }>(account, '/api/blocks', 'POST', body)).block;
+}
+
+const serverSubjects = async (account: Account) =>
+  (await call<{ subjects: Subject[] }>(account, '/api/subjects')).subjects;
+
+async function openSubjects(page: Page): Promise<void> {
+  await page.getByText('Subjects', { exact: true }).first().waitFor();
+  await page.getByRole('textbox', { name: 'Subject name' }).waitFor();
+}
+
+/** Names of the subject creations the app's saved cache still holds as queued. */
+function savedQueuedNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const text = localStorage.getItem('quorin.queryCache.v1');
+    if (!text) return [];
+    const saved = JSON.parse(text) as {
+      clientState?: {
+        mutations?: { mutationKey?: unknown; state?: { status?: string; variables?: { name?: string } } }[];
+      };
+    };
+    return (saved.clientState?.mutations ?? [])
+      .filter(
+        (m) => JSON.stringify(m.mutationKey) === '["subject","create"]' && m.state?.status === 'pending',
+      )
+      .map((m) => m.state?.variables?.name ?? '');
+  });
+}
+
+const nameField = (page: Page) => page.getByRole('textbox', { name: 'Subject name' });
+const swatch = (page: Page, key: ColorKey) => page.getByRole('radio', { name: key, exact: true });
+const checkedSwatch = (page: Page) =>
+  page.locator('[role="radio"][aria-checked="true"]').getAttribute('aria-label');
+
+describe.each(['light', 'dark'])('the Subjects screen in the %s palette', (theme) => {
+  test('shows the library, the plan and the add card as a student sees them', async () => {
+    const account = await signUp('Ada Student');
+    await call(account, '/api/plans', 'POST', { name: 'Autumn term' });
+    const circuits = await addSubject(account, 'Circuit Theory', 'mint');
+    const algebra = await addSubject(account, 'Linear Algebra', 'lavender');
+    await addSubject(account, 'Thermodynamics', 'peach');
+    await addSubject(account, 'Signals and Systems', 'blue');
+    await addBlock(account, circuits.id, [1, 3]);
+    await addBlock(account, circuits.id, [5]);
+    await addBlock(account, algebra.id, [2, 4]);
+
+    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const page = await openApp(context, '/subjects');
+    await openSubjects(page);
+    await page.getByText('4 subjects in your library').waitFor();
+    await page.getByText('Autumn term').waitFor();
+    await page.getByText('2 sessions').waitFor();
+    await page.getByText('1 session', { exact: true }).waitFor();
+    expect(await page.getByText('0 sessions').count()).toBe(2);
+    expect(await page.getByRole('button', { name: 'Profile and settings' }).innerText()).toContain('A');
+    await screenshot(page, 'subjects', `library-${theme}`);
+
+    await nameField(page).fill('Organic Chemistry');
+    await swatch(page, 'yellow').click();
+    await screenshot(page, 'subjects', `adding-${theme}`);
+    await context.close();
+  });
+
+  test('an empty library invites the first subject', async () => {
+    const account = await signUp('Ada Student');
+    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const page = await openApp(context, '/subjects');
+    await openSubjects(page);
+    await page.getByText('No subjects yet — add your first above.').waitFor();
+    await page.getByText('0 subjects in your library').waitFor();
+    await page.getByText('My plan').waitFor();
+    expect(await page.getByRole('button', { name: 'Add subject' }).isDisabled()).toBe(true);
+    await screenshot(page, 'subjects', `empty-${theme}`);
+    await context.close();
+  });
+});
+
+test('a new subject shows at once with its count line, and the next colour is offered after it is saved', async () => {
+  const account = await signUp();
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const page = await openApp(context, '/subjects');
+  await openSubjects(page);
+  expect(await checkedSwatch(page)).toBe('mint');
+
+  await swatch(page, 'peach').click();
+  expect(await checkedSwatch(page)).toBe('peach');
+  await nameField(page).fill('  Circuit Theory ');
+  await page.getByRole('button', { name: 'Add subject' }).click();
+
+  await page.getByText('Circuit Theory', { exact: true }).waitFor();
+  await page.getByText('1 subject in your library').waitFor();
+  await page.getByText('0 sessions').waitFor();
+  await expect.poll(() => nameField(page).inputValue()).toBe('');
+  expect(await checkedSwatch(page)).toBe('blue');
+  const onServer = await serverSubjects(account);
+  expect(onServer.map((s) => [s.name, s.color])).toEqual([['Circuit Theory', 'peach']]);
+
+  // the keyboard's return key adds too
+  await nameField(page).fill('Statics');
+  await nameField(page).press('Enter');
+  await page.getByText('2 subjects in your library').waitFor();
+  await expect.poll(() => checkedSwatch(page)).toBe('yellow');
+  await context.close();
+});
+
+test('deleting asks first, and Delete removes the subject at once and on the server', async () => {
+  const account = await signUp();
+  const optics = await addSubject(account, 'Optics', 'peach');
+  const statics = await addSubject(account, 'Statics', 'blue');
+  await addBlock(account, optics.id, [1, 2, 3]);
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const page = await openApp(context, '/subjects');
+  await openSubjects(page);
+  await page.getByText('2 subjects in your library').waitFor();
+
+  const ask = async () => {
+    await page.getByRole('button', { name: 'Delete Optics' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    return dialog;
+  };
+
+  let dialog = await ask();
+  expect(await dialog.getByRole('heading').innerText()).toBe('Delete subject');
+  await dialog.getByText('Delete "Optics" and its blocks?', { exact: true }).waitFor();
+  expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Delete']);
+  await screenshot(page, 'subjects', 'delete-question');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByText('Optics', { exact: true }).waitFor();
+  expect((await serverSubjects(account)).map((s) => s.id).sort()).toEqual([optics.id, statics.id].sort());
+
+  dialog = await ask();
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await page.getByText('1 subject in your library').waitFor();
+  expect(await page.getByText('Optics', { exact: true }).count()).toBe(0);
+  await page.getByText('Statics', { exact: true }).waitFor();
+  await expect.poll(async () => (await serverSubjects(account)).map((s) => s.id)).toEqual([statics.id]);
+  const blocks = (await call<{ blocks: Block[] }>(account, '/api/blocks')).blocks;
+  expect(blocks).toEqual([]);
+  await context.close();
+});
+
+test('a subject added offline survives closing the tab and reaches the server once', async () => {
+  const account = await signUp();
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  let page = await openApp(context, '/subjects');
+  await openSubjects(page);
+  await page.getByText('0 subjects in your library').waitFor();
+
+  await context.setOffline(true);
+  await nameField(page).fill('Thermodynamics');
+  await page.getByRole('button', { name: 'Add subject' }).click();
+  await page.getByText('Thermodynamics', { exact: true }).waitFor();
+  await page.getByText('1 subject in your library').waitFor();
+  expect(await serverSubjects(account)).toEqual([]);
+  // The queue is saved moments after the change; a student's hand is slower
+  // than that, so wait for the saved copy instead of racing it.
+  await expect.poll(() => savedQueuedNames(page), { timeout: 10_000 }).toEqual(['Thermodynamics']);
+  // an offline page cannot reload, so the student closes the tab
+  await page.close();
+
+  await context.setOffline(false);
+  page = await openApp(context, '/subjects');
+  await openSubjects(page);
+  await page.getByText('Thermodynamics', { exact: true }).waitFor();
+  await expect
+    .poll(async () => (await serverSubjects(account)).filter((s) => s.name === 'Thermodynamics').length)
+    .toBe(1);
+  // once the queue has drained and the list is refetched, it still shows one
+  await page.waitForLoadState('networkidle');
+  expect(await page.getByText('Thermodynamics', { exact: true }).count()).toBe(1);
+  await page.getByText('1 subject in your library').waitFor();
+  expect(await serverSubjects(account)).toHaveLength(1);
+  await context.close();
+});
