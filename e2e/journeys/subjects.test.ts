@@ -193,10 +193,9 @@ test('a subject added offline survives closing the tab and reaches the server on
   await page.getByText('Thermodynamics', { exact: true }).waitFor();
   await page.getByText('1 subject in your library').waitFor();
   expect(await serverSubjects(account)).toEqual([]);
-  // The queue is saved moments after the change; a student's hand is slower
-  // than that, so wait for the saved copy instead of racing it.
-  await expect.poll(() => savedQueuedNames(page), { timeout: 10_000 }).toEqual(['Thermodynamics']);
-  // an offline page cannot reload, so the student closes the tab
+  // the change is on the device the moment it shows
+  expect(await savedQueuedNames(page)).toEqual(['Thermodynamics']);
+  // an offline page cannot reload, so the student closes the tab right away
   await page.close();
 
   await context.setOffline(false);

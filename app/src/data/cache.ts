@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { AppState } from 'react-native';
 
 import { onAccountChange } from '@/server/sessionStore';
 import { registerMutationDefaults } from './offline';
@@ -81,7 +82,15 @@ export function createAppCache(settings: CacheSettings): PreparedCache {
   registerMutationDefaults(queryClient, { retryDelay: settings.retryDelay });
   const store = createCachePersister(queryClient, settings.storage, settings.saveThrottleMs);
   const persistOptions = createPersistOptions(store.persister);
-  const close = onAccountChange(({ accountId }) => followAccount(queryClient, accountId));
+  const stopFollowing = onAccountChange(({ accountId }) => followAccount(queryClient, accountId));
+  // Going to the background (on the web: the tab hidden or closed) may be the last chance to write.
+  const leaving = AppState.addEventListener('change', (state) => {
+    if (state !== 'active') void store.saveNow();
+  });
+  const close = () => {
+    stopFollowing();
+    leaving.remove();
+  };
   return {
     queryClient,
     persistOptions,

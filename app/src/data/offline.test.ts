@@ -64,8 +64,12 @@ afterEach(async () => {
 });
 
 /** Opens the app; the session then says who is signed in, as it does at start. */
-async function open(store: ReturnType<typeof memoryStore>, account?: Account): Promise<AppRun> {
-  const run = await openApp(store);
+async function open(
+  store: ReturnType<typeof memoryStore>,
+  account?: Account,
+  saveThrottleMs?: number,
+): Promise<AppRun> {
+  const run = await openApp(store, saveThrottleMs);
   runs.push(run);
   opened.push(run);
   if (account) await signIn(account);
@@ -274,6 +278,30 @@ describe('the saved cache', () => {
     setOnline(true);
     await drained(app);
     expect(ids(await serverSubjects(me)).includes(subject.id)).toBe(restored);
+  });
+
+  test('a change is on the device at once, while cached lists wait for their next save', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    const app = await open(store, me, 5_000);
+    await fetchLists(app, me);
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+
+    // the app is killed here: nothing more reaches the store
+    const leftOnDevice = memoryStore();
+    for (const [key, value] of store.items) leftOnDevice.items.set(key, value);
+    runs = runs.filter((r) => r !== app);
+    app.kill();
+
+    const reopened = await open(leftOnDevice, me);
+    expect(cachedSubjects(reopened.queryClient)?.[0]?.id).toBe(subject.id);
+    expect(queuedChanges(reopened.queryClient)).toHaveLength(1);
+    setOnline(true);
+    await drained(reopened);
+    expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
   });
 
   test('reloading twice while offline leaves one queued change', async () => {

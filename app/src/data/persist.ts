@@ -14,8 +14,8 @@ import { OfflineMutationCache } from './queue';
 export const CACHE_STORAGE_KEY = 'quorin.queryCache.v1';
 export const CACHE_BUSTER = 'quorin-1';
 export const CACHE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-// Rewritten this soon after the cache changes, so a change made just before the
-// app is closed is already on the device.
+// Cached lists are rewritten at most this often; a change the student makes is
+// written at once (see createCachePersister).
 export const SAVE_THROTTLE_MS = 200;
 
 export type PersistOptions = PersistQueryClientProviderProps['persistOptions'];
@@ -86,6 +86,8 @@ export interface SavedCacheStore {
   persister: Persister;
   /** Resolves once every save asked for so far is in the store. */
   flush: () => Promise<void>;
+  /** Writes the latest copy now, past the throttle (the app is going away). */
+  saveNow: () => Promise<void>;
 }
 
 export function createCachePersister(
@@ -95,12 +97,38 @@ export function createCachePersister(
 ): SavedCacheStore {
   const base = createAsyncStoragePersister({ storage, key: CACHE_STORAGE_KEY, throttleTime: throttleMs });
   let saving: Promise<unknown> = Promise.resolve();
+  let latest: SavedCache | undefined;
   const cache = queryClient.getMutationCache();
   const owner = () => (cache instanceof OfflineMutationCache ? cache.dataOwner : undefined);
+
+  // The throttle would leave a change just made unsaved for a moment; a student who
+  // closes the app right after tapping must not lose it. This listener is added
+  // before the saving subscription, so it marks the event before that saves it.
+  let changeMade = false;
+  cache.subscribe((event) => {
+    if (
+      event.type === 'updated' &&
+      event.action.type === 'pending' &&
+      isOfflineChangeKey(event.mutation.options.mutationKey)
+    ) {
+      changeMade = true;
+    }
+  });
+
+  const writeNow = (saved: SavedCache): Promise<void> => {
+    const done = storage.setItem(CACHE_STORAGE_KEY, JSON.stringify(saved));
+    saving = Promise.all([saving, done.catch(() => undefined)]);
+    return done;
+  };
 
   const persister: Persister = {
     persistClient: (client) => {
       const saved: SavedCache = { ...client, accountId: owner() };
+      latest = saved;
+      if (changeMade) {
+        changeMade = false;
+        void writeNow(saved).catch(() => undefined);
+      }
       const done = Promise.resolve(base.persistClient(saved));
       saving = Promise.all([saving, done]);
       return done;
@@ -115,6 +143,9 @@ export function createCachePersister(
     persister,
     flush: async () => {
       await saving;
+    },
+    saveNow: async () => {
+      if (latest) await writeNow(latest).catch(() => undefined);
     },
   };
 }

@@ -103,13 +103,15 @@ export interface AppRun {
   prepared: PreparedCache;
   /** Closes the app: saving stops once what was saved so far is written. */
   close: () => Promise<void>;
+  /** The process dies: saving stops at once and pending writes never happen. */
+  kill: () => void;
 }
 
 // Short waits between tries keep the tests quick; the delays themselves are tested apart.
 const QUICK_RETRY = () => 5;
 
-export async function openApp(storage: PlainStore): Promise<AppRun> {
-  const prepared = createAppCache({ storage, retryDelay: QUICK_RETRY, saveThrottleMs: 10 });
+export async function openApp(storage: PlainStore, saveThrottleMs = 10): Promise<AppRun> {
+  const prepared = createAppCache({ storage, retryDelay: QUICK_RETRY, saveThrottleMs });
   const { queryClient, persistOptions } = prepared;
   const options = { ...persistOptions, queryClient };
   queryClient.mount();
@@ -121,15 +123,19 @@ export async function openApp(storage: PlainStore): Promise<AppRun> {
   }
   const stopSaving = persistQueryClientSubscribe(options);
   if (restored) prepared.onRestored();
+  const stop = () => {
+    stopSaving();
+    prepared.close();
+    queryClient.unmount();
+  };
   return {
     queryClient,
     prepared,
     close: async () => {
-      stopSaving();
-      prepared.close();
-      queryClient.unmount();
+      stop();
       await prepared.flush();
     },
+    kill: stop,
   };
 }
 
