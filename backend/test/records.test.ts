@@ -41,9 +41,10 @@ describe('subjects', () => {
       color: 'blue',
       createdAt: '2025-03-12T10:00:01.000Z',
     });
+    // newest first, as the app shows a subject the moment it is made
     expect((await list('/api/subjects')).subjects.map((s: { name: string }) => s.name)).toEqual([
-      'Maths',
       'Physics',
+      'Maths',
     ]);
   });
 

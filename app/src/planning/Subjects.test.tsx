@@ -370,7 +370,7 @@ describe('deleting a subject', () => {
     await act(async () => buttons?.[0].onPress?.());
     expect(prepared.queryClient.getMutationCache().getAll()).toHaveLength(0);
     expect(rowOf(optics).getByText('2 sessions')).toBeOnTheScreen();
-    expect((await serverSubjects(me.token)).map((s) => s.name)).toEqual(['Optics', 'Statics']);
+    expect((await serverSubjects(me.token)).map((s) => s.name).sort()).toEqual(['Optics', 'Statics']);
   });
 
   test('Delete removes the subject and its blocks at once, then on the server', async () => {

@@ -20,8 +20,9 @@ export async function listSubjects(db: Db, userId: string): Promise<Subject[]> {
     .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
     .selectAll('subjects')
     .where('users.id', '=', userId)
-    .orderBy('subjects.created_at')
-    .orderBy('subjects.id')
+    // newest first, where the app puts a subject the moment it is made
+    .orderBy('subjects.created_at', 'desc')
+    .orderBy('subjects.id', 'desc')
     .execute();
   return rows.map(toSubject);
 }
