@@ -283,7 +283,7 @@ describe('the saved cache', () => {
   test('a change is on the device at once, while cached lists wait for their next save', async () => {
     const me = await newAccount();
     const store = memoryStore();
-    const app = await open(store, me, 5_000);
+    const app = await open(store, me, 2_000);
     await fetchLists(app, me);
     setOnline(false);
     const subject = newSubject();
@@ -302,6 +302,8 @@ describe('the saved cache', () => {
     setOnline(true);
     await drained(reopened);
     expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
+    // the dead run's late write lands in a store nobody reads any more
+    await app.prepared.flush();
   });
 
   test('reloading twice while offline leaves one queued change', async () => {
