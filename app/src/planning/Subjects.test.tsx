@@ -296,6 +296,25 @@ describe('adding a subject', () => {
     });
   });
 
+  test('two creations queued from the keyboard each answer for themselves', async () => {
+    const me = await newAccount();
+    const tooLong = 'Quantum '.repeat(12).trim();
+    await openSubjects(me);
+    await goOffline();
+
+    await typeName(tooLong);
+    await fireEvent.press(addButton());
+    await typeName('Optics');
+    await fireEvent(nameField(), 'submitEditing');
+    await screen.findByText('2 subjects in your library');
+
+    await goOnline();
+    // the later creation lands; the earlier one's refusal still reaches the student
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert()[0]).toBe("Couldn't add");
+    expect((await serverSubjects(me.token)).map((s) => s.name)).toEqual(['Optics']);
+  });
+
   test('a swatch picked while a creation waits does not change the colour that follows it', async () => {
     const me = await newAccount();
     await openSubjects(me);

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,6 +33,13 @@ export function Subjects() {
   const deleteSubject = useDeleteSubject();
 
   const [name, setName] = useState('');
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const [tagColor, setTagColor] = useState<PastelKey>(pastelKeys[0]);
 
   const blockCounts = useMemo(() => blockCountsBySubject(blocks), [blocks]);
@@ -43,14 +50,16 @@ export function Subjects() {
     const trimmed = name.trim();
     if (!trimmed) return;
     const color = tagColor;
-    createSubject.mutate(
-      { name: trimmed, color },
-      {
-        onSuccess: () => {
-          setName('');
-          setTagColor(nextColorKey(color));
-        },
-        onError: (error) => showAlert("Couldn't add", error.message, [{ text: 'OK' }]),
+    // Each creation answers for itself: a second one started from the keyboard
+    // must not swallow the first one's outcome.
+    createSubject.mutateAsync({ name: trimmed, color }).then(
+      () => {
+        if (!mounted.current) return;
+        setName('');
+        setTagColor(nextColorKey(color));
+      },
+      (error: Error) => {
+        if (mounted.current) showAlert("Couldn't add", error.message, [{ text: 'OK' }]);
       },
     );
   }
@@ -128,7 +137,7 @@ export function Subjects() {
           </Pressable>
 
           <View style={styles.section}>
-            <Overline style={styles.sectionLabel}>Add a subject</Overline>
+            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Add a subject</Text>
             <Card style={styles.addCard}>
               <Field
                 accessibilityLabel="Subject name"
@@ -172,7 +181,7 @@ export function Subjects() {
           </View>
 
           <View style={styles.section}>
-            <Overline style={styles.sectionLabel}>Your subjects</Overline>
+            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Your subjects</Text>
             <Card style={styles.listCard}>
               {subjects.length === 0 ? (
                 <Text style={[styles.emptyRow, { color: c.textMuted }]}>
@@ -267,7 +276,7 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   switchText: { fontSize: 12, fontWeight: '500' },
   section: { gap: spacing.sm },
-  sectionLabel: { marginLeft: spacing.xs },
+  sectionLabel: { marginLeft: spacing.xs, fontSize: 13, fontWeight: '600' },
   addCard: { padding: spacing.lg, gap: spacing.lg },
   swatchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   swatches: { flexDirection: 'row', gap: spacing.sm },
