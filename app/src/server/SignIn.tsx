@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Button } from '@/ui/Button';
@@ -13,12 +13,7 @@ import { Display } from '@/ui/Typography';
 import { spacing } from '@/ui/theme';
 
 import { ApiError } from './api';
-import {
-  completePendingAuthSession,
-  continueWithGoogle,
-  GOOGLE_FAILED,
-  GoogleSignInError,
-} from './googleSignIn';
+import { completePendingAuthSession, continueWithGoogle, GOOGLE_FAILED } from './googleSignIn';
 import { useSession } from './session';
 
 completePendingAuthSession();
@@ -82,9 +77,7 @@ export function SignIn() {
       const outcome = await continueWithGoogle(signInWithToken);
       if (outcome === 'signed-in') router.replace('/(tabs)');
     } catch (failure) {
-      const message =
-        failure instanceof GoogleSignInError || failure instanceof ApiError ? failure.message : '';
-      setError(message || GOOGLE_FAILED);
+      setError((failure instanceof Error && failure.message) || GOOGLE_FAILED);
     } finally {
       setBusy(false);
     }
@@ -98,7 +91,8 @@ export function SignIn() {
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: c.bg }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // Edge-to-edge Android no longer resizes the window for the keyboard, so pad on every platform.
+      behavior="padding"
     >
       <ScrollView
         contentContainerStyle={[

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { type RunningBackend, startBackend } from '../../test/backend';
 import { closedAddress } from '../../test/localServer';
 import { sendNetworkEvent } from '../../test/netInfoControl';
-import { secureValues } from '../../test/secureStoreMemory';
+import { secureStoreMock, secureValues } from '../../test/secureStoreMemory';
 import { ApiError } from './api';
 import { deviceTimeZone, SessionProvider, type SessionState, useSession } from './session';
 import {
@@ -112,6 +112,16 @@ describe('restore at start', () => {
     expect(session.token).toBe(account.token);
     expect(await getSavedUser()).toMatchObject({ id: account.user.id, email: account.email });
     expect(announced).toEqual([{ accountId: account.user.id }]);
+  });
+
+  it('with a secure store that cannot be read deletes the token and starts signed out', async () => {
+    const account = await createAccount();
+    secureValues.set(SESSION_KEY, account.token);
+    secureStoreMock.getItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    await start();
+    expect(shown()).toHaveTextContent('out');
+    expect(secureValues.has(SESSION_KEY)).toBe(false);
+    expect(requests).toEqual([]);
   });
 
   it('with a token the server refuses deletes it and starts signed out', async () => {

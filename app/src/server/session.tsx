@@ -17,7 +17,7 @@ import {
   clearSavedUser,
   deleteToken,
   getSavedUser,
-  getToken,
+  readStoredToken,
   saveUser,
   storeToken,
 } from './sessionStore';
@@ -146,7 +146,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     let alive = true;
     let stopRecheck: (() => void) | undefined;
     (async () => {
-      const token = await getToken();
+      let token: string | null;
+      try {
+        token = await readStoredToken();
+      } catch {
+        // An unreadable store cannot hold a session worth keeping.
+        await deleteToken().catch(ignore);
+        return;
+      }
       if (!token) return;
       try {
         const answer = await api<MeAnswer>('/api/me', { token });

@@ -20,6 +20,11 @@ export async function getToken(): Promise<string | null> {
   }
 }
 
+/** The stored token for the restore at start; a store that cannot be read fails here. */
+export function readStoredToken(): Promise<string | null> {
+  return getItem(SESSION_KEY);
+}
+
 export function storeToken(token: string): Promise<void> {
   return setItem(SESSION_KEY, token);
 }
