@@ -76,6 +76,8 @@ export function Onboarding() {
   const pager = useRef<ScrollView>(null);
   const offset = useRef(0);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // A finger resting mid-swipe is no rest: the page counts once it is let go.
+  const dragging = useRef(false);
   const closing = useRef(false);
   const last = index === SLIDES.length - 1;
 
@@ -89,6 +91,17 @@ export function Onboarding() {
   function onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
     offset.current = event.nativeEvent.contentOffset.x;
     clearTimeout(restTimer.current);
+    if (!dragging.current) restTimer.current = setTimeout(settle, REST_AFTER_MS);
+  }
+
+  function onScrollBeginDrag() {
+    dragging.current = true;
+    clearTimeout(restTimer.current);
+  }
+
+  function onScrollEndDrag(event: NativeSyntheticEvent<NativeScrollEvent>) {
+    dragging.current = false;
+    offset.current = event.nativeEvent.contentOffset.x;
     restTimer.current = setTimeout(settle, REST_AFTER_MS);
   }
 
@@ -136,10 +149,13 @@ export function Onboarding() {
 
       <ScrollView
         ref={pager}
+        testID="onboarding-pager"
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
+        onScrollBeginDrag={onScrollBeginDrag}
+        onScrollEndDrag={onScrollEndDrag}
         onMomentumScrollEnd={onMomentumScrollEnd}
         scrollEventThrottle={16}
         style={styles.fill}
