@@ -1,13 +1,14 @@
 import type { ComponentType } from 'react';
-import type { TextProps } from 'react-native';
+import type { StyleProp, TextProps, TextStyle } from 'react-native';
 
-import { withWeightFamily } from './fontWeights';
+// React Native's Text is a plain function component, so a wrapper goes behind
+// the library's own `Text` export, which every `import { Text } from
+// 'react-native'` reads when it renders.
 
-// React Native's Text is a plain function component, so the mapping wraps it
-// and puts the wrapper behind the library's own `Text` export, which every
-// `import { Text } from 'react-native'` reads when it renders.
+const MARK = '__quorinTextStyle';
 
-const MARK = '__quorinWeightFamily';
+export type TextStyleTransform = (style: StyleProp<TextStyle>) => StyleProp<TextStyle>;
+let transform: TextStyleTransform = (style) => style;
 
 /** A mapped Text carries the original under the marker. */
 type MarkedText = ComponentType<TextProps> & { [MARK]?: ComponentType<TextProps> };
@@ -16,11 +17,13 @@ const ReactNative: { Text: MarkedText } = require('react-native');
 const BaseText: ComponentType<TextProps> = ReactNative.Text[MARK] ?? ReactNative.Text;
 
 function MappedText(props: TextProps) {
-  return <BaseText {...props} style={withWeightFamily(props.style)} />;
+  return <BaseText {...props} style={transform(props.style)} />;
 }
 MappedText.displayName = 'Text';
 
-export function installFontWeightMapping(): void {
+/** Passes the style of every text of the app through `next`; installed once. */
+export function installTextStyle(next: TextStyleTransform): void {
+  transform = next;
   if (ReactNative.Text[MARK]) return;
   const mapped: MarkedText = MappedText;
   mapped[MARK] = BaseText;

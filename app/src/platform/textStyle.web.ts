@@ -1,22 +1,25 @@
 import type { ReactNode } from 'react';
-import { Text, type TextProps } from 'react-native';
-
-import { withWeightFamily } from './fontWeights';
+import { type StyleProp, Text, type TextProps, type TextStyle } from 'react-native';
 
 // On the web, Text is a forwardRef object whose render function React reads at
 // every render, so wrapping that function reaches every text of the page.
 
-const MARK = '__quorinWeightFamily';
+const MARK = '__quorinTextStyle';
+
+export type TextStyleTransform = (style: StyleProp<TextStyle>) => StyleProp<TextStyle>;
+let transform: TextStyleTransform = (style) => style;
 
 type ForwardRefText = {
   render: (props: TextProps, ref: unknown) => ReactNode;
   [MARK]?: true;
 };
 
-export function installFontWeightMapping(): void {
+/** Passes the style of every text of the app through `next`; installed once. */
+export function installTextStyle(next: TextStyleTransform): void {
+  transform = next;
   const target = Text as unknown as ForwardRefText;
   if (target[MARK]) return;
   const render = target.render;
-  target.render = (props, ref) => render({ ...props, style: withWeightFamily(props.style) }, ref);
+  target.render = (props, ref) => render({ ...props, style: transform(props.style) }, ref);
   target[MARK] = true;
 }

@@ -11,8 +11,8 @@ import { ThemeProvider } from '@/ui/ThemeProvider';
 import { colors } from '@/ui/theme';
 
 import { FONT_FACES } from './fonts';
+import { installFontWeightMapping } from './fontWeights';
 import { ThemedRoot } from './ThemedRoot';
-import { installFontWeightMapping } from './textFamily';
 
 // Before anything is drawn: the one query cache (bound to the network, its
 // offline changes registered, persistence prepared) and the text families.

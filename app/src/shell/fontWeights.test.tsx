@@ -1,8 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { familyForWeight } from './fontWeights';
-import { installFontWeightMapping } from './textFamily';
+import { familyForWeight, installFontWeightMapping } from './fontWeights';
 
 describe('family of a weight', () => {
   it.each<[TextStyle['fontWeight'] | undefined, string]>([

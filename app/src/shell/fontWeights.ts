@@ -1,5 +1,7 @@
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
+import { installTextStyle } from '@/platform/textStyle';
+
 // Custom typefaces come as one family per weight, so a text's weight picks its
 // family. The text's own style comes after, so a family it names wins.
 
@@ -26,4 +28,9 @@ export function familyForWeight(weight: TextStyle['fontWeight'] | undefined): st
 export function withWeightFamily(style: StyleProp<TextStyle>): StyleProp<TextStyle> {
   const flat = StyleSheet.flatten(style) as TextStyle | undefined;
   return [{ fontFamily: familyForWeight(flat?.fontWeight) }, style];
+}
+
+/** Every text of the app takes its default family from its weight; safe to call twice. */
+export function installFontWeightMapping(): void {
+  installTextStyle(withWeightFamily);
 }
