@@ -24,6 +24,18 @@ import { topicRoutes } from './routes/topics.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
+/** The path of the first text holding a NUL character ('' for the body itself), or undefined. */
+export function fieldWithNul(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const found =
+      fieldWithNul(key, path ? `${path}.${key}` : key) ?? fieldWithNul(inner, path ? `${path}.${key}` : key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 export interface AppOptions {
   /** The clock every rule reads; tests pin it. */
   now?: () => Date;
@@ -87,11 +99,21 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const source = String(text);
     if (source.trim() === '') return done(null, undefined);
+    let body: unknown;
     try {
-      done(null, JSON.parse(source));
+      body = JSON.parse(source);
     } catch {
-      done(new HttpError(400, "The request body isn't valid JSON."), undefined);
+      return done(new HttpError(400, "The request body isn't valid JSON."), undefined);
     }
+    const field = fieldWithNul(body);
+    if (field !== undefined)
+      return done(new HttpError(400, `${field || 'The body'} can't hold a NUL character.`), undefined);
+    done(null, body);
+  });
+
+  // PostgreSQL refuses NUL in text, so it is turned away here on both databases alike.
+  app.addHook('onRequest', async (req) => {
+    if (/%00/i.test(req.url)) throw new HttpError(400, "The address holds a character that isn't allowed.");
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

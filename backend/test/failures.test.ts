@@ -67,6 +67,32 @@ describe('unreadable requests', () => {
   });
 
   it.each([
+    ['POST', '/api/subjects', { id: uuid(), name: 'Opt\u0000ics', color: 'mint' }, 'name'],
+    ['POST', '/api/plans', { name: 'Term\u0000' }, 'name'],
+    ['PATCH', '/api/me', { name: '\u0000' }, 'name'],
+    ['POST', '/api/auth/login', { email: 'a\u0000@example.com', password: 'x' }, 'email'],
+    ['POST', '/api/blocks', { id: uuid(), subjectId: uuid(), daysOfWeek: ['\u0000'] }, 'daysOfWeek.0'],
+  ])(
+    '%s %s with a NUL character in its text answers 400 naming the field',
+    async (method, url, body, field) => {
+      const res = await server.request(method, url, { token, body });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toBe(`${field} can't hold a NUL character.`);
+    },
+  );
+
+  it.each([
+    ['POST', '/api/plans/%00/activate'],
+    ['DELETE', '/api/subjects/%00'],
+    ['GET', '/api/topics?subjectId=%00'],
+    ['GET', '/api/blocks?day=today%00'],
+  ])('%s %s with a NUL character in the address answers 400', async (method, url) => {
+    const res = await server.request(method, url, { token });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe("The address holds a character that isn't allowed.");
+  });
+
+  it.each([
     ['GET', '/api/nothing-here'],
     ['POST', '/api/subjects/extra/segments'],
     ['PUT', '/api/subjects'],
@@ -159,7 +185,8 @@ describe('random input', () => {
     ),
     fc.integer({ min: -2, max: 700 }),
     fc.array(fc.integer({ min: -1, max: 8 }), { maxLength: 8 }),
-    fc.string({ maxLength: 300 }),
+    // every code point, NUL among them, which PostgreSQL refuses in text
+    fc.string({ unit: 'binary', maxLength: 300 }),
     fc.constant(null),
   );
 
@@ -189,8 +216,8 @@ describe('random input', () => {
       fc.asyncProperty(
         methods,
         paths,
-        fc.string({ maxLength: 40 }),
-        fc.string({ maxLength: 200 }),
+        fc.string({ unit: 'binary', maxLength: 40 }),
+        fc.string({ unit: 'binary', maxLength: 200 }),
         async (m, p, id, raw) => {
           const url = `${p}${encodeURIComponent(id)}${p === '/api/sessions/' ? '/retake' : ''}`;
           const res = await server.request(m, url, { token, raw });
