@@ -258,6 +258,7 @@ describe('missed sessions and retakes', () => {
     ['a day the block does not repeat on', (id: string) => occurrenceId(id, '2025-03-12')],
     ['an occurrence still to come', (id: string) => occurrenceId(id, '2025-03-17')],
     ['an occurrence before the plan began', (id: string) => occurrenceId(id, '2025-03-03')],
+    ['an occurrence that was attended', (id: string) => occurrenceId(id, '2025-03-11')],
   ])('answers 404 for %s', async (_case, makeId) => {
     const res = await server.request('POST', `/api/sessions/${makeId(blockId)}/retake`, { token });
     expect(res).toMatchObject({ status: 404, body: { error: "That missed session wasn't found." } });

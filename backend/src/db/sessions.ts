@@ -93,6 +93,22 @@ export async function userSessionFacts(
   return rows.map((row) => ({ ...toSessionFacts(row), planId: row.plan_id }));
 }
 
+/** The user's completed sessions logged for one block. */
+export async function completedBlockSessionFacts(
+  db: Db,
+  userId: string,
+  blockId: string,
+): Promise<SessionFacts[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('block_id', '=', blockId)
+    .where('status', '=', 'completed')
+    .execute();
+  return rows.map(toSessionFacts);
+}
+
 export async function planRetakeFacts(db: Db, planId: string): Promise<RetakeFacts[]> {
   const rows = await db
     .selectFrom('retakes')

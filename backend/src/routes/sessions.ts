@@ -4,9 +4,16 @@ import type { AppContext } from '../context.js';
 import { findBlock, toBlockFacts } from '../db/blocks.js';
 import { findPlan } from '../db/plans.js';
 import type { NewSession } from '../db/schema.js';
-import { insertSession, listSessions, recordRetake, sessionAnswer } from '../db/sessions.js';
+import {
+  completedBlockSessionFacts,
+  insertSession,
+  listSessions,
+  recordRetake,
+  sessionAnswer,
+} from '../db/sessions.js';
 import { findSubject } from '../db/subjects.js';
 import { findTopic, saveReview, topicForReview } from '../db/topics.js';
+import { localDate } from '../domain/localTime.js';
 import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
 import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
 import { HttpError, notFound } from '../errors.js';
@@ -135,6 +142,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       timeZone,
     );
     if (!occurrence) throw missing;
+    // An occurrence the student attended was never missed, so there is nothing to make up.
+    const logged = await completedBlockSessionFacts(ctx.db, req.user.id, block.id);
+    if (logged.some((s) => localDate(s.completedAt ?? s.createdAt, timeZone) === occurrence.date))
+      throw missing;
     await recordRetake(
       ctx.db,
       req.user.id,
