@@ -6,6 +6,12 @@ import { migrateToLatest } from './db/migrations.js';
 // Start-up: settings, database, migrations, listener; SIGINT/SIGTERM close the
 // listener (requests in flight finish) and then the database.
 
+/** A start-up failure ends the process with one line saying why. */
+function stop(err: unknown): never {
+  process.stderr.write(`Quorin backend: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
@@ -18,13 +24,17 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  let database: ReturnType<typeof openDatabase>;
+  try {
+    database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  } catch (err) {
+    stop(err);
+  }
   try {
     await migrateToLatest(database.db, database.dialect);
   } catch (err) {
-    process.stderr.write(`Quorin backend: ${err instanceof Error ? err.message : String(err)}\n`);
     await database.close().catch(() => {});
-    process.exit(1);
+    stop(err);
   }
 
   const app = await buildApp(config, database);

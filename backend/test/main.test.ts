@@ -120,6 +120,7 @@ describe('main', () => {
     [{ DEFAULT_TIME_ZONE: 'Mars/Olympus' }, 'DEFAULT_TIME_ZONE must be an IANA time zone'],
     [{ DATABASE_URL: 'mysql://db/quorin' }, 'DATABASE_URL must start with postgres:// or postgresql://.'],
     [{ CORS_ORIGINS: 'example.com' }, 'CORS_ORIGINS must be a URL, got "example.com".'],
+    [{ DATA_DIR: '/dev/null/quorin' }, '/dev/null/quorin'],
   ])('stops with one clear line and exit code 1 for %j', async (env, message) => {
     const server = run({ PORT: '0', ...env });
     expect(await server.exited).toBe(1);
