@@ -290,6 +290,13 @@ describe('repeated creates', () => {
     expect(await count(kind, id)).toBe(1);
   });
 
+  it.each(creates)('a %s copied whole by another user answers 409, not 404', async (_kind, url, fields) => {
+    const body = { ...fields(), id: uuid() };
+    expect((await post(url, body)).status).toBe(201);
+    const intruder = (await server.signup()).token;
+    expect((await post(url, body, intruder)).status).toBe(409);
+  });
+
   it.each(creates)(
     "a %s with another user's id answers 409 and leaves theirs alone",
     async (kind, url, fields) => {

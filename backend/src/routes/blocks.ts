@@ -9,6 +9,7 @@ import {
   listBlocks,
   updateBlock,
 } from '../db/blocks.js';
+import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { localDate, localWeekday } from '../domain/localTime.js';
 import { HttpError, notFound } from '../errors.js';
@@ -57,6 +58,7 @@ export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
       daysOfWeek: weekdaysField(body, 'daysOfWeek'),
     };
     const outcome = await ctx.db.transaction().execute(async (trx) => {
+      await refuseIdOfOthers(trx, 'blocks', id, req.user.id);
       // A repeat of a create that already landed answers as the first one did.
       if (!(await findBlock(trx, req.user.id, id))) await ownSubject(trx, req.user.id, fields.subjectId);
       return createBlock(trx, req.user.id, id, fields, ctx.now());

@@ -2,6 +2,7 @@ import { RECALL_RATINGS, SESSION_KINDS } from '@quorin/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findBlock, toBlockFacts } from '../db/blocks.js';
+import { refuseIdOfOthers } from '../db/ids.js';
 import { findPlan } from '../db/plans.js';
 import type { NewSession } from '../db/schema.js';
 import {
@@ -83,6 +84,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     const completedAt = completedAtField(body, now);
 
     const outcome = await ctx.db.transaction().execute(async (trx) => {
+      await refuseIdOfOthers(trx, 'sessions', id, userId);
       const subject = await findSubject(trx, userId, subjectId);
       const topic = topicId ? await findTopic(trx, userId, topicId) : undefined;
       const row: NewSession = {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { createTopic, findTopic, listTopicRows, topicAnswer, toTopic } from '../db/topics.js';
 import { HttpError, notFound } from '../errors.js';
@@ -24,6 +25,7 @@ export function topicRoutes(app: FastifyInstance, ctx: AppContext): void {
       title: textField(body, 'title', { min: 1, max: 200, label: 'Topic title' }),
     };
     const outcome = await ctx.db.transaction().execute(async (trx) => {
+      await refuseIdOfOthers(trx, 'topics', fields.id, req.user.id);
       if (
         !(await findTopic(trx, req.user.id, fields.id)) &&
         !(await findSubject(trx, req.user.id, fields.subjectId))
