@@ -31,7 +31,7 @@ import {
 } from './test/harness';
 import { uuid } from './uuid';
 
-jest.mock('expo-secure-store', () => require('./test/secureStore'));
+jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -15,7 +15,7 @@ import { useSubjects } from './subjects';
 import { newAccount, sent, sentLines, useRealBackend } from './test/harness';
 import { useCreateTopic } from './topics';
 
-jest.mock('expo-secure-store', () => require('./test/secureStore'));
+jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
 let backend: RunningBackend;

@@ -22,7 +22,7 @@ import { uuid } from './uuid';
 // Run by bench/run.ts: the replay of queued changes after reconnecting, against
 // sending the same requests straight to the server one after another.
 
-jest.mock('expo-secure-store', () => require('./test/secureStore'));
+jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(300_000);
 
 const CHANGES = Number(process.env.REPLAY_CHANGES ?? 200);
