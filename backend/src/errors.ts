@@ -11,6 +11,7 @@ export class HttpError extends Error {
 
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Wait a minute and try again.';
+export const ID_TAKEN = 'That id is already in use. Try again.';
 export const INTERNAL = 'Something went wrong on our side.';
 
 export const notFound = (what: string) => new HttpError(404, `${what} wasn't found.`);

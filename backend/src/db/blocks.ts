@@ -61,10 +61,7 @@ export async function listBlocks(db: Db, userId: string, weekday: number | null)
 }
 
 export async function blockAnswer(db: Db, userId: string, id: string): Promise<Block | undefined> {
-  const row = await blocksWithSubject(db)
-    .where('blocks.id', '=', id)
-    .where('blocks.user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await findBlock(db, userId, id);
   return row ? toBlock(row) : undefined;
 }
 

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { tokenHash as stateHash } from '../auth/tokens.js';
 import type { Database, GoogleFlowRow } from './schema.js';
 
 // A started Google sign-in, found again by its `state` when Google sends the
@@ -11,10 +11,6 @@ export interface NewGoogleFlow {
   codeVerifier: string;
   nonce: string;
   returnUrl: string;
-}
-
-function stateHash(state: string): string {
-  return createHash('sha256').update(state).digest('hex');
 }
 
 export async function saveGoogleFlow(

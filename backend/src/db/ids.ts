@@ -1,6 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { HttpError } from '../errors.js';
-import { ID_TAKEN } from '../routes/subjects.js';
+import { HttpError, ID_TAKEN } from '../errors.js';
 import type { Database } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;

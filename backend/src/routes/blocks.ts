@@ -12,8 +12,7 @@ import {
 import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { localDate, localWeekday } from '../domain/localTime.js';
-import { HttpError, notFound } from '../errors.js';
-import { ID_TAKEN } from './subjects.js';
+import { HttpError, ID_TAKEN, notFound } from '../errors.js';
 import {
   type Body,
   bodyObject,

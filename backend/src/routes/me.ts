@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { toUser, type UserChanges, updateUser } from '../db/users.js';
-import { HttpError } from '../errors.js';
+import { HttpError, SESSION_EXPIRED } from '../errors.js';
 import { nameField, timeZoneField } from './auth.js';
 import { bodyObject, booleanField, has } from './validate.js';
 
@@ -18,7 +18,7 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(400, 'Send name, notifEnabled or timeZone to change.');
     }
     const user = await updateUser(ctx.db, req.user.id, changes);
-    if (!user) throw new HttpError(401, 'Your session has expired. Please sign in again.');
+    if (!user) throw new HttpError(401, SESSION_EXPIRED);
     return { user: toUser(user) };
   });
 }

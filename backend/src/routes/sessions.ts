@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findBlock, toBlockFacts } from '../db/blocks.js';
 import { refuseIdOfOthers } from '../db/ids.js';
-import { findPlan } from '../db/plans.js';
+import { findPlan, planStartDate } from '../db/plans.js';
 import type { NewSession } from '../db/schema.js';
 import {
   completedBlockSessionFacts,
@@ -17,9 +17,7 @@ import { findTopic, saveReview, topicForReview } from '../db/topics.js';
 import { localDate } from '../domain/localTime.js';
 import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
 import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
-import { HttpError, notFound } from '../errors.js';
-import { planStartDate } from './analytics.js';
-import { ID_TAKEN } from './subjects.js';
+import { HttpError, ID_TAKEN, notFound } from '../errors.js';
 import {
   type Body,
   bodyObject,

@@ -3,12 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { lockUser } from '../db/plans.js';
 import { createSubject, deleteSubject, listSubjects, toSubject } from '../db/subjects.js';
-import { HttpError } from '../errors.js';
+import { HttpError, ID_TAKEN } from '../errors.js';
 import { bodyObject, oneOf, textField, uuidField } from './validate.js';
 
 type ById = { Params: { id: string } };
-
-export const ID_TAKEN = 'That id is already in use. Try again.';
 
 export function subjectRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/subjects', async (req) => ({ subjects: await listSubjects(ctx.db, req.user.id) }));

@@ -3,8 +3,7 @@ import type { AppContext } from '../context.js';
 import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { createTopic, findTopic, listTopicRows, topicAnswer, toTopic } from '../db/topics.js';
-import { HttpError, notFound } from '../errors.js';
-import { ID_TAKEN } from './subjects.js';
+import { HttpError, ID_TAKEN, notFound } from '../errors.js';
 import { bodyObject, isUuid, textField, uuidField } from './validate.js';
 
 export function topicRoutes(app: FastifyInstance, ctx: AppContext): void {
