@@ -194,6 +194,24 @@ describe('changes made offline', () => {
   });
 });
 
+test('a blocks answer already on its way does not bring back the blocks of a subject just deleted', async () => {
+  const me = await newAccount();
+  const app = await open(memoryStore(), me);
+  const gone = newSubject('Gone');
+  const block = newBlock(gone.id);
+  await makeChange(app.queryClient, MK.subjectCreate, me.user.id, gone);
+  await makeChange(app.queryClient, MK.blockCreate, me.user.id, block);
+  await fetchLists(app, me);
+
+  // a refetch of the blocks leaves, then the student deletes the subject offline
+  const refetch = app.queryClient.refetchQueries({ queryKey: allBlocksKey() });
+  setOnline(false);
+  void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+  await refetch;
+  await until('the subject to go', () => !ids(cachedSubjects(app.queryClient)).includes(gone.id));
+  expect(ids(app.queryClient.getQueryData(allBlocksKey()))).toEqual([]);
+});
+
 describe('a change the server refuses', () => {
   test.each([
     ['while the screen that made it is open', false],

@@ -63,7 +63,8 @@ type SubjectDeleteSnapshot = SubjectsSnapshot & BlocksSnapshot;
 const subjectDelete: ChangeSteps<unknown, string, SubjectDeleteSnapshot> = {
   mutationFn: (id) => send(`/api/subjects/${encodeURIComponent(id)}`, 'DELETE'),
   onMutate: async (id, { client }) => {
-    await stopSubjectsFetch(client);
+    // both lists change, so neither may be overwritten by an answer already on its way
+    await Promise.all([stopSubjectsFetch(client), stopBlocksFetches(client)]);
     const snapshot = { ...snapshotSubjects(client), ...snapshotBlocks(client) };
     removeSubjectFromCache(client, id);
     removeSubjectBlocksFromCache(client, id);
