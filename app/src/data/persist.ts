@@ -64,7 +64,7 @@ export function prepareRestore(
   const live = liveFingerprints(queryClient);
   const cache = queryClient.getMutationCache();
   const gate = cache instanceof OfflineMutationCache ? cache : undefined;
-  const signedIn = gate?.account;
+  const signedIn = gate?.getAccount();
   const otherAccountsData =
     signedIn !== undefined && saved.accountId !== undefined && saved.accountId !== signedIn;
 

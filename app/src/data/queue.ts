@@ -21,10 +21,6 @@ export class OfflineMutationCache extends MutationCache {
   /** The account whose server data the query cache holds, as far as is known. */
   dataOwner: string | null | undefined = undefined;
 
-  get account(): string | null | undefined {
-    return this.#account;
-  }
-
   setAccount(accountId: string | null): void {
     if (this.#account === accountId) return;
     this.#account = accountId;

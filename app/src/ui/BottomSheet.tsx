@@ -3,8 +3,10 @@ import {
   Animated,
   Dimensions,
   Easing,
+  type GestureResponderEvent,
   Modal,
   PanResponder,
+  type PanResponderGestureState,
   Pressable,
   ScrollView,
   type StyleProp,
@@ -14,7 +16,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { dragPosition, releaseTarget, SNAP } from './sheetSnap';
+import { dragPosition, releaseTarget, SNAP, scrimOpacity } from './sheetSnap';
 import { useTheme } from './ThemeProvider';
 import { spacing } from './theme';
 
@@ -64,6 +66,8 @@ export function BottomSheet({ visible, onClose, children, openSnap = 'peek', con
         if (finished && to === SNAP.closed) onCloseRef.current();
       });
     };
+    const release = (_: GestureResponderEvent, g: PanResponderGestureState) =>
+      slideTo(releaseTarget(dragPosition(dragStart.current, g.dy, height), g.vy));
     const grab = PanResponder.create({
       onStartShouldSetPanResponder: () => true,
       onMoveShouldSetPanResponder: () => true,
@@ -76,12 +80,8 @@ export function BottomSheet({ visible, onClose, children, openSnap = 'peek', con
       onPanResponderMove: (_, g) => {
         p.setValue(dragPosition(dragStart.current, g.dy, height));
       },
-      onPanResponderRelease: (_, g) => {
-        slideTo(releaseTarget(dragPosition(dragStart.current, g.dy, height), g.vy));
-      },
-      onPanResponderTerminate: (_, g) => {
-        slideTo(releaseTarget(dragPosition(dragStart.current, g.dy, height), g.vy));
-      },
+      onPanResponderRelease: release,
+      onPanResponderTerminate: release,
     });
     return { slideTo, grab };
   }, [p, height]);
@@ -105,7 +105,11 @@ export function BottomSheet({ visible, onClose, children, openSnap = 'peek', con
   const close = () => motion.slideTo(SNAP.closed);
 
   const translateY = p.interpolate({ inputRange: [0, 1], outputRange: [0, height], extrapolate: 'clamp' });
-  const dim = p.interpolate({ inputRange: [0, 1], outputRange: [0.55, 0], extrapolate: 'clamp' });
+  const dim = p.interpolate({
+    inputRange: [0, 1],
+    outputRange: [scrimOpacity(0), scrimOpacity(1)],
+    extrapolate: 'clamp',
+  });
 
   return (
     <Modal
