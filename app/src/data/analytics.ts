@@ -1,7 +1,6 @@
 import type { Analytics } from '@quorin/protocol';
-import { useQuery } from '@tanstack/react-query';
 
-import { useAuthToken } from './auth';
+import { useSignedInQuery } from './auth';
 import { fetchWhole } from './fetchList';
 
 const ROOT = 'analytics';
@@ -12,6 +11,5 @@ export function fetchAnalytics(token: string | null): Promise<Analytics> {
 }
 
 export function useAnalytics() {
-  const token = useAuthToken();
-  return useQuery({ queryKey: analyticsKey(), queryFn: () => fetchAnalytics(token), enabled: !!token });
+  return useSignedInQuery(analyticsKey(), fetchAnalytics);
 }

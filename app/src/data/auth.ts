@@ -1,4 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query';
+import { type QueryKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
 import { useSession } from '@/server/session';
@@ -9,6 +9,12 @@ export { getToken } from '@/server/sessionStore';
 /** The bearer token queries and direct changes send; queries run only while there is one. */
 export function useAuthToken(): string | null {
   return useSession().token ?? null;
+}
+
+/** A query that runs only while someone is signed in, sending their token. */
+export function useSignedInQuery<T>(queryKey: QueryKey, fetch: (token: string | null) => Promise<T>) {
+  const token = useAuthToken();
+  return useQuery({ queryKey, queryFn: () => fetch(token), enabled: !!token });
 }
 
 const noAccount = () => () => {};

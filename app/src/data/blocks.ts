@@ -1,14 +1,8 @@
 import type { Block, CreateBlockBody, UpdateBlockBody } from '@quorin/protocol';
-import {
-  type QueryClient,
-  type QueryKey,
-  useMutation,
-  useQuery,
-  useQueryClient,
-} from '@tanstack/react-query';
+import { type QueryClient, type QueryKey, useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { type ApiError, api } from '@/server/api';
-import { useAuthToken } from './auth';
+import { useAuthToken, useSignedInQuery } from './auth';
 import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
 import { useCreateChange, useOfflineChange } from './offlineChange';
@@ -28,8 +22,7 @@ export function fetchBlocks(day: string | undefined, token: string | null): Prom
 
 /** Every weekly block, or with "today" the blocks whose weekdays include today. */
 export function useBlocks(day?: BlocksDay | string) {
-  const token = useAuthToken();
-  return useQuery({ queryKey: blocksKey(day), queryFn: () => fetchBlocks(day, token), enabled: !!token });
+  return useSignedInQuery(blocksKey(day), (token) => fetchBlocks(day, token));
 }
 
 export function stopBlocksFetches(queryClient: QueryClient): Promise<void> {

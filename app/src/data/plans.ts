@@ -1,8 +1,8 @@
 import type { CreatePlanBody, PlansAnswer, UpdatePlanBody } from '@quorin/protocol';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { type ApiError, api } from '@/server/api';
-import { useAuthToken } from './auth';
+import { useAuthToken, useSignedInQuery } from './auth';
 import { fetchWhole } from './fetchList';
 import { type Collection, refresh } from './refresh';
 
@@ -19,8 +19,7 @@ export async function fetchPlans(token: string | null): Promise<PlansAnswer> {
 }
 
 export function usePlans() {
-  const token = useAuthToken();
-  return useQuery({ queryKey: plansKey(), queryFn: () => fetchPlans(token), enabled: !!token });
+  return useSignedInQuery(plansKey(), fetchPlans);
 }
 
 export function useCreatePlan() {

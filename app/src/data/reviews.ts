@@ -1,7 +1,6 @@
 import type { ReviewsAnswer } from '@quorin/protocol';
-import { useQuery } from '@tanstack/react-query';
 
-import { useAuthToken } from './auth';
+import { useSignedInQuery } from './auth';
 import { fetchWhole } from './fetchList';
 
 const ROOT = 'reviews';
@@ -14,6 +13,5 @@ export async function fetchReviews(token: string | null): Promise<ReviewsAnswer>
 }
 
 export function useReviews() {
-  const token = useAuthToken();
-  return useQuery({ queryKey: reviewsKey(), queryFn: () => fetchReviews(token), enabled: !!token });
+  return useSignedInQuery(reviewsKey(), fetchReviews);
 }

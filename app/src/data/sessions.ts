@@ -1,8 +1,8 @@
 import type { LoggedSession, LogSessionBody } from '@quorin/protocol';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { type ApiError, api } from '@/server/api';
-import { useAuthToken } from './auth';
+import { useAuthToken, useSignedInQuery } from './auth';
 import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
 import { useCreateChange } from './offlineChange';
@@ -16,8 +16,7 @@ export function fetchSessions(token: string | null): Promise<LoggedSession[]> {
 }
 
 export function useSessions() {
-  const token = useAuthToken();
-  return useQuery({ queryKey: sessionsKey(), queryFn: () => fetchSessions(token), enabled: !!token });
+  return useSignedInQuery(sessionsKey(), fetchSessions);
 }
 
 /** Logs a finished focus session; offline it waits in the saved queue. */

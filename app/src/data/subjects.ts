@@ -1,7 +1,7 @@
 import type { CreateSubjectBody, Subject } from '@quorin/protocol';
-import { type QueryClient, useQuery } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 
-import { useAuthToken } from './auth';
+import { useSignedInQuery } from './auth';
 import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
 import { useCreateChange, useOfflineChange } from './offlineChange';
@@ -14,8 +14,7 @@ export function fetchSubjects(token: string | null): Promise<Subject[]> {
 }
 
 export function useSubjects() {
-  const token = useAuthToken();
-  return useQuery({ queryKey: subjectsKey(), queryFn: () => fetchSubjects(token), enabled: !!token });
+  return useSignedInQuery(subjectsKey(), fetchSubjects);
 }
 
 export function cachedSubjects(queryClient: QueryClient): Subject[] | undefined {

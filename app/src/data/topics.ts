@@ -1,8 +1,8 @@
 import type { CreateTopicBody, Topic } from '@quorin/protocol';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { type ApiError, api } from '@/server/api';
-import { useAuthToken } from './auth';
+import { useAuthToken, useSignedInQuery } from './auth';
 import { fetchList } from './fetchList';
 import { addingFreshIds } from './offlineChange';
 import { refresh } from './refresh';
@@ -17,12 +17,7 @@ export function fetchTopics(subjectId: string | undefined, token: string | null)
 
 /** The topics of one subject, or of all subjects without an id. */
 export function useTopics(subjectId?: string) {
-  const token = useAuthToken();
-  return useQuery({
-    queryKey: topicsKey(subjectId),
-    queryFn: () => fetchTopics(subjectId, token),
-    enabled: !!token,
-  });
+  return useSignedInQuery(topicsKey(subjectId), (token) => fetchTopics(subjectId, token));
 }
 
 export function useCreateTopic() {
