@@ -1,6 +1,7 @@
 import type { Block, ColorKey } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { BlockFacts } from '../domain/types.js';
+import { insertOnce } from './ids.js';
 import type { BlockRow, Database } from './schema.js';
 import type { CreateOutcome } from './subjects.js';
 
@@ -98,24 +99,16 @@ export async function createBlock(
   fields: BlockFields,
   now: Date,
 ): Promise<CreateOutcome<string>> {
-  const known = await trx.selectFrom('blocks').select('user_id').where('id', '=', id).executeTakeFirst();
-  if (known) return known.user_id === userId ? { kind: 'existing', record: id } : { kind: 'taken' };
-  const inserted = await trx
-    .insertInto('blocks')
-    .values({
-      id,
-      user_id: userId,
-      subject_id: fields.subjectId,
-      start_time: fields.startTime,
-      duration_min: fields.durationMin,
-      days_of_week: fields.daysOfWeek.join(','),
-      created_at: now.toISOString(),
-    })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'created', record: id };
-  const raced = await trx.selectFrom('blocks').select('user_id').where('id', '=', id).executeTakeFirst();
-  return raced?.user_id === userId ? { kind: 'existing', record: id } : { kind: 'taken' };
+  const kind = await insertOnce(trx, 'blocks', {
+    id,
+    user_id: userId,
+    subject_id: fields.subjectId,
+    start_time: fields.startTime,
+    duration_min: fields.durationMin,
+    days_of_week: fields.daysOfWeek.join(','),
+    created_at: now.toISOString(),
+  });
+  return kind === 'taken' ? { kind } : { kind, record: id };
 }
 
 export async function updateBlock(

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { HttpError, ID_TAKEN } from '../errors.js';
 import type { Database } from './schema.js';
 
@@ -6,6 +6,21 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** Tables whose ids the app makes. */
 export type ClientIdTable = 'subjects' | 'blocks' | 'topics' | 'sessions';
+
+/** What a create of a client-made id did: the app retries and replays, so the id may be known. */
+export type CreateKind = 'created' | 'existing' | 'taken';
+
+/** Whether nobody, this user or another user holds the id. */
+async function holderOf(
+  db: Db,
+  table: ClientIdTable,
+  id: string,
+  userId: string,
+): Promise<'none' | 'mine' | 'theirs'> {
+  const row = await db.selectFrom(table).select('user_id').where('id', '=', id).executeTakeFirst();
+  if (!row) return 'none';
+  return row.user_id === userId ? 'mine' : 'theirs';
+}
 
 /**
  * A client-made id another user already holds answers 409 before anything else
@@ -17,6 +32,26 @@ export async function refuseIdOfOthers(
   id: string,
   userId: string,
 ): Promise<void> {
-  const row = await db.selectFrom(table).select('user_id').where('id', '=', id).executeTakeFirst();
-  if (row && row.user_id !== userId) throw new HttpError(409, ID_TAKEN);
+  if ((await holderOf(db, table, id, userId)) === 'theirs') throw new HttpError(409, ID_TAKEN);
+}
+
+/**
+ * Inserts a row under its client-made id once. A repeat by the same user is
+ * 'existing' (also when two arrive at once: the loser of the race sees the
+ * winner's row); an id another user holds is 'taken'.
+ */
+export async function insertOnce<T extends ClientIdTable>(
+  trx: Transaction<Database>,
+  table: T,
+  row: Insertable<Database[T]> & { id: string; user_id: string },
+): Promise<CreateKind> {
+  const before = await holderOf(trx, table, row.id, row.user_id);
+  if (before !== 'none') return before === 'mine' ? 'existing' : 'taken';
+  const inserted = await trx
+    .insertInto(table as ClientIdTable)
+    .values(row as never)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'created';
+  return (await holderOf(trx, table, row.id, row.user_id)) === 'mine' ? 'existing' : 'taken';
 }

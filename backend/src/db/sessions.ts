@@ -1,6 +1,7 @@
 import type { LoggedSession, RecallRating, SessionKind } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { RetakeFacts, SessionFacts } from '../domain/types.js';
+import { type CreateKind, insertOnce } from './ids.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -60,28 +61,8 @@ export async function sessionAnswer(db: Db, userId: string, id: string): Promise
 }
 
 /** Inserts the session unless its id is known; says which happened. */
-export async function insertSession(
-  trx: Transaction<Database>,
-  row: NewSession,
-): Promise<'created' | 'existing' | 'taken'> {
-  const known = await trx
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('id', '=', row.id)
-    .executeTakeFirst();
-  if (known) return known.user_id === row.user_id ? 'existing' : 'taken';
-  const inserted = await trx
-    .insertInto('sessions')
-    .values(row)
-    .onConflict((oc) => oc.column('id').doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 'created';
-  const raced = await trx
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('id', '=', row.id)
-    .executeTakeFirst();
-  return raced?.user_id === row.user_id ? 'existing' : 'taken';
+export async function insertSession(trx: Transaction<Database>, row: NewSession): Promise<CreateKind> {
+  return insertOnce(trx, 'sessions', row);
 }
 
 /** Every session of the user, each with the plan it was logged in. */

@@ -1,6 +1,7 @@
 import type { ColorKey, Subject } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { SubjectFacts } from '../domain/types.js';
+import { insertOnce } from './ids.js';
 import { ensureActivePlan } from './plans.js';
 import type { Database, SubjectRow } from './schema.js';
 
@@ -76,14 +77,10 @@ export async function createSubject(
     color: fields.color,
     created_at: now.toISOString(),
   };
-  const inserted = await trx
-    .insertInto('subjects')
-    .values(row)
-    .onConflict((oc) => oc.column('id').doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'created', record: row };
+  const kind = await insertOnce(trx, 'subjects', row);
+  if (kind === 'created') return { kind, record: row };
   const raced = await byId(trx, fields.id);
-  return raced && raced.user_id === userId ? { kind: 'existing', record: raced } : { kind: 'taken' };
+  return kind === 'existing' && raced ? { kind, record: raced } : { kind: 'taken' };
 }
 
 /** Deletes the subject with its blocks and topics; an id the user does not have is a no-op. */

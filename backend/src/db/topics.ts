@@ -1,6 +1,7 @@
 import type { Topic, TopicStatus } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { TopicFacts } from '../domain/types.js';
+import { insertOnce } from './ids.js';
 import type { Database, TopicRow } from './schema.js';
 import type { CreateOutcome } from './subjects.js';
 
@@ -83,33 +84,17 @@ export async function createTopic(
   fields: { id: string; subjectId: string; title: string },
   now: Date,
 ): Promise<CreateOutcome<string>> {
-  const known = await trx
-    .selectFrom('topics')
-    .select('user_id')
-    .where('id', '=', fields.id)
-    .executeTakeFirst();
-  if (known) return known.user_id === userId ? { kind: 'existing', record: fields.id } : { kind: 'taken' };
-  const inserted = await trx
-    .insertInto('topics')
-    .values({
-      id: fields.id,
-      user_id: userId,
-      subject_id: fields.subjectId,
-      title: fields.title,
-      status: 'new',
-      next_review_at: null,
-      card: null,
-      created_at: now.toISOString(),
-    })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'created', record: fields.id };
-  const raced = await trx
-    .selectFrom('topics')
-    .select('user_id')
-    .where('id', '=', fields.id)
-    .executeTakeFirst();
-  return raced?.user_id === userId ? { kind: 'existing', record: fields.id } : { kind: 'taken' };
+  const kind = await insertOnce(trx, 'topics', {
+    id: fields.id,
+    user_id: userId,
+    subject_id: fields.subjectId,
+    title: fields.title,
+    status: 'new',
+    next_review_at: null,
+    card: null,
+    created_at: now.toISOString(),
+  });
+  return kind === 'taken' ? { kind } : { kind, record: fields.id };
 }
 
 /** The topic's card for rescheduling, locked against a concurrent review on PostgreSQL. */
