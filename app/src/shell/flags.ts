@@ -8,6 +8,8 @@ export const BOLD_DISPLAY_KEY = 'quorin.boldDisplay';
 export const LAST_ACTIVE_KEY = 'quorin.lastActive';
 export const QUIET_HOURS_KEY = 'quorin.quietHours';
 export const GETSTARTED_KEY = 'quorin.getstarted';
+// the profile's "Begin with a prayer" choice: the focus screen's prayer switch starts from it
+export const PRAYER_FIRST_KEY = 'quorin.prayerFirst';
 
 export function tipKey(id: string): string {
   return `quorin.tip.${id}`;
