@@ -1,13 +1,139 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { Block } from '@quorin/protocol';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useBlocks } from '@/data';
+import { useSession } from '@/server/session';
+import { Button, Card, Display, tagTint, useTheme } from '@/ui';
+import { fonts, spacing } from '@/ui/theme';
+
+import { blockScheduleLabel } from './reminderMath';
+import { sendTestReminder } from './scheduler';
 
 export function NotificationsScreen() {
+  const c = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { user } = useSession();
+  const on = user?.notifEnabled === true;
+  const blocks = useBlocks().data ?? [];
+
+  function sendTest() {
+    // a refusal or a failure shows nothing: the notice simply does not come
+    sendTestReminder().catch(() => {});
+  }
+
   return (
-    <PlaceholderScreen
-      frame="back"
-      overline="Reminders"
-      title="Notifications"
-      note="Nothing scheduled"
-      detail="Reminders for your study blocks will be listed here."
-    />
+    <View style={[styles.fill, { backgroundColor: c.bg }]}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.lg, paddingBottom: insets.bottom + spacing.xxl },
+        ]}
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              hitSlop={8}
+              onPress={() => (router.canGoBack() ? router.back() : router.replace('/profile'))}
+              style={({ pressed }) => [styles.round, { backgroundColor: c.card }, pressed && styles.pressed]}
+            >
+              <Ionicons name="chevron-back" size={20} color={c.ink} />
+            </Pressable>
+            <Display size={24} style={styles.title}>
+              Notifications
+            </Display>
+            <View style={styles.round} />
+          </View>
+
+          <Card style={styles.statusCard} testID="reminder-status">
+            <View style={[styles.statusIcon, { backgroundColor: on ? tagTint('mint').bg : c.cardAlt }]}>
+              <Ionicons
+                name={on ? 'notifications' : 'notifications-off'}
+                size={22}
+                color={on ? tagTint('mint').text : c.textMuted}
+              />
+            </View>
+            <View style={styles.statusText}>
+              <Text style={[styles.statusTitle, { color: c.ink }]}>
+                {on ? 'Reminders are on' : 'Reminders are off'}
+              </Text>
+              <Text style={[styles.statusBody, { color: c.textMuted }]}>
+                {on
+                  ? "You'll be nudged before each scheduled block."
+                  : 'Turn on Session reminders in your profile.'}
+              </Text>
+            </View>
+          </Card>
+
+          <View style={styles.section}>
+            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Scheduled reminders</Text>
+            <Card style={styles.listCard}>
+              {blocks.length === 0 ? (
+                <Text style={[styles.emptyRow, { color: c.textMuted }]}>
+                  Nothing scheduled yet — add study blocks to get reminders.
+                </Text>
+              ) : (
+                blocks.map((block, index) => <BlockRow key={block.id} block={block} first={index === 0} />)
+              )}
+            </Card>
+          </View>
+
+          <Button title="Send a test reminder" icon="paper-plane-outline" onPress={sendTest} />
+        </View>
+      </ScrollView>
+    </View>
   );
 }
+
+function BlockRow({ block, first }: { block: Block; first: boolean }) {
+  const c = useTheme();
+  return (
+    <View
+      testID={`reminder-row-${block.id}`}
+      style={[
+        styles.row,
+        !first && { borderTopWidth: StyleSheet.hairlineWidth * 2, borderTopColor: c.divider },
+      ]}
+    >
+      <View style={styles.rowMain}>
+        <View style={[styles.dot, { backgroundColor: tagTint(block.subjectColor).bg }]} />
+        <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
+          {block.subjectName}
+        </Text>
+      </View>
+      <Text style={[styles.rowWhen, { color: c.textMuted }]}>
+        {blockScheduleLabel(block.startTime, block.daysOfWeek)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: spacing.xl },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.xl },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.9 },
+  title: { flex: 1, textAlign: 'center' },
+  statusCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.lg },
+  statusIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  statusText: { flex: 1, gap: 3 },
+  statusTitle: { fontSize: 16, fontWeight: '600' },
+  statusBody: { fontSize: 13, lineHeight: 18 },
+  section: { gap: spacing.sm },
+  sectionLabel: { marginLeft: spacing.xs, fontSize: 13, fontWeight: '600' },
+  listCard: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
+  emptyRow: { fontSize: 14, paddingVertical: spacing.lg },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  rowName: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
+  rowWhen: { fontSize: 12, fontFamily: fonts.medium },
+});
