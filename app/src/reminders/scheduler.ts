@@ -118,23 +118,37 @@ async function replaceBlockReminders(entries: readonly ReminderEntry[]): Promise
 let syncTicket = 0;
 let newestSync: Promise<void> = Promise.resolve();
 
+// A template answer that hangs must not hold every later reminder change back;
+// past this the run goes on with the templates at hand.
+const TEMPLATE_WAIT_MS = 15_000;
+
+function templatesWithin(ms: number): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([refreshTemplates().catch(ignore), late]).finally(() => clearTimeout(timer));
+}
+
 /**
- * Replaces every block reminder and nudge with those of the list. Runs never
- * overlap, and a run that a newer call overtakes before its turn skips its
- * work and completes with the newer run, so the latest list always wins.
+ * Replaces every block reminder and nudge with those of the list. Runs take
+ * their turn in the lane in the order they are called; a run that a newer one
+ * overtakes before it starts skips its work and completes with the newer run,
+ * so the latest list always wins and nothing is doubled.
  */
 export function syncReminders(entries: ReminderEntry[]): Promise<void> {
   const ticket = ++syncTicket;
   const list = entries.map((entry) => ({ ...entry, daysOfWeek: [...entry.daysOfWeek] }));
-  const outcome = (async () => {
-    await refreshTemplates().catch(ignore);
-    const ran = await lane.run(async () => {
+  const templates = templatesWithin(TEMPLATE_WAIT_MS);
+  const outcome = lane
+    .run(async () => {
+      if (ticket !== syncTicket) return false;
+      await templates;
       if (ticket !== syncTicket) return false;
       await replaceBlockReminders(list);
       return true;
-    });
-    if (!ran) await newestSync;
-  })();
+    })
+    .then((ran) => (ran ? undefined : newestSync));
   newestSync = outcome;
   return outcome;
 }
