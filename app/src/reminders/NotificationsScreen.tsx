@@ -93,6 +93,7 @@ export function NotificationsScreen() {
 
 function BlockRow({ block, first }: { block: Block; first: boolean }) {
   const c = useTheme();
+  const tint = tagTint(block.subjectColor);
   return (
     <View
       testID={`reminder-row-${block.id}`}
@@ -102,10 +103,10 @@ function BlockRow({ block, first }: { block: Block; first: boolean }) {
       ]}
     >
       <View style={styles.rowMain}>
-        <View style={[styles.dot, { backgroundColor: tagTint(block.subjectColor).bg }]} />
         <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
           {block.subjectName}
         </Text>
+        <View style={[styles.dot, { backgroundColor: tint.bg, borderColor: tint.muted }]} />
       </View>
       <Text style={[styles.rowWhen, { color: c.textMuted }]}>
         {blockScheduleLabel(block.startTime, block.daysOfWeek)}
@@ -133,7 +134,7 @@ const styles = StyleSheet.create({
   emptyRow: { fontSize: 14, paddingVertical: spacing.lg },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  dot: { width: 10, height: 10, borderRadius: 5 },
+  dot: { width: 10, height: 10, borderRadius: 5, borderWidth: StyleSheet.hairlineWidth * 2 },
   rowName: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
   rowWhen: { fontSize: 12, fontFamily: fonts.medium },
 });
