@@ -163,7 +163,7 @@ function start(): void {
   } catch {
     // storage unavailable: nothing was scheduled either
   }
-  if (typeof window !== 'undefined') {
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     // another tab of the app changed the list
     window.addEventListener('storage', (event) => {
       if (event.key === STORAGE_KEY || event.key === null) arm();
