@@ -106,7 +106,7 @@ function BlockRow({ block, first }: { block: Block; first: boolean }) {
         <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
           {block.subjectName}
         </Text>
-        <View style={[styles.dot, { backgroundColor: tint.bg, borderColor: tint.muted }]} />
+        <View style={[styles.dot, { backgroundColor: tint.muted }]} />
       </View>
       <Text style={[styles.rowWhen, { color: c.textMuted }]}>
         {blockScheduleLabel(block.startTime, block.daysOfWeek)}
@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
   emptyRow: { fontSize: 14, paddingVertical: spacing.lg },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  dot: { width: 10, height: 10, borderRadius: 5, borderWidth: StyleSheet.hairlineWidth * 2 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
   rowName: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
   rowWhen: { fontSize: 12, fontFamily: fonts.medium },
 });
