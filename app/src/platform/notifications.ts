@@ -1,4 +1,4 @@
-import * as Notifications from 'expo-notifications';
+import type * as NotificationsLib from 'expo-notifications';
 
 import type {
   ChannelId,
@@ -10,49 +10,69 @@ import type {
 
 export type * from './notificationTypes';
 
-// The phone's notification service through expo-notifications. Every call is
-// made inside an async function, so a missing native module turns into a
-// rejected promise the caller can ignore, never a crash.
+// The phone's notification service through expo-notifications. The library
+// is loaded on first use and every call is made inside an async function, so a
+// build without its native module gets rejected promises, never a crash.
 
-const { AndroidImportance, AndroidNotificationVisibility, SchedulableTriggerInputTypes } = Notifications;
+type Lib = typeof NotificationsLib;
 
-type ChannelSetup = { id: ChannelId } & Notifications.NotificationChannelInput;
+let loaded: Lib | null | undefined;
 
-const CHANNELS: ChannelSetup[] = [
-  {
-    id: 'study',
-    name: 'Study reminders',
-    importance: AndroidImportance.HIGH,
-    vibrationPattern: [0, 250, 250, 250],
-    lightColor: '#6FB267',
-  },
-  {
-    id: 'focus',
-    name: 'Focus session',
-    importance: AndroidImportance.LOW,
-    vibrationPattern: [0],
-    lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
-  },
-  {
-    id: 'reviews',
-    name: 'Spaced reviews',
-    importance: AndroidImportance.HIGH,
-    vibrationPattern: [0, 200, 120, 200],
-    lightColor: '#C9F24B',
-  },
-  {
-    id: 'checkins',
-    name: 'Session check-ins',
-    importance: AndroidImportance.DEFAULT,
-    vibrationPattern: [0, 150],
-  },
-];
+function lib(): Lib {
+  if (loaded === undefined) {
+    try {
+      loaded = require('expo-notifications') as Lib;
+    } catch {
+      loaded = null;
+    }
+  }
+  if (!loaded) throw new Error('Notifications are not available on this device.');
+  return loaded;
+}
+
+type ChannelSetup = { id: ChannelId } & NotificationsLib.NotificationChannelInput;
+
+function channels({ AndroidImportance, AndroidNotificationVisibility }: Lib): ChannelSetup[] {
+  return [
+    {
+      id: 'study',
+      name: 'Study reminders',
+      importance: AndroidImportance.HIGH,
+      vibrationPattern: [0, 250, 250, 250],
+      lightColor: '#6FB267',
+    },
+    {
+      id: 'focus',
+      name: 'Focus session',
+      importance: AndroidImportance.LOW,
+      vibrationPattern: [0],
+      lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
+    },
+    {
+      id: 'reviews',
+      name: 'Spaced reviews',
+      importance: AndroidImportance.HIGH,
+      vibrationPattern: [0, 200, 120, 200],
+      lightColor: '#C9F24B',
+    },
+    {
+      id: 'checkins',
+      name: 'Session check-ins',
+      importance: AndroidImportance.DEFAULT,
+      vibrationPattern: [0, 150],
+    },
+  ];
+}
 
 function statusOf(answer: { status: string }): PermissionStatus {
   return answer.status === 'granted' || answer.status === 'denied' ? answer.status : 'undetermined';
 }
 
-function triggerInput(trigger: NoticeTrigger, channelId: ChannelId): Notifications.NotificationTriggerInput {
+function triggerInput(
+  trigger: NoticeTrigger,
+  channelId: ChannelId,
+): NotificationsLib.NotificationTriggerInput {
+  const { SchedulableTriggerInputTypes } = lib();
   switch (trigger.type) {
     case 'weekly':
       return {
@@ -75,7 +95,7 @@ let presenting = false;
 // with its sound, and leaves the badge alone.
 function presentInForeground(): void {
   if (presenting) return;
-  Notifications.setNotificationHandler({
+  lib().setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: true,
       shouldShowList: true,
@@ -88,22 +108,25 @@ function presentInForeground(): void {
 
 export const notificationService: NotificationService = {
   async setUpChannels() {
-    for (const { id, ...channel } of CHANNELS) await Notifications.setNotificationChannelAsync(id, channel);
+    const Notifications = lib();
+    for (const { id, ...channel } of channels(Notifications)) {
+      await Notifications.setNotificationChannelAsync(id, channel);
+    }
   },
   async getPermission() {
-    return statusOf(await Notifications.getPermissionsAsync());
+    return statusOf(await lib().getPermissionsAsync());
   },
   async askPermission() {
-    return statusOf(await Notifications.requestPermissionsAsync());
+    return statusOf(await lib().requestPermissionsAsync());
   },
   async schedule(request: NoticeRequest) {
     presentInForeground();
-    const content: Notifications.NotificationContentInput = { title: request.title, body: request.body };
+    const content: NotificationsLib.NotificationContentInput = { title: request.title, body: request.body };
     if (request.ongoing) {
       content.sticky = true;
       content.autoDismiss = false;
     }
-    return Notifications.scheduleNotificationAsync({
+    return lib().scheduleNotificationAsync({
       ...(request.identifier ? { identifier: request.identifier } : {}),
       content,
       trigger: triggerInput(request.trigger, request.channel),
@@ -111,16 +134,16 @@ export const notificationService: NotificationService = {
   },
   async listScheduled() {
     presentInForeground();
-    const scheduled = await Notifications.getAllScheduledNotificationsAsync();
+    const scheduled = await lib().getAllScheduledNotificationsAsync();
     return scheduled.map((notice) => notice.identifier);
   },
   async cancel(identifier) {
-    await Notifications.cancelScheduledNotificationAsync(identifier);
+    await lib().cancelScheduledNotificationAsync(identifier);
   },
   async cancelAll() {
-    await Notifications.cancelAllScheduledNotificationsAsync();
+    await lib().cancelAllScheduledNotificationsAsync();
   },
   async dismiss(identifier) {
-    await Notifications.dismissNotificationAsync(identifier);
+    await lib().dismissNotificationAsync(identifier);
   },
 };
