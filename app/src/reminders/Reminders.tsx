@@ -27,30 +27,30 @@ function onMountAndForeground(step: () => Promise<void>): () => void {
 
 /** Keeps the templates, the day-away reminder and the review reminders in step; draws nothing. */
 export function Reminders(): null {
-  const { user } = useSession();
+  const { user, loading } = useSession();
   const on = user?.notifEnabled === true;
   const topics = useTopics().data;
 
-  useEffect(
-    () =>
-      onMountAndForeground(async () => {
-        if (!on) return cancelInactivityReminder();
-        await refreshTemplates();
-        scheduleInactivityReminder().catch(ignore);
-      }),
-    [on],
-  );
+  // Until the stored session is restored nobody is known yet; cancelling on
+  // that account would only undo what the next moment schedules again.
+  useEffect(() => {
+    if (loading) return;
+    return onMountAndForeground(async () => {
+      if (!on) return cancelInactivityReminder();
+      await refreshTemplates();
+      scheduleInactivityReminder().catch(ignore);
+    });
+  }, [loading, on]);
 
-  useEffect(
-    () =>
-      onMountAndForeground(async () => {
-        if (!on) return cancelReviewReminders();
-        const due = dueTopics(topics);
-        const quietHours = await getFlag(QUIET_HOURS_KEY).catch(() => undefined);
-        await scheduleReviewReminders(due, quietHours);
-      }),
-    [on, topics],
-  );
+  useEffect(() => {
+    if (loading) return;
+    return onMountAndForeground(async () => {
+      if (!on) return cancelReviewReminders();
+      const due = dueTopics(topics);
+      const quietHours = await getFlag(QUIET_HOURS_KEY).catch(() => undefined);
+      await scheduleReviewReminders(due, quietHours);
+    });
+  }, [loading, on, topics]);
 
   return null;
 }
