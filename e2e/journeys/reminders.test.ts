@@ -104,6 +104,15 @@ describe.each([
     await page.getByText('12:30 AM · Sun, Sat').waitFor();
     await page.getByText('Circuit Theory').waitFor();
     await screenshot(page, 'reminders', `screen-${theme}`);
+
+    if (!remindersOn) {
+      // notifications refused: the test button does nothing and says nothing
+      await context.clearPermissions();
+      await page.getByRole('button', { name: 'Send a test reminder' }).click();
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => localStorage.getItem('quorin.scheduledNotices.v1'))).toBeNull();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    }
     await context.close();
   });
 });
