@@ -42,8 +42,13 @@ function snapshotTopics(client: QueryClient): TopicsSnapshot {
 // in the same order as the session that names it, so it reaches the server first.
 export const topicCreate: ChangeSteps<Topic | undefined, CreateTopicBody, TopicsSnapshot> = {
   mutationFn: async (input) =>
-    (await api<{ topic?: Topic } | undefined>('/api/topics', { method: 'POST', body: input, token: await getToken() }))
-      ?.topic,
+    (
+      await api<{ topic?: Topic } | undefined>('/api/topics', {
+        method: 'POST',
+        body: input,
+        token: await getToken(),
+      })
+    )?.topic,
   onMutate: async (input, { client }) => {
     await client.cancelQueries({ queryKey: [ROOT] });
     const snapshot = snapshotTopics(client);

@@ -1,6 +1,14 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { RecallRating } from '@quorin/protocol';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { AppState } from 'react-native';
 
 import { useLogSession, useRetakeSession } from '@/data';
@@ -11,7 +19,13 @@ import { BOLD_DISPLAY_KEY, getFlag } from '@/shell/flags';
 import { Beep } from '../../modules/Beep';
 import { Overlay } from '../../modules/Overlay';
 import { wholeMinutes } from './minutes';
-import { type SessionConfig, type SessionLog, type TimerDeps, TimerEngine, type TimerState } from './timerEngine';
+import {
+  type SessionConfig,
+  type SessionLog,
+  type TimerDeps,
+  TimerEngine,
+  type TimerState,
+} from './timerEngine';
 
 export type { Phase, SessionConfig, TimerState } from './timerEngine';
 

@@ -389,7 +389,13 @@ export class TimerEngine {
     const elapsed = wasRunning ? Math.max(0, Math.floor((now - savedAt) / 1000)) : 0;
     const left = saved - elapsed;
     if (left > 0) {
-      this.#set({ config, studied: studied + elapsed, phase: 'running', remaining: left, running: wasRunning });
+      this.#set({
+        config,
+        studied: studied + elapsed,
+        phase: 'running',
+        remaining: left,
+        running: wasRunning,
+      });
       return;
     }
     // it ran out while the app was closed: the end cue plays as the app opens
@@ -433,7 +439,8 @@ export class TimerEngine {
       else this.#stopTick();
     }
     if (phaseChanged || runningChanged) {
-      if (next.phase === 'running' && next.running) safely(() => this.#deps.keepAwake.activate(KEEP_AWAKE_TAG));
+      if (next.phase === 'running' && next.running)
+        safely(() => this.#deps.keepAwake.activate(KEEP_AWAKE_TAG));
       else this.#releaseAwake();
       if (next.phase !== 'running') this.#hideOverlay();
     }
