@@ -85,9 +85,9 @@ describe.each(['light', 'dark'])('a focus session in the %s palette', (theme) =>
 
     await page.getByRole('button', { name: 'Start another' }).click();
     await openFocus(page);
-    expect(await page.getByRole('textbox', { name: 'What should you be able to do after?' }).inputValue()).toBe(
-      'Derive Thévenin',
-    );
+    expect(
+      await page.getByRole('textbox', { name: 'What should you be able to do after?' }).inputValue(),
+    ).toBe('Derive Thévenin');
     await page.waitForLoadState('networkidle');
     expect(await serverSessions(account)).toHaveLength(1);
     await context.close();
@@ -97,7 +97,7 @@ describe.each(['light', 'dark'])('a focus session in the %s palette', (theme) =>
 test('the floating bar shows the time on the home tab, pauses there and leads back to the focus tab', async () => {
   const account = await signUp();
   await addSubject(account, 'Statics', 'blue');
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser, { theme: 'light', onboarded: true, token: account.token });
   await installClock(context, Date.now() - 30 * MIN);
   const page = await openApp(context, '/focus');
   await openFocus(page);

@@ -50,7 +50,8 @@ test('a session survives closing the tab: opened again five minutes later it sho
   page = await openApp(context, '/focus');
   await page.getByText('of 25 min · in session').waitFor();
   // 25:00 less one minute before closing and five while closed
-  expect(await remaining(page)).toMatch(/^19:0\d$|^18:5\d$/);
+  // a second or two may pass while the page opens
+  expect(await remaining(page)).toMatch(/^(19:00|18:5[89])$/);
   await screenshot(page, 'focus-survives', 'reopened');
   await context.close();
 });
@@ -77,7 +78,6 @@ test('a session rated offline reaches the server once, on the day it was studied
   await screenshot(page, 'focus-survives', 'summary-offline');
   expect(await savedQueuedLogs(page)).toBe(1);
   expect(await serverSessions(account)).toEqual([]);
-  const endedOn = new Date(studied + 15 * MIN).toISOString().slice(0, 10);
   await page.close();
 
   await context.setOffline(false);
@@ -88,6 +88,8 @@ test('a session rated offline reaches the server once, on the day it was studied
   const sessions = await serverSessions(account);
   expect(sessions).toHaveLength(1);
   expect(sessions[0]).toMatchObject({ subjectName: 'Linear Algebra', recallRating: 'solid' });
-  expect(sessions[0]?.completedAt?.slice(0, 10)).toBe(endedOn);
+  // logged when the countdown ended, two days ago, not when it reached the server
+  const completedAt = Date.parse(sessions[0]?.completedAt ?? '');
+  expect(Math.abs(completedAt - (studied + 15 * MIN))).toBeLessThan(MIN);
   await context.close();
 });
