@@ -1,4 +1,4 @@
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
@@ -63,6 +63,10 @@ async function openHome(): Promise<void> {
 }
 
 const bar = () => screen.queryByTestId('floating-timer');
+
+// Sessions finished here are logged; offline, the log waits in the queue instead of leaving the machine.
+beforeAll(() => onlineManager.setOnline(false));
+afterAll(() => onlineManager.setOnline(true));
 
 afterEach(async () => {
   await act(async () => timer?.reset());
