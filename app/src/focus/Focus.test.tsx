@@ -1,5 +1,5 @@
 import type { AuthAnswer, Subject, Topic } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
@@ -46,7 +46,9 @@ afterEach(() => {
   app?.close();
   app?.queryClient.clear();
   app = undefined;
+  // a test that went offline must not leave the next one offline, even with no cache listening
   sendNetworkEvent(true);
+  onlineManager.setOnline(true);
 });
 
 async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
@@ -135,6 +137,8 @@ async function openFocus(account: AuthAnswer, address = '/focus'): Promise<Prepa
   // the test router turns on fake timers; this screen waits on real HTTP
   jest.useRealTimers();
   await waitFor(() => expect(prepared.queryClient.getQueryState(['subjects'])?.status).toBe('success'));
+  // and the screen has drawn them
+  await screen.findByRole('button', { name: /^Start \d+ min session$/ });
   return prepared;
 }
 
