@@ -10,6 +10,7 @@ import { SessionProvider, useSession } from '@/server/session';
 import type { RunningBackend } from '../../test/backend';
 import { useBlocks } from './blocks';
 import { createQueryClient } from './cache';
+import { registerMutationDefaults } from './offline';
 import { useCreatePlan, useDeletePlan, usePlans } from './plans';
 import { useSubjects } from './subjects';
 import { newAccount, sent, sentLines, useRealBackend } from './test/harness';
@@ -38,6 +39,8 @@ afterEach(() => {
 });
 
 function wrapper(queryClient = createQueryClient()) {
+  // as at start-up: the queued changes find their operations by key
+  registerMutationDefaults(queryClient);
   clients.push(queryClient);
   return ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>
@@ -132,6 +135,8 @@ test('a new topic is sent with a fresh version-4 id as its first field', async (
     body: { id: subjectId, name: 'Optics', color: 'mint' },
   });
   const topic = await act(() => hook.result.current.topic.mutateAsync({ subjectId, title: 'Snell’s law' }));
+  // the change reports its outcome to the screen a moment after the answer
+  await waitFor(() => expect(hook.result.current.topic.isSuccess).toBe(true));
   const body = sent.find((r) => r.line === 'POST /api/topics')?.body ?? '{}';
   expect(Object.keys(JSON.parse(body))).toEqual(['id', 'subjectId', 'title']);
   expect(JSON.parse(body).id).toMatch(
