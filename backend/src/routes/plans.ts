@@ -10,6 +10,7 @@ import {
   planAnswer,
   updatePlan,
 } from '../db/plans.js';
+import { ensureRoom } from '../db/caps.js';
 import { notFound } from '../errors.js';
 import { type Body, bodyObject, has, nullableTextField, textField } from './validate.js';
 
@@ -35,6 +36,7 @@ export function planRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
     const plan = await ctx.db.transaction().execute(async (trx) => {
       await lockUser(trx, req.user.id, ctx.postgres);
+      await ensureRoom(trx, 'plans', { userId: req.user.id });
       const row = await createPlan(trx, req.user.id, fields, ctx.now());
       return planAnswer(trx, req.user.id, row.id);
     });
