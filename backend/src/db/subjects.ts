@@ -1,9 +1,9 @@
 import type { ColorKey, Subject } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { SubjectFacts } from '../domain/types.js';
+import { ensureRoom } from './caps.js';
 import { insertOnce } from './ids.js';
 import { ensureActivePlan } from './plans.js';
-import { ensureRoom } from './caps.js';
 import type { Database, SubjectRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { ensureRoom } from '../db/caps.js';
 import {
   activatePlan,
   createPlan,
@@ -10,7 +11,6 @@ import {
   planAnswer,
   updatePlan,
 } from '../db/plans.js';
-import { ensureRoom } from '../db/caps.js';
 import { notFound } from '../errors.js';
 import { type Body, bodyObject, has, nullableTextField, textField } from './validate.js';
 
