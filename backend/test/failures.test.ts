@@ -146,6 +146,28 @@ describe('caching', () => {
   );
 });
 
+describe('many requests of one account at once', () => {
+  it('are all answered, a few at a time, also after some of them were abandoned', async () => {
+    const aborted = Array.from({ length: 8 }, () => {
+      const controller = new AbortController();
+      const sent = server.app
+        .inject({
+          url: '/api/analytics',
+          headers: { authorization: `Bearer ${token}` },
+          signal: controller.signal,
+        })
+        .catch(() => undefined);
+      controller.abort();
+      return sent;
+    });
+    await Promise.all(aborted);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => server.request('GET', '/api/subjects', { token })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
+  });
+});
+
 describe('unexpected failures', () => {
   it('answer 500 without internals and log no token or password', async () => {
     const lines: string[] = [];

@@ -86,7 +86,7 @@ function history(seed: number, days: number, zone: string, now: Date): History {
       createdAt: completedAt,
     });
   }
-  const retakes = Array.from({ length: 5 }, () => {
+  const retakes: History['retakes'] = Array.from({ length: 5 }, () => {
     const block = pick(blocks);
     const day = new Date(start + next() * days * DAY);
     return {
