@@ -33,8 +33,16 @@ export function fairShare(scope: FastifyInstance): void {
     else if (--turns.running === 0) accounts.delete(userId);
   };
 
-  scope.addHook('onRequest', async (req: Holding) => {
+  scope.addHook('onRequest', async (req: Holding, reply) => {
     const userId = req.user.id;
+    // A client gone before its turn was even asked for (while its token was looked up) takes none.
+    if (req.raw.destroyed || reply.raw.destroyed || reply.raw.writableEnded)
+      throw new HttpError(499, 'The request was abandoned.');
+    // The answer's end, or the client leaving, frees the turn (or the place in the queue).
+    reply.raw.once('close', () => {
+      if (req[held] === undefined) req[gone] = true;
+      release(req);
+    });
     let turns = accounts.get(userId);
     if (!turns) {
       turns = { running: 0, waiting: [] };
@@ -50,10 +58,5 @@ export function fairShare(scope: FastifyInstance): void {
       release(req);
       throw new HttpError(499, 'The request was abandoned.');
     }
-  });
-  scope.addHook('onResponse', async (req: Holding) => release(req));
-  scope.addHook('onRequestAbort', async (req: Holding) => {
-    if (req[held] === undefined) req[gone] = true;
-    release(req);
   });
 }
