@@ -281,6 +281,14 @@ describe('missed sessions and retakes', () => {
   });
 });
 
+describe('sessions logged at once', () => {
+  it('are all kept and all counted, each once', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => log({ actualMin: 10 })));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(201));
+    expect(await get('/api/analytics')).toMatchObject({ completed: 12, totalMinutes: 120, streak: 1 });
+  });
+});
+
 describe('a session of a block deleted while it ran offline', () => {
   it('is kept, without the block', async () => {
     const blockId = uuid();

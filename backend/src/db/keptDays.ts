@@ -8,11 +8,18 @@ import type { Database } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/**
+ * Serialises the session writes of one user on PostgreSQL (SQLite runs one transaction at a time):
+ * two at once would otherwise both split or merge the same run of days. Taken first in the
+ * transaction, and in a mode that row references (foreign keys) do not wait for.
+ */
+export async function lockSessionWrites(trx: Transaction<Database>, userId: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select id from users where id = ${userId} for no key update`.execute(trx);
+}
+
 /** Adds a completed session's day to the user's runs of study days. */
 async function addStudyDay(trx: Transaction<Database>, userId: string, day: number): Promise<void> {
-  // Two sessions of one user at once on PostgreSQL would otherwise both split or merge the same run.
-  if (trx.getExecutor().adapter instanceof PostgresAdapter)
-    await sql`select id from users where id = ${userId} for update`.execute(trx);
   const before = await trx
     .selectFrom('study_runs')
     .select(['first_day', 'last_day'])

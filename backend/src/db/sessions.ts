@@ -3,7 +3,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { RetakeFacts, SessionFacts } from '../domain/types.js';
 import { countSession, sessionLocalDay } from './analytics.js';
 import { type CreateKind, insertOnce } from './ids.js';
-import { keepSessionDays } from './keptDays.js';
+import { keepSessionDays, lockSessionWrites } from './keptDays.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -71,6 +71,7 @@ export async function insertSession(
   fields: Omit<NewSession, 'local_day'>,
   timeZone: string,
 ): Promise<CreateKind> {
+  await lockSessionWrites(trx, fields.user_id);
   const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
   const kind = await insertOnce(trx, 'sessions', row);
   if (kind === 'created') {
