@@ -62,6 +62,7 @@ export interface TestServer {
 export const TEST_ENV: Record<string, string> = {
   SCRYPT_COST_LOG2: '10',
   AUTH_RATE_LIMIT: '100000',
+  WRITE_RATE_LIMIT: '100000',
   LOG_LEVEL: 'silent',
 };
 
@@ -82,17 +83,17 @@ async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> 
 
 export interface FreshDatabase extends OpenDatabase {
   dataDir: string;
-  /** Runs the migrations again, as a restart would. */
-  migrate: () => Promise<void>;
+  /** Runs the migrations again, as a restart would (up to the named one, if given). */
+  migrate: (upTo?: string) => Promise<void>;
 }
 
-/** A fresh database in its own place, migrated. */
-export async function freshDatabase(): Promise<FreshDatabase> {
+/** A fresh database in its own place, migrated (up to the named migration, if given). */
+export async function freshDatabase(upTo?: string): Promise<FreshDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-backend-test-'));
   if (!POSTGRES_URL) {
     const database = openDatabase({ databaseUrl: '', dataDir });
-    const migrate = () => migrateToLatest(database.db, database.dialect);
-    await migrate();
+    const migrate = (to?: string) => migrateToLatest(database.db, database.dialect, to);
+    await migrate(upTo);
     return {
       ...database,
       dataDir,
@@ -111,13 +112,13 @@ export async function freshDatabase(): Promise<FreshDatabase> {
     });
   await withAdmin((admin) => admin.query(`create schema "${schema}"`));
   const database = openDatabase({ databaseUrl: POSTGRES_URL, dataDir, searchPath: schema });
-  const migrate = () =>
+  const migrate = (to?: string) =>
     withAdmin(async (admin) => {
       await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-      await migrateToLatest(database.db, database.dialect);
+      await migrateToLatest(database.db, database.dialect, to);
     });
   try {
-    await migrate();
+    await migrate(upTo);
   } catch (err) {
     await database.close();
     await dropSchema();

@@ -87,6 +87,53 @@ export interface SessionsTable {
   kind: string;
   completed_at: string | null;
   created_at: string;
+  /** The local day (since 1970-01-01, in the user's zone) the session counts on. */
+  local_day: number;
+}
+
+/** Running totals of a plan's completed sessions, per subject ('' for none). */
+export interface SessionTotalsTable {
+  user_id: string;
+  plan_id: string;
+  subject_id: string;
+  minutes: number;
+  completed: number;
+  reviews: number;
+  solid: number;
+  okay: number;
+  shaky: number;
+}
+
+/** A run of consecutive local days with a completed session. */
+export interface StudyRunsTable {
+  user_id: string;
+  first_day: number;
+  last_day: number;
+}
+
+/** A local day on which a completed session of the plan was logged for the block. */
+export interface BlockDaysTable {
+  user_id: string;
+  plan_id: string;
+  block_id: string;
+  local_day: number;
+}
+
+/** How many distinct days of block_days fall on each weekday. */
+export interface BlockWeekdaysTable {
+  user_id: string;
+  plan_id: string;
+  block_id: string;
+  weekday: number;
+  days: number;
+}
+
+/** A count in a fixed one-minute window, shared by every server process. */
+export interface RateWindowsTable {
+  key: string;
+  /** Epoch milliseconds. */
+  window_start: number;
+  count: number;
 }
 
 export interface RetakesTable {
@@ -127,6 +174,11 @@ export interface Database {
   blocks: BlocksTable;
   topics: TopicsTable;
   sessions: SessionsTable;
+  session_totals: SessionTotalsTable;
+  study_runs: StudyRunsTable;
+  block_days: BlockDaysTable;
+  block_weekdays: BlockWeekdaysTable;
+  rate_windows: RateWindowsTable;
   retakes: RetakesTable;
   notification_templates: NotificationTemplatesTable;
   google_flows: GoogleFlowsTable;

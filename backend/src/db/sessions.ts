@@ -1,7 +1,9 @@
 import type { LoggedSession, RecallRating, SessionKind } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { RetakeFacts, SessionFacts } from '../domain/types.js';
+import { countSession, sessionLocalDay } from './analytics.js';
 import { type CreateKind, insertOnce } from './ids.js';
+import { keepSessionDays, lockSessionWrites } from './keptDays.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -60,18 +62,29 @@ export async function sessionAnswer(db: Db, userId: string, id: string): Promise
   return row ? toLoggedSession(row) : undefined;
 }
 
-/** Inserts the session unless its id is known; says which happened. */
-export async function insertSession(trx: Transaction<Database>, row: NewSession): Promise<CreateKind> {
-  return insertOnce(trx, 'sessions', row);
-}
-
-/** Every session of the user, each with the plan it was logged in. */
-export async function userSessionFacts(
-  db: Db,
-  userId: string,
-): Promise<Array<SessionFacts & { planId: string | null }>> {
-  const rows = await db.selectFrom('sessions').selectAll().where('user_id', '=', userId).execute();
-  return rows.map((row) => ({ ...toSessionFacts(row), planId: row.plan_id }));
+/**
+ * Inserts the session unless its id is known, with the local day it counts on in `timeZone`, and adds
+ * it to its plan's running totals; says which happened. Every write of a session goes through here.
+ */
+export async function insertSession(
+  trx: Transaction<Database>,
+  fields: Omit<NewSession, 'local_day'>,
+  timeZone: string,
+): Promise<CreateKind> {
+  await lockSessionWrites(trx, fields.user_id);
+  const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
+  const kind = await insertOnce(trx, 'sessions', row);
+  if (kind === 'created') {
+    await countSession(trx, row);
+    if (row.status === 'completed')
+      await keepSessionDays(trx, {
+        userId: row.user_id,
+        planId: row.plan_id ?? null,
+        blockId: row.block_id ?? null,
+        day: row.local_day,
+      });
+  }
+  return kind;
 }
 
 /** The user's completed sessions logged for one block. */
