@@ -13,6 +13,7 @@ import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from './errors.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
+import { calendarFeedRoute, calendarRoutes } from './routes/calendar.js';
 import { googleRoutes } from './routes/google.js';
 import { meRoutes } from './routes/me.js';
 import { planRoutes } from './routes/plans.js';
@@ -181,6 +182,7 @@ export async function buildApp(
   authRoutes(app, ctx);
   googleRoutes(app, ctx);
   templateRoutes(app, ctx);
+  calendarFeedRoute(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx);
     meRoutes(scope, ctx);
@@ -191,6 +193,7 @@ export async function buildApp(
     reviewRoutes(scope, ctx);
     sessionRoutes(scope, ctx);
     analyticsRoutes(scope, ctx);
+    calendarRoutes(scope, ctx);
   });
 
   if (serveWeb) {

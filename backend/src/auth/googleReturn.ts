@@ -67,8 +67,9 @@ export function linkWith(returnLink: string, key: 'token' | 'error', value: stri
 // and the callback carries the provider's code: neither belongs in a log.
 const SECRET_QUERY_KEYS = ['token', 'code', 'state'];
 
-/** A request address fit for the log, with sign-in secrets in its query hidden. */
+/** A request address fit for the log, with sign-in secrets in its query and calendar secrets in its path hidden. */
 export function urlForLog(url: string): string {
+  if (url.startsWith('/calendar/')) return '/calendar/hidden';
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = new URLSearchParams(url.slice(at + 1));
