@@ -10,6 +10,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
 import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from './errors.js';
+import { accountRoutes } from './routes/account.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
@@ -194,6 +195,7 @@ export async function buildApp(
     sessionRoutes(scope, ctx);
     analyticsRoutes(scope, ctx);
     calendarRoutes(scope, ctx);
+    accountRoutes(scope, ctx);
   });
 
   if (serveWeb) {

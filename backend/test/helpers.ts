@@ -86,10 +86,10 @@ export interface FreshDatabase extends OpenDatabase {
   migrate: () => Promise<void>;
 }
 
-/** A fresh database in its own place, migrated. */
-export async function freshDatabase(): Promise<FreshDatabase> {
+/** A fresh database in its own place, migrated; PostgreSQL only when TEST_DATABASE_URL names one. */
+export async function freshDatabase(dialect: 'sqlite' | 'postgres' = dialectName): Promise<FreshDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-backend-test-'));
-  if (!POSTGRES_URL) {
+  if (dialect === 'sqlite' || !POSTGRES_URL) {
     const database = openDatabase({ databaseUrl: '', dataDir });
     const migrate = () => migrateToLatest(database.db, database.dialect);
     await migrate();
@@ -138,8 +138,9 @@ export async function freshDatabase(): Promise<FreshDatabase> {
 export async function startTestServer(
   env: Record<string, string> = {},
   logStream?: { write: (line: string) => void },
+  dialect: 'sqlite' | 'postgres' = dialectName,
 ): Promise<TestServer & { closeDatabase: () => Promise<void> }> {
-  const database = await freshDatabase();
+  const database = await freshDatabase(dialect);
   const config = loadConfig({
     ...TEST_ENV,
     DATA_DIR: database.dataDir,
