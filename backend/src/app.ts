@@ -3,13 +3,19 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { urlForLog } from './auth/googleReturn.js';
 import { requireToken } from './auth/guard.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
-import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from './errors.js';
+import { countInWindow } from './db/rateWindows.js';
+import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS, TOO_MANY_CHANGES } from './errors.js';
 import { accountRoutes } from './routes/account.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { authRoutes } from './routes/auth.js';
@@ -26,14 +32,34 @@ import { topicRoutes } from './routes/topics.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** The path of the first text holding a NUL character ('' for the body itself), or undefined. */
-export function fieldWithNul(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : undefined;
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (const [key, inner] of Object.entries(value)) {
-    const found =
-      fieldWithNul(key, path ? `${path}.${key}` : key) ?? fieldWithNul(inner, path ? `${path}.${key}` : key);
-    if (found !== undefined) return found;
+/** Deeper bodies are refused: no request of the app nests more than a few levels. */
+export const MAX_BODY_DEPTH = 32;
+
+/**
+ * What is wrong with a parsed body, if anything: nesting deeper than MAX_BODY_DEPTH, or a text
+ * holding a NUL character (named by its path, '' for the body itself). Walked without recursion,
+ * so no body can exhaust the stack.
+ */
+export function bodyFault(body: unknown): { tooDeep: true } | { nulAt: string } | undefined {
+  const pending: Array<{ value: unknown; path: string; depth: number }> = [
+    { value: body, path: '', depth: 0 },
+  ];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, path, depth } = next;
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return { nulAt: path };
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= MAX_BODY_DEPTH) return { tooDeep: true };
+    // Last entry pushed first, so the first faulty field is the one named.
+    const entries = Object.entries(value);
+    for (let index = entries.length - 1; index >= 0; index--) {
+      const [key, inner] = entries[index] as [string, unknown];
+      const innerPath = path ? `${path}.${key}` : key;
+      if (key.includes('\u0000')) return { nulAt: innerPath };
+      pending.push({ value: inner, path: innerPath, depth: depth + 1 });
+    }
   }
   return undefined;
 }
@@ -88,6 +114,12 @@ export async function buildApp(
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // The router's own refusals answer in the app's form too, without echoing the address.
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
+        return reply.code(414).send({ error: 'That address is too long.' });
+      return reply.code(400).send({ error: "The address couldn't be read." });
+    },
   });
   const ctx: AppContext = {
     db: database.db,
@@ -107,9 +139,11 @@ export async function buildApp(
     } catch {
       return done(new HttpError(400, "The request body isn't valid JSON."), undefined);
     }
-    const field = fieldWithNul(body);
-    if (field !== undefined)
-      return done(new HttpError(400, `${field || 'The body'} can't hold a NUL character.`), undefined);
+    const fault = bodyFault(body);
+    if (fault && 'tooDeep' in fault)
+      return done(new HttpError(400, 'The request body is nested too deeply.'), undefined);
+    if (fault)
+      return done(new HttpError(400, `${fault.nulAt || 'The body'} can't hold a NUL character.`), undefined);
     done(null, body);
   });
 
@@ -119,7 +153,10 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof HttpError) {
+      if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     if (isConstraintRace(err)) {
       return reply.code(409).send({ error: 'That changed at the same moment elsewhere. Try again.' });
     }
@@ -186,6 +223,18 @@ export async function buildApp(
   calendarFeedRoute(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx);
+    // One account writing without pause would crowd out everyone else; the count is
+    // kept in the database, so it holds across every server process.
+    scope.addHook('preHandler', async (req) => {
+      if (req.method === 'GET' || req.method === 'HEAD') return;
+      const { count, retryAfter } = await countInWindow(ctx.db, `write:${req.user.id}`, ctx.now().getTime());
+      if (count > config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
+    });
+    // A student's records must never sit in a shared cache.
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
     meRoutes(scope, ctx);
     planRoutes(scope, ctx);
     subjectRoutes(scope, ctx);

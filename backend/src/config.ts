@@ -30,8 +30,10 @@ export interface Config {
   tokenTtlDays: number;
   defaultTimeZone: string;
   webDir: string;
-  /** Attempts per minute on sign-up and login, per address and per client. */
+  /** Sign-in attempts per minute per client, and failed ones per client and address. */
   authRateLimit: number;
+  /** Writes per minute per account. */
+  writeRateLimit: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCostLog2: number;
   /** Honour X-Forwarded-For when behind a load balancer. */
@@ -181,6 +183,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     defaultTimeZone,
     webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'app/dist')),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 10, 1, 1_000_000),
+    writeRateLimit: integer(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,

@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Seconds, sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -11,6 +13,7 @@ export class HttpError extends Error {
 
 export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Wait a minute and try again.';
+export const TOO_MANY_CHANGES = 'Too many changes in a short time. Wait a minute and try again.';
 export const ID_TAKEN = 'That id is already in use. Try again.';
 export const INTERNAL = 'Something went wrong on our side.';
 

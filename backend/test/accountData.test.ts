@@ -252,7 +252,7 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
     const { token } = await second.signup();
     const broken = await second.request('POST', '/api/account/import', { token, raw: '{"format": "quorin-' });
     expect(broken.status).toBe(400);
-    const flood = { ...file, plans: Array.from({ length: 501 }, () => file.plans[0]) };
+    const flood = { ...file, plans: Array.from({ length: 51 }, () => file.plans[0]) };
     const tooMany = await second.request('POST', '/api/account/import', { token, body: flood });
     expect(tooMany.status).toBe(413);
   });

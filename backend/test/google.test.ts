@@ -321,7 +321,19 @@ describe('the return link', () => {
     const link = typeof given === 'function' ? given() : given;
     const res = await fetch(startUrl(unconfigured, link), { redirect: 'manual' });
     expect(res.status).toBe(302);
-    expect(res.headers.get('location')).toBe(`${link}?error=not_configured`);
+    expect(new URL(res.headers.get('location') ?? '', unconfigured.base).href).toBe(
+      `${link}?error=not_configured`,
+    );
+  });
+
+  it('never sends the browser to the site a Host header names when Google is not set up', async () => {
+    const res = await unconfigured.app.inject({
+      method: 'GET',
+      url: `/api/auth/google/start?return=${encodeURIComponent('http://evil.example/auth')}`,
+      headers: { host: 'evil.example' },
+    });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/auth?error=not_configured');
   });
 });
 

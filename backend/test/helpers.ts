@@ -62,6 +62,7 @@ export interface TestServer {
 export const TEST_ENV: Record<string, string> = {
   SCRYPT_COST_LOG2: '10',
   AUTH_RATE_LIMIT: '100000',
+  WRITE_RATE_LIMIT: '100000',
   LOG_LEVEL: 'silent',
 };
 

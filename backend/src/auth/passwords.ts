@@ -24,6 +24,12 @@ export async function hashPassword(password: string, costLog2: number): Promise<
   return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/** The scrypt N a stored hash was made with; 0 when it cannot be read. */
+export function hashCost(stored: string): number {
+  const parts = stored.split('$');
+  return parts.length === 6 && parts[0] === 'scrypt' ? Number(parts[1]) || 0 : 0;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;

@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import { sessionLocalDay } from './analytics.js';
 import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -14,6 +15,7 @@ export type AccountTable = {
  */
 export const ACCOUNT_TABLES = [
   'retakes',
+  'session_totals',
   'sessions',
   'topics',
   'blocks',
@@ -29,12 +31,30 @@ type Unlisted = Exclude<AccountTable, (typeof ACCOUNT_TABLES)[number]>;
 const everyTableListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyTableListed;
 
+/** `text` for a LIKE pattern that matches it literally (with `escape '\\'`). */
+function literal(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
 /** Deletes the account and every row it owns, its sign-in tokens included. */
-export async function deleteAccountRows(trx: Transaction<Database>, userId: string): Promise<void> {
+export async function deleteAccountRows(
+  trx: Transaction<Database>,
+  user: { id: string; email: string },
+): Promise<void> {
   for (const table of ACCOUNT_TABLES) {
-    await trx.deleteFrom(table).where('user_id', '=', userId).execute();
+    await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
   }
-  await trx.deleteFrom('users').where('id', '=', userId).execute();
+  // Counts kept under a key that names the account or its address (writes, failed sign-ins).
+  await trx
+    .deleteFrom('rate_windows')
+    .where((eb) =>
+      eb.or([
+        eb('key', 'like', sql<string>`${`%${literal(user.id)}%`} escape '\\'`),
+        eb('key', 'like', sql<string>`${`%:${literal(user.email)}`} escape '\\'`),
+      ]),
+    )
+    .execute();
+  await trx.deleteFrom('users').where('id', '=', user.id).execute();
 }
 
 /** An account's own records, as stored. */
@@ -91,7 +111,8 @@ export async function readAccountRows(db: Db, userId: string): Promise<AccountRo
 
 /** A data file read and checked, ready to be written into an account. */
 export interface AccountImport {
-  rows: AccountRows;
+  /** Sessions come without the day they count on: that follows from the account's zone. */
+  rows: Omit<AccountRows, 'sessions'> & { sessions: Array<Omit<SessionRow, 'local_day'>> };
   activePlanId: string | null;
   settings: { name: string; notifEnabled: boolean; timeZone: string };
 }
@@ -116,7 +137,7 @@ const BATCH = 200;
 async function insertAll<T extends keyof AccountRows>(
   trx: Transaction<Database>,
   table: T,
-  rows: AccountRows[T],
+  rows: ReadonlyArray<AccountRows[T][number]>,
 ): Promise<void> {
   for (let at = 0; at < rows.length; at += BATCH) {
     await trx
@@ -126,19 +147,41 @@ async function insertAll<T extends keyof AccountRows>(
   }
 }
 
-/** Writes an account's records into an account that holds none, replacing its empty plans. */
+/** Writes an account's records (in its zone, which the sessions' days are counted in) into an account that holds none, replacing its empty plans. */
 export async function writeAccountRows(
   trx: Transaction<Database>,
   userId: string,
-  rows: AccountRows,
+  rows: AccountImport['rows'],
   activePlanId: string | null,
+  timeZone: string,
 ): Promise<void> {
   await trx.deleteFrom('plans').where('user_id', '=', userId).execute();
   await insertAll(trx, 'plans', rows.plans);
   await insertAll(trx, 'subjects', rows.subjects);
   await insertAll(trx, 'blocks', rows.blocks);
   await insertAll(trx, 'topics', rows.topics);
-  await insertAll(trx, 'sessions', rows.sessions);
+  await insertAll(
+    trx,
+    'sessions',
+    rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) })),
+  );
   await insertAll(trx, 'retakes', rows.retakes);
-  await trx.updateTable('users').set({ active_plan_id: activePlanId }).where('id', '=', userId).execute();
+  // The running totals the statistics read, summed from the sessions just written;
+  // sessions of plans deleted before the export count in no plan's totals.
+  await sql`
+    insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)
+    select user_id, plan_id, coalesce(subject_id, ''), sum(actual_min), count(*),
+      sum(case when kind = 'review' then 1 else 0 end),
+      sum(case when recall_rating = 'solid' then 1 else 0 end),
+      sum(case when recall_rating = 'okay' then 1 else 0 end),
+      sum(case when recall_rating = 'shaky' then 1 else 0 end)
+    from sessions
+    where user_id = ${userId} and status = 'completed'
+      and plan_id in (select id from plans where user_id = ${userId})
+    group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
+  await trx
+    .updateTable('users')
+    .set({ active_plan_id: activePlanId, time_zone: timeZone })
+    .where('id', '=', userId)
+    .execute();
 }

@@ -33,27 +33,23 @@ export async function importAccount(
     await lockUser(trx, user.id, postgres);
     if (!(await holdsNoRecords(trx, user.id))) throw new HttpError(409, ACCOUNT_NOT_EMPTY);
     try {
-      await writeAccountRows(trx, user.id, file.rows, file.activePlanId);
+      await writeAccountRows(trx, user.id, file.rows, file.activePlanId, file.settings.timeZone);
     } catch (err) {
       if (isUniqueViolation(err)) throw new HttpError(409, RECORDS_ELSEWHERE);
       throw err;
     }
     await trx
       .updateTable('users')
-      .set({
-        name: file.settings.name,
-        notif_enabled: file.settings.notifEnabled ? 1 : 0,
-        time_zone: file.settings.timeZone,
-      })
+      .set({ name: file.settings.name, notif_enabled: file.settings.notifEnabled ? 1 : 0 })
       .where('id', '=', user.id)
       .execute();
   });
 }
 
 /** Deletes the account with every record and sign-in token it has. */
-export async function deleteAccount(db: Kysely<Database>, userId: string, postgres: boolean): Promise<void> {
+export async function deleteAccount(db: Kysely<Database>, user: UserRow, postgres: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await lockUser(trx, userId, postgres);
-    await deleteAccountRows(trx, userId);
+    await lockUser(trx, user.id, postgres);
+    await deleteAccountRows(trx, user);
   });
 }

@@ -74,6 +74,12 @@ export async function findBlock(db: Db, userId: string, id: string): Promise<Blo
     .executeTakeFirst();
 }
 
+/** Whether another user holds a block with this id. */
+export async function blockOfAnother(db: Db, userId: string, id: string): Promise<boolean> {
+  const row = await db.selectFrom('blocks').select('user_id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined && row.user_id !== userId;
+}
+
 /** Blocks of one plan, as facts for the statistics. */
 export async function planBlockFacts(db: Db, planId: string): Promise<BlockFacts[]> {
   const rows = await db

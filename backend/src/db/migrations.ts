@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { canonicalTimeZone, localDay } from '../domain/localTime.js';
 
 // Migrations live in code, named by date; once landed they are frozen. Each
 // must run on SQLite and PostgreSQL. Kysely's Migrator records what ran (and
@@ -177,6 +178,90 @@ const googleFlows: Migration = {
   },
 };
 
+// Statistics read running totals and per-session local days instead of the whole history:
+// each session keeps the local day it counts on, each plan its totals per subject.
+const flatStatistics: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('sessions')
+      .addColumn('local_day', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('session_totals')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('plan_id', 'text', (c) => c.notNull())
+      // '' for sessions logged without a subject.
+      .addColumn('subject_id', 'text', (c) => c.notNull())
+      .addColumn('minutes', 'integer', (c) => c.notNull())
+      .addColumn('completed', 'integer', (c) => c.notNull())
+      .addColumn('reviews', 'integer', (c) => c.notNull())
+      .addColumn('solid', 'integer', (c) => c.notNull())
+      .addColumn('okay', 'integer', (c) => c.notNull())
+      .addColumn('shaky', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('session_totals_pk', ['plan_id', 'subject_id'])
+      .execute();
+
+    // Fill the local days user by user, in each one's (canonically spelt) zone.
+    const users: Array<{ id: string; time_zone: string }> = await db
+      .selectFrom('users')
+      .select(['id', 'time_zone'])
+      .execute();
+    for (const user of users) {
+      const zone = canonicalTimeZone(user.time_zone) ?? 'UTC';
+      if (zone !== user.time_zone)
+        await db.updateTable('users').set({ time_zone: zone }).where('id', '=', user.id).execute();
+      const rows: Array<{ id: string; completed_at: string | null; created_at: string }> = await db
+        .selectFrom('sessions')
+        .select(['id', 'completed_at', 'created_at'])
+        .where('user_id', '=', user.id)
+        .execute();
+      for (const row of rows) {
+        const day = localDay(new Date(row.completed_at ?? row.created_at), zone);
+        await db.updateTable('sessions').set({ local_day: day }).where('id', '=', row.id).execute();
+      }
+    }
+    await sql`
+      insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)
+      select user_id, plan_id, coalesce(subject_id, ''), sum(actual_min), count(*),
+        sum(case when kind = 'review' then 1 else 0 end),
+        sum(case when recall_rating = 'solid' then 1 else 0 end),
+        sum(case when recall_rating = 'okay' then 1 else 0 end),
+        sum(case when recall_rating = 'shaky' then 1 else 0 end)
+      from sessions
+      where status = 'completed' and plan_id is not null
+      group by user_id, plan_id, coalesce(subject_id, '')`.execute(db);
+
+    // The session list, newest first, straight from an index.
+    await db.schema.dropIndex('sessions_user').execute();
+    await sql`create index sessions_listed on sessions
+      (user_id, (coalesce(completed_at, created_at)) desc, created_at desc, id desc)`.execute(db);
+    await db.schema
+      .createIndex('sessions_plan_day')
+      .on('sessions')
+      .columns(['user_id', 'plan_id', 'status', 'local_day', 'block_id'])
+      .execute();
+    await db.schema
+      .createIndex('sessions_day')
+      .on('sessions')
+      .columns(['user_id', 'status', 'local_day'])
+      .execute();
+  },
+};
+
+// Counts that must hold across every server process on one database: failed
+// sign-ins and writes per account, each in a one-minute window.
+const sharedLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_windows')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_windows_start').on('rate_windows').column('window_start').execute();
+  },
+};
+
 // A student's private calendar address: only a hash of its secret is kept, one per account.
 const calendarFeeds: Migration = {
   async up(db: AnyDb) {
@@ -192,6 +277,8 @@ const calendarFeeds: Migration = {
 const MIGRATIONS: Record<string, Migration> = {
   '2025-12-23-001-initial': initial,
   '2025-12-23-002-google-flows': googleFlows,
+  '2026-12-23-010-flat-statistics': flatStatistics,
+  '2026-12-23-011-shared-limits': sharedLimits,
   '2026-12-23-020-calendar-feeds': calendarFeeds,
 };
 
@@ -201,8 +288,12 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void> {
+/** Brings the schema up to date (or up to the named migration); throws when a migration fails. */
+export async function migrateToLatest(
+  db: AnyDb,
+  dialect: 'sqlite' | 'postgres',
+  upTo?: string,
+): Promise<void> {
   // On PostgreSQL the bookkeeping tables are looked up in the schema we work in,
   // not in whichever schema of the database happens to hold a table of that name.
   let migrationTableSchema: string | undefined;
@@ -211,7 +302,7 @@ export async function migrateToLatest(db: AnyDb, dialect: 'sqlite' | 'postgres')
     migrationTableSchema = rows[0]?.schema;
   }
   const migrator = new Migrator({ db, provider: new InCodeMigrations(), migrationTableSchema });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');

@@ -87,6 +87,29 @@ export interface SessionsTable {
   kind: string;
   completed_at: string | null;
   created_at: string;
+  /** The local day (since 1970-01-01, in the user's zone) the session counts on. */
+  local_day: number;
+}
+
+/** Running totals of a plan's completed sessions, per subject ('' for none). */
+export interface SessionTotalsTable {
+  user_id: string;
+  plan_id: string;
+  subject_id: string;
+  minutes: number;
+  completed: number;
+  reviews: number;
+  solid: number;
+  okay: number;
+  shaky: number;
+}
+
+/** A count in a fixed one-minute window, shared by every server process. */
+export interface RateWindowsTable {
+  key: string;
+  /** Epoch milliseconds. */
+  window_start: number;
+  count: number;
 }
 
 export interface RetakesTable {
@@ -135,6 +158,8 @@ export interface Database {
   blocks: BlocksTable;
   topics: TopicsTable;
   sessions: SessionsTable;
+  session_totals: SessionTotalsTable;
+  rate_windows: RateWindowsTable;
   retakes: RetakesTable;
   notification_templates: NotificationTemplatesTable;
   google_flows: GoogleFlowsTable;

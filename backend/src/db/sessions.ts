@@ -1,6 +1,7 @@
 import type { LoggedSession, RecallRating, SessionKind } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { RetakeFacts, SessionFacts } from '../domain/types.js';
+import { countSession, sessionLocalDay } from './analytics.js';
 import { type CreateKind, insertOnce } from './ids.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
 
@@ -60,18 +61,19 @@ export async function sessionAnswer(db: Db, userId: string, id: string): Promise
   return row ? toLoggedSession(row) : undefined;
 }
 
-/** Inserts the session unless its id is known; says which happened. */
-export async function insertSession(trx: Transaction<Database>, row: NewSession): Promise<CreateKind> {
-  return insertOnce(trx, 'sessions', row);
-}
-
-/** Every session of the user, each with the plan it was logged in. */
-export async function userSessionFacts(
-  db: Db,
-  userId: string,
-): Promise<Array<SessionFacts & { planId: string | null }>> {
-  const rows = await db.selectFrom('sessions').selectAll().where('user_id', '=', userId).execute();
-  return rows.map((row) => ({ ...toSessionFacts(row), planId: row.plan_id }));
+/**
+ * Inserts the session unless its id is known, with the local day it counts on in `timeZone`, and adds
+ * it to its plan's running totals; says which happened. Every write of a session goes through here.
+ */
+export async function insertSession(
+  trx: Transaction<Database>,
+  fields: Omit<NewSession, 'local_day'>,
+  timeZone: string,
+): Promise<CreateKind> {
+  const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
+  const kind = await insertOnce(trx, 'sessions', row);
+  if (kind === 'created') await countSession(trx, row);
+  return kind;
 }
 
 /** The user's completed sessions logged for one block. */

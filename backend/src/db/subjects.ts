@@ -1,6 +1,7 @@
 import type { ColorKey, Subject } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { SubjectFacts } from '../domain/types.js';
+import { ensureRoom } from './caps.js';
 import { insertOnce } from './ids.js';
 import { ensureActivePlan } from './plans.js';
 import type { Database, SubjectRow } from './schema.js';
@@ -69,6 +70,7 @@ export async function createSubject(
   const known = await byId(trx, fields.id);
   if (known) return known.user_id === userId ? { kind: 'existing', record: known } : { kind: 'taken' };
   const plan = await ensureActivePlan(trx, userId, now);
+  await ensureRoom(trx, 'subjects', { userId, planId: plan.id });
   const row: SubjectRow = {
     id: fields.id,
     user_id: userId,

@@ -9,9 +9,18 @@ import {
   localDay,
   weekdayOfEpochDay,
 } from './localTime';
-import { occurrenceOn, startedOccurrences } from './occurrences';
+import { occurrenceOn, settledRange, startedOccurrences, weekdaysBetween } from './occurrences';
 import { overdueDays } from './reviews';
-import type { AnalyticsInput, BlockFacts, RetakeFacts, SessionFacts, TopicFacts } from './types';
+import type {
+  AnalyticsFacts,
+  AnalyticsInput,
+  AnalyticsWindows,
+  BlockFacts,
+  RetakeFacts,
+  SessionFacts,
+  SessionTotals,
+  TopicFacts,
+} from './types';
 
 const MISSED_WINDOW_DAYS = 14;
 const LISTED_MISSED = 20;
@@ -72,7 +81,7 @@ function streakLength(studyDays: Set<number>, today: number): number {
 
 function methodFigures(
   topics: TopicFacts[],
-  sessions: SessionFacts[],
+  totals: SessionTotals,
   today: string,
   timeZone: string,
 ): MethodFigures {
@@ -88,16 +97,10 @@ function methodFigures(
     if (overdue !== null && overdue >= 0) reviewsDue++;
     if (overdue !== null && overdue > 0) reviewsOverdue++;
   }
-  const recall = { solid: 0, okay: 0, shaky: 0, total: 0, solidPct: 0 };
-  let reviewsCompleted = 0;
-  for (const session of sessions) {
-    if (session.kind === 'review') reviewsCompleted++;
-    if (session.recallRating !== null) {
-      recall[session.recallRating]++;
-      recall.total++;
-    }
-  }
-  recall.solidPct = percent(recall.solid, recall.total);
+  const { solid, okay, shaky } = totals.recall;
+  const total = solid + okay + shaky;
+  const recall = { solid, okay, shaky, total, solidPct: percent(solid, total) };
+  const reviewsCompleted = totals.reviews;
   return {
     topicsActive,
     topicsInRotation,
@@ -110,42 +113,135 @@ function methodFigures(
   };
 }
 
-export function computeAnalytics(input: AnalyticsInput): Analytics {
-  const { now, timeZone } = input;
-  const todayDate = localDate(now, timeZone);
-  const today = epochDay(todayDate);
-  const planStartValid = isValidLocalDate(input.planStart);
-  const firstDay = planStartValid ? epochDay(input.planStart) : Number.NEGATIVE_INFINITY;
+/** The days the statistics look at, worked out from the plan and the blocks before anything is read. */
+export function analyticsWindows(
+  blocks: BlockFacts[],
+  planStart: string,
+  now: Date,
+  timeZone: string,
+): AnalyticsWindows {
+  const today = localDay(now, timeZone);
+  const firstDay = isValidLocalDate(planStart) ? epochDay(planStart) : Number.NEGATIVE_INFINITY;
+  // Older occurrences are all over and never listed as missed, so only their count matters.
+  const until = today - MISSED_WINDOW_DAYS;
+  const settled = blocks.map((block) => ({
+    block,
+    ...settledRange(block, planStart, until, now, timeZone),
+  }));
+  const recentFrom = Math.min(today - MISSED_WINDOW_DAYS + 1, ...settled.map((range) => range.to + 1));
+  return { today, firstDay, recentFrom, settled };
+}
 
-  const counted: Array<{ session: SessionFacts; day: number }> = [];
-  const attendedKeys = new Set<string>();
+function emptyTotals(): SessionTotals {
+  return {
+    minutes: 0,
+    completed: 0,
+    reviews: 0,
+    recall: { solid: 0, okay: 0, shaky: 0 },
+    bySubject: new Map(),
+  };
+}
+
+/**
+ * The facts the statistics are made from, worked out from every session in memory. The database
+ * keeps the same figures as it goes (see db/analytics.ts) so that a request reads none of the history.
+ */
+export function summarize(input: AnalyticsInput): AnalyticsFacts {
+  const { now, timeZone } = input;
+  const windows = analyticsWindows(input.blocks, input.planStart, now, timeZone);
+  const { today, firstDay, recentFrom } = windows;
+  const totals = emptyTotals();
+  const recent = new Map<string, { blockId: string | null; day: number; minutes: number }>();
+  const attendedDays = new Map<string, Set<number>>();
+  const markAttended = (blockId: string, day: number) => {
+    const days = attendedDays.get(blockId) ?? new Set<number>();
+    days.add(day);
+    attendedDays.set(blockId, days);
+  };
   for (const session of input.sessions) {
     if (!isCompleted(session)) continue;
     const day = sessionDay(session, timeZone);
     if (day < firstDay || day > today) continue;
-    counted.push({ session, day });
-    if (session.blockId !== null) attendedKeys.add(attendanceKey(session.blockId, day));
+    totals.minutes += session.actualMin;
+    totals.completed++;
+    if (session.kind === 'review') totals.reviews++;
+    if (session.recallRating !== null) totals.recall[session.recallRating]++;
+    if (session.subjectId !== null)
+      totals.bySubject.set(
+        session.subjectId,
+        (totals.bySubject.get(session.subjectId) ?? 0) + session.actualMin,
+      );
+    if (session.blockId !== null) markAttended(session.blockId, day);
+    if (day >= recentFrom) {
+      const key = `${session.blockId}|${day}`;
+      const entry = recent.get(key) ?? { blockId: session.blockId, day, minutes: 0 };
+      entry.minutes += session.actualMin;
+      recent.set(key, entry);
+    }
   }
-  const sessions = counted.map((entry) => entry.session);
-  const retakes = countedRetakes(input.retakes, firstDay, today);
+  for (const retake of countedRetakes(input.retakes, firstDay, today).values())
+    markAttended(retake.blockId, epochDay(retake.date));
 
-  const bySubject = new Map<string, Tally>();
-  for (const subject of input.subjects)
-    bySubject.set(subject.id, { occurrences: 0, attended: 0, minutes: 0 });
-  const blocksById = new Map<string, BlockFacts>(input.blocks.map((block) => [block.id, block]));
+  const attendedBefore = new Map<string, number>();
+  for (const { block, from, to } of windows.settled) {
+    let count = 0;
+    for (const day of attendedDays.get(block.id) ?? []) {
+      if (day >= from && day <= to && block.daysOfWeek.includes(weekdayOfEpochDay(day))) count++;
+    }
+    attendedBefore.set(block.id, count);
+  }
 
+  const studyDays = new Set<number>();
+  for (const session of input.allSessions) {
+    if (isCompleted(session)) studyDays.add(sessionDay(session, timeZone));
+  }
+  return {
+    now,
+    timeZone,
+    planStart: input.planStart,
+    subjects: input.subjects,
+    blocks: input.blocks,
+    retakes: input.retakes,
+    topics: input.topics,
+    totals,
+    recent: [...recent.values()],
+    attendedBefore,
+    studyDays,
+  };
+}
+
+export function computeAnalytics(input: AnalyticsInput): Analytics {
+  return analyticsFromFacts(summarize(input));
+}
+
+export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
+  const { now, timeZone, totals } = facts;
+  const todayDate = localDate(now, timeZone);
+  const windows = analyticsWindows(facts.blocks, facts.planStart, now, timeZone);
+  const { today, firstDay } = windows;
+
+  const attendedKeys = new Set<string>();
   // Minutes per local day, for the daily and weekly charts.
   const minutesByDay = new Map<number, number>();
   const addMinutes = (day: number, minutes: number) =>
     minutesByDay.set(day, (minutesByDay.get(day) ?? 0) + minutes);
-
-  let totalMinutes = 0;
-  for (const { session, day } of counted) {
-    totalMinutes += session.actualMin;
-    addMinutes(day, session.actualMin);
-    const tally = session.subjectId === null ? undefined : bySubject.get(session.subjectId);
-    if (tally) tally.minutes += session.actualMin;
+  for (const { blockId, day, minutes } of facts.recent) {
+    if (day < firstDay || day > today) continue;
+    addMinutes(day, minutes);
+    if (blockId !== null) attendedKeys.add(attendanceKey(blockId, day));
   }
+  const retakes = countedRetakes(facts.retakes, firstDay, today);
+
+  const bySubject = new Map<string, Tally>();
+  for (const subject of facts.subjects)
+    bySubject.set(subject.id, {
+      occurrences: 0,
+      attended: 0,
+      minutes: totals.bySubject.get(subject.id) ?? 0,
+    });
+  const blocksById = new Map<string, BlockFacts>(facts.blocks.map((block) => [block.id, block]));
+
+  let totalMinutes = totals.minutes;
   for (const retake of retakes.values()) {
     totalMinutes += retake.durationMin;
     addMinutes(retakeDay(retake, timeZone), retake.durationMin);
@@ -159,9 +255,19 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
   let missed = 0;
   let totalEstimated = 0;
   const recentMisses: Array<{ block: BlockFacts; date: string }> = [];
-  for (const block of input.blocks) {
+  for (const { block, from, to } of windows.settled) {
     const tally = bySubject.get(block.subjectId);
-    for (const { day, ended } of startedOccurrences(block, input.planStart, now, timeZone)) {
+    const settledCount = weekdaysBetween(from, to, block.daysOfWeek);
+    const settledAttended = Math.min(settledCount, facts.attendedBefore.get(block.id) ?? 0);
+    occurrences += settledCount;
+    attended += settledAttended;
+    missed += settledCount - settledAttended;
+    totalEstimated += settledCount * block.durationMin;
+    if (tally) {
+      tally.occurrences += settledCount;
+      tally.attended += settledAttended;
+    }
+    for (const { day, ended } of startedOccurrences(block, facts.planStart, now, timeZone, to + 1)) {
       const key = attendanceKey(block.id, day);
       occurrences++;
       totalEstimated += block.durationMin;
@@ -176,7 +282,7 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
     }
   }
 
-  const subjectsById = new Map(input.subjects.map((subject) => [subject.id, subject]));
+  const subjectsById = new Map(facts.subjects.map((subject) => [subject.id, subject]));
   const missedSessions: MissedSession[] = recentMisses
     .map(({ block, date }) => ({ block, occurrence: occurrenceOn(block, date, timeZone) }))
     .sort(
@@ -199,16 +305,13 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
     })
     .slice(0, LISTED_MISSED);
 
-  const studyDays = new Set<number>();
-  for (const session of input.allSessions) {
-    if (isCompleted(session)) studyDays.add(sessionDay(session, timeZone));
-  }
+  const studyDays = new Set(facts.studyDays);
   for (const retake of retakes.values()) {
     if (retake.retakenAt) studyDays.add(retakeDay(retake, timeZone));
   }
 
   const sunday = today - weekdayOfEpochDay(today);
-  const subjects: SubjectFigures[] = input.subjects.map((subject) => {
+  const subjects: SubjectFigures[] = facts.subjects.map((subject) => {
     const tally = bySubject.get(subject.id) ?? { occurrences: 0, attended: 0, minutes: 0 };
     return {
       id: subject.id,
@@ -225,11 +328,11 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
     totalMinutes,
     totalEstimated,
     adherence: percent(totalMinutes, totalEstimated),
-    completed: sessions.length + retakes.size,
+    completed: totals.completed + retakes.size,
     missed,
     last7: Array.from({ length: 7 }, (_, index) => minutesByDay.get(today - 6 + index) ?? 0),
     weekly: Array.from({ length: 7 }, (_, index) => minutesByDay.get(sunday + index) ?? 0),
-    method: methodFigures(input.topics, sessions, todayDate, timeZone),
+    method: methodFigures(facts.topics, totals, todayDate, timeZone),
     missedSessions,
     subjects,
   };

@@ -44,6 +44,16 @@ export function isValidTimeZone(tz: string): boolean {
   }
 }
 
+/** The zone's own spelling ("europe/paris" is "Europe/Paris"), or null for a name that is no zone. */
+export function canonicalTimeZone(tz: string): string | null {
+  if (!isValidTimeZone(tz)) return null;
+  const resolved = formatterFor(tz).resolvedOptions().timeZone;
+  if (resolved.toLowerCase() === tz.toLowerCase()) return resolved;
+  // Another name of the same zone ("Asia/Kolkata" for ICU's "Asia/Calcutta") is kept as it was
+  // written, unless it was written in one case throughout.
+  return tz === tz.toLowerCase() || tz === tz.toUpperCase() ? resolved : tz;
+}
+
 /** Days since 1970-01-01 of a proleptic Gregorian date (month 1..12). */
 function daysFromCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;

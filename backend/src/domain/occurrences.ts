@@ -101,17 +101,18 @@ export interface StartedOccurrence {
 
 /**
  * The block's occurrences from `from` (and its creation day) that have started by `now`, oldest first.
- * Counted in day numbers so a year of blocks costs no date texts.
+ * Counted in day numbers so a year of blocks costs no date texts; `fromDay` starts the walk later.
  */
 export function startedOccurrences(
   block: BlockFacts,
   from: LocalDate,
   now: Date,
   timeZone: string,
+  fromDay = Number.NEGATIVE_INFINITY,
 ): StartedOccurrence[] {
   const today = localDay(now, timeZone);
   const created = localDay(block.createdAt, timeZone);
-  const first = isValidLocalDate(from) ? Math.max(created, epochDay(from)) : created;
+  const first = Math.max(fromDay, isValidLocalDate(from) ? Math.max(created, epochDay(from)) : created);
   const weekdays = new Set(block.daysOfWeek);
   const started: StartedOccurrence[] = [];
   for (let day = first; day <= today; day++) {
@@ -135,4 +136,38 @@ export function endedOccurrence(
   if (!isPlannedOn(block, date, planStart, timeZone)) return null;
   if (occurrenceState(block, date, now, timeZone) !== 'ended') return null;
   return occurrenceOn(block, date, timeZone);
+}
+
+/** How many days from `from` to `to` (day numbers, both included) fall on one of `weekdays`. */
+export function weekdaysBetween(from: number, to: number, weekdays: readonly number[]): number {
+  if (to < from) return 0;
+  let count = 0;
+  const startWeekday = weekdayOfEpochDay(from);
+  for (const weekday of new Set(weekdays)) {
+    const firstHit = from + ((weekday - startWeekday + 7) % 7);
+    if (firstHit <= to) count += Math.floor((to - firstHit) / 7) + 1;
+  }
+  return count;
+}
+
+/**
+ * The block's occurrences that are surely over by `today`, as a range of days: from its first planned
+ * day (on or after `from` and its creation, leaving out a creation-day slot it was made too late for)
+ * to `until`, or up to the day before the last one that may still be running. Counted by arithmetic,
+ * so years of history cost the same as a week.
+ */
+export function settledRange(
+  block: BlockFacts,
+  from: LocalDate,
+  until: number,
+  now: Date,
+  timeZone: string,
+): { from: number; to: number } {
+  const today = localDay(now, timeZone);
+  const created = localDay(block.createdAt, timeZone);
+  let first = isValidLocalDate(from) ? Math.max(created, epochDay(from)) : created;
+  if (first === created && startsBeforeCreation(block, created, created, timeZone)) first++;
+  // Matches stateOnDay: days before this one are ended whatever the clock says.
+  const surelyEnded = today - 2 - Math.ceil(block.durationMin / 1440);
+  return { from: first, to: Math.min(until, surelyEnded) };
 }

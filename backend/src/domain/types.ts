@@ -68,3 +68,42 @@ export interface AnalyticsInput {
   /** Topics of the active plan. */
   topics: TopicFacts[];
 }
+
+/** Figures of a plan's completed sessions on days from the plan's start to today. */
+export interface SessionTotals {
+  minutes: number;
+  completed: number;
+  reviews: number;
+  recall: { solid: number; okay: number; shaky: number };
+  /** Minutes by subject id. */
+  bySubject: Map<string, number>;
+}
+
+/** The days the statistics look at; days are counted from 1970-01-01. */
+export interface AnalyticsWindows {
+  today: number;
+  /** The plan's first day; minus infinity without a valid start. */
+  firstDay: number;
+  /** Sessions from this day on are read one by one (charts, recent attendance). */
+  recentFrom: number;
+  /** Per block, the days whose occurrences are surely over and only counted. */
+  settled: Array<{ block: BlockFacts; from: number; to: number }>;
+}
+
+/** What the statistics need besides the plan's records, without the whole history of sessions. */
+export interface AnalyticsFacts {
+  now: Date;
+  timeZone: string;
+  planStart: LocalDate;
+  subjects: SubjectFacts[];
+  blocks: BlockFacts[];
+  retakes: RetakeFacts[];
+  topics: TopicFacts[];
+  totals: SessionTotals;
+  /** The plan's completed sessions from `recentFrom` to today: minutes by block (or none) and day. */
+  recent: Array<{ blockId: string | null; day: number; minutes: number }>;
+  /** Per block, the settled days attended by a session or a retake, on the block's weekdays. */
+  attendedBefore: Map<string, number>;
+  /** Days with a completed session in any plan, at least back to where the streak breaks. */
+  studyDays: Set<number>;
+}

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
-import { AttemptLimiter } from '../auth/rateLimit.js';
 import type { AppContext } from '../context.js';
 import { deleteAccount, importAccount, readAccountRows } from '../db/accounts.js';
+import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
 import { HttpError, SESSION_EXPIRED, TOO_MANY_ATTEMPTS } from '../errors.js';
@@ -25,12 +25,14 @@ export function deletionCheck(user: UserRow): DeletionCheck {
  * has one, else the confirmation word. Throws the message to show otherwise.
  */
 export async function confirmDeletion(
+  ctx: Pick<AppContext, 'db' | 'config' | 'now'>,
   user: UserRow,
   given: { password?: unknown; confirm?: unknown },
-  limiter: AttemptLimiter,
 ): Promise<void> {
   if (user.password_hash) {
-    if (!limiter.allow([`delete:user:${user.id}`], Date.now())) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    // Guessing the password here must be as slow as at sign-in.
+    const { count, retryAfter } = await countInWindow(ctx.db, `delete:${user.id}`, ctx.now().getTime());
+    if (count > ctx.config.authRateLimit) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
     const password = typeof given.password === 'string' ? given.password : '';
     if (!password || !(await verifyPassword(password, user.password_hash))) {
       throw new HttpError(403, WRONG_PASSWORD);
@@ -43,8 +45,6 @@ export async function confirmDeletion(
 
 /** Export, import and deletion of the signed-in account; behind the token check. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const limiter = new AttemptLimiter(ctx.config.authRateLimit);
-
   app.get('/api/account/export', async (req, reply) => {
     const now = ctx.now();
     const rows = await readAccountRows(ctx.db, req.user.id);
@@ -67,8 +67,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = bodyObject(req.body);
     const user = await findUserById(ctx.db, req.user.id);
     if (!user) throw new HttpError(401, SESSION_EXPIRED);
-    await confirmDeletion(user, body, limiter);
-    await deleteAccount(ctx.db, user.id, ctx.postgres);
+    await confirmDeletion(ctx, user, body);
+    await deleteAccount(ctx.db, user, ctx.postgres);
     return reply.code(204).send();
   });
 }

@@ -1,6 +1,7 @@
 import { COLOR_KEYS, RECALL_RATINGS, SESSION_KINDS } from '@quorin/protocol';
 import type { AccountImport, AccountRows } from '../db/accountRecords.js';
 import { parseWeekdays } from '../db/blocks.js';
+import { capReached, RECORD_CAPS } from '../db/caps.js';
 import type { UserRow } from '../db/schema.js';
 import { isValidLocalDate, isValidTimeZone } from '../domain/localTime.js';
 import { parseOccurrenceId } from '../domain/occurrences.js';
@@ -26,14 +27,18 @@ import {
 export const ACCOUNT_FILE_FORMAT = 'quorin-account';
 export const ACCOUNT_FILE_VERSION = 1;
 
-/** Bounds no real student meets, so a file can't make one import run without end. */
+/**
+ * The most each list can hold: what the record caps allow one account (the
+ * per-plan caps over every plan), so a file can't make an import run without end.
+ */
 export const IMPORT_CAPS = {
-  plans: 500,
-  subjects: 5_000,
-  blocks: 10_000,
-  topics: 50_000,
-  sessions: 100_000,
-  retakes: 100_000,
+  plans: RECORD_CAPS.plans,
+  subjects: RECORD_CAPS.plans * RECORD_CAPS.subjects,
+  blocks: RECORD_CAPS.plans * RECORD_CAPS.blocks,
+  topics: RECORD_CAPS.plans * RECORD_CAPS.topics,
+  sessions: RECORD_CAPS.sessions,
+  // a retake makes up one missed occurrence, and each was a session's worth
+  retakes: RECORD_CAPS.sessions,
 } as const;
 /** A file at every cap with long notes stays far below this. */
 export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
@@ -407,6 +412,26 @@ export function parseAccountFile(value: unknown, userId: string): AccountImport 
   unique(
     retakes.map((r) => r.occurrence_id),
     'retakes',
+  );
+
+  // Within each plan, what one plan may hold.
+  const planOf = new Map(subjects.map((subject) => [subject.id, subject.plan_id]));
+  const perPlan = (kind: 'subjects' | 'blocks' | 'topics', planIdsOfRows: string[]) => {
+    const counts = new Map<string, number>();
+    for (const planId of planIdsOfRows) counts.set(planId, (counts.get(planId) ?? 0) + 1);
+    for (const count of counts.values()) if (count > RECORD_CAPS[kind]) throw capReached(kind);
+  };
+  perPlan(
+    'subjects',
+    subjects.map((s) => s.plan_id),
+  );
+  perPlan(
+    'blocks',
+    blocks.map((b) => planOf.get(b.subject_id) ?? ''),
+  );
+  perPlan(
+    'topics',
+    topics.map((t) => planOf.get(t.subject_id) ?? ''),
   );
 
   return { rows: { plans, subjects, blocks, topics, sessions, retakes }, activePlanId, settings };

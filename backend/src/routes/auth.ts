@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
-import { AttemptLimiter } from '../auth/rateLimit.js';
+import { hashCost, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { bearerToken } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
+import { clearWindow, countInWindow } from '../db/rateWindows.js';
 import { createUser, findUserByEmail, issueToken, revokeToken, toUser } from '../db/users.js';
-import { isValidTimeZone } from '../domain/localTime.js';
+import { canonicalTimeZone } from '../domain/localTime.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { type Body, bodyObject, has, textField } from './validate.js';
 
@@ -33,10 +33,9 @@ function passwordField(body: Body): string {
 export function timeZoneField(body: Body, fallback: string): string {
   if (!has(body, 'timeZone') || body.timeZone === null) return fallback;
   const value = body.timeZone;
-  if (typeof value !== 'string' || value.length > 64 || !isValidTimeZone(value)) {
-    throw new HttpError(400, 'timeZone must be an IANA time zone such as Europe/Paris.');
-  }
-  return value;
+  const zone = typeof value === 'string' && value.length <= 64 ? canonicalTimeZone(value) : null;
+  if (zone === null) throw new HttpError(400, 'timeZone must be an IANA time zone such as Europe/Paris.');
+  return zone;
 }
 
 export function nameField(body: Body): string {
@@ -44,7 +43,7 @@ export function nameField(body: Body): string {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const limiter = new AttemptLimiter(ctx.config.authRateLimit);
+  const allowed = ctx.config.authRateLimit;
   // Unknown addresses still cost one hash, so timing does not tell which addresses exist.
   let decoyHash: Promise<string> | null = null;
   const decoy = () => {
@@ -52,16 +51,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return decoyHash;
   };
 
-  function limit(req: FastifyRequest, action: string): void {
-    const body = req.body as Body | undefined;
-    const keys = [`${action}:ip:${req.ip}`];
-    const email = body && typeof body === 'object' ? body.email : undefined;
-    if (typeof email === 'string') keys.push(`${action}:email:${email.trim().toLowerCase()}`);
-    if (!limiter.allow(keys, Date.now())) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+  // Every attempt counts against the client; wrong passwords also against the
+  // client and address together, so guessing one address stays slow while its
+  // owner, signing in from anywhere else, is never turned away.
+  async function limitClient(req: FastifyRequest, action: string): Promise<void> {
+    const { count, retryAfter } = await countInWindow(ctx.db, `${action}:ip:${req.ip}`, ctx.now().getTime());
+    if (count > allowed) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
+  }
+  const guessKey = (req: FastifyRequest, email: string) => `login-failed:${req.ip}:${email}`;
+  async function countGuess(req: FastifyRequest, email: string): Promise<void> {
+    const { count, retryAfter } = await countInWindow(ctx.db, guessKey(req, email), ctx.now().getTime());
+    if (count > allowed) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
   }
 
   app.post('/api/auth/signup', async (req, reply) => {
-    limit(req, 'signup');
+    await limitClient(req, 'signup');
     const body = bodyObject(req.body);
     const email = emailField(body);
     const password = passwordField(body);
@@ -80,16 +84,24 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/auth/login', async (req) => {
-    limit(req, 'login');
+    await limitClient(req, 'login');
     const body = bodyObject(req.body);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : emailField(body);
     const password = passwordField(body);
+    // Counted before the hash is checked, so parallel guesses cannot slip past; a success forgets it.
+    await countGuess(req, email);
     const user = await findUserByEmail(ctx.db, email);
     if (!user?.password_hash) {
       await verifyPassword(password, await decoy());
       throw new HttpError(401, WRONG_LOGIN);
     }
     if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, WRONG_LOGIN);
+    await clearWindow(ctx.db, guessKey(req, email));
+    if (hashCost(user.password_hash) < 2 ** ctx.config.scryptCostLog2) {
+      // Hashes made at an older, cheaper cost are brought up to today's on the next sign-in.
+      const rehashed = await hashPassword(password, ctx.config.scryptCostLog2);
+      await ctx.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).execute();
+    }
     const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, ctx.now());
     return { token, user: toUser(user) };
   });

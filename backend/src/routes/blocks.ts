@@ -9,6 +9,7 @@ import {
   listBlocks,
   updateBlock,
 } from '../db/blocks.js';
+import { ensureRoom } from '../db/caps.js';
 import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { localDate, localWeekday } from '../domain/localTime.js';
@@ -33,8 +34,10 @@ function durationField(body: Body): number {
 }
 
 export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
-  async function ownSubject(db: AppContext['db'], userId: string, subjectId: string): Promise<void> {
-    if (!(await findSubject(db, userId, subjectId))) throw notFound(SUBJECT);
+  async function ownSubject(db: AppContext['db'], userId: string, subjectId: string): Promise<string> {
+    const subject = await findSubject(db, userId, subjectId);
+    if (!subject) throw notFound(SUBJECT);
+    return subject.plan_id;
   }
 
   app.get<{ Querystring: { day?: string } }>('/api/blocks', async (req) => {
@@ -59,7 +62,10 @@ export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
     const outcome = await ctx.db.transaction().execute(async (trx) => {
       await refuseIdOfOthers(trx, 'blocks', id, req.user.id);
       // A repeat of a create that already landed answers as the first one did.
-      if (!(await findBlock(trx, req.user.id, id))) await ownSubject(trx, req.user.id, fields.subjectId);
+      if (!(await findBlock(trx, req.user.id, id))) {
+        const planId = await ownSubject(trx, req.user.id, fields.subjectId);
+        await ensureRoom(trx, 'blocks', { userId: req.user.id, planId });
+      }
       return createBlock(trx, req.user.id, id, fields, ctx.now());
     });
     if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);

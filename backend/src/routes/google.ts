@@ -2,9 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CALLBACK_PATH, type GoogleIdentity, GoogleSignIn, GoogleSignInFailure } from '../auth/googleOidc.js';
 import { defaultReturnLinks, linkWith, ReturnAllowlist } from '../auth/googleReturn.js';
-import { AttemptLimiter } from '../auth/rateLimit.js';
 import type { AppContext } from '../context.js';
 import { dropExpiredGoogleFlows, saveGoogleFlow, takeGoogleFlow } from '../db/googleFlows.js';
+import { countInWindow } from '../db/rateWindows.js';
 import { findOrCreateGoogleUser, issueToken, toUser } from '../db/users.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { bodyObject, has } from './validate.js';
@@ -44,6 +44,15 @@ function redirect(reply: FastifyReply, location: string): FastifyReply {
   return reply.header('cache-control', 'no-store').redirect(location, 302);
 }
 
+/** A link to the "/auth" page at `origin`, as the web app passes it. */
+function isOwnAuthPage(candidate: unknown, origin: string): boolean {
+  try {
+    return new ReturnAllowlist([new URL('/auth', origin).href]).match(candidate) !== null;
+  } catch {
+    return false;
+  }
+}
+
 function digest(value: string): Buffer {
   return createHash('sha256').update(value).digest();
 }
@@ -64,7 +73,8 @@ function sameBrowser(cookieHeader: string | undefined, state: string): boolean {
 export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const google = new GoogleSignIn(ctx.config.google);
   const allowlist = new ReturnAllowlist(defaultReturnLinks(ctx.config));
-  const limiter = new AttemptLimiter(ctx.config.authRateLimit);
+  const overLimit = async (key: string) =>
+    (await countInWindow(ctx.db, key, ctx.now().getTime())).count > ctx.config.authRateLimit;
   const secure = ctx.config.google.publicBaseUrl?.startsWith('https:') ?? false;
   const cookie = (value: string, maxAgeSeconds: number) =>
     `${FLOW_COOKIE}=${value}; Path=${CALLBACK_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
@@ -76,11 +86,13 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/auth/google/start', popupStep, async (req, reply) => {
     // Before anything else: an answer sent anywhere else would hand over a token.
     const candidate = (req.query as Record<string, unknown>).return;
-    let returnLink = allowlist.match(candidate);
+    const returnLink = allowlist.match(candidate);
     // Without Google settings no token ever goes back, so the web app this
     // server itself serves, at whatever address, may hear that it isn't set up.
-    if (!returnLink && !google.configured) {
-      returnLink = new ReturnAllowlist([`${req.protocol}://${req.host}/auth`]).match(candidate);
+    // The Host header only tells that page apart from other sites; the browser
+    // is sent by a relative link, so no request header picks where it goes.
+    if (!returnLink && !google.configured && isOwnAuthPage(candidate, `${req.protocol}://${req.host}`)) {
+      return redirect(reply, '/auth?error=not_configured');
     }
     if (!returnLink) {
       return page(
@@ -91,7 +103,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
     }
     if (!google.configured) return redirect(reply, linkWith(returnLink, 'error', 'not_configured'));
-    if (!limiter.allow([`google:ip:${req.ip}`], Date.now())) {
+    if (await overLimit(`google:ip:${req.ip}`)) {
       return page(reply, 429, 'Too many attempts', TOO_MANY_ATTEMPTS);
     }
     try {
@@ -153,8 +165,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/auth/google', async (req) => {
-    if (!limiter.allow([`google-token:ip:${req.ip}`], Date.now()))
-      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+    if (await overLimit(`google-token:ip:${req.ip}`)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     const body = bodyObject(req.body);
     if (!has(body, 'idToken')) throw new HttpError(400, 'idToken is missing.');
     const idToken = body.idToken;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { relocateSessionDays } from '../db/analytics.js';
 import { toUser, type UserChanges, updateUser } from '../db/users.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
 import { nameField, timeZoneField } from './auth.js';
@@ -17,7 +18,13 @@ export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (Object.keys(changes).length === 0) {
       throw new HttpError(400, 'Send name, notifEnabled or timeZone to change.');
     }
-    const user = await updateUser(ctx.db, req.user.id, changes);
+    const user = await ctx.db.transaction().execute(async (trx) => {
+      const updated = await updateUser(trx, req.user.id, changes);
+      // Sessions count on the local day of the zone the student lives in now.
+      if (updated && changes.timeZone !== undefined && changes.timeZone !== req.user.time_zone)
+        await relocateSessionDays(trx, req.user.id, changes.timeZone);
+      return updated;
+    });
     if (!user) throw new HttpError(401, SESSION_EXPIRED);
     return { user: toUser(user) };
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { ensureRoom } from '../db/caps.js';
 import {
   activatePlan,
   createPlan,
@@ -35,6 +36,7 @@ export function planRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
     const plan = await ctx.db.transaction().execute(async (trx) => {
       await lockUser(trx, req.user.id, ctx.postgres);
+      await ensureRoom(trx, 'plans', { userId: req.user.id });
       const row = await createPlan(trx, req.user.id, fields, ctx.now());
       return planAnswer(trx, req.user.id, row.id);
     });

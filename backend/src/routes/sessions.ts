@@ -1,7 +1,8 @@
 import { RECALL_RATINGS, SESSION_KINDS } from '@quorin/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findBlock, toBlockFacts } from '../db/blocks.js';
+import { blockOfAnother, findBlock, toBlockFacts } from '../db/blocks.js';
+import { ensureRoom } from '../db/caps.js';
 import { refuseIdOfOthers } from '../db/ids.js';
 import { findPlan, planStartDate } from '../db/plans.js';
 import type { NewSession } from '../db/schema.js';
@@ -85,7 +86,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       await refuseIdOfOthers(trx, 'sessions', id, userId);
       const subject = await findSubject(trx, userId, subjectId);
       const topic = topicId ? await findTopic(trx, userId, topicId) : undefined;
-      const row: NewSession = {
+      const row: Omit<NewSession, 'local_day'> = {
         id,
         user_id: userId,
         plan_id: subject?.plan_id ?? null,
@@ -110,7 +111,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (known) return 'existing' as const;
       if (!subject) throw notFound('That subject');
       if (topicId && !topic) throw notFound('That topic');
-      const result = await insertSession(trx, row);
+      // Another account's block is refused like another account's subject; a block deleted
+      // since the session was run offline leaves the session without one.
+      if (blockId && !(await findBlock(trx, userId, blockId))) {
+        if (await blockOfAnother(trx, userId, blockId)) throw notFound('That study block');
+        row.block_id = null;
+      }
+      await ensureRoom(trx, 'sessions', { userId });
+      const result = await insertSession(trx, row, req.user.time_zone);
       if (result === 'created' && topicId && recallRating) {
         const locked = await topicForReview(trx, userId, topicId, ctx.postgres);
         if (locked) {

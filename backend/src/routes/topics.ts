@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { ensureRoom } from '../db/caps.js';
 import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { createTopic, findTopic, listTopicRows, topicAnswer, toTopic } from '../db/topics.js';
@@ -25,11 +26,10 @@ export function topicRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
     const outcome = await ctx.db.transaction().execute(async (trx) => {
       await refuseIdOfOthers(trx, 'topics', fields.id, req.user.id);
-      if (
-        !(await findTopic(trx, req.user.id, fields.id)) &&
-        !(await findSubject(trx, req.user.id, fields.subjectId))
-      ) {
-        throw notFound('That subject');
+      if (!(await findTopic(trx, req.user.id, fields.id))) {
+        const subject = await findSubject(trx, req.user.id, fields.subjectId);
+        if (!subject) throw notFound('That subject');
+        await ensureRoom(trx, 'topics', { userId: req.user.id, planId: subject.plan_id });
       }
       return createTopic(trx, req.user.id, fields, ctx.now());
     });
