@@ -17,6 +17,7 @@ import { databaseAnswers, type OpenDatabase } from './db/database.js';
 import { countInWindow } from './db/rateWindows.js';
 import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS, TOO_MANY_CHANGES } from './errors.js';
 import { accountRoutes } from './routes/account.js';
+import { accountPageRoutes } from './routes/accountPage.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
@@ -221,6 +222,7 @@ export async function buildApp(
   googleRoutes(app, ctx);
   templateRoutes(app, ctx);
   calendarFeedRoute(app, ctx);
+  accountPageRoutes(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx);
     // One account writing without pause would crowd out everyone else; the count is

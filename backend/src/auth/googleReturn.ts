@@ -34,6 +34,8 @@ export function defaultReturnLinks(config: Readonly<Config>): string[] {
     `${APP_SCHEME}://auth`,
     `${APP_SCHEME}:///auth`,
     ...origins.map((origin) => new URL('/auth', origin).href),
+    // the account deletion page, for someone without the app
+    ...(google.publicBaseUrl ? [new URL('/account/delete', google.publicBaseUrl).href] : []),
     ...google.returnUrls,
   ];
 }
