@@ -19,6 +19,7 @@ import { tabBarClearance } from '@/shell/tabs';
 import { Button, Card, THEME_META, type ThemeName, Toggle, themes, useTheme, useThemeSettings } from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
 
+import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow } from './AccountDataRows';
 import { ProfileRow } from './ProfileRow';
 import { displayName, streakBadge, studiedBadge } from './profileView';
 import { avatarLetter } from './subjectsView';
@@ -309,6 +310,9 @@ function AccountRows({ onPlans, onNotifications, onGuide, onEditProfile, onSignO
       <ProfileRow icon="notifications-outline" title="Notifications" onPress={onNotifications} />
       <ProfileRow icon="help-circle-outline" title="How Quorin works" onPress={onGuide} />
       <ProfileRow icon="create-outline" title="Edit profile" onPress={onEditProfile} />
+      <CalendarFeedRow />
+      <DownloadDataRow />
+      <DeleteAccountRow />
       <ProfileRow icon="log-out-outline" title="Sign out" onPress={onSignOut} />
     </>
   );
