@@ -3,7 +3,7 @@ import type { AccountImport, AccountRows } from '../db/accountRecords.js';
 import { parseWeekdays } from '../db/blocks.js';
 import { capReached, RECORD_CAPS } from '../db/caps.js';
 import type { UserRow } from '../db/schema.js';
-import { isValidLocalDate, isValidTimeZone } from '../domain/localTime.js';
+import { canonicalTimeZone, isValidLocalDate } from '../domain/localTime.js';
 import { parseOccurrenceId } from '../domain/occurrences.js';
 import { HttpError } from '../errors.js';
 import {
@@ -277,8 +277,8 @@ export function parseAccountFile(value: unknown, userId: string): AccountImport 
   let activePlanId: string | null;
   try {
     const account = object(file.account, 'account');
-    const timeZone = textField(account, 'timeZone', { min: 1, max: 64 });
-    if (!isValidTimeZone(timeZone)) throw new HttpError(400, 'timeZone is not a known time zone.');
+    const timeZone = canonicalTimeZone(textField(account, 'timeZone', { min: 1, max: 64 }));
+    if (timeZone === null) throw new HttpError(400, 'timeZone is not a known time zone.');
     settings = {
       name: has(account, 'name') ? textField(account, 'name', { max: 80 }) : '',
       notifEnabled: booleanField(account, 'notifEnabled'),
