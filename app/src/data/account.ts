@@ -129,3 +129,23 @@ export async function forgetAccountOnDevice(
   queryClient.removeQueries();
   await forgetFeedAddress();
 }
+
+export const NOT_A_DATA_FILE =
+  "This isn't a Quorin data file. Choose the file that “Download my data” saved.";
+
+/** Sends a downloaded data file back to the server, into this (empty) account. */
+export async function importDataFile(
+  queryClient: QueryClient,
+  token: string | null,
+  text: string,
+): Promise<void> {
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_A_DATA_FILE);
+  }
+  await api('/api/account/import', { method: 'POST', token, body: file });
+  // every list and figure of the account changed at once
+  await queryClient.invalidateQueries();
+}

@@ -6,20 +6,21 @@ import { Alert, type AlertButton, Text, View } from 'react-native';
 
 import { FEED_ADDRESS_KEY } from '@/data/account';
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
-import { copyText, saveTextFile } from '@/platform/share';
+import { copyText, pickTextFile, saveTextFile } from '@/platform/share';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
-import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow } from './AccountDataRows';
+import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } from './AccountDataRows';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 jest.mock('@/platform/share', () => ({
   copyText: jest.fn(async () => true),
   saveTextFile: jest.fn(async () => 'saved'),
+  pickTextFile: jest.fn(async () => null),
 }));
 jest.setTimeout(30_000);
 
@@ -100,6 +101,7 @@ function Rows() {
     <View>
       <CalendarFeedRow />
       <DownloadDataRow />
+      <ImportDataRow />
       <DeleteAccountRow />
     </View>
   );
@@ -183,6 +185,52 @@ test('"Download my data" hands the platform one JSON file of the account', async
   const file = JSON.parse(text);
   expect(file).toMatchObject({ format: 'quorin-account', version: 1, account: { email: me.email } });
   expect(file.subjects.map((s: { name: string }) => s.name)).toEqual(['Astronomy']);
+});
+
+test('"Bring in my data" restores a file into an empty account and refuses what it cannot take', async () => {
+  const old = await newAccount();
+  await call('/api/subjects', old.token, 'POST', {
+    id: '0b4a7c52-8d2e-4f6a-9e1b-3c5d7f9a1b2c',
+    name: 'Botany',
+    color: 'mint',
+  });
+  const file = await (await call('/api/account/export', old.token)).text();
+  await call('/api/account/delete', old.token, 'POST', { password: PASSWORD });
+
+  const me = await newAccount();
+  await openRows(me);
+  const bringIn = async (text: string | null) => {
+    jest.mocked(pickTextFile).mockResolvedValueOnce(text);
+    await press('Bring in my data');
+  };
+  await bringIn('this is not JSON');
+  await waitFor(() =>
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      "Couldn't bring in your data",
+      expect.stringMatching(/isn't a Quorin data file/),
+      expect.anything(),
+    ),
+  );
+
+  await bringIn(file);
+  await waitFor(() =>
+    expect(alertSpy).toHaveBeenLastCalledWith('Your data is back', expect.any(String), expect.anything()),
+  );
+  const subjects = (await (await call('/api/subjects', me.token)).json()).subjects;
+  expect(subjects.map((s: { name: string }) => s.name)).toEqual(['Botany']);
+
+  await bringIn(file);
+  await waitFor(() =>
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      "Couldn't bring in your data",
+      expect.stringMatching(/empty account/),
+      expect.anything(),
+    ),
+  );
+  // choosing no file does nothing at all
+  const shown = alertSpy.mock.calls.length;
+  await bringIn(null);
+  expect(alertSpy.mock.calls.length).toBe(shown);
 });
 
 test('deleting the account asks for the password, names what is lost, then signs out to sign-in', async () => {

@@ -7,6 +7,7 @@ import {
   dataFileName,
   fetchDataFile,
   forgetAccountOnDevice,
+  importDataFile,
   readFeedAddress,
   useCalendarFeed,
   useDeleteAccount,
@@ -15,7 +16,7 @@ import {
   useTurnOffFeed,
 } from '@/data/account';
 import { showAlert } from '@/platform/alert';
-import { copyText, saveTextFile } from '@/platform/share';
+import { copyText, pickTextFile, saveTextFile } from '@/platform/share';
 import { cancelAll } from '@/reminders/scheduler';
 import { useSession } from '@/server/session';
 import { Button, Field, PasswordField, useTheme } from '@/ui';
@@ -207,6 +208,43 @@ export function DownloadDataRow() {
       title="Download my data"
       detail={preparing ? 'Preparing your file…' : 'Every record of your account in one file'}
       onPress={() => void download()}
+    />
+  );
+}
+
+export function ImportDataRow() {
+  const queryClient = useQueryClient();
+  const { token } = useSession();
+  const [bringing, setBringing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  async function bringIn() {
+    const text = await pickTextFile();
+    if (text === null) return;
+    setBringing(true);
+    try {
+      await importDataFile(queryClient, token, text);
+      showAlert('Your data is back', 'Every record of the file is in this account now.', [{ text: 'OK' }]);
+    } catch (error) {
+      showAlert("Couldn't bring in your data", message(error), [{ text: 'OK' }]);
+    } finally {
+      if (mounted.current) setBringing(false);
+    }
+  }
+
+  return (
+    <ProfileRow
+      testID="import-data-row"
+      icon="cloud-upload-outline"
+      title="Bring in my data"
+      detail={bringing ? 'Bringing in your file…' : 'Restore a downloaded file into a new, empty account'}
+      onPress={() => void bringIn()}
     />
   );
 }

@@ -19,7 +19,7 @@ import { tabBarClearance } from '@/shell/tabs';
 import { Button, Card, THEME_META, type ThemeName, Toggle, themes, useTheme, useThemeSettings } from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
 
-import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow } from './AccountDataRows';
+import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } from './AccountDataRows';
 import { ProfileRow } from './ProfileRow';
 import { displayName, streakBadge, studiedBadge } from './profileView';
 import { avatarLetter } from './subjectsView';
@@ -312,6 +312,7 @@ function AccountRows({ onPlans, onNotifications, onGuide, onEditProfile, onSignO
       <ProfileRow icon="create-outline" title="Edit profile" onPress={onEditProfile} />
       <CalendarFeedRow />
       <DownloadDataRow />
+      <ImportDataRow />
       <DeleteAccountRow />
       <ProfileRow icon="log-out-outline" title="Sign out" onPress={onSignOut} />
     </>

@@ -45,3 +45,22 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Lets the student choose a JSON file and answers its text; null when none was chosen or no picker exists. */
+export async function pickTextFile(): Promise<string | null> {
+  if (!hasModule('ExpoDocumentPicker') || !hasModule('FileSystem')) return null;
+  try {
+    const [DocumentPicker, { File }] = await Promise.all([
+      import('expo-document-picker'),
+      import('expo-file-system'),
+    ]);
+    const picked = await DocumentPicker.getDocumentAsync({
+      type: 'application/json',
+      copyToCacheDirectory: true,
+    });
+    const asset = picked.canceled ? undefined : picked.assets[0];
+    return asset ? await new File(asset.uri).text() : null;
+  } catch {
+    return null;
+  }
+}

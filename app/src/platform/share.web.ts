@@ -29,3 +29,19 @@ export async function copyText(text: string): Promise<boolean> {
     return false;
   }
 }
+
+/** Lets the student choose a JSON file and answers its text; null when none was chosen. */
+export function pickTextFile(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'application/json,.json';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return resolve(null);
+      file.text().then(resolve, () => resolve(null));
+    });
+    input.addEventListener('cancel', () => resolve(null));
+    input.click();
+  });
+}
