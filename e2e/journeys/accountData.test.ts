@@ -59,7 +59,9 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
   await page.getByText('Download my data').click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^quorin-data-\d{4}-\d{2}-\d{2}\.json$/);
-  const saved = JSON.parse(await readFile((await file.path()) as string, 'utf8'));
+  // the download goes with its browser profile, so its contents are kept here
+  const savedText = await readFile((await file.path()) as string, 'utf8');
+  const saved = JSON.parse(savedText);
   expect(saved).toMatchObject({ format: 'quorin-account', version: 1, account: { email: account.email } });
   expect(saved.subjects).toHaveLength(1);
 
@@ -78,4 +80,24 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
   expect(again.status).toBe(401);
   expect((await fetch(copied)).status).toBe(404);
   await context.close();
+
+  // The file comes back into a new, empty account, chosen in the browser's file dialog.
+  const fresh = await signUp('Rosalind again');
+  const next = await newProfile(browser, { onboarded: true, token: fresh.token, theme: 'dark' });
+  const profile = await openApp(next, '/profile');
+  await profile.getByText('Bring in my data').waitFor();
+  const chooser = profile.waitForEvent('filechooser');
+  await profile.getByText('Bring in my data').click();
+  await (await chooser).setFiles({
+    name: file.suggestedFilename(),
+    mimeType: 'application/json',
+    buffer: Buffer.from(savedText),
+  });
+  await profile.getByText('Your data is back').waitFor();
+  await screenshot(profile, 'account-data', '4-data-back');
+  const subjects = await fetch(`${baseUrl()}/api/subjects`, {
+    headers: { Authorization: `Bearer ${fresh.token}` },
+  }).then((r) => r.json());
+  expect(subjects.subjects.map((s: { name: string }) => s.name)).toEqual(['Crystallography']);
+  await next.close();
 });
