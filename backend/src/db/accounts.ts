@@ -1,12 +1,6 @@
 import type { Kysely } from 'kysely';
 import { HttpError } from '../errors.js';
-import {
-  type AccountImport,
-  deleteAccountRows,
-  holdsNoRecords,
-  readAccountRows,
-  writeAccountRows,
-} from './accountRecords.js';
+import { type AccountImport, deleteAccountRows, holdsNoRecords, writeAccountRows } from './accountRecords.js';
 import { lockUser } from './plans.js';
 import type { Database, UserRow } from './schema.js';
 
@@ -14,8 +8,6 @@ export const ACCOUNT_NOT_EMPTY =
   'This account already holds subjects or sessions. Data can be brought only into an empty account: sign up with a new one, then import the file there.';
 export const RECORDS_ELSEWHERE =
   'Records in this file are still in another account on this server. Delete that account first, or import the file on another server.';
-
-export { readAccountRows };
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import { deleteAccount, importAccount, readAccountRows } from '../db/accounts.js';
+import { readAccountRows } from '../db/accountRecords.js';
+import { deleteAccount, importAccount } from '../db/accounts.js';
 import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
