@@ -18,3 +18,10 @@ function run(title: string, file: string): void {
 }
 
 run('offline replay', 'src/data/replay.bench.ts');
+
+// The backend as real server processes, on SQLite and, with DATABASE_URL, on PostgreSQL.
+const backend = spawnSync(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'bench/backend.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (backend.status !== 0) process.exitCode = 1;

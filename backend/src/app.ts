@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { fairShare } from './auth/fairShare.js';
 import { urlForLog } from './auth/googleReturn.js';
 import { requireToken } from './auth/guard.js';
 import type { Config } from './config.js';
@@ -225,6 +226,7 @@ export async function buildApp(
   accountPageRoutes(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx);
+    fairShare(scope);
     // One account writing without pause would crowd out everyone else; the count is
     // kept in the database, so it holds across every server process.
     scope.addHook('preHandler', async (req) => {

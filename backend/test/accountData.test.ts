@@ -264,6 +264,8 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
     big.sessions = Array.from({ length: 2000 }, () => ({
       ...template,
       id: uuid(),
+      // in no plan here: the plan it was logged in belongs to the account moved before
+      planId: null,
       recallText: 'x'.repeat(500),
     }));
     const answer = await second.request('POST', '/api/account/import', { token, body: big });

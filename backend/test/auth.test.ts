@@ -1,6 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { hashCost, hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { loadConfig } from '../src/config.js';
+import { type FreshDatabase, freshDatabase, startTestServer, TEST_ENV, type TestServer } from './helpers.js';
 
 const EXPIRED = { error: 'Your session has expired. Please sign in again.' };
 
@@ -194,6 +197,7 @@ describe('/api/me', () => {
     [{ name: '' }, { name: '' }],
     [{ notifEnabled: true }, { notifEnabled: true }],
     [{ timeZone: 'America/New_York' }, { timeZone: 'America/New_York' }],
+    [{ timeZone: 'europe/paris' }, { timeZone: 'Europe/Paris' }],
   ])('PATCH %j changes just that', async (body, expected) => {
     const { token, user } = await server.signup();
     const res = await server.request('PATCH', '/api/me', { token, body });
@@ -248,6 +252,76 @@ describe('rate limiting', () => {
     }
     // The client also signed up once above, so its fourth sign-up is the one refused.
     expect(statuses).toEqual([201, 201, 429, 429]);
+  });
+});
+
+describe('rate limiting shared by every process on one database', () => {
+  let database: FreshDatabase;
+  let apps: FastifyInstance[];
+  beforeAll(async () => {
+    database = await freshDatabase();
+    const config = (cost: string) =>
+      loadConfig({
+        ...TEST_ENV,
+        AUTH_RATE_LIMIT: '3',
+        TRUST_PROXY: '1',
+        SCRYPT_COST_LOG2: cost,
+        DATA_DIR: database.dataDir,
+        WEB_DIR: database.dataDir,
+      });
+    // Two servers on one database, the second hashing at a higher cost.
+    apps = [await buildApp(config('10'), database), await buildApp(config('11'), database)];
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await database.close();
+  });
+
+  const send = (app: FastifyInstance, url: string, client: string, body: Record<string, string>) =>
+    app.inject({ method: 'POST', url, headers: { 'x-forwarded-for': client }, payload: body });
+
+  it('turns away a guesser spread over two servers, never the owner signing in from elsewhere', async () => {
+    const owner = { email: 'owner@example.com', password: 'right password' };
+    expect(
+      (await send(apps[0] as FastifyInstance, '/api/auth/signup', '198.51.100.7', { ...owner, name: 'O' }))
+        .statusCode,
+    ).toBe(201);
+    const guesses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await send(apps[i % 2] as FastifyInstance, '/api/auth/login', '203.0.113.9', {
+        email: owner.email,
+        password: `guess ${i}`,
+      });
+      guesses.push(res.statusCode);
+      if (res.statusCode === 429) expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect(guesses).toEqual([401, 401, 401, 429, 429, 429]);
+    for (const app of apps) {
+      const res = await send(app, '/api/auth/login', '198.51.100.8', owner);
+      expect(res.statusCode).toBe(200);
+    }
+  });
+
+  it('brings a password hashed at an older, cheaper cost up to the current one at the next sign-in', async () => {
+    const student = { email: 'older@example.com', password: 'hashed long ago' };
+    await send(apps[0] as FastifyInstance, '/api/auth/signup', '192.0.2.1', { ...student, name: 'S' });
+    const stored = async () =>
+      (
+        await database.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('email', '=', student.email)
+          .executeTakeFirstOrThrow()
+      ).password_hash ?? '';
+    expect(hashCost(await stored())).toBe(2 ** 10);
+    expect((await send(apps[1] as FastifyInstance, '/api/auth/login', '192.0.2.2', student)).statusCode).toBe(
+      200,
+    );
+    expect(hashCost(await stored())).toBe(2 ** 11);
+    expect((await send(apps[0] as FastifyInstance, '/api/auth/login', '192.0.2.3', student)).statusCode).toBe(
+      200,
+    );
+    expect(hashCost(await stored())).toBe(2 ** 11);
   });
 });
 

@@ -92,6 +92,35 @@ describe('unreadable requests', () => {
     expect(res.body.error).toBe("The address holds a character that isn't allowed.");
   });
 
+  // Thousands of levels in a few KiB: refused by the body check, before the token is even looked at.
+  const deep = `${'['.repeat(3700)}${']'.repeat(3700)}`;
+  it.each([
+    ['POST', '/api/subjects', true],
+    ['PATCH', '/api/me', true],
+    ['POST', '/api/auth/login', false],
+    ['POST', '/api/auth/signup', false],
+  ])('%s %s with a deeply nested body answers 400', async (method, url, signedIn) => {
+    const res = await server.request(method, url, { ...(signedIn ? { token } : {}), raw: deep });
+    expect(res).toMatchObject({ status: 400, body: { error: 'The request body is nested too deeply.' } });
+  });
+
+  it('a body nested a few levels is still read', async () => {
+    const res = await server.request('POST', '/api/plans', {
+      token,
+      body: { name: 'Term', extra: { a: { b: { c: [[[1]]] } } } },
+    });
+    expect(res.status).toBeLessThan(300);
+  });
+
+  it.each([
+    ['PATCH', `/api/blocks/${'b'.repeat(101)}`],
+    ['DELETE', `/api/subjects/${encodeURIComponent('<script>').repeat(20)}`],
+  ])('%s with an over-long path parameter answers in the app form, echoing nothing', async (method, url) => {
+    const res = await server.request(method, url, { token });
+    expect(res.status).toBe(414);
+    expect(res.body).toEqual({ error: 'That address is too long.' });
+  });
+
   it.each([
     ['GET', '/api/nothing-here'],
     ['POST', '/api/subjects/extra/segments'],
@@ -103,6 +132,39 @@ describe('unreadable requests', () => {
     expect(res.status).toBe(404);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     expect(res.body).toEqual({ error: "That address doesn't exist." });
+  });
+});
+
+describe('caching', () => {
+  it.each(['/api/me', '/api/subjects', '/api/analytics'])(
+    'signed-in answers of %s are never stored',
+    async (url) => {
+      const res = await server.request('GET', url, { token });
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+    },
+  );
+});
+
+describe('many requests of one account at once', () => {
+  it('are all answered, a few at a time, also after some of them were abandoned', async () => {
+    const aborted = Array.from({ length: 8 }, () => {
+      const controller = new AbortController();
+      const sent = server.app
+        .inject({
+          url: '/api/analytics',
+          headers: { authorization: `Bearer ${token}` },
+          signal: controller.signal,
+        })
+        .catch(() => undefined);
+      controller.abort();
+      return sent;
+    });
+    await Promise.all(aborted);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => server.request('GET', '/api/subjects', { token })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
   });
 });
 

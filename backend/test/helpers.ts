@@ -83,17 +83,23 @@ async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> 
 
 export interface FreshDatabase extends OpenDatabase {
   dataDir: string;
-  /** Runs the migrations again, as a restart would. */
-  migrate: () => Promise<void>;
+  /** Runs the migrations again, as a restart would (up to the named one, if given). */
+  migrate: (upTo?: string) => Promise<void>;
 }
 
-/** A fresh database in its own place, migrated; PostgreSQL only when TEST_DATABASE_URL names one. */
-export async function freshDatabase(dialect: 'sqlite' | 'postgres' = dialectName): Promise<FreshDatabase> {
+/**
+ * A fresh database in its own place, migrated (up to the named migration, if given);
+ * PostgreSQL only when TEST_DATABASE_URL names one.
+ */
+export async function freshDatabase(
+  upTo?: string,
+  dialect: 'sqlite' | 'postgres' = dialectName,
+): Promise<FreshDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-backend-test-'));
   if (dialect === 'sqlite' || !POSTGRES_URL) {
     const database = openDatabase({ databaseUrl: '', dataDir });
-    const migrate = () => migrateToLatest(database.db, database.dialect);
-    await migrate();
+    const migrate = (to?: string) => migrateToLatest(database.db, database.dialect, to);
+    await migrate(upTo);
     return {
       ...database,
       dataDir,
@@ -112,13 +118,13 @@ export async function freshDatabase(dialect: 'sqlite' | 'postgres' = dialectName
     });
   await withAdmin((admin) => admin.query(`create schema "${schema}"`));
   const database = openDatabase({ databaseUrl: POSTGRES_URL, dataDir, searchPath: schema });
-  const migrate = () =>
+  const migrate = (to?: string) =>
     withAdmin(async (admin) => {
       await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-      await migrateToLatest(database.db, database.dialect);
+      await migrateToLatest(database.db, database.dialect, to);
     });
   try {
-    await migrate();
+    await migrate(upTo);
   } catch (err) {
     await database.close();
     await dropSchema();
@@ -141,7 +147,7 @@ export async function startTestServer(
   logStream?: { write: (line: string) => void },
   dialect: 'sqlite' | 'postgres' = dialectName,
 ): Promise<TestServer & { closeDatabase: () => Promise<void> }> {
-  const database = await freshDatabase(dialect);
+  const database = await freshDatabase(undefined, dialect);
   const config = loadConfig({
     ...TEST_ENV,
     DATA_DIR: database.dataDir,

@@ -138,6 +138,33 @@ describe("another user's records", () => {
     expect(res).toMatchObject({ status: 404, body: { error: "That topic wasn't found." } });
   });
 
+  it("cannot be the block of someone else's session", async () => {
+    const mine = uuid();
+    await server.request('POST', '/api/subjects', {
+      token: bob,
+      body: { id: mine, name: 'Mine too', color: 'mint' },
+    });
+    const res = await server.request('POST', '/api/sessions', {
+      token: bob,
+      body: {
+        id: uuid(),
+        subjectId: mine,
+        blockId: ids.block,
+        topicId: null,
+        durationMin: 30,
+        estimatedMin: 30,
+        actualMin: 30,
+        status: 'completed',
+        intentText: null,
+        recallText: null,
+        recallRating: null,
+        kind: 'study',
+      },
+    });
+    expect(res).toMatchObject({ status: 404, body: { error: "That study block wasn't found." } });
+    expect((await server.request('GET', '/api/sessions', { token: bob })).body.sessions).toEqual([]);
+  });
+
   it.each([
     () => `/api/plans/${ids.plan}`,
     () => `/api/subjects/${ids.subject}`,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type CappedRecord, RECORD_CAPS } from '../src/db/caps.js';
 import { startTestServer, type TestServer, uuid } from './helpers.js';
 
 let server: TestServer;
@@ -320,4 +321,174 @@ describe('repeated creates', () => {
       expect(owner.user_id).toBe(me);
     },
   );
+});
+
+describe('caps on records', () => {
+  // Rows up to one short of the cap go straight into the database; the last ones travel as requests.
+  async function fill(kind: CappedRecord, count: number): Promise<void> {
+    const me = (await server.request('GET', '/api/me', { token })).body.user.id;
+    const planId = (await list('/api/plans')).activePlanId;
+    const at = '2025-03-12T09:00:00.000Z';
+    const rows = Array.from({ length: count }, () => uuid());
+    for (let from = 0; from < rows.length; from += 500) {
+      const ids = rows.slice(from, from + 500);
+      if (kind === 'subjects')
+        await server.db
+          .insertInto('subjects')
+          .values(
+            ids.map((id) => ({ id, user_id: me, plan_id: planId, name: 'S', color: 'mint', created_at: at })),
+          )
+          .execute();
+      if (kind === 'blocks')
+        await server.db
+          .insertInto('blocks')
+          .values(
+            ids.map((id) => ({
+              id,
+              user_id: me,
+              subject_id: subjectId,
+              start_time: '08:00',
+              duration_min: 30,
+              days_of_week: '1',
+              created_at: at,
+            })),
+          )
+          .execute();
+      if (kind === 'topics')
+        await server.db
+          .insertInto('topics')
+          .values(
+            ids.map((id) => ({
+              id,
+              user_id: me,
+              subject_id: subjectId,
+              title: 'T',
+              status: 'new',
+              next_review_at: null,
+              card: null,
+              created_at: at,
+            })),
+          )
+          .execute();
+      if (kind === 'sessions')
+        await server.db
+          .insertInto('sessions')
+          .values(
+            ids.map((id) => ({
+              id,
+              user_id: me,
+              plan_id: planId,
+              subject_id: subjectId,
+              subject_name: 'Maths',
+              block_id: null,
+              topic_id: null,
+              topic_title: null,
+              duration_min: 5,
+              estimated_min: 5,
+              actual_min: 5,
+              status: 'completed',
+              intent_text: null,
+              recall_text: null,
+              recall_rating: null,
+              kind: 'study',
+              completed_at: at,
+              created_at: at,
+              local_day: 20_000,
+            })),
+          )
+          .execute();
+    }
+  }
+  const session = () => ({
+    subjectId,
+    blockId: null,
+    topicId: null,
+    durationMin: 25,
+    estimatedMin: 25,
+    actualMin: 20,
+    status: 'completed',
+    intentText: null,
+    recallText: null,
+    recallRating: null,
+    kind: 'study',
+  });
+  const cases: Array<[CappedRecord, string, () => Record<string, unknown>, number, string]> = [
+    ['subjects', '/api/subjects', () => ({ name: 'One more', color: 'blue' }), 1, 'subjects in a plan'],
+    ['blocks', '/api/blocks', () => block(), 0, 'study blocks in a plan'],
+    ['topics', '/api/topics', () => ({ subjectId, title: 'One more' }), 0, 'topics in a plan'],
+    ['sessions', '/api/sessions', session, 0, 'logged sessions'],
+  ];
+
+  it.each(cases)(
+    '%s stop at the cap with a readable 409, keeping every record and answering repeats',
+    async (kind, url, fields, already, noun) => {
+      const cap = RECORD_CAPS[kind];
+      await fill(kind, cap - already - 1);
+      const last = { ...fields(), id: uuid() };
+      expect((await post(url, last)).status).toBe(201);
+      const over = await post(url, { ...fields(), id: uuid() });
+      expect(over).toMatchObject({ status: 409, body: { error: expect.stringContaining(noun) } });
+      expect(over.body.error).toContain(cap.toLocaleString('en-US'));
+      // A replayed create of a record already stored still succeeds at the cap.
+      expect((await post(url, last)).status).toBe(200);
+      const me = (await server.request('GET', '/api/me', { token })).body.user.id;
+      const stored = await server.db.selectFrom(kind).select('id').where('user_id', '=', me).execute();
+      expect(stored.length).toBe(cap);
+    },
+  );
+
+  it('plans stop at the cap with a readable 409', async () => {
+    for (let i = 1; i < RECORD_CAPS.plans; i++)
+      expect((await post('/api/plans', { name: `Plan ${i}` })).status).toBe(201);
+    expect(await post('/api/plans', { name: 'One too many' })).toMatchObject({
+      status: 409,
+      body: { error: "You've reached the limit of 50 study plans. Delete some to add more." },
+    });
+    expect((await list('/api/plans')).plans).toHaveLength(RECORD_CAPS.plans);
+  });
+});
+
+describe('writes per minute', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ WRITE_RATE_LIMIT: '5' });
+  });
+  afterAll(() => limited.close());
+
+  it('answer 429 with Retry-After past the limit, lose nothing written before, and open again after the minute', async () => {
+    limited.clock.set('2025-03-12T10:00:10.000Z');
+    const { token: mine } = await limited.signup();
+    const ids = Array.from({ length: 6 }, () => uuid());
+    const answers = [];
+    for (const id of ids)
+      answers.push(
+        await limited.request('POST', '/api/subjects', {
+          token: mine,
+          body: { id, name: 'S', color: 'mint' },
+        }),
+      );
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201, 201, 429]);
+    expect(answers[5]?.body).toEqual({
+      error: 'Too many changes in a short time. Wait a minute and try again.',
+    });
+    expect(answers[5]?.headers['retry-after']).toBe('50');
+    // Reads go on; another student writes as usual.
+    const listed = await limited.request('GET', '/api/subjects', { token: mine });
+    expect(listed.body.subjects.map((s: { id: string }) => s.id).sort()).toEqual(ids.slice(0, 5).sort());
+    const { token: other } = await limited.signup();
+    expect(
+      (
+        await limited.request('POST', '/api/subjects', {
+          token: other,
+          body: { id: uuid(), name: 'O', color: 'mint' },
+        })
+      ).status,
+    ).toBe(201);
+    limited.clock.advance(60_000);
+    const retried = await limited.request('POST', '/api/subjects', {
+      token: mine,
+      body: { id: ids[5], name: 'S', color: 'mint' },
+    });
+    expect(retried.status).toBe(201);
+  });
 });

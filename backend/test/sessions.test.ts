@@ -281,7 +281,39 @@ describe('missed sessions and retakes', () => {
   });
 });
 
+describe('a session of a block deleted while it ran offline', () => {
+  it('is kept, without the block', async () => {
+    const blockId = uuid();
+    await server.request('POST', '/api/blocks', {
+      token,
+      body: { id: blockId, subjectId, startTime: '08:00', durationMin: 30, daysOfWeek: [3] },
+    });
+    await server.request('DELETE', `/api/blocks/${blockId}`, { token });
+    const res = await log({ blockId, recallText: 'kept' });
+    expect(res.status).toBe(201);
+    expect((await get('/api/sessions')).sessions).toEqual([expect.objectContaining({ recallText: 'kept' })]);
+    expect((await get('/api/analytics')).completed).toBe(1);
+  });
+});
+
 describe('figures in the user’s time zone', () => {
+  it('follow the student to a new time zone, sessions logged before included', async () => {
+    server.clock.set('2025-03-09T12:00:00.000Z');
+    token = (await server.signup({ timeZone: 'UTC' })).token;
+    subjectId = uuid();
+    await server.request('POST', '/api/subjects', {
+      token,
+      body: { id: subjectId, name: 'Art', color: 'peach' },
+    });
+    server.clock.set('2025-03-11T16:30:00.000Z');
+    await log({ actualMin: 30 });
+    server.clock.set('2025-03-12T03:00:00.000Z');
+    expect((await get('/api/analytics')).last7).toEqual([0, 0, 0, 0, 0, 30, 0]);
+    await server.request('PATCH', '/api/me', { token, body: { timeZone: 'asia/tokyo' } });
+    // 16:30 UTC on the 11th is past midnight in Tokyo, so the minutes move to the 12th, today there.
+    expect((await get('/api/analytics')).last7).toEqual([0, 0, 0, 0, 0, 0, 30]);
+  });
+
   // Two sessions at 10:00 and 16:30 UTC on 11 March: both on the 11th in UTC,
   // but the second falls after midnight, on the 12th, in Tokyo (UTC+9).
   it.each([

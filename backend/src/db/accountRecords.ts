@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { sessionLocalDay } from './analytics.js';
+import { rebuildKeptDays } from './keptDays.js';
 import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -16,6 +17,9 @@ export type AccountTable = {
 export const ACCOUNT_TABLES = [
   'retakes',
   'session_totals',
+  'study_runs',
+  'block_days',
+  'block_weekdays',
   'sessions',
   'topics',
   'blocks',
@@ -166,7 +170,7 @@ export async function writeAccountRows(
     rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) })),
   );
   await insertAll(trx, 'retakes', rows.retakes);
-  // The running totals the statistics read, summed from the sessions just written;
+  // The running totals and kept days the statistics read, from the sessions just written;
   // sessions of plans deleted before the export count in no plan's totals.
   await sql`
     insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)
@@ -179,6 +183,7 @@ export async function writeAccountRows(
     where user_id = ${userId} and status = 'completed'
       and plan_id in (select id from plans where user_id = ${userId})
     group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
+  await rebuildKeptDays(trx, userId);
   await trx
     .updateTable('users')
     .set({ active_plan_id: activePlanId, time_zone: timeZone })

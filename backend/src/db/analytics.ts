@@ -1,8 +1,9 @@
-import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import { analyticsWindows } from '../domain/analytics.js';
 import { epochDay, isValidLocalDate, localDate, localDay, weekdayOfEpochDay } from '../domain/localTime.js';
 import type { AnalyticsFacts, AnalyticsWindows, RetakeFacts, SessionTotals } from '../domain/types.js';
 import { planBlockFacts } from './blocks.js';
+import { rebuildKeptDays } from './keptDays.js';
 import { activePlan, planStartDate } from './plans.js';
 import type { Database, NewSession, UserRow } from './schema.js';
 import { planRetakeFacts } from './sessions.js';
@@ -15,13 +16,8 @@ import { planTopicFacts } from './topics.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-const STREAK_CHUNK = 64;
-
-/** A whole number written into the query itself; only ever numbers this code worked out. */
-function literal(value: number): RawBuilder<number> {
-  if (!Number.isSafeInteger(value)) throw new Error(`not a whole number: ${value}`);
-  return sql.lit(value);
-}
+/** Runs read at a time; the streak rarely spans more than a few (retakes bridge gaps). */
+const STREAK_CHUNK = 8;
 
 function emptyTotals(): SessionTotals {
   return {
@@ -99,9 +95,8 @@ async function planTotals(
 }
 
 /** Per block, the distinct days in its settled range, on its weekdays, with a session or a retake. */
-async function attendedBefore(
+export async function attendedBefore(
   db: Db,
-  userId: string,
   planId: string,
   settled: AnalyticsWindows['settled'],
   retakes: RetakeFacts[],
@@ -109,47 +104,52 @@ async function attendedBefore(
   const counts = new Map<string, number>();
   const ranges = settled.filter((range) => range.to >= range.from);
   if (ranges.length === 0) return counts;
-  const byBlock = (pick: (range: (typeof ranges)[number]) => number) =>
-    sql`case block_id ${sql.join(
-      ranges.map((range) => sql`when ${range.block.id} then ${literal(pick(range))}`),
-      sql` `,
-    )} end`;
-  const mask = (range: (typeof ranges)[number]) =>
-    range.block.daysOfWeek.reduce((bits, weekday) => bits | (1 << weekday), 0);
-  const rows = await db
-    .selectFrom('sessions')
-    .select((eb) => ['block_id', eb.fn.count<number>('local_day').distinct().as('days')])
-    .where('user_id', '=', userId)
-    .where('plan_id', '=', planId)
-    .where('status', '=', 'completed')
-    .where(
-      'block_id',
-      'in',
-      ranges.map((range) => range.block.id),
-    )
-    .where(sql<boolean>`local_day >= ${byBlock((range) => range.from)}`)
-    .where(sql<boolean>`local_day <= ${byBlock((range) => range.to)}`)
-    .where(sql<boolean>`((${byBlock(mask)} >> ((local_day + 4) % 7)) & 1) = 1`)
-    .groupBy('block_id')
-    .execute();
-  for (const row of rows) if (row.block_id) counts.set(row.block_id, Number(row.days));
+  const rangeOf = new Map(ranges.map((range) => [range.block.id, range]));
+  const onWeekday = (blockId: string, day: number) =>
+    rangeOf.get(blockId)?.block.daysOfWeek.includes(weekdayOfEpochDay(day)) ?? false;
+  const [perWeekday, outside] = await Promise.all([
+    db
+      .selectFrom('block_weekdays')
+      .select(['block_id', 'weekday', 'days'])
+      .where('plan_id', '=', planId)
+      .execute(),
+    // Attended days outside each block's settled range (normally only the last two weeks),
+    // as one index seek per block and side, whatever the length of the history.
+    sql<{ block_id: string; local_day: number }>`${sql.join(
+      ranges.flatMap((range) => [
+        sql`select block_id, local_day from block_days
+          where plan_id = ${planId} and block_id = ${range.block.id} and local_day < ${range.from}`,
+        sql`select block_id, local_day from block_days
+          where plan_id = ${planId} and block_id = ${range.block.id} and local_day > ${range.to}`,
+      ]),
+      sql` union all `,
+    )}`
+      .execute(db)
+      .then((result) => result.rows),
+  ]);
+  for (const row of perWeekday) {
+    if (!rangeOf.get(row.block_id)?.block.daysOfWeek.includes(Number(row.weekday))) continue;
+    counts.set(row.block_id, (counts.get(row.block_id) ?? 0) + Number(row.days));
+  }
+  for (const row of outside) {
+    const day = Number(row.local_day);
+    if (onWeekday(row.block_id, day)) counts.set(row.block_id, (counts.get(row.block_id) ?? 0) - 1);
+  }
 
   // A retake counts unless a session already attended the same occurrence.
-  const rangeOf = new Map(ranges.map((range) => [range.block.id, range]));
   const madeUp = retakes.flatMap((retake) => {
     const range = rangeOf.get(retake.blockId);
     if (!range || !isValidLocalDate(retake.date)) return [];
     const day = epochDay(retake.date);
-    const onWeekday = range.block.daysOfWeek.includes(weekdayOfEpochDay(day));
-    return day >= range.from && day <= range.to && onWeekday ? [{ blockId: retake.blockId, day }] : [];
+    return day >= range.from && day <= range.to && onWeekday(retake.blockId, day)
+      ? [{ blockId: retake.blockId, day }]
+      : [];
   });
   if (madeUp.length === 0) return counts;
   const attendedPairs = await db
-    .selectFrom('sessions')
+    .selectFrom('block_days')
     .select(['block_id', 'local_day'])
-    .where('user_id', '=', userId)
     .where('plan_id', '=', planId)
-    .where('status', '=', 'completed')
     .where(
       'block_id',
       'in',
@@ -172,30 +172,37 @@ async function attendedBefore(
   return counts;
 }
 
-/** Days with a completed session, newest first, read until the run of days reaching today breaks. */
-async function streakDays(db: Db, userId: string, today: number, bridges: Set<number>): Promise<Set<number>> {
+/** Study days from the kept runs, read back from today until the streak breaks. */
+export async function streakDays(
+  db: Db,
+  userId: string,
+  today: number,
+  bridges: Set<number>,
+): Promise<Set<number>> {
   const days = new Set<number>();
-  let cursor = today;
+  let before = today + 1;
   let expected = today;
   for (;;) {
-    const rows = await db
-      .selectFrom('sessions')
-      .select('local_day')
-      .distinct()
+    const runs = await db
+      .selectFrom('study_runs')
+      .select(['first_day', 'last_day'])
       .where('user_id', '=', userId)
-      .where('status', '=', 'completed')
-      .where('local_day', '<=', cursor)
-      .orderBy('local_day', 'desc')
+      .where('first_day', '<', before)
+      .orderBy('first_day', 'desc')
       .limit(STREAK_CHUNK)
       .execute();
-    for (const row of rows) days.add(Number(row.local_day));
-    if (rows.length < STREAK_CHUNK) return days;
-    const oldest = Number(rows[rows.length - 1]?.local_day);
+    for (const run of runs) {
+      const first = Number(run.first_day);
+      const last = Math.min(Number(run.last_day), today);
+      for (let day = first; day <= last; day++) days.add(day);
+    }
+    if (runs.length < STREAK_CHUNK) return days;
+    const oldest = Number(runs[runs.length - 1]?.first_day);
     // Today may still be empty; from yesterday on, every day down to the oldest read must count.
     if (expected === today && !days.has(today)) expected--;
     while (expected >= oldest && (days.has(expected) || bridges.has(expected))) expected--;
     if (expected >= oldest) return days;
-    cursor = oldest - 1;
+    before = oldest;
   }
 }
 
@@ -247,7 +254,7 @@ export async function analyticsFacts(
       .where('local_day', '<=', today)
       .groupBy(['block_id', 'local_day'])
       .execute(),
-    attendedBefore(db, user.id, plan.id, windows.settled, retakes),
+    attendedBefore(db, plan.id, windows.settled, retakes),
     streakDays(db, user.id, today, bridges),
   ]);
   return {
@@ -334,4 +341,5 @@ export async function relocateSessionDays(
         .execute();
     }
   }
+  if (moves.size > 0) await rebuildKeptDays(trx, userId);
 }

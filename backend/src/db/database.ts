@@ -7,6 +7,8 @@ import type { Database } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+const STATEMENT_CACHE = 500;
+
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
@@ -42,8 +44,23 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
+  // Kysely prepares every query anew; the same few texts come back on every
+  // request, so their prepared statements are kept (a bounded number of them).
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const reusing = {
+    close: () => file.close(),
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
   // Kysely's SQLite driver holds this one connection and runs one query at a time.
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusing }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { canonicalTimeZone, localDay } from '../domain/localTime.js';
+import { rebuildKeptDays } from './keptDays.js';
 
 // Migrations live in code, named by date; once landed they are frozen. Each
 // must run on SQLite and PostgreSQL. Kysely's Migrator records what ran (and
@@ -201,6 +202,31 @@ const flatStatistics: Migration = {
       .addPrimaryKeyConstraint('session_totals_pk', ['plan_id', 'subject_id'])
       .execute();
 
+    await db.schema
+      .createTable('study_runs')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('first_day', 'integer', (c) => c.notNull())
+      .addColumn('last_day', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('study_runs_pk', ['user_id', 'first_day'])
+      .execute();
+    await db.schema
+      .createTable('block_days')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('plan_id', 'text', (c) => c.notNull())
+      .addColumn('block_id', 'text', (c) => c.notNull())
+      .addColumn('local_day', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('block_days_pk', ['plan_id', 'block_id', 'local_day'])
+      .execute();
+    await db.schema
+      .createTable('block_weekdays')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('plan_id', 'text', (c) => c.notNull())
+      .addColumn('block_id', 'text', (c) => c.notNull())
+      .addColumn('weekday', 'integer', (c) => c.notNull())
+      .addColumn('days', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('block_weekdays_pk', ['plan_id', 'block_id', 'weekday'])
+      .execute();
+
     // Fill the local days user by user, in each one's (canonically spelt) zone.
     const users: Array<{ id: string; time_zone: string }> = await db
       .selectFrom('users')
@@ -219,6 +245,7 @@ const flatStatistics: Migration = {
         const day = localDay(new Date(row.completed_at ?? row.created_at), zone);
         await db.updateTable('sessions').set({ local_day: day }).where('id', '=', row.id).execute();
       }
+      await rebuildKeptDays(db, user.id);
     }
     await sql`
       insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)

@@ -104,6 +104,30 @@ export interface SessionTotalsTable {
   shaky: number;
 }
 
+/** A run of consecutive local days with a completed session. */
+export interface StudyRunsTable {
+  user_id: string;
+  first_day: number;
+  last_day: number;
+}
+
+/** A local day on which a completed session of the plan was logged for the block. */
+export interface BlockDaysTable {
+  user_id: string;
+  plan_id: string;
+  block_id: string;
+  local_day: number;
+}
+
+/** How many distinct days of block_days fall on each weekday. */
+export interface BlockWeekdaysTable {
+  user_id: string;
+  plan_id: string;
+  block_id: string;
+  weekday: number;
+  days: number;
+}
+
 /** A count in a fixed one-minute window, shared by every server process. */
 export interface RateWindowsTable {
   key: string;
@@ -159,6 +183,9 @@ export interface Database {
   topics: TopicsTable;
   sessions: SessionsTable;
   session_totals: SessionTotalsTable;
+  study_runs: StudyRunsTable;
+  block_days: BlockDaysTable;
+  block_weekdays: BlockWeekdaysTable;
   rate_windows: RateWindowsTable;
   retakes: RetakesTable;
   notification_templates: NotificationTemplatesTable;

@@ -3,6 +3,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import type { RetakeFacts, SessionFacts } from '../domain/types.js';
 import { countSession, sessionLocalDay } from './analytics.js';
 import { type CreateKind, insertOnce } from './ids.js';
+import { keepSessionDays } from './keptDays.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -72,7 +73,16 @@ export async function insertSession(
 ): Promise<CreateKind> {
   const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
   const kind = await insertOnce(trx, 'sessions', row);
-  if (kind === 'created') await countSession(trx, row);
+  if (kind === 'created') {
+    await countSession(trx, row);
+    if (row.status === 'completed')
+      await keepSessionDays(trx, {
+        userId: row.user_id,
+        planId: row.plan_id ?? null,
+        blockId: row.block_id ?? null,
+        day: row.local_day,
+      });
+  }
   return kind;
 }
 
