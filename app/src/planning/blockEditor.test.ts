@@ -129,7 +129,13 @@ describe('the button and the body', () => {
     days = toggleDay(days, 5);
     days = toggleDay(days, 1);
     expect(days).toEqual([5, 1]);
-    const state: EditorState = { ...wednesday, repeatDays: days, hourText: '7', minuteText: '5', meridiem: 'PM' };
+    const state: EditorState = {
+      ...wednesday,
+      repeatDays: days,
+      hourText: '7',
+      minuteText: '5',
+      meridiem: 'PM',
+    };
     expect(saveLabel(state, true)).toBe('Update block · Mon, Fri at 7:05 PM');
     expect(blockBody(state)?.daysOfWeek).toEqual([1, 5]);
     expect(daysLabel([6, 5, 4, 3, 2, 1, 0])).toBe('Every day');
@@ -183,6 +189,12 @@ describe('the picker', () => {
 
   test('counts and colours', () => {
     expect([0, 1, 2].map(matchesLabel)).toEqual(['0 matches', '1 match', '2 matches']);
-    expect([0, 1, 4, 5, 6].map(colorForNewSubject)).toEqual(['mint', 'lavender', 'yellow', 'mint', 'lavender']);
+    expect([0, 1, 4, 5, 6].map(colorForNewSubject)).toEqual([
+      'mint',
+      'lavender',
+      'yellow',
+      'mint',
+      'lavender',
+    ]);
   });
 });

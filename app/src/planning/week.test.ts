@@ -43,7 +43,9 @@ describe('the day list', () => {
 
   test('counts every weekday of every block', () => {
     expect(weeklyCount([])).toBe(0);
-    expect(weeklyCount([block('a', '09:00', [0, 1, 2, 3, 4, 5, 6]), block('b', '10:00', [1, 3, 5])])).toBe(10);
+    expect(weeklyCount([block('a', '09:00', [0, 1, 2, 3, 4, 5, 6]), block('b', '10:00', [1, 3, 5])])).toBe(
+      10,
+    );
   });
 });
 
