@@ -155,11 +155,9 @@ describe('the picker', () => {
     await fireEvent.changeText(screen.getByLabelText('Search subjects'), '  Thermodynamics ');
     await fireEvent.press(button('New subject “Thermodynamics”'));
 
-    const [creation] = client
-      .getMutationCache()
-      .findAll({
-        predicate: (m) => JSON.stringify(m.options.mutationKey) === JSON.stringify(MK.subjectCreate),
-      });
+    const [creation] = client.getMutationCache().findAll({
+      predicate: (m) => JSON.stringify(m.options.mutationKey) === JSON.stringify(MK.subjectCreate),
+    });
     const made = creation.state.variables as { id: string; name: string; color: string };
     expect(made).toMatchObject({ name: 'Thermodynamics', color: 'yellow' });
     expect(creation.state.isPaused).toBe(true);
