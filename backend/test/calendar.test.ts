@@ -177,7 +177,7 @@ describe('the calendar feed', () => {
       createdAt: null,
     });
 
-    for (const made of ['/calendar/x.ics', `/calendar/${'a'.repeat(43)}.ics`, '/calendar/..%2f..%2fetc']) {
+    for (const made of ['/api/calendar/x.ics', `/api/calendar/${'a'.repeat(43)}.ics`, '/api/calendar/..%2f..%2fetc']) {
       expect((await fetchFeed(made)).statusCode).toBe(404);
     }
   });
@@ -185,7 +185,7 @@ describe('the calendar feed', () => {
   it('keeps only a hash of the secret', async () => {
     const { token } = await studentWithBlocks('UTC', []);
     const path = await turnOnFeed(token);
-    const secret = path.replace(/^\/calendar\/|\.ics$/g, '');
+    const secret = path.replace(/^\/api\/calendar\/|\.ics$/g, '');
     const rows = await server.db.selectFrom('calendar_feeds').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(secret);
   });
@@ -199,5 +199,5 @@ describe('the calendar feed', () => {
 
 it("leaves the feed's secret out of the request log", async () => {
   const { urlForLog } = await import('../src/auth/googleReturn.js');
-  expect(urlForLog(`/calendar/${'s'.repeat(43)}.ics`)).toBe('/calendar/hidden');
+  expect(urlForLog(`/api/calendar/${'s'.repeat(43)}.ics`)).toBe('/api/calendar/hidden');
 });

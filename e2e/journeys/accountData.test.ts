@@ -47,7 +47,7 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
   await page.getByRole('button', { name: 'Turn on calendar feed' }).click();
   await page.getByText('Address copied.').waitFor();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toMatch(/\/calendar\/[\w-]{43}\.ics$/);
+  expect(copied).toMatch(/\/api\/calendar\/[\w-]{43}\.ics$/);
   expect(await page.getByTestId('calendar-feed-address').textContent()).toBe(copied);
   await screenshot(page, 'account-data', '1-calendar-feed');
   const feed = await fetch(copied);

@@ -146,7 +146,7 @@ test('the calendar feed turns on with its address copied, is replaced and turned
   await press('Turn on calendar feed');
   const address = await screen.findByTestId('calendar-feed-address');
   const first = String(address.props.children);
-  expect(first).toMatch(/^http:\/\/.+\/calendar\/[\w-]{43}\.ics$/);
+  expect(first).toMatch(/^http:\/\/.+\/api\/calendar\/[\w-]{43}\.ics$/);
   await waitFor(() => expect(copyText).toHaveBeenCalledWith(first));
   expect(await screen.findByText('Address copied.')).toBeOnTheScreen();
   expect(await feedStatus(new URL(first).pathname)).toBe(200);

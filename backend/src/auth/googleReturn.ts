@@ -71,7 +71,7 @@ const SECRET_QUERY_KEYS = ['token', 'code', 'state'];
 
 /** A request address fit for the log, with sign-in secrets in its query and calendar secrets in its path hidden. */
 export function urlForLog(url: string): string {
-  if (url.startsWith('/calendar/')) return '/calendar/hidden';
+  if (url.startsWith('/api/calendar/')) return '/api/calendar/hidden';
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = new URLSearchParams(url.slice(at + 1));

@@ -4,7 +4,7 @@ import { feedBlocks, feedOwner, feedState, replaceFeedSecret, revokeFeed } from 
 import { calendarFeed } from '../domain/calendarFeed.js';
 
 /** Where calendars fetch a feed; the secret is the only key to it. */
-export const FEED_PATH = '/calendar';
+export const FEED_PATH = '/api/calendar';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
 
 function feedUrl(ctx: AppContext, req: FastifyRequest, secret: string): string {
