@@ -127,7 +127,7 @@ export function CalendarFeedRow() {
     );
   }
 
-  const detail = feed.data ? (enabled ? 'On' : 'Off') : 'Needs a connection';
+  const detail = feed.data ? (enabled ? 'On' : 'Off') : undefined;
   return (
     <>
       <ProfileRow
