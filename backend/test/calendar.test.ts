@@ -177,7 +177,11 @@ describe('the calendar feed', () => {
       createdAt: null,
     });
 
-    for (const made of ['/api/calendar/x.ics', `/api/calendar/${'a'.repeat(43)}.ics`, '/api/calendar/..%2f..%2fetc']) {
+    for (const made of [
+      '/api/calendar/x.ics',
+      `/api/calendar/${'a'.repeat(43)}.ics`,
+      '/api/calendar/..%2f..%2fetc',
+    ]) {
       expect((await fetchFeed(made)).statusCode).toBe(404);
     }
   });
