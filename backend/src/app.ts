@@ -17,9 +17,12 @@ import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
 import { countInWindow } from './db/rateWindows.js';
 import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS, TOO_MANY_CHANGES } from './errors.js';
+import { accountRoutes } from './routes/account.js';
+import { accountPageRoutes } from './routes/accountPage.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
+import { calendarFeedRoute, calendarRoutes } from './routes/calendar.js';
 import { googleRoutes } from './routes/google.js';
 import { meRoutes } from './routes/me.js';
 import { planRoutes } from './routes/plans.js';
@@ -219,6 +222,8 @@ export async function buildApp(
   authRoutes(app, ctx);
   googleRoutes(app, ctx);
   templateRoutes(app, ctx);
+  calendarFeedRoute(app, ctx);
+  accountPageRoutes(app, ctx);
   await app.register(async (scope) => {
     requireToken(scope, ctx);
     fairShare(scope);
@@ -242,6 +247,8 @@ export async function buildApp(
     reviewRoutes(scope, ctx);
     sessionRoutes(scope, ctx);
     analyticsRoutes(scope, ctx);
+    calendarRoutes(scope, ctx);
+    accountRoutes(scope, ctx);
   });
 
   if (serveWeb) {

@@ -87,10 +87,16 @@ export interface FreshDatabase extends OpenDatabase {
   migrate: (upTo?: string) => Promise<void>;
 }
 
-/** A fresh database in its own place, migrated (up to the named migration, if given). */
-export async function freshDatabase(upTo?: string): Promise<FreshDatabase> {
+/**
+ * A fresh database in its own place, migrated (up to the named migration, if given);
+ * PostgreSQL only when TEST_DATABASE_URL names one.
+ */
+export async function freshDatabase(
+  upTo?: string,
+  dialect: 'sqlite' | 'postgres' = dialectName,
+): Promise<FreshDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-backend-test-'));
-  if (!POSTGRES_URL) {
+  if (dialect === 'sqlite' || !POSTGRES_URL) {
     const database = openDatabase({ databaseUrl: '', dataDir });
     const migrate = (to?: string) => migrateToLatest(database.db, database.dialect, to);
     await migrate(upTo);
@@ -139,8 +145,9 @@ export async function freshDatabase(upTo?: string): Promise<FreshDatabase> {
 export async function startTestServer(
   env: Record<string, string> = {},
   logStream?: { write: (line: string) => void },
+  dialect: 'sqlite' | 'postgres' = dialectName,
 ): Promise<TestServer & { closeDatabase: () => Promise<void> }> {
-  const database = await freshDatabase();
+  const database = await freshDatabase(undefined, dialect);
   const config = loadConfig({
     ...TEST_ENV,
     DATA_DIR: database.dataDir,

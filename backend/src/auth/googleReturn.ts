@@ -34,6 +34,8 @@ export function defaultReturnLinks(config: Readonly<Config>): string[] {
     `${APP_SCHEME}://auth`,
     `${APP_SCHEME}:///auth`,
     ...origins.map((origin) => new URL('/auth', origin).href),
+    // the account deletion page, for someone without the app
+    ...(google.publicBaseUrl ? [new URL('/account/delete', google.publicBaseUrl).href] : []),
     ...google.returnUrls,
   ];
 }
@@ -67,8 +69,9 @@ export function linkWith(returnLink: string, key: 'token' | 'error', value: stri
 // and the callback carries the provider's code: neither belongs in a log.
 const SECRET_QUERY_KEYS = ['token', 'code', 'state'];
 
-/** A request address fit for the log, with sign-in secrets in its query hidden. */
+/** A request address fit for the log, with sign-in secrets in its query and calendar secrets in its path hidden. */
 export function urlForLog(url: string): string {
+  if (url.startsWith('/api/calendar/')) return '/api/calendar/hidden';
   const at = url.indexOf('?');
   if (at < 0) return url;
   const query = new URLSearchParams(url.slice(at + 1));

@@ -289,11 +289,24 @@ const sharedLimits: Migration = {
   },
 };
 
+// A student's private calendar address: only a hash of its secret is kept, one per account.
+const calendarFeeds: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('calendar_feeds')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '2025-12-23-001-initial': initial,
   '2025-12-23-002-google-flows': googleFlows,
   '2026-12-23-010-flat-statistics': flatStatistics,
   '2026-12-23-011-shared-limits': sharedLimits,
+  '2026-12-23-020-calendar-feeds': calendarFeeds,
 };
 
 class InCodeMigrations implements MigrationProvider {

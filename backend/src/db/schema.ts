@@ -166,6 +166,14 @@ export interface GoogleFlowsTable {
   expires_at: string;
 }
 
+/** The private address of an account's calendar feed. */
+export interface CalendarFeedsTable {
+  user_id: string;
+  /** SHA-256 of the address's secret, hex; the secret itself is never stored. */
+  secret_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -182,6 +190,7 @@ export interface Database {
   retakes: RetakesTable;
   notification_templates: NotificationTemplatesTable;
   google_flows: GoogleFlowsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

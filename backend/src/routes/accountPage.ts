@@ -1,0 +1,227 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { verifyPassword } from '../auth/passwords.js';
+import { newToken, tokenHash } from '../auth/tokens.js';
+import type { AppContext } from '../context.js';
+import { deleteAccount } from '../db/accounts.js';
+import { countInWindow } from '../db/rateWindows.js';
+import type { UserRow } from '../db/schema.js';
+import { findUserByEmail, revokeToken, userForToken } from '../db/users.js';
+import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { confirmDeletion, DELETE_WORD } from './account.js';
+
+// A page for deleting an account without the app: e-mail accounts sign in and
+// confirm with their password in one form; Google accounts sign in with Google,
+// which sends the browser back here, and type the confirmation word. Every form
+// carries a per-browser secret that must match its cookie, so another site
+// cannot post it in the person's name.
+
+export const DELETE_PAGE = '/account/delete';
+const CSRF_COOKIE = 'quorin_delete_form';
+const SESSION_COOKIE = 'quorin_delete_session';
+/** How long a Google sign-in made for this page holds. */
+const SESSION_MS = 10 * 60 * 1000;
+const FORM_LIMIT = 8 * 1024;
+
+const LOST =
+  'Deleting your account removes your study plans, subjects, study blocks, topics with their review dates, ' +
+  'logged sessions and recall notes, and your calendar address, on this server, for good. ' +
+  'Download your data from the app first if you want to keep a copy.';
+
+const GOOGLE_ERRORS: Record<string, string> = {
+  not_configured: "Google sign-in isn't set up on this server.",
+  access_denied: 'Google sign-in was cancelled.',
+  unverified: "That Google account isn't verified.",
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const digest = (value: string) => createHash('sha256').update(value).digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+interface PageParts {
+  title: string;
+  message?: string;
+  error?: string;
+  body?: string;
+}
+
+function render(reply: FastifyReply, status: number, parts: PageParts): FastifyReply {
+  const paragraph = (text: string | undefined, style = '') =>
+    text ? `<p${style ? ` style="${style}"` : ''}>${escapeHtml(text)}</p>` : '';
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(parts.title)} · Quorin</title>
+<style>
+body { font-family: system-ui, sans-serif; max-width: 28rem; margin: 3rem auto; padding: 0 1rem; line-height: 1.5; color: #1d1b20; }
+h1 { font-size: 1.35rem; } label { display: block; margin: 1rem 0 .25rem; font-weight: 600; }
+input { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; border: 1px solid #999; border-radius: .5rem; }
+button, .button { display: inline-block; margin-top: 1.25rem; padding: .7rem 1.1rem; font-size: 1rem; border-radius: 2rem; border: 0; cursor: pointer; text-decoration: none; }
+.danger { background: #b3261e; color: #fff; } .plain { background: #e8e3ee; color: #1d1b20; }
+.error { color: #b3261e; font-weight: 600; } hr { margin: 2rem 0; border: 0; border-top: 1px solid #ddd; }
+</style></head>
+<body><h1>${escapeHtml(parts.title)}</h1>
+${paragraph(parts.error, 'color: #b3261e; font-weight: 600')}${paragraph(parts.message)}${parts.body ?? ''}
+</body></html>
+`;
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .send(html);
+}
+
+export function accountPageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const google = ctx.config.google;
+  const secureCookies = google.publicBaseUrl?.startsWith('https:') ?? false;
+  const cookie = (name: string, value: string, maxAgeSeconds: number) =>
+    `${name}=${value}; Path=${DELETE_PAGE}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secureCookies ? '; Secure' : ''}`;
+
+  /** A fresh form secret, set as the cookie the form must match. */
+  function formSecret(reply: FastifyReply): string {
+    const secret = randomBytes(32).toString('base64url');
+    reply.header('set-cookie', cookie(CSRF_COOKIE, secret, 3600));
+    return secret;
+  }
+
+  function googleStart(): string | null {
+    if (!google.clientId || !google.publicBaseUrl) return null;
+    const back = new URL(DELETE_PAGE, google.publicBaseUrl).href;
+    return `/api/auth/google/start?return=${encodeURIComponent(back)}`;
+  }
+
+  function signInForm(reply: FastifyReply, status: number, error?: string, email = ''): FastifyReply {
+    const csrf = formSecret(reply);
+    const start = googleStart();
+    const body = `<form method="post" action="${DELETE_PAGE}">
+<input type="hidden" name="csrf" value="${csrf}">
+<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required value="${escapeHtml(email)}">
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<button class="danger" type="submit">Delete my account</button>
+</form>
+${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${escapeHtml(start)}">Continue with Google</a>` : ''}`;
+    return render(reply, status, { title: 'Delete your Quorin account', message: LOST, error, body });
+  }
+
+  function wordForm(reply: FastifyReply, user: UserRow, status: number, error?: string): FastifyReply {
+    const csrf = formSecret(reply);
+    const body = `<p>Signed in as <strong>${escapeHtml(user.email)}</strong>.</p>
+<form method="post" action="${DELETE_PAGE}">
+<input type="hidden" name="csrf" value="${csrf}">
+<label for="confirm">Type ${DELETE_WORD} to confirm</label><input id="confirm" name="confirm" autocomplete="off" required>
+<button class="danger" type="submit">Delete my account</button>
+</form>`;
+    return render(reply, status, { title: 'Delete your Quorin account', message: LOST, error, body });
+  }
+
+  /** The account a Google sign-in on this page left in its cookie, if it still holds. */
+  async function signedInHere(req: FastifyRequest): Promise<{ user: UserRow; token: string } | undefined> {
+    const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    if (!token) return undefined;
+    const user = await userForToken(ctx.db, token, ctx.now());
+    return user ? { user, token } : undefined;
+  }
+
+  function done(reply: FastifyReply): FastifyReply {
+    reply.header('set-cookie', [cookie(CSRF_COOKIE, '', 0), cookie(SESSION_COOKIE, '', 0)]);
+    return render(reply, 200, {
+      title: 'Your account is deleted',
+      message:
+        'Every record of your account and every sign-in is gone from this server. You can sign up again with the same address at any time.',
+    });
+  }
+
+  app.register(async (scope) => {
+    // Plain HTML forms post url-encoded fields; nothing else reads them.
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: FORM_LIMIT },
+      (_req, text, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(String(text)))),
+    );
+
+    scope.get(DELETE_PAGE, async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      // Google sends the browser back here with a sign-in token: it is swapped at once for
+      // a short one in a cookie, so the address bar and history keep nothing that lasts.
+      if (typeof query.token === 'string') {
+        const user = await userForToken(ctx.db, query.token, ctx.now());
+        await revokeToken(ctx.db, query.token);
+        if (!user) return signInForm(reply, 400, 'That sign-in has expired. Try again.');
+        const short = newToken();
+        const now = ctx.now();
+        await ctx.db
+          .insertInto('auth_tokens')
+          .values({
+            token_hash: tokenHash(short),
+            user_id: user.id,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
+          })
+          .execute();
+        reply.header('set-cookie', cookie(SESSION_COOKIE, short, SESSION_MS / 1000));
+        return reply.header('cache-control', 'no-store').redirect(DELETE_PAGE, 303);
+      }
+      if (typeof query.error === 'string') {
+        return signInForm(
+          reply,
+          400,
+          GOOGLE_ERRORS[query.error] ?? "Couldn't sign in with Google. Try again.",
+        );
+      }
+      const here = await signedInHere(req);
+      return here ? wordForm(reply, here.user, 200) : signInForm(reply, 200);
+    });
+
+    scope.post(DELETE_PAGE, async (req, reply) => {
+      const fields = (req.body ?? {}) as Record<string, unknown>;
+      const kept = cookieValue(req.headers.cookie, CSRF_COOKIE);
+      const sent = typeof fields.csrf === 'string' ? fields.csrf : '';
+      const origin = req.headers.origin;
+      const ownOrigin = google.publicBaseUrl
+        ? new URL(google.publicBaseUrl).origin
+        : `${req.protocol}://${req.host}`;
+      if (!kept || !sent || !sameSecret(kept, sent) || (origin !== undefined && origin !== ownOrigin)) {
+        return signInForm(reply, 403, 'This form has expired. Fill it in again.');
+      }
+
+      const here = await signedInHere(req);
+      if (here) {
+        try {
+          await confirmDeletion(ctx, here.user, { confirm: fields.confirm });
+        } catch (err) {
+          if (err instanceof HttpError) return wordForm(reply, here.user, err.statusCode, err.message);
+          throw err;
+        }
+        await deleteAccount(ctx.db, here.user, ctx.postgres);
+        return done(reply);
+      }
+
+      const email = typeof fields.email === 'string' ? fields.email.trim().toLowerCase() : '';
+      const password = typeof fields.password === 'string' ? fields.password : '';
+      const { count } = await countInWindow(ctx.db, `delete-page:ip:${req.ip}`, ctx.now().getTime());
+      if (count > ctx.config.authRateLimit) return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
+      const user = email ? await findUserByEmail(ctx.db, email) : undefined;
+      if (!user?.password_hash || !password || !(await verifyPassword(password, user.password_hash))) {
+        return signInForm(reply, 403, 'Wrong email or password.', email);
+      }
+      await deleteAccount(ctx.db, user, ctx.postgres);
+      return done(reply);
+    });
+  });
+}

@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultReturnLinks } from '../src/auth/googleReturn.js';
+import { loadConfig } from '../src/config.js';
+import { issueToken } from '../src/db/users.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+// The deletion page for someone without the app: a plain form, its own cookie
+// against posts from other sites, and the same checks as the app's deletion.
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const PASSWORD = 'correct horse';
+
+/** A browser with its own cookies, as far as this page needs one. */
+function browser() {
+  const jar = new Map<string, string>();
+  const keep = (setCookie: string | string[] | number | undefined) => {
+    for (const line of ([] as string[]).concat((setCookie as string | string[] | undefined) ?? [])) {
+      const [pair] = line.split(';');
+      const at = pair.indexOf('=');
+      const value = pair.slice(at + 1);
+      if (/Max-Age=0/.test(line)) jar.delete(pair.slice(0, at));
+      else jar.set(pair.slice(0, at), value);
+    }
+  };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  return {
+    jar,
+    async get(url: string) {
+      const res = await server.app.inject({ method: 'GET', url, headers: { cookie: cookie() } });
+      keep(res.headers['set-cookie']);
+      return res;
+    },
+    async post(fields: Record<string, string>, headers: Record<string, string> = {}) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/account/delete',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: cookie(), ...headers },
+        payload: new URLSearchParams(fields).toString(),
+      });
+      keep(res.headers['set-cookie']);
+      return res;
+    },
+  };
+}
+
+const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+
+async function alive(token: string): Promise<boolean> {
+  return (await server.request('GET', '/api/me', { token })).status === 200;
+}
+
+describe('the deletion page', () => {
+  it('deletes an e-mail account after its address and password, and only then', async () => {
+    const email = `page-${randomUUID()}@example.com`;
+    const { token } = await server.signup({ email, password: PASSWORD });
+    const person = browser();
+    const page = await person.get('/account/delete');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('logged sessions');
+    const csrf = csrfOf(page.body);
+    expect(csrf).not.toBe('');
+
+    const wrong = await person.post({ csrf, email, password: 'not it' });
+    expect(wrong.statusCode).toBe(403);
+    expect(wrong.body).toContain('Wrong email or password.');
+    expect(await alive(token)).toBe(true);
+
+    const right = await person.post({
+      csrf: csrfOf(wrong.body),
+      email: email.toUpperCase(),
+      password: PASSWORD,
+    });
+    expect(right.statusCode).toBe(200);
+    expect(right.body).toContain('Your account is deleted');
+    expect(await alive(token)).toBe(false);
+    expect((await server.signup({ email, password: PASSWORD })).token).toBeTruthy();
+  });
+
+  const forged: Array<
+    [string, (csrf: string) => { fields: { csrf: string }; headers: Record<string, string> }]
+  > = [
+    ['without the form secret', () => ({ fields: { csrf: '' }, headers: {} })],
+    ['with a secret from another browser', () => ({ fields: { csrf: 'made-up' }, headers: {} })],
+    ['from another site', (csrf) => ({ fields: { csrf }, headers: { origin: 'https://evil.example' } })],
+  ];
+  it.each(forged)('refuses a post %s', async (_what, make) => {
+    const email = `csrf-${randomUUID()}@example.com`;
+    const { token } = await server.signup({ email, password: PASSWORD });
+    const person = browser();
+    const csrf = csrfOf((await person.get('/account/delete')).body);
+    const { fields, headers } = make(csrf);
+    const answer = await person.post({ ...fields, email, password: PASSWORD }, headers);
+    expect(answer.statusCode).toBe(403);
+    expect(answer.body).toContain('This form has expired');
+    expect(await alive(token)).toBe(true);
+  });
+
+  it('escapes what it shows back', async () => {
+    const person = browser();
+    const csrf = csrfOf((await person.get('/account/delete')).body);
+    const answer = await person.post({ csrf, email: '"><script>alert(1)</script>', password: 'x' });
+    expect(answer.body).not.toContain('<script>');
+  });
+
+  it('takes a Google sign-in back from its token, then asks for the confirmation word', async () => {
+    const id = randomUUID();
+    const email = `google-page-${id}@example.com`;
+    const now = server.clock.now();
+    await server.db
+      .insertInto('users')
+      .values({
+        id,
+        email,
+        name: '',
+        password_hash: null,
+        google_sub: `sub-${id}`,
+        notif_enabled: 0,
+        time_zone: 'UTC',
+        active_plan_id: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+    const handedBack = await issueToken(server.db, id, 90, now);
+    const person = browser();
+    const back = await person.get(`/account/delete?token=${handedBack}`);
+    expect(back.statusCode).toBe(303);
+    expect(back.headers.location).toBe('/account/delete');
+    // the token that passed through the address bar is spent at once
+    expect(await alive(handedBack)).toBe(false);
+
+    const form = await person.get('/account/delete');
+    expect(form.body).toContain(email);
+    expect(form.body).toContain('Type DELETE to confirm');
+    const refused = await person.post({ csrf: csrfOf(form.body), confirm: 'no' });
+    expect(refused.statusCode).toBe(400);
+    const deleted = await person.post({ csrf: csrfOf(refused.body), confirm: 'DELETE' });
+    expect(deleted.statusCode).toBe(200);
+    expect(await server.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()).toBe(
+      undefined,
+    );
+    // a stranger's browser with no sign-in of its own only sees the sign-in form
+    expect((await browser().get('/account/delete')).body).toContain('name="password"');
+  });
+
+  it('shows a made-up or spent token as an expired sign-in', async () => {
+    const answer = await browser().get('/account/delete?token=not-a-token');
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toContain('That sign-in has expired');
+  });
+
+  it('is a return link Google sign-in may send its answer to', () => {
+    const config = loadConfig({
+      GOOGLE_CLIENT_ID: 'id',
+      GOOGLE_CLIENT_SECRET: 'secret',
+      PUBLIC_BASE_URL: 'https://quorin.example',
+    });
+    expect(defaultReturnLinks(config)).toContain('https://quorin.example/account/delete');
+  });
+});
