@@ -20,7 +20,10 @@ beforeAll(async () => {
   writeFileSync(bundle, BUNDLE);
   writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE));
   writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE));
-  writeFileSync(path.join(webDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>Quorin</title>'));
+  writeFileSync(
+    path.join(webDir, 'index.html.br'),
+    brotliCompressSync('<!doctype html><title>Quorin</title>'),
+  );
   writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Quorin"}');
   server = await startTestServer({ WEB_DIR: webDir, CORS_ORIGINS: 'http://localhost:8081' });

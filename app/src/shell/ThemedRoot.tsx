@@ -6,6 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { AlertHost } from '@/platform/alert';
 import { useTheme, useThemeSettings } from '@/ui/ThemeProvider';
 
+import { SyncStatusFrame } from './SyncStatus';
+
 /** Status bar, background and the root stack, in the current palette. */
 export function ThemedRoot() {
   const c = useTheme();
@@ -32,18 +34,20 @@ export function ThemedRoot() {
     <View testID="app-root" style={[styles.fill, { backgroundColor: c.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <NavigationThemeProvider value={navigationTheme}>
-        <Stack
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg }, animation: 'fade' }}
-        >
-          <Stack.Screen name="index" options={{ animation: 'fade' }} />
-          <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
-          <Stack.Screen name="auth" options={{ animation: 'fade' }} />
-          <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
-          <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
-          <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
-          <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
-          <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
-        </Stack>
+        <SyncStatusFrame>
+          <Stack
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg }, animation: 'fade' }}
+          >
+            <Stack.Screen name="index" options={{ animation: 'fade' }} />
+            <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
+            <Stack.Screen name="auth" options={{ animation: 'fade' }} />
+            <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
+            <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
+            <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
+          </Stack>
+        </SyncStatusFrame>
       </NavigationThemeProvider>
       <AlertHost />
     </View>
