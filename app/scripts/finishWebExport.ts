@@ -134,8 +134,9 @@ export async function finishWebExport(dir: string, options: FinishOptions = {}):
 }
 
 if (require.main === module) {
-  const dir = path.resolve(process.argv[2] ?? path.join(APP_DIR, 'dist'));
-  finishWebExport(dir).catch((error: unknown) => {
+  const [dirArg, buildId] = process.argv.slice(2);
+  const dir = path.resolve(dirArg ?? path.join(APP_DIR, 'dist'));
+  finishWebExport(dir, { buildId }).catch((error: unknown) => {
     process.stderr.write(
       `web export: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
     );

@@ -82,7 +82,7 @@ function StatusLine({ line, top }: { line: SyncLine; top: number }) {
       ]}
     >
       <Ionicons name={icon} size={13} color={c.textMuted} />
-      <Text style={[styles.text, { color: c.textMuted }]} numberOfLines={1}>
+      <Text testID="sync-status-text" style={[styles.text, { color: c.textMuted }]} numberOfLines={1}>
         {line.text}
       </Text>
     </View>
