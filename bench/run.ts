@@ -17,4 +17,14 @@ function run(title: string, file: string): void {
   if (result.status !== 0) process.exitCode = 1;
 }
 
+function runScript(title: string, file: string): void {
+  process.stdout.write(`== ${title}\n`);
+  const result = spawnSync(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'bench', file)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exitCode = 1;
+}
+
 run('offline replay', 'src/data/replay.bench.ts');
+runScript('web build first start', 'webLoad.ts');
