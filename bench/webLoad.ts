@@ -53,6 +53,7 @@ async function coldStart(
   marker: string,
   seed: [string, string][],
 ): Promise<Load> {
+  // a new context starts with an empty cache, as a first visit does
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // As text: the bench runs under tsx, whose helpers a function passed here would not find in the page.
   await context.addInitScript(`
@@ -69,7 +70,6 @@ async function coldStart(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', LINE);
   const finished: { at: number; bytes: number }[] = [];
   cdp.on('Network.loadingFinished', (event) => {

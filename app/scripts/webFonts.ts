@@ -26,6 +26,22 @@ const TEXT_RANGES: [number, number][] = [
   [0x2212, 0x2212],
 ];
 
+// The OpenType features the screens rely on (shaping, kerning, ligatures and the
+// figure styles named by fontVariant); the faces' many stylistic sets stay out.
+const TEXT_FEATURES = [
+  'ccmp',
+  'locl',
+  'mark',
+  'mkmk',
+  'kern',
+  'liga',
+  'calt',
+  'tnum',
+  'pnum',
+  'lnum',
+  'onum',
+];
+
 function textCharacters(): string {
   let text = '';
   for (const [from, to] of TEXT_RANGES) for (let c = from; c <= to; c += 1) text += String.fromCodePoint(c);
@@ -71,17 +87,21 @@ const ICON_DIR = path.dirname(require.resolve('@expo/vector-icons/package.json')
 const ICON_FONT = path.join(ICON_DIR, 'build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 const ICON_GLYPHS = path.join(ICON_DIR, 'build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
 
-async function writeSubset(source: string, text: string): Promise<string> {
+async function writeSubset(source: string, text: string, features?: string[]): Promise<string> {
   // The name carries what went in, so a changed set of characters makes a new file.
   const key = createHash('sha256')
-    .update(`${statSync(source).size}:${text}`)
+    .update(`${statSync(source).size}:${text}:${features?.join(',') ?? 'all'}`)
     .digest('hex')
     .slice(0, 10);
   const name = path.basename(source, '.ttf');
   const out = path.join(WEB_FONT_DIR, `${name}.woff2`);
   const stamp = `${out}.key`;
   if (existsSync(out) && existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return out;
-  const woff2 = await subsetFont(readFileSync(source), text, { targetFormat: 'woff2', noHinting: true });
+  const woff2 = await subsetFont(readFileSync(source), text, {
+    targetFormat: 'woff2',
+    noHinting: true,
+    ...(features ? { keepFeatures: features } : {}),
+  });
   writeFileSync(out, woff2);
   writeFileSync(stamp, key);
   return out;
@@ -93,7 +113,7 @@ export async function buildWebFonts(): Promise<string[]> {
   const glyphs = JSON.parse(readFileSync(ICON_GLYPHS, 'utf8')) as Record<string, number>;
   const sources = sourceFiles(path.join(APP_DIR, 'src')).map((file) => readFileSync(file, 'utf8'));
   return Promise.all([
-    ...textFaceFiles().map((file) => writeSubset(file, text)),
+    ...textFaceFiles().map((file) => writeSubset(file, text, TEXT_FEATURES)),
     writeSubset(ICON_FONT, iconCharacters(glyphs, sources)),
   ]);
 }
