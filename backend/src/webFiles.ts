@@ -8,8 +8,9 @@ import path from 'node:path';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-// Metro names bundles and assets "name-<md5>.ext" or "name.<md5>.ext".
-const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+// Metro names bundles and assets "name-<md5>.ext" or "name.<md5>.ext", images
+// also "name.<md5>@2x.ext".
+const HASHED_NAME = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/i;
 
 /** The cache-control of a file served from the web folder; compressed copies count as their original. */
 export function cacheControlFor(file: string): string {

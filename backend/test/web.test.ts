@@ -81,6 +81,7 @@ describe('web app', () => {
   it.each([
     [`/_expo/static/js/entry-${HASH}.js`, 'public, max-age=31536000, immutable'],
     [`/assets/fonts/Inter_400Regular.${HASH}.woff2`, 'public, max-age=31536000, immutable'],
+    [`/assets/fonts/close-icon.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/schedule', 'no-cache'],
@@ -88,7 +89,7 @@ describe('web app', () => {
     ['/manifest.webmanifest', 'no-cache'],
     ['/_expo/static/js/entry.js', 'no-cache'],
   ])('GET %s is cached as "%s"', async (url, cacheControl) => {
-    if (url.endsWith('.woff2')) {
+    if (url.startsWith('/assets/')) {
       mkdirSync(path.join(webDir, 'assets/fonts'), { recursive: true });
       writeFileSync(path.join(webDir, url), 'wOF2');
     }
