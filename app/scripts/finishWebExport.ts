@@ -76,9 +76,11 @@ async function writeServiceWorker(dir: string): Promise<void> {
     globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
     swDest: path.join(dir, 'sw.js'),
     // Every address of the app opens the cached shell; the API and the health
-    // check are never answered by the worker.
+    // check are never answered by the worker. Nor is "/auth", where the Google
+    // sign-in popup lands: the server sends that page without an opener policy,
+    // so the popup can still reach the page that opened it.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/healthz$/],
+    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/healthz$/, /^\/auth(\/|\?|$)/],
     // Hashed names never change; the worker need not add its own revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}\./,
     maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
