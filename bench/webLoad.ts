@@ -44,6 +44,8 @@ function chromiumPath(): string {
 interface Load {
   ms: number;
   bytes: number;
+  /** Bytes by kind of resource (Script, Font, Document, ...). */
+  kinds: Record<string, number>;
 }
 
 /** One cold start in a fresh profile: time from navigation to the marker text, bytes finished by then. */
@@ -71,9 +73,17 @@ async function coldStart(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', LINE);
-  const finished: { at: number; bytes: number }[] = [];
+  const finished: { at: number; bytes: number; kind: string }[] = [];
+  const kindOf = new Map<string, string>();
+  cdp.on('Network.responseReceived', (event) => {
+    kindOf.set(event.requestId, event.type);
+  });
   cdp.on('Network.loadingFinished', (event) => {
-    finished.push({ at: event.timestamp, bytes: event.encodedDataLength });
+    finished.push({
+      at: event.timestamp,
+      bytes: event.encodedDataLength,
+      kind: kindOf.get(event.requestId) ?? 'Other',
+    });
   });
   let startedAt = 0;
   cdp.on('Network.requestWillBeSent', (event) => {
@@ -90,9 +100,11 @@ async function coldStart(
   const ms = await page.evaluate(() => (window as Window & { firstScreen?: number }).firstScreen ?? 0);
   // CDP timestamps are seconds; performance.now() counts from the navigation's start
   const shownAt = startedAt + ms / 1000;
-  const bytes = finished.filter((f) => f.at <= shownAt).reduce((sum, f) => sum + f.bytes, 0);
+  const before = finished.filter((f) => f.at <= shownAt);
+  const kinds: Record<string, number> = {};
+  for (const f of before) kinds[f.kind] = (kinds[f.kind] ?? 0) + f.bytes;
   await context.close();
-  return { ms, bytes };
+  return { ms, bytes: before.reduce((sum, f) => sum + f.bytes, 0), kinds };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -127,11 +139,16 @@ async function main(): Promise<void> {
     const appBytes = median(appLoads.map((l) => l.bytes));
     const helloBytes = median(helloLoads.map((l) => l.bytes));
     const appMs = median(appLoads.map((l) => l.ms));
+    const byKind = (loads: Load[]) =>
+      Object.keys(loads[0].kinds)
+        .map((kind) => `${kind} ${kb(median(loads.map((l) => l.kinds[kind] ?? 0)))}`)
+        .join(', ');
     const helloMs = median(helloLoads.map((l) => l.ms));
     process.stdout.write(
       [
         `cold start at 10 Mbit/s and 40 ms, median of ${RUNS}:`,
         `  bytes before the first screen: app ${kb(appBytes)}, hello-world ${kb(helloBytes)}: ${(appBytes / helloBytes).toFixed(2)}x (goal <= 1.5x)`,
+        `    app: ${byKind(appLoads)}; hello-world: ${byKind(helloLoads)}`,
         `  time to the first screen:      app ${appMs.toFixed(0)} ms (sign-in), hello-world ${helloMs.toFixed(0)} ms: ${(appMs / helloMs).toFixed(2)}x (goal <= 1.3x)`,
         '',
       ].join('\n'),
