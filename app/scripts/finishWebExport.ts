@@ -57,8 +57,11 @@ function patchIndex(dir: string, config: AppConfig, buildId: string, files: stri
   const clean =
     start < 0 ? html : html.slice(0, start) + html.slice(html.indexOf(SHELL_END) + SHELL_END.length);
   const fonts = files.filter((f) => f.endsWith('.woff2'));
+  // The bundle is asked for first, so the fonts do not take every connection before it.
+  const bundles = [...clean.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
   const tags = [
     SHELL_START,
+    ...bundles.map((src) => `<link rel="preload" href="${src}" as="script" />`),
     `<meta name="quorin-build" content="${buildId}" />`,
     '<link rel="manifest" href="/manifest.webmanifest" />',
     `<meta name="theme-color" content="${config.web.themeColor ?? config.web.backgroundColor}" />`,
