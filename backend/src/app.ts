@@ -31,6 +31,7 @@ import { sessionRoutes } from './routes/sessions.js';
 import { subjectRoutes } from './routes/subjects.js';
 import { templateRoutes } from './routes/templates.js';
 import { topicRoutes } from './routes/topics.js';
+import { cacheControlFor } from './webFiles.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -175,7 +176,7 @@ export async function buildApp(
     const pathname = req.url.split('?')[0];
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     if (serveWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: "That address doesn't exist." });
   });
@@ -252,7 +253,17 @@ export async function buildApp(
   });
 
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: webDir, index: ['index.html'] });
+    // The export writes brotli and gzip copies beside each text file; they are
+    // sent to browsers that take them, the plain file to the rest.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(file));
+      },
+    });
   }
   return app;
 }

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { prepareQueryCache } from '@/data/cache';
 import { TimerProvider } from '@/focus/TimerProvider';
+import { registerOfflineShell } from '@/platform/offlineShell';
 import { Reminders } from '@/reminders/Reminders';
 import { SessionProvider } from '@/server/session';
 import { ThemeProvider } from '@/ui/ThemeProvider';
@@ -18,6 +19,7 @@ import { ThemedRoot } from './ThemedRoot';
 // offline changes registered, persistence prepared) and the text families.
 const { queryClient, persistOptions, onRestored } = prepareQueryCache();
 installFontWeightMapping();
+registerOfflineShell();
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts(FONT_FACES);

@@ -1,0 +1,28 @@
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+// The web build takes the woff2 subsets that scripts/webFonts.ts writes before
+// an export in place of the TrueType faces; Android keeps the TrueType files.
+const WEB_FONT_DIR = path.join(__dirname, 'build/web-fonts');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
+
+function webFont(file) {
+  if (!file.endsWith('.ttf')) return file;
+  const woff2 = path.join(WEB_FONT_DIR, `${path.basename(file, '.ttf')}.woff2`);
+  return fs.existsSync(woff2) ? woff2 : file;
+}
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (platform !== 'web') return resolution;
+  if (resolution.type === 'assetFiles')
+    return { ...resolution, filePaths: resolution.filePaths.map(webFont) };
+  if (resolution.type === 'sourceFile' && resolution.filePath.endsWith('.ttf'))
+    return { type: 'assetFiles', filePaths: [webFont(resolution.filePath)] };
+  return resolution;
+};
+
+module.exports = config;
