@@ -17,6 +17,11 @@ export function baseUrl(): string {
   return inject('baseUrl');
 }
 
+/** The encyclopedia and image-search stand-in the build talks to. */
+export function encyclopediaUrl(): string {
+  return inject('encyclopediaUrl');
+}
+
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
@@ -52,6 +57,10 @@ export interface ProfileSeed {
   onboarded?: boolean;
   /** A bearer token to start signed in with. */
   token?: string;
+  /** The browser's time zone (IANA name); the machine's when absent. */
+  timeZone?: string;
+  /** Further local settings, by key. */
+  stored?: Record<string, string>;
 }
 
 /**
@@ -59,8 +68,13 @@ export interface ProfileSeed {
  * before the app's first script runs, and are not written again on reload.
  */
 export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
-  const entries: [string, string][] = [];
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    timezoneId: seed.timeZone,
+  });
+  const entries: [string, string][] = Object.entries(seed.stored ?? {});
   if (seed.theme !== undefined) entries.push(['quorin.theme', seed.theme]);
   if (seed.onboarded) entries.push(['quorin.onboarded', '1']);
   if (seed.token) entries.push(['quorin.session', seed.token]);

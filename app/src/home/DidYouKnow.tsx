@@ -59,6 +59,7 @@ export function DidYouKnow() {
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
+        style={styles.bleed}
         contentContainerStyle={styles.row}
         testID="did-you-know-row"
       >
@@ -117,7 +118,9 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   spinner: { paddingVertical: spacing.xxl },
-  row: { gap: spacing.md, paddingVertical: spacing.xs, paddingRight: spacing.xl },
+  // the row runs to the screen's edges while its first card lines up with the page
+  bleed: { marginHorizontal: -spacing.xl },
+  row: { gap: spacing.md, paddingVertical: spacing.sm, paddingHorizontal: spacing.xl },
   card: { width: CARD_WIDTH, borderRadius: radius.md, overflow: 'hidden', ...shadow.card },
   cardBody: { padding: spacing.md, gap: 6 },
   cardTitle: { fontFamily: fonts.semibold, fontSize: 14.5, lineHeight: 19 },

@@ -11,7 +11,6 @@ import { useSession } from '@/server/session';
 import { tabBarClearance } from '@/shell/tabs';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
-import { Divider } from '@/ui/Divider';
 import { useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
 import { fonts, radius, spacing, tagTint } from '@/ui/theme';
@@ -182,7 +181,7 @@ export function Home() {
               const tint = tagTint(block.subjectColor);
               return (
                 <Fragment key={block.id}>
-                  {i > 0 ? <Divider /> : null}
+                  {i > 0 ? <View style={[styles.rowRule, { backgroundColor: c.divider }]} /> : null}
                   <Pressable
                     accessibilityRole="button"
                     accessibilityLabel={`${block.subjectName} at ${clockTime(block.startTime)}${done ? ', done' : ''}`}
@@ -322,6 +321,7 @@ const styles = StyleSheet.create({
   listCard: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
   emptyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.lg },
   emptyRowText: { fontSize: 14, fontFamily: fonts.medium },
+  rowRule: { height: 1 },
   blockRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
   blockSquare: {
     width: 40,
