@@ -278,6 +278,26 @@ describe('missed sessions and retakes', () => {
     expect((await get('/api/analytics')).missedSessions).toEqual([]);
   });
 
+  it.each([
+    [
+      'the block moved to other weekdays',
+      () =>
+        server.request('PATCH', `/api/blocks/${blockId}`, {
+          token,
+          body: { subjectId, startTime: '08:00', durationMin: 30, daysOfWeek: [3] },
+        }),
+    ],
+    ['a session was logged for that day', () => log({ blockId, completedAt: '2025-03-10T08:30:00.000Z' })],
+  ])('answers a resent retake as a success after %s', async (_case, change) => {
+    const url = `/api/sessions/${occurrenceId(blockId, '2025-03-10')}/retake`;
+    expect((await server.request('POST', url, { token })).status).toBe(200);
+    expect((await change()).status).toBeLessThan(300);
+    expect((await server.request('POST', url, { token })).status).toBe(200);
+    // the same id is still nobody else's retake
+    const other = (await server.signup()).token;
+    expect((await server.request('POST', url, { token: other })).status).toBe(404);
+  });
+
   it("another user cannot retake this user's missed session", async () => {
     const missed = (await get('/api/analytics')).missedSessions[0].id;
     const other = (await server.signup()).token;

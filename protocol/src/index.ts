@@ -174,6 +174,9 @@ export interface SessionsAnswer {
   sessions: LoggedSession[];
 }
 
+/** The most minutes a logged session may plan or count. */
+export const SESSION_MINUTES_MAX = 1440;
+
 export interface LogSessionBody {
   id: string;
   subjectId: string;

@@ -6,6 +6,8 @@ export const MK = {
   blockCreate: ['block', 'create'],
   blockDelete: ['block', 'delete'],
   sessionCreate: ['session', 'create'],
+  sessionRetake: ['session', 'retake'],
+  topicCreate: ['topic', 'create'],
 } as const;
 
 export type ChangeName = keyof typeof MK;

@@ -1,4 +1,4 @@
-import type { CreateBlockBody, CreateSubjectBody, LogSessionBody, Subject } from '@quorin/protocol';
+import type { CreateBlockBody, CreateSubjectBody, Subject } from '@quorin/protocol';
 import type { QueryClient } from '@tanstack/react-query';
 
 import { api } from '@/server/api';
@@ -17,6 +17,7 @@ import { MK } from './changeKeys';
 import type { ChangeSteps } from './offlineChange';
 import { refreshAfterChange } from './refresh';
 import { retryDelay } from './retry';
+import { sessionCreate, sessionRetake } from './sessions';
 import {
   putSubjectFirstInCache,
   removeSubjectFromCache,
@@ -25,12 +26,13 @@ import {
   snapshotSubjects,
   stopSubjectsFetch,
 } from './subjects';
+import { topicCreate } from './topics';
 
 export { getToken } from './auth';
 export { MK } from './changeKeys';
 export { uuid } from './uuid';
 
-// The five changes that work offline. Their operations are registered on the
+// The changes that work offline. Their operations are registered on the
 // cache by key before the saved cache is restored, so a change saved before a
 // restart finds them again. Every attempt reads the stored token anew.
 
@@ -103,13 +105,6 @@ const blockDelete: ChangeSteps<unknown, string, BlocksSnapshot> = {
   onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
-// The server turns a logged session into review dates and figures.
-const sessionCreate: ChangeSteps<unknown, LogSessionBody, undefined> = {
-  mutationFn: (input) => send('/api/sessions', 'POST', input),
-  onSettled: (_data, _error, _input, _snapshot, { client }) =>
-    refreshAfterChange(client, ['sessions', 'analytics', 'topics', 'reviews']),
-};
-
 export interface ChangeTiming {
   /** Wait before the retry that follows the given number of failures. */
   retryDelay?: (failureCount: number) => number;
@@ -122,4 +117,6 @@ export function registerMutationDefaults(queryClient: QueryClient, timing: Chang
   queryClient.setMutationDefaults(MK.blockCreate, { ...blockCreate, ...shared });
   queryClient.setMutationDefaults(MK.blockDelete, { ...blockDelete, ...shared });
   queryClient.setMutationDefaults(MK.sessionCreate, { ...sessionCreate, ...shared });
+  queryClient.setMutationDefaults(MK.sessionRetake, { ...sessionRetake, ...shared });
+  queryClient.setMutationDefaults(MK.topicCreate, { ...topicCreate, ...shared });
 }

@@ -10,6 +10,7 @@ import { SessionProvider, useSession } from '@/server/session';
 import type { RunningBackend } from '../../test/backend';
 import { useBlocks } from './blocks';
 import { createQueryClient } from './cache';
+import { registerMutationDefaults } from './offline';
 import { useCreatePlan, useDeletePlan, usePlans } from './plans';
 import { useSubjects } from './subjects';
 import { newAccount, sent, sentLines, useRealBackend } from './test/harness';
@@ -38,6 +39,8 @@ afterEach(() => {
 });
 
 function wrapper(queryClient = createQueryClient()) {
+  // as at start-up: the queued changes find their operations by key
+  registerMutationDefaults(queryClient);
   clients.push(queryClient);
   return ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={queryClient}>

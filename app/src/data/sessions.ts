@@ -1,12 +1,12 @@
 import type { LoggedSession, LogSessionBody } from '@quorin/protocol';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
 
-import { type ApiError, api } from '@/server/api';
-import { useAuthToken, useSignedInQuery } from './auth';
+import { api } from '@/server/api';
+import { getToken, useSignedInQuery } from './auth';
 import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
-import { useCreateChange } from './offlineChange';
-import { refresh } from './refresh';
+import { type ChangeSteps, useCreateChange, useOfflineChange } from './offlineChange';
+import { refreshAfterChange } from './refresh';
+import { withoutLostTopic } from './topics';
 
 const ROOT = 'sessions';
 export const sessionsKey = () => [ROOT] as const;
@@ -19,17 +19,30 @@ export function useSessions() {
   return useSignedInQuery(sessionsKey(), fetchSessions);
 }
 
+// The server turns a logged session into review dates and figures. A topic
+// whose own creation was refused for good is left out, so the session itself
+// is not refused for naming it.
+export const sessionCreate: ChangeSteps<unknown, LogSessionBody, undefined> = {
+  mutationFn: async (input, { client }) =>
+    api('/api/sessions', { method: 'POST', body: withoutLostTopic(client, input), token: await getToken() }),
+  onSettled: (_data, _error, _input, _snapshot, { client }) =>
+    refreshAfterChange(client, [ROOT, 'analytics', 'topics', 'reviews']),
+};
+
+// The missed session's id names the retake, and the server answers a resend
+// of the same retake as a success, so a replay after a restart is harmless.
+export const sessionRetake: ChangeSteps<unknown, string, undefined> = {
+  mutationFn: async (id) =>
+    api(`/api/sessions/${encodeURIComponent(id)}/retake`, { method: 'POST', token: await getToken() }),
+  onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['analytics', ROOT]),
+};
+
 /** Logs a finished focus session; offline it waits in the saved queue. */
 export function useLogSession() {
   return useCreateChange<unknown, LogSessionBody>(MK.sessionCreate);
 }
 
-/** Retakes a missed session; the input is the missed session's id. */
+/** Retakes a missed session; the input is the missed session's id. Offline it waits in the saved queue. */
 export function useRetakeSession() {
-  const token = useAuthToken();
-  const queryClient = useQueryClient();
-  return useMutation<unknown, ApiError, string>({
-    mutationFn: (id) => api(`/api/sessions/${encodeURIComponent(id)}/retake`, { method: 'POST', token }),
-    onSuccess: () => refresh(queryClient, ['analytics', ROOT]),
-  });
+  return useOfflineChange<unknown, string>(MK.sessionRetake);
 }

@@ -1,14 +1,19 @@
 import type { CreateTopicBody, Topic } from '@quorin/protocol';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 
-import { type ApiError, api } from '@/server/api';
-import { useAuthToken, useSignedInQuery } from './auth';
+import { api } from '@/server/api';
+import { getToken, useSignedInQuery } from './auth';
+import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
-import { addingFreshIds } from './offlineChange';
-import { refresh } from './refresh';
+import { type ChangeSteps, useCreateChange } from './offlineChange';
+import { refreshAfterChange } from './refresh';
+import { cachedSubjects } from './subjects';
 
 const ROOT = 'topics';
 export const topicsKey = (subjectId?: string) => [ROOT, subjectId ?? 'all'] as const;
+
+/** The longest topic title the server takes. */
+export const TOPIC_TITLE_MAX = 200;
 
 export function fetchTopics(subjectId: string | undefined, token: string | null): Promise<Topic[]> {
   const path = subjectId ? `/api/topics?subjectId=${encodeURIComponent(subjectId)}` : '/api/topics';
@@ -20,16 +25,64 @@ export function useTopics(subjectId?: string) {
   return useSignedInQuery(topicsKey(subjectId), (token) => fetchTopics(subjectId, token));
 }
 
+/** Every cached topics list, with its key, as it was before a change; saved with the change. */
+export interface TopicsSnapshot {
+  topics: Array<{ key: readonly unknown[]; list: Topic[] }>;
+}
+
+function snapshotTopics(client: QueryClient): TopicsSnapshot {
+  return {
+    topics: client
+      .getQueriesData<Topic[]>({ queryKey: [ROOT] })
+      .flatMap(([key, list]) => (list ? [{ key, list }] : [])),
+  };
+}
+
+// A topic typed on the focus screen is queued like the other offline creations,
+// in the same order as the session that names it, so it reaches the server first.
+export const topicCreate: ChangeSteps<Topic | undefined, CreateTopicBody, TopicsSnapshot> = {
+  mutationFn: async (input) =>
+    (
+      await api<{ topic?: Topic } | undefined>('/api/topics', {
+        method: 'POST',
+        body: input,
+        token: await getToken(),
+      })
+    )?.topic,
+  onMutate: async (input, { client }) => {
+    await client.cancelQueries({ queryKey: [ROOT] });
+    const snapshot = snapshotTopics(client);
+    const subject = cachedSubjects(client)?.find((s) => s.id === input.subjectId);
+    const topic: Topic = {
+      id: input.id,
+      subjectId: input.subjectId,
+      subjectName: subject?.name ?? '…',
+      title: input.title,
+      status: 'new',
+      nextReviewAt: null,
+    };
+    for (const key of [topicsKey(input.subjectId), topicsKey()]) {
+      client.setQueryData<Topic[]>(key, (list = []) => [...list.filter((t) => t.id !== topic.id), topic]);
+    }
+    return snapshot;
+  },
+  onError: (_error, _input, snapshot, { client }) => {
+    for (const { key, list } of snapshot?.topics ?? []) client.setQueryData(key, list);
+  },
+  onSettled: (_data, _error, _input, _snapshot, { client }) => refreshAfterChange(client, [ROOT]),
+};
+
+/** The session body without its topic when that topic's queued creation failed for good. */
+export function withoutLostTopic<T extends { topicId: string | null }>(client: QueryClient, body: T): T {
+  if (!body.topicId) return body;
+  const lost = client
+    .getMutationCache()
+    .findAll({ mutationKey: MK.topicCreate, exact: true, status: 'error' })
+    .some((m) => (m.state.variables as CreateTopicBody | undefined)?.id === body.topicId);
+  return lost ? { ...body, topicId: null } : body;
+}
+
+/** Adds a topic at once and queues it for the server; the caller may bring its own id. */
 export function useCreateTopic() {
-  const token = useAuthToken();
-  const queryClient = useQueryClient();
-  const change = useMutation<Topic, ApiError, CreateTopicBody>({
-    mutationFn: async (body) => {
-      const answer = await api<{ topic?: Topic }>('/api/topics', { method: 'POST', body, token });
-      if (!answer?.topic) throw new Error('The server sent no topic.');
-      return answer.topic;
-    },
-    onSuccess: () => refresh(queryClient, [ROOT]),
-  });
-  return addingFreshIds(change);
+  return useCreateChange<Topic | undefined, CreateTopicBody>(MK.topicCreate);
 }

@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { FloatingTimer } from '@/focus/FloatingTimer';
 import { AlertHost } from '@/platform/alert';
 import { useTheme, useThemeSettings } from '@/ui/ThemeProvider';
 
@@ -44,6 +45,8 @@ export function ThemedRoot() {
           <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
           <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
         </Stack>
+        {/* after the stack, so it lies above every screen */}
+        <FloatingTimer />
       </NavigationThemeProvider>
       <AlertHost />
     </View>

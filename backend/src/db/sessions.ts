@@ -107,6 +107,17 @@ export async function planRetakeFacts(db: Db, planId: string): Promise<RetakeFac
   }));
 }
 
+/** Whether the user has already retaken the occurrence with this id. */
+export async function hasRetake(db: Db, userId: string, occurrenceId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('retakes')
+    .select('occurrence_id')
+    .where('user_id', '=', userId)
+    .where('occurrence_id', '=', occurrenceId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Records a made-up occurrence; recording it again changes nothing. */
 export async function recordRetake(
   db: Db,

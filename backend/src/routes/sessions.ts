@@ -1,4 +1,4 @@
-import { RECALL_RATINGS, SESSION_KINDS } from '@quorin/protocol';
+import { RECALL_RATINGS, SESSION_KINDS, SESSION_MINUTES_MAX } from '@quorin/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findBlock, toBlockFacts } from '../db/blocks.js';
@@ -7,6 +7,7 @@ import { findPlan, planStartDate } from '../db/plans.js';
 import type { NewSession } from '../db/schema.js';
 import {
   completedBlockSessionFacts,
+  hasRetake,
   insertSession,
   listSessions,
   recordRetake,
@@ -30,7 +31,7 @@ import {
   uuidField,
 } from './validate.js';
 
-const MAX_MINUTES = 1440;
+const MAX_MINUTES = SESSION_MINUTES_MAX;
 const NOTE_MAX = 2000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How far back an offline session may say it was completed. */
@@ -127,6 +128,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: { id: string } }>('/api/sessions/:id/retake', async (req) => {
     const missing = notFound('That missed session');
+    // The app queues a retake and may send it again after a restart; the same
+    // retake is a success however the block or the log has changed since.
+    if (await hasRetake(ctx.db, req.user.id, req.params.id)) return { ok: true };
     const parsed = parseOccurrenceId(req.params.id);
     if (!parsed) throw missing;
     const block = await findBlock(ctx.db, req.user.id, parsed.blockId);

@@ -1,0 +1,161 @@
+/**
+ * @jest-environment node
+ */
+import type { CreateTopicBody, LoggedSession, LogSessionBody, Topic } from '@quorin/protocol';
+
+import { api } from '@/server/api';
+import type { RunningBackend } from '../../test/backend';
+import { MK } from './changeKeys';
+import {
+  type Account,
+  type AppRun,
+  makeChange,
+  memoryStore,
+  newAccount,
+  openApp,
+  queuedChanges,
+  sent,
+  sentLines,
+  setOnline,
+  signIn,
+  until,
+  useRealBackend,
+} from './test/harness';
+import { topicsKey } from './topics';
+import { uuid } from './uuid';
+
+jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
+jest.setTimeout(30_000);
+
+let backend: RunningBackend;
+let runs: AppRun[] = [];
+
+beforeAll(async () => {
+  backend = await useRealBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  sent.length = 0;
+  setOnline(true);
+});
+
+afterEach(async () => {
+  for (const run of runs) {
+    await run.close();
+    run.queryClient.clear();
+  }
+  runs = [];
+  setOnline(true);
+});
+
+async function open(store: ReturnType<typeof memoryStore>, account: Account): Promise<AppRun> {
+  const run = await openApp(store);
+  runs.push(run);
+  await signIn(account);
+  return run;
+}
+
+async function close(run: AppRun): Promise<void> {
+  runs = runs.filter((r) => r !== run);
+  await run.close();
+  run.queryClient.clear();
+}
+
+async function subjectOf(account: Account): Promise<string> {
+  const id = uuid();
+  await api('/api/subjects', {
+    method: 'POST',
+    token: account.token,
+    body: { id, name: 'Optics', color: 'mint' },
+  });
+  return id;
+}
+
+function sessionNaming(subjectId: string, topicId: string, completedAt: string): LogSessionBody {
+  return {
+    id: uuid(),
+    subjectId,
+    blockId: null,
+    topicId,
+    durationMin: 15,
+    estimatedMin: 15,
+    actualMin: 15,
+    status: 'completed',
+    intentText: null,
+    recallText: 'Snell',
+    recallRating: 'okay',
+    kind: 'study',
+    completedAt,
+  };
+}
+
+const serverSessions = async (account: Account) =>
+  (await api<{ sessions: LoggedSession[] }>('/api/sessions', { token: account.token })).sessions;
+
+test('a topic typed offline shows at once and reaches the server before the session naming it, after a restart', async () => {
+  const me = await newAccount();
+  const subjectId = await subjectOf(me);
+  const store = memoryStore();
+  let app = await open(store, me);
+
+  setOnline(false);
+  const topic: CreateTopicBody = { id: uuid(), subjectId, title: 'Snell’s law' };
+  void makeChange(app.queryClient, MK.topicCreate, me.user.id, topic);
+  await until('the topic to show', () =>
+    (app.queryClient.getQueryData<Topic[]>(topicsKey(subjectId)) ?? []).some((t) => t.id === topic.id),
+  );
+  const ended = new Date(Date.now() - 2 * 60 * 60 * 1000).toISOString();
+  const session = sessionNaming(subjectId, topic.id, ended);
+  void makeChange(app.queryClient, MK.sessionCreate, me.user.id, session);
+  await close(app);
+
+  app = await open(store, me);
+  expect(queuedChanges(app.queryClient)).toHaveLength(2);
+  setOnline(true);
+  await until('the queue to drain', () => queuedChanges(app.queryClient).length === 0);
+
+  const replayed = sentLines('POST /api/').filter((l) => /topics|sessions/.test(l));
+  expect(replayed).toEqual(['POST /api/topics', 'POST /api/sessions']);
+  const logged = await serverSessions(me);
+  expect(logged).toEqual([
+    expect.objectContaining({ id: session.id, topicTitle: 'Snell’s law', completedAt: ended }),
+  ]);
+});
+
+test('a session is not refused for naming a topic whose creation was refused for good', async () => {
+  const me = await newAccount();
+  const subjectId = await subjectOf(me);
+  const app = await open(memoryStore(), me);
+  // another account's subject: the server refuses the topic every time
+  const foreign = await subjectOf(await newAccount());
+  const topic: CreateTopicBody = { id: uuid(), subjectId: foreign, title: 'Lost' };
+  void makeChange(app.queryClient, MK.topicCreate, me.user.id, topic);
+  const session = sessionNaming(subjectId, topic.id, new Date().toISOString());
+  void makeChange(app.queryClient, MK.sessionCreate, me.user.id, session);
+  await until('the queue to drain', () => queuedChanges(app.queryClient).length === 0);
+
+  expect(sentLines('POST /api/sessions')).toHaveLength(1);
+  expect(JSON.parse(sent.find((r) => r.line === 'POST /api/sessions')?.body ?? '{}').topicId).toBeNull();
+  expect((await serverSessions(me)).map((s) => s.id)).toEqual([session.id]);
+});
+
+test('a retake made offline is saved and sent with its own id once the app is back online after a restart', async () => {
+  const me = await newAccount();
+  const store = memoryStore();
+  let app = await open(store, me);
+  setOnline(false);
+  const retakeId = `${uuid()}_2026-03-02`;
+  void makeChange(app.queryClient, MK.sessionRetake, me.user.id, retakeId);
+  await close(app);
+  expect(sentLines('POST /api/sessions')).toEqual([]);
+
+  app = await open(store, me);
+  expect(queuedChanges(app.queryClient).map((m) => m.state.variables)).toEqual([retakeId]);
+  setOnline(true);
+  await until('the retake to be sent', () => sentLines('POST /api/sessions').length > 0);
+  expect(sentLines('POST /api/sessions')[0]).toBe(`POST /api/sessions/${retakeId}/retake`);
+});

@@ -1,0 +1,81 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { usePathname, useRouter } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTheme } from '@/ui/ThemeProvider';
+import { fonts, radius, shadow } from '@/ui/theme';
+import { clock } from './minutes';
+import { useTimer } from './TimerProvider';
+
+const WRAP_UP = { recall: 'Finish your recall', rate: 'Rate how it felt' } as const;
+
+/** The bar over every screen but the focus tab while a session counts or waits for its wrap-up. */
+export function FloatingTimer() {
+  const c = useTheme();
+  const router = useRouter();
+  const pathname = usePathname();
+  const insets = useSafeAreaInsets();
+  const timer = useTimer();
+  const { phase, config, running } = timer;
+
+  const shown = (phase === 'running' || phase === 'recall' || phase === 'rate') && config !== null;
+  if (!shown || pathname.includes('focus')) return null;
+
+  const counting = phase === 'running';
+  const title = counting ? clock(timer.remaining) : 'Wrap up';
+  const line = counting ? config.subjectName || 'Focus' : WRAP_UP[phase];
+
+  return (
+    <Pressable
+      testID="floating-timer"
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${line}. Open focus`}
+      onPress={() => router.navigate('/(tabs)/focus')}
+      style={[styles.bar, { bottom: Math.max(insets.bottom, 12) + 74, backgroundColor: c.raise }, shadow.nav]}
+    >
+      <View style={[styles.dot, { backgroundColor: c.lime }]} />
+      <View style={styles.lines}>
+        <Text style={[styles.time, { color: c.onRaise }]}>{title}</Text>
+        <Text style={[styles.subject, { color: c.onRaise }]} numberOfLines={1}>
+          {line}
+        </Text>
+      </View>
+      {counting ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={running ? 'Pause session' : 'Resume session'}
+          hitSlop={8}
+          onPress={timer.togglePause}
+          style={[styles.sign, { backgroundColor: c.lime }]}
+        >
+          <Ionicons name={running ? 'pause' : 'play'} size={18} color={c.limeText} />
+        </Pressable>
+      ) : (
+        <View style={[styles.sign, { backgroundColor: c.lime }]}>
+          <Ionicons name="chevron-forward" size={18} color={c.limeText} />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingLeft: 18,
+    paddingRight: 10,
+    borderRadius: radius.pill,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  lines: { flex: 1, gap: 1 },
+  time: { fontFamily: fonts.semibold, fontSize: 16, fontVariant: ['tabular-nums'] },
+  subject: { fontFamily: fonts.regular, fontSize: 12, opacity: 0.75 },
+  sign: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,366 @@
+import type { AlertButton } from '@/platform/alertTypes';
+import { type SessionConfig, type SessionLog, TIMER_KEY, type TimerDeps, TimerEngine } from './timerEngine';
+
+const START = Date.parse('2026-03-09T09:00:00.000Z');
+const MIN = 60_000;
+
+const config = (fields: Partial<SessionConfig> = {}): SessionConfig => ({
+  subjectId: 'subject-1',
+  subjectName: 'Circuit Theory',
+  subjectColor: 'peach',
+  estimatedMin: 25,
+  blockId: null,
+  retakeId: null,
+  topicId: 'topic-1',
+  topicTitle: 'Thévenin',
+  intentText: 'Derive it',
+  kind: 'study',
+  ...fields,
+});
+
+/** A device whose services record what the engine asked of them. */
+function device(options: { overlay?: boolean; permission?: boolean; stored?: Record<string, string> } = {}) {
+  const store = new Map(Object.entries(options.stored ?? {}));
+  const calls: string[] = [];
+  const logs: SessionLog[] = [];
+  const retakes: string[] = [];
+  const alerts: Array<{ title: string; buttons: AlertButton[] }> = [];
+  const writes = { count: 0 };
+  const deps: TimerDeps = {
+    storage: {
+      getItem: async (key) => store.get(key) ?? null,
+      setItem: async (key, value) => {
+        writes.count += 1;
+        store.set(key, value);
+      },
+      removeItem: async (key) => {
+        store.delete(key);
+      },
+    },
+    logSession: (log) => logs.push(log),
+    retakeSession: (id) => retakes.push(id),
+    overlay: {
+      available: options.overlay ?? false,
+      hasPermission: async () => options.permission ?? false,
+      requestPermission: () => calls.push('overlay.requestPermission'),
+      setBoldPref: (on) => calls.push(`overlay.bold:${on}`),
+      sync: (title, remaining, running) => calls.push(`overlay.sync:${title}:${remaining}:${running}`),
+      hide: () => calls.push('overlay.hide'),
+    },
+    beep: { start: () => calls.push('beep.start'), end: () => calls.push('beep.end') },
+    keepAwake: {
+      activate: (tag) => calls.push(`awake:${tag}`),
+      release: (tag) => calls.push(`release:${tag}`),
+    },
+    scheduler: {
+      requestPermission: async () => {
+        calls.push('notifications.permission');
+        return true;
+      },
+      setSessionActive: (active) => calls.push(`active:${active}`),
+      notifyFromTemplate: async (key, subject) => {
+        calls.push(`notify:${key}:${subject}`);
+      },
+    },
+    alert: (title, _message, buttons) => alerts.push({ title, buttons }),
+    readBoldDisplay: async () => undefined,
+  };
+  const saved = () => {
+    const text = store.get(TIMER_KEY);
+    return text === undefined ? undefined : JSON.parse(text);
+  };
+  return { deps, store, calls, logs, retakes, alerts, writes, saved };
+}
+
+async function started(d: ReturnType<typeof device>): Promise<TimerEngine> {
+  const engine = new TimerEngine(d.deps);
+  await engine.start();
+  return engine;
+}
+
+/** Moves the wall clock as if the app were closed: no tick fires meanwhile. */
+function awayFor(ms: number): void {
+  jest.setSystemTime(Date.now() + ms);
+}
+
+const record = (fields: Record<string, unknown>) =>
+  JSON.stringify({
+    phase: 'running',
+    config: config(),
+    remaining: 900,
+    studied: 600,
+    running: true,
+    recallText: '',
+    savedAt: Date.now(),
+    ...fields,
+  });
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: START });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('a session from start to summary', () => {
+  it('counts down once a second, ends in recall, and logs once with the rating and the moment it ended', async () => {
+    const d = device();
+    const engine = await started(d);
+    engine.startSession(config({ estimatedMin: 1 }));
+    expect(engine.getState()).toMatchObject({ phase: 'running', running: true, remaining: 60, studied: 0 });
+    expect(d.calls).toEqual(
+      expect.arrayContaining(['notifications.permission', 'beep.start', 'awake:focus-session']),
+    );
+
+    jest.advanceTimersByTime(30_000);
+    expect(engine.getState()).toMatchObject({ remaining: 30, studied: 30 });
+    jest.advanceTimersByTime(30_000);
+    expect(engine.getState()).toMatchObject({ phase: 'recall', running: false, remaining: 0, studied: 60 });
+    expect(d.calls.filter((c) => c === 'beep.end')).toHaveLength(1);
+    const endedAt = new Date(Date.now()).toISOString();
+
+    engine.setRecallText('Open-circuit voltage, then the resistance');
+    engine.saveRecall();
+    jest.advanceTimersByTime(5 * MIN);
+    engine.rate('okay');
+    engine.stop();
+    expect(d.logs).toEqual([
+      {
+        subjectId: 'subject-1',
+        blockId: null,
+        topicId: 'topic-1',
+        durationMin: 1,
+        estimatedMin: 1,
+        actualMin: 1,
+        status: 'completed',
+        intentText: 'Derive it',
+        recallText: 'Open-circuit voltage, then the resistance',
+        recallRating: 'okay',
+        kind: 'study',
+        completedAt: endedAt,
+      },
+    ]);
+    expect(d.saved()).toBeUndefined();
+  });
+
+  it('writes the saved record on phase, pause and config changes only, never per tick', async () => {
+    const d = device();
+    const engine = await started(d);
+    engine.startSession(config());
+    const afterStart = d.writes.count;
+    jest.advanceTimersByTime(10 * MIN);
+    expect(d.writes.count).toBe(afterStart);
+    engine.togglePause();
+    expect(d.writes.count).toBe(afterStart + 1);
+    expect(d.saved()).toMatchObject({ phase: 'running', running: false, remaining: 900, studied: 600 });
+    jest.advanceTimersByTime(10 * MIN);
+    expect(engine.getState()).toMatchObject({ remaining: 900, studied: 600 });
+    expect(d.calls.at(-1)).toBe('release:focus-session');
+  });
+
+  it('with the prayer first waits for the amen before counting', async () => {
+    const d = device();
+    const engine = await started(d);
+    engine.startSession(config(), { prayerFirst: true });
+    jest.advanceTimersByTime(5000);
+    expect(engine.getState()).toMatchObject({ phase: 'prayer', running: false, remaining: 1500 });
+    expect(d.calls).not.toContain('beep.start');
+    engine.beginAfterPrayer();
+    expect(engine.getState()).toMatchObject({ phase: 'running', running: true, remaining: 1500 });
+    expect(d.calls).toContain('beep.start');
+  });
+
+  it('with 0 planned minutes finishes on the first tick', async () => {
+    const engine = await started(device());
+    engine.startSession(config({ estimatedMin: 0 }));
+    expect(engine.getState().remaining).toBe(0);
+    jest.advanceTimersByTime(1000);
+    expect(engine.getState()).toMatchObject({ phase: 'recall', studied: 1 });
+  });
+});
+
+describe('stopping', () => {
+  it.each([
+    [59, 0],
+    [60, 1],
+  ])('after %i seconds sends %i logs, asks for the stop notice and goes idle', async (seconds, count) => {
+    const d = device();
+    const engine = await started(d);
+    engine.startSession(config());
+    jest.advanceTimersByTime(seconds * 1000);
+    engine.stop();
+    expect(d.logs).toHaveLength(count);
+    if (count) expect(d.logs[0]).toMatchObject({ status: 'completed', actualMin: 1, recallRating: null });
+    expect(engine.getState()).toMatchObject({ phase: 'idle', config: null, studied: 0 });
+    const notice = d.calls.indexOf('notify:session_stopped:Circuit Theory');
+    expect(notice).toBeGreaterThan(d.calls.lastIndexOf('active:false', notice));
+    expect(d.calls.lastIndexOf('active:false', notice)).toBeGreaterThan(-1);
+  });
+});
+
+describe('a retake', () => {
+  const wrapUp = (e: TimerEngine) => {
+    e.complete();
+    e.skipRecall();
+  };
+  it.each([
+    ['rated', (e: TimerEngine) => (wrapUp(e), e.rate('solid'))],
+    ['with the rating skipped', (e: TimerEngine) => (wrapUp(e), e.skipRate())],
+    ['stopped after two minutes', (e: TimerEngine) => e.stop()],
+  ])('%s sends only the retake, once', async (_case, end) => {
+    const d = device();
+    const engine = await started(d);
+    engine.startSession(config({ retakeId: 'block_2026-03-02' }));
+    jest.advanceTimersByTime(2 * MIN);
+    end(engine);
+    engine.stop();
+    expect(d.retakes).toEqual(['block_2026-03-02']);
+    expect(d.logs).toEqual([]);
+  });
+});
+
+describe('the restore', () => {
+  it.each([
+    {
+      name: 'closed 10 minutes into 25 and opened 5 minutes later',
+      saved: {},
+      away: 5 * MIN,
+      expected: { phase: 'running', running: true, remaining: 600, studied: 900 },
+      cue: false,
+    },
+    {
+      name: 'opened after the planned end',
+      saved: {},
+      away: 40 * MIN,
+      expected: { phase: 'recall', running: false, remaining: 0, studied: 3000 },
+      cue: true,
+    },
+    {
+      name: 'paused and opened an hour later',
+      saved: { running: false },
+      away: 60 * MIN,
+      expected: { phase: 'running', running: false, remaining: 900, studied: 600 },
+      cue: false,
+    },
+    {
+      name: 'in the rate step',
+      saved: { phase: 'rate', recallText: 'KVL', remaining: 0 },
+      away: 60 * MIN,
+      expected: { phase: 'rate', remaining: 0, studied: 600, recallText: 'KVL' },
+      cue: false,
+    },
+  ])('$name', async ({ saved, away, expected, cue }) => {
+    const d = device({ stored: { [TIMER_KEY]: record(saved) } });
+    awayFor(away);
+    const engine = await started(d);
+    expect(engine.getState()).toMatchObject(expected);
+    expect(d.calls.includes('beep.end')).toBe(cue);
+  });
+
+  it('keeps counting a restored session with its ticks', async () => {
+    const d = device({ stored: { [TIMER_KEY]: record({}) } });
+    awayFor(5 * MIN);
+    const engine = await started(d);
+    jest.advanceTimersByTime(3000);
+    expect(engine.getState()).toMatchObject({ remaining: 597, studied: 903 });
+  });
+
+  it('logs a session that ran out while the app was closed on the moment it ran out', async () => {
+    const d = device({ stored: { [TIMER_KEY]: record({}) } });
+    const plannedEnd = new Date(Date.now() + 900_000).toISOString();
+    awayFor(2 * 24 * 60 * MIN);
+    const engine = await started(d);
+    engine.skipRecall();
+    engine.rate('shaky');
+    expect(d.logs).toHaveLength(1);
+    // two days away count as studied, but never past what the server takes
+    expect(d.logs[0]).toMatchObject({ completedAt: plannedEnd, actualMin: 1440, estimatedMin: 25 });
+  });
+
+  it.each([
+    ['a finished session', record({ phase: 'done' })],
+    ['a record without a config', record({ config: undefined })],
+    ['a config without a subject', record({ config: { subjectName: 'x' } })],
+    ['text that is not JSON', '{"phase":'],
+    ['a list', '[1,2]'],
+  ])('ignores %s and removes it', async (_case, text) => {
+    const d = device({ stored: { [TIMER_KEY]: text } });
+    const engine = await started(d);
+    expect(engine.getState().phase).toBe('idle');
+    expect(d.store.has(TIMER_KEY)).toBe(false);
+  });
+
+  it('starts idle when the store cannot be read', async () => {
+    const d = device();
+    d.deps.storage.getItem = async () => {
+      throw new Error('disk gone');
+    };
+    const engine = await started(d);
+    expect(engine.getState().phase).toBe('idle');
+    engine.startSession(config());
+    expect(d.saved()).toMatchObject({ phase: 'running' });
+  });
+});
+
+describe('the background and the foreground', () => {
+  it('corrects the countdown by the time away and hands it to the overlay meanwhile', async () => {
+    const d = device({ overlay: true, permission: true });
+    const engine = await started(d);
+    engine.startSession(config());
+    jest.advanceTimersByTime(MIN);
+    engine.onAppState('background');
+    expect(d.calls).toContain('overlay.sync:Circuit Theory:1440:true');
+    awayFor(3 * MIN);
+    engine.onAppState('active');
+    expect(engine.getState()).toMatchObject({ remaining: 1260, studied: 240 });
+    expect(d.calls.at(-1)).toBe('overlay.hide');
+  });
+
+  it.each([
+    ['within the same second', false, 500],
+    ['after leaving while paused', true, 10 * MIN],
+  ])('changes nothing on returning %s', async (_case, paused, away) => {
+    const engine = await started(device());
+    engine.startSession(config());
+    jest.advanceTimersByTime(MIN);
+    if (paused) engine.togglePause();
+    engine.onAppState('background');
+    awayFor(away);
+    engine.onAppState('active');
+    expect(engine.getState()).toMatchObject({ remaining: 1440, studied: 60 });
+  });
+
+  it('finishes a session that ran out while away', async () => {
+    const d = device();
+    const engine = await started(d);
+    engine.startSession(config({ estimatedMin: 15 }));
+    engine.onAppState('background');
+    awayFor(20 * MIN);
+    engine.onAppState('active');
+    expect(engine.getState()).toMatchObject({ phase: 'recall', remaining: 0, studied: 1200 });
+    expect(d.calls).toContain('beep.end');
+  });
+});
+
+describe('the float prompt', () => {
+  it.each([
+    ['without the overlay module', false, false, 0],
+    ['with permission already granted', true, true, 0],
+    ['with permission missing', true, false, 1],
+  ])('%s shows the prompt over two sessions as expected', async (_case, overlay, permission, times) => {
+    const d = device({ overlay, permission });
+    const engine = await started(d);
+    engine.startSession(config());
+    await Promise.resolve();
+    engine.stop();
+    engine.startSession(config());
+    await Promise.resolve();
+    expect(d.alerts.map((a) => a.title)).toEqual(Array(times).fill('Float your timer'));
+    if (times) {
+      expect(d.alerts[0]?.buttons.map((b) => b.text)).toEqual(['Not now', 'Open settings']);
+      d.alerts[0]?.buttons[1]?.onPress?.();
+      expect(d.calls).toContain('overlay.requestPermission');
+    }
+  });
+});
