@@ -1,12 +1,10 @@
 import type { Block, CreateBlockBody, UpdateBlockBody } from '@quorin/protocol';
-import { type QueryClient, type QueryKey, useMutation, useQueryClient } from '@tanstack/react-query';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
-import { type ApiError, api } from '@/server/api';
-import { useAuthToken, useSignedInQuery } from './auth';
+import { useSignedInQuery } from './auth';
 import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
 import { useCreateChange, useOfflineChange } from './offlineChange';
-import { refresh } from './refresh';
 import { cachedSubjects } from './subjects';
 
 const ROOT = 'blocks';
@@ -93,12 +91,56 @@ export function useDeleteBlock() {
 
 export type UpdateBlockInput = UpdateBlockBody & { id: string };
 
+/** The edited block as the lists show it until the server's copy arrives. */
+export function optimisticUpdatedBlock(queryClient: QueryClient, input: UpdateBlockInput): Block {
+  const before = queryClient.getQueryData<Block[]>(allBlocksKey())?.find((b) => b.id === input.id);
+  const subject = (cachedSubjects(queryClient) ?? []).find((s) => s.id === input.subjectId);
+  const sameSubject = before?.subjectId === input.subjectId;
+  return {
+    id: input.id,
+    subjectId: input.subjectId,
+    subjectName: subject?.name ?? (sameSubject ? before.subjectName : '…'),
+    subjectColor: subject?.color ?? (sameSubject ? before.subjectColor : 'mint'),
+    startTime: input.startTime,
+    durationMin: input.durationMin,
+    daysOfWeek: input.daysOfWeek,
+  };
+}
+
+// Which cached list a block belongs in: all blocks, today's, or one weekday's.
+function listHolds(key: QueryKey, block: Block, today: number): boolean {
+  const day = key[1];
+  if (day === 'all') return true;
+  if (day === 'today') return block.daysOfWeek.includes(today);
+  if (typeof day === 'string' && /^[0-6]$/.test(day)) return block.daysOfWeek.includes(Number(day));
+  return false;
+}
+
+/** Puts the changed block in place in every list that should hold it, and out of the others. */
+export function replaceBlockInCache(
+  queryClient: QueryClient,
+  block: Block,
+  today: number = new Date().getDay(),
+): void {
+  for (const [key, list] of queryClient.getQueriesData<Block[]>({ queryKey: [ROOT] })) {
+    if (!list) continue;
+    const at = list.findIndex((b) => b.id === block.id);
+    const holds = listHolds(key, block, today);
+    if (at >= 0 && holds)
+      queryClient.setQueryData(
+        key,
+        list.map((b, i) => (i === at ? block : b)),
+      );
+    else if (at >= 0)
+      queryClient.setQueryData(
+        key,
+        list.filter((b) => b.id !== block.id),
+      );
+    else if (holds) queryClient.setQueryData(key, [...list, block]);
+  }
+}
+
+/** Changes a block at once and queues the change; the input carries the block's id. */
 export function useUpdateBlock() {
-  const token = useAuthToken();
-  const queryClient = useQueryClient();
-  return useMutation<unknown, ApiError, UpdateBlockInput>({
-    mutationFn: ({ id, ...body }) =>
-      api(`/api/blocks/${encodeURIComponent(id)}`, { method: 'PATCH', body, token }),
-    onSuccess: () => refresh(queryClient, [ROOT, 'analytics']),
-  });
+  return useOfflineChange<unknown, UpdateBlockInput>(MK.blockUpdate);
 }

@@ -5,6 +5,7 @@ export const MK = {
   subjectDelete: ['subject', 'delete'],
   blockCreate: ['block', 'create'],
   blockDelete: ['block', 'delete'],
+  blockUpdate: ['block', 'update'],
   sessionCreate: ['session', 'create'],
   sessionRetake: ['session', 'retake'],
   topicCreate: ['topic', 'create'],

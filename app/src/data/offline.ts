@@ -7,14 +7,18 @@ import {
   addBlockToCache,
   type BlocksSnapshot,
   optimisticBlock,
+  optimisticUpdatedBlock,
   removeBlockFromCache,
   removeSubjectBlocksFromCache,
+  replaceBlockInCache,
   restoreBlocks,
   snapshotBlocks,
   stopBlocksFetches,
+  type UpdateBlockInput,
 } from './blocks';
 import { MK } from './changeKeys';
 import type { ChangeSteps } from './offlineChange';
+import { shiftActivePlanSubjectCount, shiftPlanSubjectCount, stopPlansFetch } from './plans';
 import { refreshAfterChange } from './refresh';
 import { retryDelay } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
@@ -38,46 +42,63 @@ export { uuid } from './uuid';
 
 const RETRIES = 5;
 
-async function send<T>(path: string, method: 'POST' | 'DELETE', body?: unknown): Promise<T> {
+async function send<T>(path: string, method: 'POST' | 'PATCH' | 'DELETE', body?: unknown): Promise<T> {
   return api<T>(path, { method, body, token: await getToken() });
 }
 
-const subjectCreate: ChangeSteps<Subject | undefined, CreateSubjectBody, SubjectsSnapshot> = {
-  mutationFn: async (input) =>
-    (await send<{ subject?: Subject } | undefined>('/api/subjects', 'POST', input))?.subject,
-  onMutate: async (input, { client }) => {
-    await stopSubjectsFetch(client);
-    const snapshot = snapshotSubjects(client);
-    putSubjectFirstInCache(client, {
-      id: input.id,
-      name: input.name,
-      color: input.color,
-      createdAt: new Date().toISOString(),
-    });
-    return snapshot;
-  },
-  onError: (_error, _input, snapshot, { client }) => restoreSubjects(client, snapshot),
-  onSettled: (_data, _error, _input, _snapshot, { client }) => refreshAfterChange(client, ['subjects']),
-};
+/** The plan whose subject count a change moved, so a rollback can move it back. */
+interface PlanCountShift {
+  countedPlanId: string | null;
+}
 
-type SubjectDeleteSnapshot = SubjectsSnapshot & BlocksSnapshot;
+const subjectCreate: ChangeSteps<Subject | undefined, CreateSubjectBody, SubjectsSnapshot & PlanCountShift> =
+  {
+    mutationFn: async (input) =>
+      (await send<{ subject?: Subject } | undefined>('/api/subjects', 'POST', input))?.subject,
+    onMutate: async (input, { client }) => {
+      // the plan card counts the subjects too, so neither list may be overwritten by a late answer
+      await Promise.all([stopSubjectsFetch(client), stopPlansFetch(client)]);
+      const snapshot = snapshotSubjects(client);
+      const listedBefore = snapshot.subjects?.some((s) => s.id === input.id) ?? false;
+      putSubjectFirstInCache(client, {
+        id: input.id,
+        name: input.name,
+        color: input.color,
+        createdAt: new Date().toISOString(),
+      });
+      const countedPlanId = listedBefore ? null : shiftActivePlanSubjectCount(client, 1);
+      return { ...snapshot, countedPlanId };
+    },
+    onError: (_error, _input, snapshot, { client }) => {
+      restoreSubjects(client, snapshot);
+      shiftPlanSubjectCount(client, snapshot?.countedPlanId ?? null, -1);
+    },
+    onSettled: (_data, _error, _input, _snapshot, { client }) =>
+      refreshAfterChange(client, ['subjects', 'plans']),
+  };
+
+type SubjectDeleteSnapshot = SubjectsSnapshot & BlocksSnapshot & PlanCountShift;
 
 const subjectDelete: ChangeSteps<unknown, string, SubjectDeleteSnapshot> = {
   mutationFn: (id) => send(`/api/subjects/${encodeURIComponent(id)}`, 'DELETE'),
   onMutate: async (id, { client }) => {
     // both lists change, so neither may be overwritten by an answer already on its way
-    await Promise.all([stopSubjectsFetch(client), stopBlocksFetches(client)]);
-    const snapshot = { ...snapshotSubjects(client), ...snapshotBlocks(client) };
+    await Promise.all([stopSubjectsFetch(client), stopBlocksFetches(client), stopPlansFetch(client)]);
+    const subjects = snapshotSubjects(client);
+    const listed = subjects.subjects?.some((s) => s.id === id) ?? false;
+    const snapshot = { ...subjects, ...snapshotBlocks(client) };
     removeSubjectFromCache(client, id);
     removeSubjectBlocksFromCache(client, id);
-    return snapshot;
+    const countedPlanId = listed ? shiftActivePlanSubjectCount(client, -1) : null;
+    return { ...snapshot, countedPlanId };
   },
   onError: (_error, _id, snapshot, { client }) => {
     restoreSubjects(client, snapshot);
     restoreBlocks(client, snapshot);
+    shiftPlanSubjectCount(client, snapshot?.countedPlanId ?? null, 1);
   },
   onSettled: (_data, _error, _id, _snapshot, { client }) =>
-    refreshAfterChange(client, ['subjects', 'blocks']),
+    refreshAfterChange(client, ['subjects', 'blocks', 'plans']),
 };
 
 const blockCreate: ChangeSteps<unknown, CreateBlockBody, BlocksSnapshot> = {
@@ -105,6 +126,21 @@ const blockDelete: ChangeSteps<unknown, string, BlocksSnapshot> = {
   onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
+const blockUpdate: ChangeSteps<unknown, UpdateBlockInput, BlocksSnapshot> = {
+  mutationFn: ({ id, ...body }) => send(`/api/blocks/${encodeURIComponent(id)}`, 'PATCH', body),
+  onMutate: async (input, { client }) => {
+    await stopBlocksFetches(client);
+    const block = optimisticUpdatedBlock(client, input);
+    const snapshot = snapshotBlocks(client);
+    replaceBlockInCache(client, block);
+    return snapshot;
+  },
+  onError: (_error, _input, snapshot, { client }) => restoreBlocks(client, snapshot),
+  // planned minutes are part of the figures
+  onSettled: (_data, _error, _input, _snapshot, { client }) =>
+    refreshAfterChange(client, ['blocks', 'analytics']),
+};
+
 export interface ChangeTiming {
   /** Wait before the retry that follows the given number of failures. */
   retryDelay?: (failureCount: number) => number;
@@ -116,6 +152,7 @@ export function registerMutationDefaults(queryClient: QueryClient, timing: Chang
   queryClient.setMutationDefaults(MK.subjectDelete, { ...subjectDelete, ...shared });
   queryClient.setMutationDefaults(MK.blockCreate, { ...blockCreate, ...shared });
   queryClient.setMutationDefaults(MK.blockDelete, { ...blockDelete, ...shared });
+  queryClient.setMutationDefaults(MK.blockUpdate, { ...blockUpdate, ...shared });
   queryClient.setMutationDefaults(MK.sessionCreate, { ...sessionCreate, ...shared });
   queryClient.setMutationDefaults(MK.sessionRetake, { ...sessionRetake, ...shared });
   queryClient.setMutationDefaults(MK.topicCreate, { ...topicCreate, ...shared });

@@ -1,5 +1,5 @@
 import type { CreatePlanBody, PlansAnswer, UpdatePlanBody } from '@quorin/protocol';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { type QueryClient, useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { type ApiError, api } from '@/server/api';
 import { useAuthToken, useSignedInQuery } from './auth';
@@ -10,7 +10,70 @@ const ROOT = 'plans';
 export const plansKey = () => [ROOT] as const;
 
 // Which plan is active decides the subjects, blocks, log and figures the server answers with.
-const PLAN_SWITCH_REFRESH: readonly Collection[] = ['plans', 'subjects', 'blocks', 'sessions', 'analytics'];
+const PLAN_SWITCH_REFRESH: readonly Collection[] = [
+  'plans',
+  'subjects',
+  'blocks',
+  'sessions',
+  'analytics',
+  'topics',
+  'reviews',
+];
+
+/**
+ * After the server changed which plan is active: the lists of the plan that was
+ * shown must not show again. Lists no screen uses are dropped (they load afresh
+ * when next used); those on screen are refetched together, the change staying
+ * pending until they are in, so no screen mixes the old plan with the new.
+ */
+export async function showActivePlan(queryClient: QueryClient): Promise<void> {
+  const ofAPlan = (key: readonly unknown[]) => PLAN_SWITCH_REFRESH.includes(key[0] as Collection);
+  await queryClient.cancelQueries({ predicate: (q) => ofAPlan(q.queryKey) });
+  queryClient.removeQueries({ type: 'inactive', predicate: (q) => ofAPlan(q.queryKey) });
+  await Promise.all(
+    PLAN_SWITCH_REFRESH.map((c) =>
+      queryClient.refetchQueries({ queryKey: [c], type: 'active' }, { throwOnError: false }),
+    ),
+  );
+}
+
+/**
+ * Moves the active plan's subject count by `delta` in the cached plans answer, as
+ * a subject is made or deleted. Returns the plan changed, for the rollback.
+ */
+export function shiftActivePlanSubjectCount(queryClient: QueryClient, delta: number): string | null {
+  const answer = queryClient.getQueryData<PlansAnswer>(plansKey());
+  if (!answer) return null;
+  const active =
+    answer.plans.find((p) => p.id === answer.activePlanId) ?? answer.plans.find((p) => p.isActive);
+  if (!active) return null;
+  queryClient.setQueryData<PlansAnswer>(plansKey(), {
+    ...answer,
+    plans: answer.plans.map((p) =>
+      p.id === active.id ? { ...p, subjectCount: Math.max(0, p.subjectCount + delta) } : p,
+    ),
+  });
+  return active.id;
+}
+
+/** Undoes a shift of one plan's subject count. */
+export function shiftPlanSubjectCount(queryClient: QueryClient, planId: string | null, delta: number): void {
+  if (!planId) return;
+  queryClient.setQueryData<PlansAnswer>(plansKey(), (answer) =>
+    answer
+      ? {
+          ...answer,
+          plans: answer.plans.map((p) =>
+            p.id === planId ? { ...p, subjectCount: Math.max(0, p.subjectCount + delta) } : p,
+          ),
+        }
+      : answer,
+  );
+}
+
+export function stopPlansFetch(queryClient: QueryClient): Promise<void> {
+  return queryClient.cancelQueries({ queryKey: plansKey() });
+}
 
 export async function fetchPlans(token: string | null): Promise<PlansAnswer> {
   const answer = await fetchWhole<PlansAnswer>('/api/plans', token);
@@ -27,7 +90,7 @@ export function useCreatePlan() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, CreatePlanBody>({
     mutationFn: (body) => api('/api/plans', { method: 'POST', body, token }),
-    onSuccess: () => refresh(queryClient, PLAN_SWITCH_REFRESH),
+    onSuccess: () => showActivePlan(queryClient),
   });
 }
 
@@ -36,7 +99,7 @@ export function useActivatePlan() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
     mutationFn: (id) => api(`/api/plans/${encodeURIComponent(id)}/activate`, { method: 'POST', token }),
-    onSuccess: () => refresh(queryClient, PLAN_SWITCH_REFRESH),
+    onSuccess: () => showActivePlan(queryClient),
   });
 }
 
@@ -57,6 +120,6 @@ export function useDeletePlan() {
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
     mutationFn: (id) => api(`/api/plans/${encodeURIComponent(id)}`, { method: 'DELETE', token }),
-    onSuccess: () => refresh(queryClient, PLAN_SWITCH_REFRESH),
+    onSuccess: () => showActivePlan(queryClient),
   });
 }

@@ -1,13 +1,341 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { Block } from '@quorin/protocol';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
+import { showAlert } from '@/platform/alert';
+import { requestPermission, syncReminders } from '@/reminders/scheduler';
+import { useSession } from '@/server/session';
+import { tabBarClearance } from '@/shell/tabs';
+import { Card, Display, tagTint, useTheme } from '@/ui';
+import { radius, spacing } from '@/ui/theme';
+
+import { AddBlockModal } from './AddBlockModal';
+import type { BlockBody } from './blockEditor';
+import { latestRun } from './latestRun';
+import { counted } from './subjectsView';
+import {
+  blockTimeLine,
+  DAY_LABELS,
+  DAY_LETTERS,
+  DAY_NAMES,
+  dayHeading,
+  dayList,
+  emptyDayText,
+  reminderEntries,
+  weeklyCount,
+  weekStrip,
+} from './week';
+
+// Syncs started in quick succession (an optimistic block, then the refetch) run
+// one after another, and only the newest list waiting is scheduled next.
+const syncLatest = latestRun(syncReminders);
+
+function ignore(): void {}
 
 export function Schedule() {
+  const c = useTheme();
+  const insets = useSafeAreaInsets();
+  const { user } = useSession();
+  const blocksQuery = useBlocks();
+  const loaded = blocksQuery.data;
+  const blocks = loaded ?? [];
+  const subjects = useSubjects().data ?? [];
+  const createBlock = useCreateBlock();
+  const updateBlock = useUpdateBlock();
+  const deleteBlock = useDeleteBlock();
+
+  const [selected, setSelected] = useState(() => new Date().getDay());
+  const [editorVisible, setEditorVisible] = useState(false);
+  const [editing, setEditing] = useState<Block | undefined>(undefined);
+
+  const notifEnabled = user?.notifEnabled === true;
+  useEffect(() => {
+    if (!loaded || !notifEnabled) return;
+    if (loaded.length > 0) requestPermission().catch(ignore);
+    syncLatest(reminderEntries(loaded));
+  }, [loaded, notifEnabled]);
+
+  const today = new Date();
+  const todayWeekday = today.getDay();
+  const strip = weekStrip(today, blocks);
+  const shown = dayList(blocks, selected);
+  const weekly = weeklyCount(blocks);
+
+  function openCreate() {
+    setEditing(undefined);
+    setEditorVisible(true);
+  }
+
+  function closeSheet() {
+    setEditorVisible(false);
+    setEditing(undefined);
+  }
+
+  const refused = (error: Error) => showAlert("Couldn't save", error.message, [{ text: 'OK' }]);
+
+  // The block shows at once (also offline), so the sheet closes with the call;
+  // a refusal from the server still reaches the student.
+  function onSave(body: BlockBody) {
+    createBlock.mutate(body, { onError: refused });
+    closeSheet();
+  }
+
+  function onUpdate(body: BlockBody & { id: string }) {
+    updateBlock.mutate(body, { onError: refused });
+    closeSheet();
+  }
+
+  function confirmDelete(block: Block) {
+    showAlert('Delete block', `Remove the ${block.subjectName} block?`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => deleteBlock.mutate(block.id) },
+    ]);
+  }
+
   return (
-    <PlaceholderScreen
-      frame="tabs"
-      overline="This week"
-      title="Schedule"
-      note="No study blocks yet"
-      detail="Blocks you plan on your chosen weekdays will line up here."
-    />
+    <View style={[styles.fill, { backgroundColor: c.bg }]}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
+        ]}
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.column}>
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Display size={30}>Schedule</Display>
+              <Text style={[styles.countLine, { color: c.textMuted }]}>
+                {`${counted(weekly, 'session')} this week`}
+              </Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Add a study block"
+              hitSlop={6}
+              onPress={openCreate}
+              style={({ pressed }) => [
+                styles.addRound,
+                { backgroundColor: c.raise },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Ionicons name="add" size={24} color={c.lime} />
+            </Pressable>
+          </View>
+
+          <View style={styles.strip} accessibilityRole="tablist">
+            {strip.map((day) => {
+              const isSelected = day.weekday === selected;
+              return (
+                <Pressable
+                  key={day.weekday}
+                  accessibilityRole="tab"
+                  accessibilityLabel={DAY_NAMES[day.weekday]}
+                  accessibilityState={{ selected: isSelected }}
+                  onPress={() => setSelected(day.weekday)}
+                  style={styles.stripDay}
+                >
+                  <Text
+                    style={[
+                      styles.stripLabel,
+                      { color: day.isToday ? c.ink : c.textMuted },
+                      day.isToday && styles.semibold,
+                    ]}
+                  >
+                    {DAY_LABELS[day.weekday]}
+                  </Text>
+                  <View style={[styles.stripCircle, isSelected && { backgroundColor: c.raise }]}>
+                    <Text
+                      style={[
+                        styles.stripNumber,
+                        {
+                          color: isSelected ? c.onRaise : day.isWeekend ? c.textFaint : c.text,
+                        },
+                        isSelected && styles.semibold,
+                      ]}
+                    >
+                      {day.dayOfMonth}
+                    </Text>
+                  </View>
+                  <View
+                    testID={day.hasBlocks && !isSelected ? `day-dot-${day.weekday}` : undefined}
+                    style={[styles.dot, day.hasBlocks && !isSelected && { backgroundColor: c.lime }]}
+                  />
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <View style={styles.dayHeader}>
+            <Text style={[styles.dayHeading, { color: c.ink }]}>{dayHeading(selected, todayWeekday)}</Text>
+            <Text style={[styles.dayCount, { color: c.textMuted }]}>{counted(shown.length, 'session')}</Text>
+          </View>
+
+          {shown.length === 0 ? (
+            <Card style={styles.emptyCard}>
+              <Text style={[styles.emptyText, { color: c.textMuted }]}>
+                {emptyDayText(blocks.length > 0, selected)}
+              </Text>
+            </Card>
+          ) : (
+            shown.map((block) => (
+              <BlockCard
+                key={block.id}
+                block={block}
+                onEdit={() => {
+                  setEditing(block);
+                  setEditorVisible(true);
+                }}
+                onDelete={() => confirmDelete(block)}
+              />
+            ))
+          )}
+
+          <Pressable
+            accessibilityRole="button"
+            onPress={openCreate}
+            style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
+          >
+            <Ionicons name="add" size={18} color={c.ink} />
+            <Text style={[styles.dashedText, { color: c.ink }]}>Add a session</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+
+      <AddBlockModal
+        visible={editorVisible}
+        onClose={closeSheet}
+        subjects={subjects}
+        editing={editing}
+        defaultDay={selected}
+        onSave={onSave}
+        onUpdate={onUpdate}
+      />
+    </View>
   );
 }
+
+function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => void; onDelete: () => void }) {
+  const c = useTheme();
+  const tint = tagTint(block.subjectColor);
+  return (
+    <Card testID={`block-${block.id}`} style={styles.blockCard}>
+      <View style={styles.blockTop}>
+        <View style={styles.blockText}>
+          <Text style={[styles.blockName, { color: c.ink }]} numberOfLines={1}>
+            {block.subjectName}
+          </Text>
+          <Text style={[styles.blockTime, { color: c.textMuted }]}>{blockTimeLine(block)}</Text>
+        </View>
+        <View style={[styles.colorTag, { backgroundColor: tint.bg }]}>
+          <View style={[styles.colorDot, { backgroundColor: tint.text }]} />
+        </View>
+      </View>
+      <View style={styles.blockBottom}>
+        <View style={styles.letters}>
+          {DAY_LETTERS.map((letter, weekday) => {
+            const on = block.daysOfWeek.includes(weekday);
+            return (
+              <View
+                key={DAY_NAMES[weekday]}
+                accessibilityLabel={on ? DAY_NAMES[weekday] : undefined}
+                style={[
+                  styles.letterCircle,
+                  on ? { backgroundColor: c.lime } : { borderColor: c.border, borderWidth: 1 },
+                ]}
+              >
+                <Text
+                  style={[styles.letter, { color: on ? c.limeText : c.textFaint }, on && styles.semibold]}
+                >
+                  {letter}
+                </Text>
+              </View>
+            );
+          })}
+        </View>
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Edit ${block.subjectName} block`}
+            hitSlop={6}
+            onPress={onEdit}
+            style={({ pressed }) => [styles.action, { backgroundColor: pressed ? c.bgSoft : c.cardAlt }]}
+          >
+            <Ionicons name="create-outline" size={16} color={c.ink} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Delete ${block.subjectName} block`}
+            hitSlop={6}
+            onPress={onDelete}
+            style={({ pressed }) => [styles.action, { backgroundColor: pressed ? c.bgSoft : c.cardAlt }]}
+          >
+            <Ionicons name="trash-outline" size={16} color={c.red} />
+          </Pressable>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: spacing.xl },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.lg },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  headerText: { flex: 1, gap: spacing.xs },
+  countLine: { fontSize: 14 },
+  addRound: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.9 },
+  strip: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
+  stripDay: { alignItems: 'center', gap: 6, flex: 1 },
+  stripLabel: { fontSize: 10.5, letterSpacing: 0.6 },
+  semibold: { fontWeight: '600' },
+  stripCircle: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  stripNumber: { fontSize: 15 },
+  dot: { width: 5, height: 5, borderRadius: 3 },
+  dayHeader: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    marginTop: spacing.sm,
+  },
+  dayHeading: { fontSize: 17, fontWeight: '700' },
+  dayCount: { fontSize: 13, fontWeight: '500' },
+  emptyCard: { padding: spacing.xl, alignItems: 'center' },
+  emptyText: { fontSize: 14, textAlign: 'center' },
+  blockCard: { padding: spacing.lg, gap: spacing.md },
+  blockTop: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
+  blockText: { flex: 1, gap: 3 },
+  blockName: { fontSize: 16, fontWeight: '700' },
+  blockTime: { fontSize: 13 },
+  colorTag: {
+    width: 26,
+    height: 16,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  colorDot: { width: 7, height: 7, borderRadius: 4 },
+  blockBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  letters: { flexDirection: 'row', gap: 4 },
+  letterCircle: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
+  letter: { fontSize: 10 },
+  actions: { flexDirection: 'row', gap: spacing.sm },
+  action: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  dashed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderRadius: radius.lg,
+    paddingVertical: spacing.lg,
+  },
+  dashedText: { fontSize: 14, fontWeight: '500' },
+});

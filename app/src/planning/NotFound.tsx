@@ -1,0 +1,53 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Button, Display, Overline, useTheme } from '@/ui';
+import { spacing } from '@/ui/theme';
+
+/** An address the app does not know: say so in the app's own look, with a way home. */
+export function NotFound() {
+  const c = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}
+    >
+      <View style={styles.body}>
+        <View style={[styles.icon, { backgroundColor: c.card }]}>
+          <Ionicons name="compass-outline" size={30} color={c.ink} />
+        </View>
+        <Overline>Page not found</Overline>
+        <Display size={28} style={styles.centred}>
+          Nothing here
+        </Display>
+        <Text style={[styles.text, { color: c.textMuted }]}>
+          This address doesn't lead to a page in Quorin. Your plans and sessions are where you left them.
+        </Text>
+        <Button
+          title="Go home"
+          icon="home-outline"
+          onPress={() => router.replace('/')}
+          style={styles.button}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xxl,
+    gap: spacing.md,
+  },
+  icon: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  centred: { textAlign: 'center' },
+  text: { fontSize: 14, lineHeight: 21, textAlign: 'center', maxWidth: 320 },
+  button: { alignSelf: 'stretch', marginTop: spacing.md },
+});

@@ -1,0 +1,3 @@
+import { NotFound } from '@/planning/NotFound';
+
+export default NotFound;
