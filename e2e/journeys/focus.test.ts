@@ -85,9 +85,9 @@ describe.each(['light', 'dark'])('a focus session in the %s palette', (theme) =>
 
     await page.getByRole('button', { name: 'Start another' }).click();
     await openFocus(page);
-    expect(await page.getByRole('textbox', { name: 'What should you be able to do after?' }).inputValue()).toBe(
-      'Derive Thévenin',
-    );
+    expect(
+      await page.getByRole('textbox', { name: 'What should you be able to do after?' }).inputValue(),
+    ).toBe('Derive Thévenin');
     await page.waitForLoadState('networkidle');
     expect(await serverSessions(account)).toHaveLength(1);
     await context.close();

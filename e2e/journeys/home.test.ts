@@ -14,7 +14,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
+const MIN = 60_000;
 const DAY_MS = 86_400_000;
+// the get-started sheet was read on an earlier visit
+const SEEN_GUIDE = { 'quorin.getstarted': '1' };
 
 async function openHome(page: Page): Promise<void> {
   await page.getByText('Quorin', { exact: true }).first().waitFor();
@@ -45,14 +48,20 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
       recallRating: 'solid',
     });
 
+    // the session run below ends in the past for the server, as a real one does
+    const clockStart = Date.now() - 60 * MIN;
     const context = await newProfile(browser, {
       theme,
       onboarded: true,
       token: account.token,
       timeZone: zone,
-      // away since four days ago: the welcome-back card shows once
-      stored: { 'quorin.lastActive': new Date(Date.now() - 4 * DAY_MS - 60_000).toISOString() },
+      stored: {
+        ...SEEN_GUIDE,
+        // away since four days ago: the welcome-back card shows once
+        'quorin.lastActive': new Date(clockStart - 4 * DAY_MS - MIN).toISOString(),
+      },
     });
+    await context.clock.install({ time: clockStart });
     const page = await openApp(context, '/');
     await openHome(page);
 
@@ -77,6 +86,22 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
     await page.getByRole('button', { name: 'Start Session' }).click();
     await page.waitForURL(/\/focus\?/);
     expect(focusParams(page)).toEqual({ subjectId: statics.id, blockId: next.id, duration: '50' });
+    await page.getByText('Set your intent, then focus').waitFor();
+    await page.getByRole('button', { name: 'Start 50 min session' }).click();
+    await page.getByRole('button', { name: 'Amen — start focusing' }).click();
+    await page.getByText('of 50 min · in session').waitFor();
+    await page.clock.runFor(50 * MIN);
+    await page.getByText('Close everything.').waitFor();
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await page.getByText('How did that feel?').waitFor();
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await page.getByText('Logged 50 of 50 min').waitFor();
+
+    // the session names its block, so the block now counts as done
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByText('2 of 3 sessions done.').waitFor();
+    await page.getByRole('button', { name: 'Statics at 4:00 PM, done' }).waitFor();
+    await page.getByLabel("67% of today's blocks done").waitFor();
     await context.close();
   });
 });
@@ -86,6 +111,10 @@ test('a first visit reads as a day to begin, and the welcome back waits for a re
   const context = await newProfile(browser, { onboarded: true, token: account.token });
   const page = await openApp(context, '/');
   await openHome(page);
+  await page.getByText('How Quorin works').waitFor();
+  await page.getByRole('button', { name: 'Start studying' }).click();
+  await page.getByText('How Quorin works').waitFor({ state: 'detached' });
+  await page.getByText('Start here').waitFor();
   await page.getByText('Begin where you are.').waitFor();
   await page.getByText('Nothing scheduled today — plan a block to build the habit.').waitFor();
   await page.getByLabel("0% of today's blocks done").waitFor();
@@ -113,7 +142,7 @@ test('a due review opens a 15-minute review session of that topic', async () => 
     recallRating: 'shaky',
     completedAt: new Date(Date.now() - 3 * DAY_MS),
   });
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser, { onboarded: true, token: account.token, stored: SEEN_GUIDE });
   const page = await openApp(context, '/');
   await openHome(page);
   const card = page.getByTestId('reviews-due');
@@ -130,5 +159,8 @@ test('a due review opens a 15-minute review session of that topic', async () => 
     reviewTopicId: ablative.id,
     reviewTopicTitle: 'Ablative absolute',
   });
+  await page.getByText('Bring this topic back').waitFor();
+  await page.getByText('Spaced review · Ablative absolute').waitFor();
+  await page.getByRole('button', { name: 'Start 15 min session' }).waitFor();
   await context.close();
 });

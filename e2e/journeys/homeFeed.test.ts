@@ -25,7 +25,11 @@ async function seenByEncyclopedia(): Promise<Seen[]> {
 
 test('the did-you-know row shows eight articles, and a card opens its article with the way to the whole page', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser, {
+    onboarded: true,
+    token: account.token,
+    stored: { 'quorin.getstarted': '1' },
+  });
   const page = await openApp(context, '/');
   const row = page.getByTestId('did-you-know-row');
   await row.waitFor();
@@ -77,7 +81,11 @@ test('the did-you-know row shows eight articles, and a card opens its article wi
 
 test('with the encyclopedia down the row says so, and shuffle tries again', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser, {
+    onboarded: true,
+    token: account.token,
+    stored: { 'quorin.getstarted': '1' },
+  });
   const down = `${encyclopediaUrl()}/**`;
   await context.route(down, (route) => route.abort('connectionrefused'));
   const page = await openApp(context, '/');

@@ -7,6 +7,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MK, useAnalytics, useBlocks, useSessions } from '@/data';
+import { time12 } from '@/planning/week';
 import { useSession } from '@/server/session';
 import { tabBarClearance } from '@/shell/tabs';
 import { Button } from '@/ui/Button';
@@ -16,14 +17,15 @@ import { Display, Overline } from '@/ui/Typography';
 import { fonts, radius, spacing, tagTint } from '@/ui/theme';
 
 import { DidYouKnow } from './DidYouKnow';
+import { GetStartedGate } from './GetStartedGate';
 import { ProgressRing } from './ProgressRing';
 import { ReEntry } from './ReEntry';
 import { ReviewsDue } from './ReviewsDue';
+import { TipCallout } from './TipCallout';
 import {
   avatarInitial,
   blockSessionParams,
   blocksDoneToday,
-  clockTime,
   focusLogEntries,
   headline,
   loggedForBlock,
@@ -119,7 +121,12 @@ export function Home() {
         </View>
 
         <ReEntry />
-        {/* the "Start here" tip goes here */}
+        <TipCallout
+          id="start"
+          icon="play"
+          title="Start here"
+          text="Tap Start Session to run a focused block — intent, timer, then recall."
+        />
 
         <Card style={styles.todayCard}>
           <ProgressRing percent={today.percent} />
@@ -184,7 +191,7 @@ export function Home() {
                   {i > 0 ? <View style={[styles.rowRule, { backgroundColor: c.divider }]} /> : null}
                   <Pressable
                     accessibilityRole="button"
-                    accessibilityLabel={`${block.subjectName} at ${clockTime(block.startTime)}${done ? ', done' : ''}`}
+                    accessibilityLabel={`${block.subjectName} at ${time12(block.startTime)}${done ? ', done' : ''}`}
                     onPress={() => openBlock(block)}
                     style={({ pressed }) => [styles.blockRow, pressed && styles.pressed]}
                   >
@@ -207,7 +214,7 @@ export function Home() {
                     {done ? (
                       <Ionicons name="checkmark-circle" size={22} color={c.lime} testID="block-done" />
                     ) : (
-                      <Text style={[styles.blockTime, { color: c.ink }]}>{clockTime(block.startTime)}</Text>
+                      <Text style={[styles.blockTime, { color: c.ink }]}>{time12(block.startTime)}</Text>
                     )}
                   </Pressable>
                 </Fragment>
@@ -249,7 +256,7 @@ export function Home() {
 
         <DidYouKnow />
       </ScrollView>
-      {/* the get-started gate goes here, above the page */}
+      <GetStartedGate />
     </View>
   );
 }

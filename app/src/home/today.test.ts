@@ -3,7 +3,6 @@ import type { Block, LoggedSession } from '@quorin/protocol';
 import {
   avatarInitial,
   blocksDoneToday,
-  clockTime,
   focusLogEntries,
   queuedForBlock,
   studiedLabel,
@@ -135,15 +134,6 @@ describe('which blocks a session done today names', () => {
     expect(queuedForBlock(body, NOW.getTime()).at).toBe(NOW.toISOString());
     expect(queuedForBlock({ ...body, completedAt: at(7, 10) }, NOW.getTime()).at).toBe(at(7, 10));
   });
-});
-
-it.each([
-  ['00:30', '12:30 AM'],
-  ['09:05', '9:05 AM'],
-  ['12:00', '12:00 PM'],
-  ['18:45', '6:45 PM'],
-])('%s reads %s', (time, shown) => {
-  expect(clockTime(time)).toBe(shown);
 });
 
 it.each([

@@ -1,5 +1,7 @@
 import type { Block, LoggedSession, LogSessionBody } from '@quorin/protocol';
 
+import { time12 } from '@/planning/week';
+
 // What the home screen derives from today's blocks, the session log and the
 // analytics on every redraw. Plain functions so the rules can be read and tested
 // apart from the screen.
@@ -13,14 +15,6 @@ export function minutesOfDay(at: Date): number {
 export function startMinutes(startTime: string): number {
   const [hours, minutes] = startTime.split(':');
   return Number(hours) * 60 + Number(minutes);
-}
-
-/** 12-hour reading of "HH:MM": 00:30 reads 12:30 AM, 18:45 reads 6:45 PM. */
-export function clockTime(startTime: string): string {
-  const [hoursText = '0', minutesText = '0'] = startTime.split(':');
-  const hours = Number(hoursText);
-  const shown = hours % 12 === 0 ? 12 : hours % 12;
-  return `${shown}:${minutesText.padStart(2, '0')} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -96,7 +90,7 @@ export function todaySentence(today: TodayPicture): string {
   }
   const head = `${today.doneCount} of ${today.blockCount} sessions done`;
   const next = today.nextBlock;
-  return next ? `${head} · next is ${next.subjectName} at ${clockTime(next.startTime)}.` : `${head}.`;
+  return next ? `${head} · next is ${next.subjectName} at ${time12(next.startTime)}.` : `${head}.`;
 }
 
 export function headline(streak: number): { title: string; line: string } {
