@@ -31,6 +31,16 @@ export function middayZone(now = new Date()): string {
   return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
 }
 
+/** "HH:MM" of a moment in a zone. */
+export function localTime(at: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+}
+
 export async function useZone(account: Account, timeZone: string): Promise<void> {
   await call(account, '/api/me', 'PATCH', { timeZone });
 }
