@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { Block, ColorKey, LogSessionBody, RecallRating, Subject, Topic } from '@quorin/protocol';
+import type {
+  Block,
+  ColorKey,
+  LoggedSession,
+  LogSessionBody,
+  RecallRating,
+  Subject,
+  Topic,
+} from '@quorin/protocol';
 
 import { type Account, baseUrl } from './harness';
 
@@ -99,3 +107,6 @@ export async function logSession(
   };
   await call(account, '/api/sessions', 'POST', body);
 }
+
+export const serverSessions = async (account: Account) =>
+  (await call<{ sessions: LoggedSession[] }>(account, '/api/sessions')).sessions;

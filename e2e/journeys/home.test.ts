@@ -2,7 +2,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
-import { addBlock, addSubject, addTopic, logSession, middayZone, useZone } from '../studentData';
+import {
+  addBlock,
+  addSubject,
+  addTopic,
+  logSession,
+  middayZone,
+  serverSessions,
+  useZone,
+} from '../studentData';
 
 let browser: Browser;
 
@@ -90,6 +98,8 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
     await page.getByRole('button', { name: 'Start 50 min session' }).click();
     await page.getByRole('button', { name: 'Amen — start focusing' }).click();
     await page.getByText('of 50 min · in session').waitFor();
+    // the session ends with the network gone: its log waits in the queue
+    await context.setOffline(true);
     await page.clock.runFor(50 * MIN);
     await page.getByText('Close everything.').waitFor();
     await page.getByRole('button', { name: 'Skip', exact: true }).click();
@@ -97,11 +107,19 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
     await page.getByRole('button', { name: 'Skip', exact: true }).click();
     await page.getByText('Logged 50 of 50 min').waitFor();
 
-    // the session names its block, so the block now counts as done
+    // the queued log names its block, so the block counts as done at once, offline
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByText('2 of 3 sessions done.').waitFor();
     await page.getByRole('button', { name: 'Statics at 4:00 PM, done' }).waitFor();
     await page.getByLabel("67% of today's blocks done").waitFor();
+
+    // and stays done once the log has reached the server and the lists are fetched again
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await serverSessions(account)).map((s) => s.blockId).sort())
+      .toEqual([attended.id, next.id].sort());
+    await page.waitForLoadState('networkidle');
+    await page.getByText('2 of 3 sessions done.').waitFor();
     await context.close();
   });
 });
