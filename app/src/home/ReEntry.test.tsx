@@ -29,7 +29,9 @@ async function showCard() {
     </ThemeProvider>,
   );
   // the stamp is written only after the read, so its write marks the check as finished
-  await waitFor(() => expect(secureStoreMock.setItemAsync).toHaveBeenCalledWith(LAST_ACTIVE_KEY, NOW.toISOString()));
+  await waitFor(() =>
+    expect(secureStoreMock.setItemAsync).toHaveBeenCalledWith(LAST_ACTIVE_KEY, NOW.toISOString()),
+  );
 }
 
 const ago = (hours: number) => new Date(NOW.getTime() - hours * HOUR).toISOString();
