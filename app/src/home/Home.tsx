@@ -45,7 +45,10 @@ const NO_DAYS = [0, 0, 0, 0, 0, 0, 0];
 function useQueuedSessionLogs(): SessionForBlock[] {
   return useMutationState({
     filters: { mutationKey: MK.sessionCreate, predicate: (m) => m.state.status !== 'error' },
-    select: (m) => queuedForBlock(m.state.variables as LogSessionBody, m.state.submittedAt),
+    select: (m) => {
+      const body = m.state.variables as LogSessionBody | undefined;
+      return body ? queuedForBlock(body, m.state.submittedAt) : { blockId: null, at: '' };
+    },
   });
 }
 
