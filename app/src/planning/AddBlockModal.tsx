@@ -138,6 +138,9 @@ export function AddBlockModal({
               ))}
               <Pressable
                 accessibilityRole="button"
+                accessibilityLabel={
+                  subjects.length > 0 ? `All subjects (${subjects.length})` : 'Add a subject'
+                }
                 onPress={() => setFace('picker')}
                 style={({ pressed }) => [
                   styles.darkChip,
@@ -357,6 +360,7 @@ function PickerList({
       {searching && !nameTaken(subjects, query) ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={`New subject “${trimmed}”`}
           onPress={onCreate}
           style={({ pressed }) => [styles.newRow, { borderColor: c.textFaint }, pressed && styles.pressed]}
         >

@@ -1,0 +1,222 @@
+import type { AuthAnswer, Block, MeAnswer } from '@quorin/protocol';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Alert, type AlertButton, Text } from 'react-native';
+
+import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
+import { uuid } from '@/data/uuid';
+import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
+import { SESSION_KEY } from '@/server/sessionStore';
+import { PRAYER_FIRST_KEY } from '@/shell/flags';
+
+import { AppProviders } from '../../test/appProviders';
+import { type RunningBackend, startBackend } from '../../test/backend';
+import { sendNetworkEvent } from '../../test/netInfoControl';
+import { secureValues } from '../../test/secureStoreMemory';
+import { Profile } from './Profile';
+
+jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
+jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
+// the device's notification service stands in here: it answers the permission and records the calls
+jest.mock('@/reminders/scheduler', () => ({
+  requestPermission: jest.fn(),
+  syncReminders: jest.fn(),
+  cancelAll: jest.fn(),
+}));
+jest.setTimeout(30_000);
+
+let backend: RunningBackend;
+let app: PreparedCache | undefined;
+let alertSpy: jest.SpyInstance;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  bindNetworkStatus();
+}, 60_000);
+
+afterAll(async () => {
+  delete process.env.EXPO_PUBLIC_API_URL;
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
+  secureValues.clear();
+  sendNetworkEvent(true);
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
+  jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
+  jest.mocked(cancelAll).mockReset().mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  app?.close();
+  app?.queryClient.clear();
+  app = undefined;
+  alertSpy.mockRestore();
+});
+
+async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
+  const response = await fetch(backend.baseUrl + path, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+let accounts = 0;
+async function newAccount(name = 'Ada'): Promise<AuthAnswer> {
+  accounts += 1;
+  const email = `profile.${accounts}.${Date.now()}@example.com`;
+  return call<AuthAnswer>('/api/auth/signup', null, 'POST', { email, password: 'a long passphrase', name });
+}
+
+const serverUser = async (token: string) => (await call<MeAnswer>('/api/me', token)).user;
+
+function Providers({ children }: { children: ReactNode }) {
+  if (!app) throw new Error('the app cache is made before the screen');
+  return (
+    <QueryClientProvider client={app.queryClient}>
+      <AppProviders>{children}</AppProviders>
+    </QueryClientProvider>
+  );
+}
+
+async function openProfile(account: AuthAnswer): Promise<void> {
+  secureValues.set(SESSION_KEY, account.token);
+  app = createAppCache({
+    storage: {
+      getItem: async () => null,
+      setItem: async () => {},
+      removeItem: async () => {},
+    },
+    retryDelay: () => 5,
+    saveThrottleMs: 10,
+  });
+  await renderRouter(
+    { profile: Profile, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
+    { initialUrl: '/profile', wrapper: Providers },
+  );
+  jest.useRealTimers();
+  await screen.findByText(account.user.email);
+}
+
+const remindersSwitch = () => screen.getByRole('switch', { name: 'Session reminders' });
+
+function lastAlert(): [string, string | undefined, AlertButton[] | undefined] {
+  const calls = alertSpy.mock.calls;
+  return calls[calls.length - 1];
+}
+
+describe('the reminder switch', () => {
+  test('refused by the system: it says so, stays off and tells the server nothing', async () => {
+    const me = await newAccount();
+    jest.mocked(requestPermission).mockResolvedValue(false);
+    await openProfile(me);
+
+    await fireEvent.press(remindersSwitch());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert().slice(0, 2)).toEqual([
+      'Permission needed',
+      'Enable notifications in system settings to get study reminders.',
+    ]);
+    expect(remindersSwitch()).not.toBeChecked();
+    expect(remindersSwitch()).toBeEnabled();
+    expect((await serverUser(me.token)).notifEnabled).toBe(false);
+    expect(syncReminders).not.toHaveBeenCalled();
+  });
+
+  test('allowed: the server keeps it on and every cached block is scheduled; off cancels everything', async () => {
+    const me = await newAccount();
+    const subject = { id: uuid(), name: 'Optics', color: 'mint' };
+    await call('/api/subjects', me.token, 'POST', subject);
+    const block = (
+      await call<{ block: Block }>('/api/blocks', me.token, 'POST', {
+        id: uuid(),
+        subjectId: subject.id,
+        startTime: '18:30',
+        durationMin: 45,
+        daysOfWeek: [1, 4],
+      })
+    ).block;
+    await openProfile(me);
+    await act(async () => {
+      await app?.queryClient.fetchQuery({
+        queryKey: ['blocks', 'all'],
+        queryFn: async () => (await call<{ blocks: Block[] }>('/api/blocks', me.token)).blocks,
+      });
+    });
+
+    await fireEvent.press(remindersSwitch());
+    await waitFor(() => expect(remindersSwitch()).toBeChecked());
+    await waitFor(() => expect(remindersSwitch()).toBeEnabled());
+    expect((await serverUser(me.token)).notifEnabled).toBe(true);
+    expect(syncReminders).toHaveBeenCalledWith([
+      { id: block.id, subjectName: 'Optics', startTime: '18:30', durationMin: 45, daysOfWeek: [1, 4] },
+    ]);
+
+    await fireEvent.press(remindersSwitch());
+    await waitFor(() => expect(remindersSwitch()).not.toBeChecked());
+    await waitFor(() => expect(cancelAll).toHaveBeenCalledTimes(1));
+    expect((await serverUser(me.token)).notifEnabled).toBe(false);
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test('a rescheduling failure is reported, while the switch shows what the server kept', async () => {
+    const me = await newAccount();
+    jest.mocked(syncReminders).mockRejectedValue(new Error('The notification service is unavailable.'));
+    await openProfile(me);
+
+    await fireEvent.press(remindersSwitch());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(lastAlert().slice(0, 2)).toEqual(["Couldn't update", 'The notification service is unavailable.']);
+    expect(remindersSwitch()).toBeChecked();
+    expect(syncReminders).toHaveBeenCalledWith([]);
+  });
+});
+
+test('the prayer switch is kept for the focus screen, on until turned off', async () => {
+  const me = await newAccount();
+  await openProfile(me);
+  const prayer = () => screen.getByRole('switch', { name: 'Begin with a prayer' });
+  expect(prayer()).toBeChecked();
+  await fireEvent.press(prayer());
+  expect(prayer()).not.toBeChecked();
+  await waitFor(() => expect(secureValues.get(PRAYER_FIRST_KEY)).toBe('0'));
+});
+
+test('the name editor saves a trimmed name, and a second tap on "Edit profile" drops what was typed', async () => {
+  const me = await newAccount('Ada');
+  await openProfile(me);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+  const field = screen.getByLabelText('Your name');
+  await fireEvent.changeText(field, '   ');
+  expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+  await fireEvent.changeText(field, 'Grace');
+  await fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+  expect(screen.getByText('Ada')).toBeOnTheScreen();
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Edit profile' }));
+  expect(screen.getByLabelText('Your name').props.value).toBe('Ada');
+  await fireEvent.changeText(screen.getByLabelText('Your name'), '  Ada Lovelace ');
+  const requests = jest.spyOn(globalThis, 'fetch');
+  // the answer lands inside act, so the screen settles before it is read
+  await act(async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await requests.mock.results.at(-1)?.value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  requests.mockRestore();
+  expect(screen.getByText('Ada Lovelace')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Your name')).toBeNull();
+  expect((await serverUser(me.token)).name).toBe('Ada Lovelace');
+});
