@@ -57,6 +57,12 @@ export interface ProfileSeed {
   onboarded?: boolean;
   /** A bearer token to start signed in with. */
   token?: string;
+  /**
+   * The get-started sheet was closed on an earlier visit, so the home screen
+   * does not raise it. Defaults to `onboarded`: journeys meet the sheet only
+   * when they ask for a first visit.
+   */
+  guideSeen?: boolean;
   /** The browser's time zone (IANA name); the machine's when absent. */
   timeZone?: string;
   /** Further local settings, by key. */
@@ -77,6 +83,7 @@ export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Prom
   const entries: [string, string][] = Object.entries(seed.stored ?? {});
   if (seed.theme !== undefined) entries.push(['quorin.theme', seed.theme]);
   if (seed.onboarded) entries.push(['quorin.onboarded', '1']);
+  if (seed.guideSeen ?? seed.onboarded) entries.push(['quorin.getstarted', '1']);
   if (seed.token) entries.push(['quorin.session', seed.token]);
   if (entries.length > 0) {
     await context.addInitScript((pairs: [string, string][]) => {

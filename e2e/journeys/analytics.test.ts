@@ -25,7 +25,6 @@ afterAll(async () => {
 });
 
 const MIN = 60_000;
-const SEEN_GUIDE = { 'quorin.getstarted': '1' };
 
 async function openAnalytics(page: Page): Promise<void> {
   await page.getByText('This week at a glance').waitFor();
@@ -53,7 +52,6 @@ describe.each(['light', 'dark'])('the analytics screen in the %s palette', (them
       onboarded: true,
       token: account.token,
       timeZone: zone,
-      stored: SEEN_GUIDE,
     });
     const page = await openApp(context, '/analytics');
     await openAnalytics(page);
@@ -75,7 +73,7 @@ describe.each(['light', 'dark'])('the analytics screen in the %s palette', (them
 
 test('a new student reads zeros and the empty states', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token, stored: SEEN_GUIDE });
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
   const page = await openApp(context, '/analytics');
   await openAnalytics(page);
   await page.getByText('0h 0m', { exact: true }).waitFor();
@@ -108,7 +106,6 @@ test('a missed session is retaken from its card and then leaves the list', { tim
     onboarded: true,
     token: account.token,
     timeZone: zone,
-    stored: SEEN_GUIDE,
   });
   await context.clock.install({ time: Date.now() - 10 * MIN });
   const page = await openApp(context, '/analytics');

@@ -24,8 +24,6 @@ afterAll(async () => {
 
 const MIN = 60_000;
 const DAY_MS = 86_400_000;
-// the get-started sheet was read on an earlier visit
-const SEEN_GUIDE = { 'quorin.getstarted': '1' };
 
 async function openHome(page: Page): Promise<void> {
   await page.getByText('Quorin', { exact: true }).first().waitFor();
@@ -64,7 +62,6 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
       token: account.token,
       timeZone: zone,
       stored: {
-        ...SEEN_GUIDE,
         // away since four days ago: the welcome-back card shows once
         'quorin.lastActive': new Date(clockStart - 4 * DAY_MS - MIN).toISOString(),
       },
@@ -126,7 +123,7 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
 
 test('a first visit reads as a day to begin, and the welcome back waits for a real absence', async () => {
   const account = await signUp('');
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser, { onboarded: true, guideSeen: false, token: account.token });
   const page = await openApp(context, '/');
   await openHome(page);
   await page.getByText('How Quorin works').waitFor();
@@ -160,7 +157,7 @@ test('a due review opens a 15-minute review session of that topic', async () => 
     recallRating: 'shaky',
     completedAt: new Date(Date.now() - 3 * DAY_MS),
   });
-  const context = await newProfile(browser, { onboarded: true, token: account.token, stored: SEEN_GUIDE });
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
   const page = await openApp(context, '/');
   await openHome(page);
   const card = page.getByTestId('reviews-due');
