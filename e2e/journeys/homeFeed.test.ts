@@ -28,7 +28,6 @@ test('the did-you-know row shows eight articles, and a card opens its article wi
   const context = await newProfile(browser, {
     onboarded: true,
     token: account.token,
-    stored: { 'quorin.getstarted': '1' },
   });
   const page = await openApp(context, '/');
   const row = page.getByTestId('did-you-know-row');
@@ -84,7 +83,6 @@ test('with the encyclopedia down the row says so, and shuffle tries again', asyn
   const context = await newProfile(browser, {
     onboarded: true,
     token: account.token,
-    stored: { 'quorin.getstarted': '1' },
   });
   const down = `${encyclopediaUrl()}/**`;
   await context.route(down, (route) => route.abort('connectionrefused'));

@@ -35,7 +35,12 @@ const SEPIA_BG = '#F3EAD9';
 
 test('a student renames themselves, reads the guide, picks Sepia for good, finds their way home from a wrong address and signs out', async () => {
   const account = await signUp('Ada Student');
-  const context = await newProfile(browser, { onboarded: true, token: account.token, theme: 'light' });
+  const context = await newProfile(browser, {
+    onboarded: true,
+    guideSeen: false,
+    token: account.token,
+    theme: 'light',
+  });
   const page = await openApp(context, '/profile');
   await page.getByText(account.email).waitFor();
   await page.getByText('0 day streak').waitFor();
