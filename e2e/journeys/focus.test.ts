@@ -97,7 +97,7 @@ describe.each(['light', 'dark'])('a focus session in the %s palette', (theme) =>
 test('the floating bar shows the time on the home tab, pauses there and leads back to the focus tab', async () => {
   const account = await signUp();
   await addSubject(account, 'Statics', 'blue');
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser, { theme: 'light', onboarded: true, token: account.token });
   await installClock(context, Date.now() - 30 * MIN);
   const page = await openApp(context, '/focus');
   await openFocus(page);

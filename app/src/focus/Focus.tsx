@@ -54,14 +54,16 @@ function Pill({
       style={[
         styles.pill,
         selected
-          ? { backgroundColor: c.raise, borderColor: c.raise }
+          ? { backgroundColor: c.lime, borderColor: c.lime }
           : { backgroundColor: c.card, borderColor: dashed ? c.textFaint : c.card },
         dashed && styles.dashed,
       ]}
     >
       {dashed ? <Ionicons name="add" size={14} color={c.text} /> : null}
-      {selected && dot ? <View style={[styles.dot, { backgroundColor: dot }]} /> : null}
-      <Text style={[styles.pillText, { color: selected ? c.onRaise : c.text }]} numberOfLines={1}>
+      {selected && dot ? (
+        <View style={[styles.dot, { backgroundColor: dot, borderColor: c.limeText }]} />
+      ) : null}
+      <Text style={[styles.pillText, { color: selected ? c.limeText : c.text }]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -425,7 +427,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   dashed: { borderStyle: 'dashed' },
-  dot: { width: 8, height: 8, borderRadius: 4 },
+  dot: { width: 9, height: 9, borderRadius: 5, borderWidth: 1 },
   pillText: { fontFamily: fonts.medium, fontSize: 13 },
   input: {
     borderWidth: 1,

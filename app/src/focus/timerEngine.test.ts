@@ -205,8 +205,20 @@ describe('a retake', () => {
     e.skipRecall();
   };
   it.each([
-    ['rated', (e: TimerEngine) => (wrapUp(e), e.rate('solid'))],
-    ['with the rating skipped', (e: TimerEngine) => (wrapUp(e), e.skipRate())],
+    [
+      'rated',
+      (e: TimerEngine) => {
+        wrapUp(e);
+        e.rate('solid');
+      },
+    ],
+    [
+      'with the rating skipped',
+      (e: TimerEngine) => {
+        wrapUp(e);
+        e.skipRate();
+      },
+    ],
     ['stopped after two minutes', (e: TimerEngine) => e.stop()],
   ])('%s sends only the retake, once', async (_case, end) => {
     const d = device();

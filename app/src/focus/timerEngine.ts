@@ -100,7 +100,7 @@ function ignore(promise: Promise<unknown> | undefined): void {
   promise?.catch(() => undefined);
 }
 
-function safely(call: () => Promise<unknown> | undefined | void): void {
+function safely(call: () => unknown): void {
   try {
     const result = call();
     if (result instanceof Promise) ignore(result);
