@@ -17,6 +17,11 @@ export function baseUrl(): string {
   return inject('baseUrl');
 }
 
+/** The encyclopedia and image-search stand-in the build talks to. */
+export function encyclopediaUrl(): string {
+  return inject('encyclopediaUrl');
+}
+
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
@@ -52,6 +57,16 @@ export interface ProfileSeed {
   onboarded?: boolean;
   /** A bearer token to start signed in with. */
   token?: string;
+  /**
+   * The get-started sheet was closed on an earlier visit, so the home screen
+   * does not raise it. Defaults to `onboarded`: journeys meet the sheet only
+   * when they ask for a first visit.
+   */
+  guideSeen?: boolean;
+  /** The browser's time zone (IANA name); the machine's when absent. */
+  timeZone?: string;
+  /** Further local settings, by key. */
+  stored?: Record<string, string>;
 }
 
 /**
@@ -59,10 +74,16 @@ export interface ProfileSeed {
  * before the app's first script runs, and are not written again on reload.
  */
 export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
-  const entries: [string, string][] = [];
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    timezoneId: seed.timeZone,
+  });
+  const entries: [string, string][] = Object.entries(seed.stored ?? {});
   if (seed.theme !== undefined) entries.push(['quorin.theme', seed.theme]);
   if (seed.onboarded) entries.push(['quorin.onboarded', '1']);
+  if (seed.guideSeen ?? seed.onboarded) entries.push(['quorin.getstarted', '1']);
   if (seed.token) entries.push(['quorin.session', seed.token]);
   if (entries.length > 0) {
     await context.addInitScript((pairs: [string, string][]) => {

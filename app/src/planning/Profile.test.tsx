@@ -166,6 +166,7 @@ describe('the reminder switch', () => {
     await fireEvent.press(remindersSwitch());
     await waitFor(() => expect(remindersSwitch()).not.toBeChecked());
     await waitFor(() => expect(cancelAll).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(remindersSwitch()).toBeEnabled());
     expect((await serverUser(me.token)).notifEnabled).toBe(false);
     expect(alertSpy).not.toHaveBeenCalled();
   });

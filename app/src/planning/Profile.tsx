@@ -7,7 +7,6 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { allBlocksKey, useAnalytics } from '@/data';
-import { Overlay } from '@/focus/overlay';
 import { GetStartedSheet } from '@/home/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
@@ -18,6 +17,7 @@ import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/shell/fl
 import { tabBarClearance } from '@/shell/tabs';
 import { Button, Card, THEME_META, type ThemeName, Toggle, themes, useTheme, useThemeSettings } from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
+import { Overlay } from '../../modules/Overlay';
 
 import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } from './AccountDataRows';
 import { ProfileRow } from './ProfileRow';

@@ -13,6 +13,7 @@ export const SESSION_LIST_LIMIT = 100;
 function toLoggedSession(row: SessionRow): LoggedSession {
   return {
     id: row.id,
+    blockId: row.block_id,
     subjectName: row.subject_name,
     topicTitle: row.topic_title,
     recallText: row.recall_text,
