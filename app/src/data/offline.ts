@@ -112,18 +112,6 @@ const blockCreate: ChangeSteps<unknown, CreateBlockBody, BlocksSnapshot> = {
   onSettled: (_data, _error, _input, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
-const blockDelete: ChangeSteps<unknown, string, BlocksSnapshot> = {
-  mutationFn: (id) => send(`/api/blocks/${encodeURIComponent(id)}`, 'DELETE'),
-  onMutate: async (id, { client }) => {
-    await stopBlocksFetches(client);
-    const snapshot = snapshotBlocks(client);
-    removeBlockFromCache(client, id);
-    return snapshot;
-  },
-  onError: (_error, _id, snapshot, { client }) => restoreBlocks(client, snapshot),
-  onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
-};
-
 const blockUpdate: ChangeSteps<unknown, UpdateBlockInput, BlocksSnapshot> = {
   mutationFn: ({ id, ...body }) => send(`/api/blocks/${encodeURIComponent(id)}`, 'PATCH', body),
   onMutate: async (input, { client }) => {
@@ -137,6 +125,18 @@ const blockUpdate: ChangeSteps<unknown, UpdateBlockInput, BlocksSnapshot> = {
   // planned minutes are part of the figures
   onSettled: (_data, _error, _input, _snapshot, { client }) =>
     refreshAfterChange(client, ['blocks', 'analytics']),
+};
+
+const blockDelete: ChangeSteps<unknown, string, BlocksSnapshot> = {
+  mutationFn: (id) => send(`/api/blocks/${encodeURIComponent(id)}`, 'DELETE'),
+  onMutate: async (id, { client }) => {
+    await stopBlocksFetches(client);
+    const snapshot = snapshotBlocks(client);
+    removeBlockFromCache(client, id);
+    return snapshot;
+  },
+  onError: (_error, _id, snapshot, { client }) => restoreBlocks(client, snapshot),
+  onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
 // The server turns a logged session into review dates and figures.
