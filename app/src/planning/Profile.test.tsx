@@ -148,12 +148,8 @@ describe('the reminder switch', () => {
       })
     ).block;
     await openProfile(me);
-    await act(async () => {
-      await app?.queryClient.fetchQuery({
-        queryKey: ['blocks', 'all'],
-        queryFn: async () => (await call<{ blocks: Block[] }>('/api/blocks', me.token)).blocks,
-      });
-    });
+    // the screen loads the blocks itself: nothing else had them
+    await waitFor(() => expect(app?.queryClient.getQueryData<Block[]>(['blocks', 'all'])).toHaveLength(1));
 
     await fireEvent.press(remindersSwitch());
     await waitFor(() => expect(remindersSwitch()).toBeChecked());
