@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { MeAnswer } from '@quorin/protocol';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import {
@@ -24,12 +25,32 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function me(account: Account): Promise<MeAnswer['user']> {
-  const response = await fetch(new URL('/api/me', baseUrl()), {
-    headers: { Accept: 'application/json', Authorization: `Bearer ${account.token}` },
+async function call<T>(account: Account, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(new URL(path, baseUrl()), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      Accept: 'application/json',
+      Authorization: `Bearer ${account.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return ((await response.json()) as MeAnswer).user;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
 }
+
+const me = async (account: Account) => (await call<MeAnswer>(account, '/api/me')).user;
+
+interface Notice {
+  identifier: string;
+  title: string;
+  body: string;
+  trigger: { type: string; weekday?: number; hour?: number; minute?: number };
+}
+
+// The web notification stand-in keeps what it has scheduled in the page's storage.
+const scheduled = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('quorin.scheduledNotices.v1') ?? '[]') as Notice[]);
 
 const SEPIA_BG = '#F3EAD9';
 
@@ -84,5 +105,59 @@ test('a student renames themselves, reads the guide, picks Sepia for good, finds
   await dialog.getByRole('button', { name: 'Sign out' }).click();
   await page.waitForURL((url) => url.pathname.endsWith('/sign-in'));
   expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+  await context.close();
+});
+
+test('a student with blocks turns session reminders on from the profile, after a refusal, and off again', async () => {
+  const account = await signUp('Ada Student');
+  const subject = { id: randomUUID(), name: 'Circuit Theory', color: 'lavender' };
+  await call(account, '/api/subjects', subject);
+  // Monday and Wednesday at 13:05 for 45 minutes
+  const block = { id: randomUUID(), subjectId: subject.id, startTime: '13:05', durationMin: 45 };
+  await call(account, '/api/blocks', { ...block, daysOfWeek: [1, 3] });
+
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const page = await openApp(context, '/profile');
+  const reminders = page.getByRole('switch', { name: 'Session reminders' });
+  await reminders.waitFor();
+  expect(await reminders.getAttribute('aria-checked')).toBe('false');
+
+  // notifications refused: the server is not told and the switch stays off
+  await reminders.click();
+  const refused = page.getByRole('alertdialog', { name: 'Permission needed' });
+  await refused.getByText('Enable notifications in system settings to get study reminders.').waitFor();
+  await refused.getByRole('button', { name: 'OK' }).click();
+  await refused.waitFor({ state: 'detached' });
+  expect(await reminders.getAttribute('aria-checked')).toBe('false');
+  expect((await me(account)).notifEnabled).toBe(false);
+  expect(await scheduled(page)).toEqual([]);
+
+  await context.grantPermissions(['notifications'], { origin: baseUrl() });
+  await reminders.click();
+  await expect.poll(() => reminders.getAttribute('aria-checked')).toBe('true');
+  expect((await me(account)).notifEnabled).toBe(true);
+  // per day: 10 and 2 minutes before the start, and the nudge when the block ends
+  const title = 'Circuit Theory — time to study';
+  const nudge = 'Did you get to Circuit Theory?';
+  const expected = [2, 4].flatMap((weekday) => [
+    { title, body: expect.stringMatching(/ Starts in 10 minutes\.$/), at: [weekday, 12, 55] },
+    { title, body: expect.stringMatching(/ Starting in 2 minutes\.$/), at: [weekday, 13, 3] },
+    { title: nudge, body: expect.any(String), at: [weekday, 13, 50] },
+  ]);
+  const blockNotices = async () =>
+    (await scheduled(page))
+      .filter((notice) => notice.identifier !== 'inactivity-24h')
+      .map(({ title, body, trigger }) => ({
+        title,
+        body,
+        at: [trigger.weekday, trigger.hour, trigger.minute],
+      }));
+  await expect.poll(blockNotices).toEqual(expected);
+  await screenshot(page, 'planning-profile', 'reminders-on');
+
+  await reminders.click();
+  await expect.poll(() => reminders.getAttribute('aria-checked')).toBe('false');
+  expect((await me(account)).notifEnabled).toBe(false);
+  await expect.poll(() => scheduled(page)).toEqual([]);
   await context.close();
 });
