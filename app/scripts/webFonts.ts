@@ -12,12 +12,15 @@ const APP_DIR = path.resolve(__dirname, '..');
 export const WEB_FONT_DIR = path.join(APP_DIR, 'build/web-fonts');
 const require = createRequire(path.join(APP_DIR, 'package.json'));
 
-// Latin with its accented letters (Western and Central European), the
-// typographic punctuation the screens use, and currency signs. Characters
-// outside this set fall back, one by one, to the system font.
-const TEXT_RANGES: [number, number][] = [
+// Every face comes in two files of one family, told apart by unicode-range: the
+// basic file (ASCII, the typographic punctuation the screens use and any other
+// letter written in the app's own texts) is what start-up waits for; the
+// extended file (the other Western and Central European letters, combining
+// marks) is fetched by the browser only once text on the page needs it.
+// Characters outside both fall back, one by one, to the system font.
+const BASIC_RANGES: [number, number][] = [
   [0x20, 0x7e],
-  [0xa0, 0x17f],
+  [0xa0, 0xa0],
   [0x2010, 0x2027],
   [0x2030, 0x203a],
   [0x20ac, 0x20ac],
@@ -25,27 +28,61 @@ const TEXT_RANGES: [number, number][] = [
   [0x2190, 0x2193],
   [0x2212, 0x2212],
 ];
-
-// The OpenType features the screens rely on (shaping, kerning, ligatures and the
-// figure styles named by fontVariant); the faces' many stylistic sets stay out.
-const TEXT_FEATURES = [
-  'ccmp',
-  'locl',
-  'mark',
-  'mkmk',
-  'kern',
-  'liga',
-  'calt',
-  'tnum',
-  'pnum',
-  'lnum',
-  'onum',
+const EXTENDED_RANGES: [number, number][] = [
+  [0xa1, 0x17f],
+  [0x300, 0x36f],
 ];
 
-function textCharacters(): string {
+// The OpenType features the screens rely on: shaping, kerning, ligatures and
+// the tabular figures of the timers. The faces' contextual alternates and
+// other figure styles and stylistic sets stay out (they cost a third of Inter).
+const BASIC_FEATURES = ['ccmp', 'locl', 'kern', 'liga', 'tnum'];
+const EXTENDED_FEATURES = [...BASIC_FEATURES, 'mark', 'mkmk'];
+
+const inRanges = (code: number, ranges: [number, number][]) =>
+  ranges.some(([from, to]) => code >= from && code <= to);
+
+function rangeCharacters(ranges: [number, number][]): string {
   let text = '';
-  for (const [from, to] of TEXT_RANGES) for (let c = from; c <= to; c += 1) text += String.fromCodePoint(c);
+  for (const [from, to] of ranges) for (let c = from; c <= to; c += 1) text += String.fromCodePoint(c);
   return text;
+}
+
+/** The extended letters the app's own texts use: they go in the basic file, so no screen of the app waits on the extended one. */
+export function ownLetters(sources: string[]): [number, number][] {
+  const used = new Set<number>();
+  for (const source of sources)
+    for (const char of source) {
+      const code = char.codePointAt(0) ?? 0;
+      if (inRanges(code, EXTENDED_RANGES)) used.add(code);
+    }
+  return [...used].sort((a, b) => a - b).map((code) => [code, code]);
+}
+
+/** CSS unicode-range text for a list of ranges. */
+export function unicodeRange(ranges: [number, number][]): string {
+  const hex = (code: number) => code.toString(16).toUpperCase();
+  return ranges
+    .map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`))
+    .join(', ');
+}
+
+/** Splits ranges around the given code points (which the basic file already holds). */
+function without(ranges: [number, number][], taken: [number, number][]): [number, number][] {
+  const gone = new Set(taken.map(([code]) => code));
+  const out: [number, number][] = [];
+  for (const [from, to] of ranges) {
+    let start = -1;
+    for (let c = from; c <= to + 1; c += 1) {
+      const keep = c <= to && !gone.has(c);
+      if (keep && start < 0) start = c;
+      if (!keep && start >= 0) {
+        out.push([start, c - 1]);
+        start = -1;
+      }
+    }
+  }
+  return out;
 }
 
 function sourceFiles(dir: string): string[] {
@@ -87,13 +124,12 @@ const ICON_DIR = path.dirname(require.resolve('@expo/vector-icons/package.json')
 const ICON_FONT = path.join(ICON_DIR, 'build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 const ICON_GLYPHS = path.join(ICON_DIR, 'build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
 
-async function writeSubset(source: string, text: string, features?: string[]): Promise<string> {
+async function writeSubset(source: string, name: string, text: string, features?: string[]): Promise<string> {
   // The name carries what went in, so a changed set of characters makes a new file.
   const key = createHash('sha256')
     .update(`${statSync(source).size}:${text}:${features?.join(',') ?? 'all'}`)
     .digest('hex')
     .slice(0, 10);
-  const name = path.basename(source, '.ttf');
   const out = path.join(WEB_FONT_DIR, `${name}.woff2`);
   const stamp = `${out}.key`;
   if (existsSync(out) && existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return out;
@@ -107,15 +143,41 @@ async function writeSubset(source: string, text: string, features?: string[]): P
   return out;
 }
 
+/**
+ * The module the web bundle takes in place of a text face's TrueType file: its
+ * two files and the characters each one covers.
+ */
+function faceModule(name: string, basicRange: string, extendedRange: string): string {
+  return [
+    '// Written by scripts/webFonts.ts before each web export.',
+    'module.exports = {',
+    `  basic: require('./${name}-basic.woff2'),`,
+    `  basicRange: ${JSON.stringify(basicRange)},`,
+    `  extended: require('./${name}-extended.woff2'),`,
+    `  extendedRange: ${JSON.stringify(extendedRange)},`,
+    '};',
+    '',
+  ].join('\n');
+}
+
 export async function buildWebFonts(): Promise<string[]> {
   mkdirSync(WEB_FONT_DIR, { recursive: true });
-  const text = textCharacters();
   const glyphs = JSON.parse(readFileSync(ICON_GLYPHS, 'utf8')) as Record<string, number>;
   const sources = sourceFiles(path.join(APP_DIR, 'src')).map((file) => readFileSync(file, 'utf8'));
-  return Promise.all([
-    ...textFaceFiles().map((file) => writeSubset(file, text, TEXT_FEATURES)),
-    writeSubset(ICON_FONT, iconCharacters(glyphs, sources)),
-  ]);
+  const own = ownLetters(sources);
+  const basic = [...BASIC_RANGES, ...own];
+  const extended = without(EXTENDED_RANGES, own);
+  const faces = textFaceFiles().map(async (file) => {
+    const name = path.basename(file, '.ttf');
+    await Promise.all([
+      writeSubset(file, `${name}-basic`, rangeCharacters(basic), BASIC_FEATURES),
+      writeSubset(file, `${name}-extended`, rangeCharacters(extended), EXTENDED_FEATURES),
+    ]);
+    const module = path.join(WEB_FONT_DIR, `${name}.js`);
+    writeFileSync(module, faceModule(name, unicodeRange(basic), unicodeRange(extended)));
+    return module;
+  });
+  return Promise.all([...faces, writeSubset(ICON_FONT, 'Ionicons', iconCharacters(glyphs, sources))]);
 }
 
 if (require.main === module) {
