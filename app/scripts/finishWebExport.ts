@@ -56,7 +56,8 @@ function patchIndex(dir: string, config: AppConfig, buildId: string, files: stri
   const start = html.indexOf(SHELL_START);
   const clean =
     start < 0 ? html : html.slice(0, start) + html.slice(html.indexOf(SHELL_END) + SHELL_END.length);
-  const fonts = files.filter((f) => f.endsWith('.woff2'));
+  // The faces' extended files are left for the browser to fetch when a page needs them.
+  const fonts = files.filter((f) => f.endsWith('.woff2') && !/-extended\.[0-9a-f]+\.woff2$/.test(f));
   // The bundle is asked for first, so the fonts do not take every connection before it.
   const bundles = [...clean.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
   const tags = [

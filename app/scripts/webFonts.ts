@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import subsetFont from 'subset-font';
 
+import { BASIC_FEATURES, EXTENDED_FEATURES, rangeCharacters, splitRanges, unicodeRange } from './fontRanges';
+
 // Before the web bundle is built, each font face the app loads is turned into a
 // woff2 file holding only the characters it draws; Metro's resolver (see
 // metro.config.js) hands these to the web bundle in place of the TrueType files.
@@ -11,42 +13,6 @@ import subsetFont from 'subset-font';
 const APP_DIR = path.resolve(__dirname, '..');
 export const WEB_FONT_DIR = path.join(APP_DIR, 'build/web-fonts');
 const require = createRequire(path.join(APP_DIR, 'package.json'));
-
-// Latin with its accented letters (Western and Central European), the
-// typographic punctuation the screens use, and currency signs. Characters
-// outside this set fall back, one by one, to the system font.
-const TEXT_RANGES: [number, number][] = [
-  [0x20, 0x7e],
-  [0xa0, 0x17f],
-  [0x2010, 0x2027],
-  [0x2030, 0x203a],
-  [0x20ac, 0x20ac],
-  [0x2122, 0x2122],
-  [0x2190, 0x2193],
-  [0x2212, 0x2212],
-];
-
-// The OpenType features the screens rely on (shaping, kerning, ligatures and the
-// figure styles named by fontVariant); the faces' many stylistic sets stay out.
-const TEXT_FEATURES = [
-  'ccmp',
-  'locl',
-  'mark',
-  'mkmk',
-  'kern',
-  'liga',
-  'calt',
-  'tnum',
-  'pnum',
-  'lnum',
-  'onum',
-];
-
-function textCharacters(): string {
-  let text = '';
-  for (const [from, to] of TEXT_RANGES) for (let c = from; c <= to; c += 1) text += String.fromCodePoint(c);
-  return text;
-}
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -87,13 +53,12 @@ const ICON_DIR = path.dirname(require.resolve('@expo/vector-icons/package.json')
 const ICON_FONT = path.join(ICON_DIR, 'build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 const ICON_GLYPHS = path.join(ICON_DIR, 'build/vendor/react-native-vector-icons/glyphmaps/Ionicons.json');
 
-async function writeSubset(source: string, text: string, features?: string[]): Promise<string> {
+async function writeSubset(source: string, name: string, text: string, features?: string[]): Promise<string> {
   // The name carries what went in, so a changed set of characters makes a new file.
   const key = createHash('sha256')
     .update(`${statSync(source).size}:${text}:${features?.join(',') ?? 'all'}`)
     .digest('hex')
     .slice(0, 10);
-  const name = path.basename(source, '.ttf');
   const out = path.join(WEB_FONT_DIR, `${name}.woff2`);
   const stamp = `${out}.key`;
   if (existsSync(out) && existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return out;
@@ -107,15 +72,39 @@ async function writeSubset(source: string, text: string, features?: string[]): P
   return out;
 }
 
+/**
+ * The module the web bundle takes in place of a text face's TrueType file: its
+ * two files and the characters each one covers.
+ */
+function faceModule(name: string, basicRange: string, extendedRange: string): string {
+  return [
+    '// Written by scripts/webFonts.ts before each web export.',
+    'module.exports = {',
+    `  basic: require('./${name}-basic.woff2'),`,
+    `  basicRange: ${JSON.stringify(basicRange)},`,
+    `  extended: require('./${name}-extended.woff2'),`,
+    `  extendedRange: ${JSON.stringify(extendedRange)},`,
+    '};',
+    '',
+  ].join('\n');
+}
+
 export async function buildWebFonts(): Promise<string[]> {
   mkdirSync(WEB_FONT_DIR, { recursive: true });
-  const text = textCharacters();
   const glyphs = JSON.parse(readFileSync(ICON_GLYPHS, 'utf8')) as Record<string, number>;
   const sources = sourceFiles(path.join(APP_DIR, 'src')).map((file) => readFileSync(file, 'utf8'));
-  return Promise.all([
-    ...textFaceFiles().map((file) => writeSubset(file, text, TEXT_FEATURES)),
-    writeSubset(ICON_FONT, iconCharacters(glyphs, sources)),
-  ]);
+  const { basic, extended } = splitRanges(sources);
+  const faces = textFaceFiles().map(async (file) => {
+    const name = path.basename(file, '.ttf');
+    await Promise.all([
+      writeSubset(file, `${name}-basic`, rangeCharacters(basic), BASIC_FEATURES),
+      writeSubset(file, `${name}-extended`, rangeCharacters(extended), EXTENDED_FEATURES),
+    ]);
+    const module = path.join(WEB_FONT_DIR, `${name}.js`);
+    writeFileSync(module, faceModule(name, unicodeRange(basic), unicodeRange(extended)));
+    return module;
+  });
+  return Promise.all([...faces, writeSubset(ICON_FONT, 'Ionicons', iconCharacters(glyphs, sources))]);
 }
 
 if (require.main === module) {

@@ -70,16 +70,28 @@ test('after one online visit the app opens offline, signed in, and says what wai
   await page.getByText('Circuit Theory', { exact: true }).waitFor();
   await expect.poll(() => statusText(page)).toBe('Offline');
 
-  await page.getByRole('textbox', { name: 'Subject name' }).fill('Thermodynamics');
+  await page.getByRole('textbox', { name: 'Subject name' }).fill('Hőtan');
   await page.getByRole('button', { name: 'Add subject' }).click();
-  await page.getByText('Thermodynamics', { exact: true }).waitFor();
+  await page.getByText('Hőtan', { exact: true }).waitFor();
   await expect.poll(() => statusText(page)).toBe('Offline · 1 change waiting');
+  // "ő" is beyond the face's basic file: its extended file comes from the worker's cache.
+  const family = await page
+    .getByText('Hőtan', { exact: true })
+    .evaluate((element) => getComputedStyle(element).fontFamily.split(',')[0].replaceAll('"', '').trim());
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) => [...document.fonts].filter((face) => face.family === name).map((face) => face.status),
+        family,
+      ),
+    )
+    .toEqual(['loaded', 'loaded']);
   await page.close();
 
   page = await context.newPage();
   await page.goto(new URL('/subjects', baseUrl()).toString());
   await subjectsShown(page);
-  await page.getByText('Thermodynamics', { exact: true }).waitFor();
+  await page.getByText('Hőtan', { exact: true }).waitFor();
   await page.getByText('Circuit Theory', { exact: true }).waitFor();
   await expect.poll(() => statusText(page)).toBe('Offline · 1 change waiting');
   await screenshot(page, 'offline', 'waiting');
@@ -88,10 +100,10 @@ test('after one online visit the app opens offline, signed in, and says what wai
   await context.setOffline(false);
   await expect
     .poll(async () => (await serverSubjects(account)).map((s) => s.name).sort())
-    .toEqual(['Circuit Theory', 'Thermodynamics']);
+    .toEqual(['Circuit Theory', 'Hőtan']);
   await expect.poll(() => statusText(page)).toBe('All changes synced');
   await status(page).waitFor({ state: 'detached' });
-  expect((await serverSubjects(account)).filter((s) => s.name === 'Thermodynamics')).toHaveLength(1);
+  expect((await serverSubjects(account)).filter((s) => s.name === 'Hőtan')).toHaveLength(1);
   await context.close();
 });
 

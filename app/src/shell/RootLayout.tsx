@@ -1,10 +1,10 @@
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
-import { useFonts } from 'expo-font';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { prepareQueryCache } from '@/data/cache';
 import { TimerProvider } from '@/focus/TimerProvider';
+import { useFontFaces } from '@/platform/fontFaces';
 import { registerOfflineShell } from '@/platform/offlineShell';
 import { Reminders } from '@/reminders/Reminders';
 import { SessionProvider } from '@/server/session';
@@ -22,7 +22,7 @@ installFontWeightMapping();
 registerOfflineShell();
 
 export function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  const [fontsLoaded, fontError] = useFontFaces(FONT_FACES);
   // A face that fails to load falls back to the system font rather than
   // leaving the student on a blank screen.
   if (!fontsLoaded && !fontError) return <View style={styles.loading} />;
