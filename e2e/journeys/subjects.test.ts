@@ -48,21 +48,23 @@ async function openSubjects(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Subject name' }).waitFor();
 }
 
-/** Names of the subject creations the app's saved cache still holds as queued. */
+/** Names of the subject creations the app's saved cache still holds as queued, in the order made. */
 function savedQueuedNames(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const text = localStorage.getItem('quorin.queryCache.v1');
-    if (!text) return [];
-    const saved = JSON.parse(text) as {
-      clientState?: {
-        mutations?: { mutationKey?: unknown; state?: { status?: string; variables?: { name?: string } } }[];
+    const prefix = 'quorin.queryCache.v2.change.';
+    const queued: [number, string][] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.startsWith(prefix)) continue;
+      const saved = JSON.parse(localStorage.getItem(key) ?? '{}') as {
+        mutationKey?: unknown;
+        state?: { status?: string; variables?: { name?: string } };
       };
-    };
-    return (saved.clientState?.mutations ?? [])
-      .filter(
-        (m) => JSON.stringify(m.mutationKey) === '["subject","create"]' && m.state?.status === 'pending',
-      )
-      .map((m) => m.state?.variables?.name ?? '');
+      if (JSON.stringify(saved.mutationKey) === '["subject","create"]' && saved.state?.status === 'pending') {
+        queued.push([Number(key.slice(prefix.length)), saved.state.variables?.name ?? '']);
+      }
+    }
+    return queued.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
   });
 }
 

@@ -5,23 +5,25 @@ import { AppState } from 'react-native';
 
 import { onAccountChange } from '@/server/sessionStore';
 import { registerMutationDefaults } from './offline';
-import { createCachePersister, createPersistOptions, type PersistOptions, type PlainStore } from './persist';
+import { createCacheStore, type PlainStore, type SavedCacheStore } from './persist';
 import { OfflineMutationCache } from './queue';
 import { retryDelay as defaultRetryDelay } from './retry';
 
 // The app's one query cache. Start-up calls prepareQueryCache() once, before
 // anything is drawn; the root layout hands the result to the cache provider.
 
-export type { PersistOptions } from './persist';
-
 export interface PreparedCache {
   queryClient: QueryClient;
-  persistOptions: PersistOptions;
-  /** Runs after the saved cache was restored: sends the queued changes that may go now. */
-  onRestored: () => void;
+  /**
+   * Restores the saved cache (once), then keeps saving it and sends the queued
+   * changes that may go now. Resolves false when the saved copy could not be read.
+   */
+  open: () => Promise<boolean>;
+  /** The saved copy's store. */
+  store: SavedCacheStore;
   /** Resolves once the saved copy holds every change so far. */
   flush: () => Promise<void>;
-  /** Stops following the signed-in account (the process's own cache never closes). */
+  /** Stops saving and following the signed-in account (the process's own cache never closes). */
   close: () => void;
 }
 
@@ -80,27 +82,28 @@ export function createAppCache(settings: CacheSettings): PreparedCache {
   const queryClient = createQueryClient(settings.retryDelay);
   // before any restore, so restored changes find their operations
   registerMutationDefaults(queryClient, { retryDelay: settings.retryDelay });
-  const store = createCachePersister(queryClient, settings.storage, settings.saveThrottleMs);
-  const persistOptions = createPersistOptions(store.persister);
+  const store = createCacheStore(queryClient, settings.storage, settings.saveThrottleMs);
   const stopFollowing = onAccountChange(({ accountId }) => followAccount(queryClient, accountId));
   // Going to the background (on the web: the tab hidden or closed) may be the last chance to write.
   const leaving = AppState.addEventListener('change', (state) => {
     if (state !== 'active') void store.saveNow();
   });
+  let opening: Promise<boolean> | undefined;
+  const open = () => {
+    opening ??= store.restore().then((restored) => {
+      store.startSaving();
+      // not awaited: the screens must not wait for the queue to drain
+      if (restored) void queryClient.resumePausedMutations();
+      return restored;
+    });
+    return opening;
+  };
   const close = () => {
+    store.stop();
     stopFollowing();
     leaving.remove();
   };
-  return {
-    queryClient,
-    persistOptions,
-    onRestored: () => {
-      // not awaited: the screens must not wait for the queue to drain
-      void queryClient.resumePausedMutations();
-    },
-    flush: store.flush,
-    close,
-  };
+  return { queryClient, open, store, flush: store.flush, close };
 }
 
 let prepared: PreparedCache | undefined;

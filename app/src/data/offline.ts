@@ -5,34 +5,26 @@ import { api } from '@/server/api';
 import { getToken } from './auth';
 import {
   addBlockToCache,
-  type BlocksSnapshot,
   optimisticBlock,
   removeBlockFromCache,
   removeSubjectBlocksFromCache,
-  restoreBlocks,
-  snapshotBlocks,
   stopBlocksFetches,
 } from './blocks';
-import { MK } from './changeKeys';
-import type { ChangeSteps } from './offlineChange';
+import { type ChangeKey, MK } from './changeKeys';
+import { type ChangeSteps, offlineChange } from './offlineChange';
 import { refreshAfterChange } from './refresh';
 import { retryDelay } from './retry';
-import {
-  putSubjectFirstInCache,
-  removeSubjectFromCache,
-  restoreSubjects,
-  type SubjectsSnapshot,
-  snapshotSubjects,
-  stopSubjectsFetch,
-} from './subjects';
+import { putSubjectFirstInCache, removeSubjectFromCache, stopSubjectsFetch } from './subjects';
 
 export { getToken } from './auth';
 export { MK } from './changeKeys';
 export { uuid } from './uuid';
 
-// The five changes that work offline. Their operations are registered on the
-// cache by key before the saved cache is restored, so a change saved before a
-// restart finds them again. Every attempt reads the stored token anew.
+// The changes that work offline. Their operations are registered on the cache by
+// key before the saved cache is restored, so a change saved before a restart
+// finds them again. Every attempt reads the stored token anew. What an optimistic
+// update does to the cached lists is undone by the registration itself when the
+// server refuses the change for good (see offlineChange).
 
 const RETRIES = 5;
 
@@ -40,73 +32,54 @@ async function send<T>(path: string, method: 'POST' | 'DELETE', body?: unknown):
   return api<T>(path, { method, body, token: await getToken() });
 }
 
-const subjectCreate: ChangeSteps<Subject | undefined, CreateSubjectBody, SubjectsSnapshot> = {
+const subjectCreate: ChangeSteps<Subject | undefined, CreateSubjectBody> = {
   mutationFn: async (input) =>
     (await send<{ subject?: Subject } | undefined>('/api/subjects', 'POST', input))?.subject,
   onMutate: async (input, { client }) => {
     await stopSubjectsFetch(client);
-    const snapshot = snapshotSubjects(client);
     putSubjectFirstInCache(client, {
       id: input.id,
       name: input.name,
       color: input.color,
       createdAt: new Date().toISOString(),
     });
-    return snapshot;
   },
-  onError: (_error, _input, snapshot, { client }) => restoreSubjects(client, snapshot),
-  onSettled: (_data, _error, _input, _snapshot, { client }) => refreshAfterChange(client, ['subjects']),
+  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, ['subjects']),
 };
 
-type SubjectDeleteSnapshot = SubjectsSnapshot & BlocksSnapshot;
-
-const subjectDelete: ChangeSteps<unknown, string, SubjectDeleteSnapshot> = {
+const subjectDelete: ChangeSteps<unknown, string> = {
   mutationFn: (id) => send(`/api/subjects/${encodeURIComponent(id)}`, 'DELETE'),
   onMutate: async (id, { client }) => {
     // both lists change, so neither may be overwritten by an answer already on its way
     await Promise.all([stopSubjectsFetch(client), stopBlocksFetches(client)]);
-    const snapshot = { ...snapshotSubjects(client), ...snapshotBlocks(client) };
     removeSubjectFromCache(client, id);
     removeSubjectBlocksFromCache(client, id);
-    return snapshot;
   },
-  onError: (_error, _id, snapshot, { client }) => {
-    restoreSubjects(client, snapshot);
-    restoreBlocks(client, snapshot);
-  },
-  onSettled: (_data, _error, _id, _snapshot, { client }) =>
-    refreshAfterChange(client, ['subjects', 'blocks']),
+  onSettled: (_data, _error, _id, _context, { client }) => refreshAfterChange(client, ['subjects', 'blocks']),
 };
 
-const blockCreate: ChangeSteps<unknown, CreateBlockBody, BlocksSnapshot> = {
+const blockCreate: ChangeSteps<unknown, CreateBlockBody> = {
   mutationFn: (input) => send('/api/blocks', 'POST', input),
   onMutate: async (input, { client }) => {
     await stopBlocksFetches(client);
-    const block = optimisticBlock(client, input);
-    const snapshot = snapshotBlocks(client);
-    addBlockToCache(client, block);
-    return snapshot;
+    addBlockToCache(client, optimisticBlock(client, input));
   },
-  onError: (_error, _input, snapshot, { client }) => restoreBlocks(client, snapshot),
-  onSettled: (_data, _error, _input, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
+  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
-const blockDelete: ChangeSteps<unknown, string, BlocksSnapshot> = {
+const blockDelete: ChangeSteps<unknown, string> = {
   mutationFn: (id) => send(`/api/blocks/${encodeURIComponent(id)}`, 'DELETE'),
   onMutate: async (id, { client }) => {
     await stopBlocksFetches(client);
-    const snapshot = snapshotBlocks(client);
     removeBlockFromCache(client, id);
-    return snapshot;
   },
-  onError: (_error, _id, snapshot, { client }) => restoreBlocks(client, snapshot),
-  onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
+  onSettled: (_data, _error, _id, _context, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
 // The server turns a logged session into review dates and figures.
-const sessionCreate: ChangeSteps<unknown, LogSessionBody, undefined> = {
+const sessionCreate: ChangeSteps<unknown, LogSessionBody> = {
   mutationFn: (input) => send('/api/sessions', 'POST', input),
-  onSettled: (_data, _error, _input, _snapshot, { client }) =>
+  onSettled: (_data, _error, _input, _context, { client }) =>
     refreshAfterChange(client, ['sessions', 'analytics', 'topics', 'reviews']),
 };
 
@@ -117,9 +90,13 @@ export interface ChangeTiming {
 
 export function registerMutationDefaults(queryClient: QueryClient, timing: ChangeTiming = {}): void {
   const shared = { retry: RETRIES, retryDelay: timing.retryDelay ?? retryDelay };
-  queryClient.setMutationDefaults(MK.subjectCreate, { ...subjectCreate, ...shared });
-  queryClient.setMutationDefaults(MK.subjectDelete, { ...subjectDelete, ...shared });
-  queryClient.setMutationDefaults(MK.blockCreate, { ...blockCreate, ...shared });
-  queryClient.setMutationDefaults(MK.blockDelete, { ...blockDelete, ...shared });
-  queryClient.setMutationDefaults(MK.sessionCreate, { ...sessionCreate, ...shared });
+  const register = <TData, TVariables, TContext>(
+    key: ChangeKey,
+    steps: ChangeSteps<TData, TVariables, TContext>,
+  ) => queryClient.setMutationDefaults(key, { ...offlineChange(steps), ...shared });
+  register(MK.subjectCreate, subjectCreate);
+  register(MK.subjectDelete, subjectDelete);
+  register(MK.blockCreate, blockCreate);
+  register(MK.blockDelete, blockDelete);
+  register(MK.sessionCreate, sessionCreate);
 }

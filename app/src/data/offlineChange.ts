@@ -1,15 +1,95 @@
-import { type MutationObserverOptions, type UseMutationResult, useMutation } from '@tanstack/react-query';
+import {
+  type MutationObserverOptions,
+  type QueryClient,
+  type UseMutationResult,
+  useMutation,
+} from '@tanstack/react-query';
 
 import type { ApiError } from '@/server/api';
 import { useChangeOwner } from './auth';
+import { applyEdits, type CacheEdit, recordEdits } from './cacheEdits';
 import { type ChangeKey, type ChangeMeta, changeScope } from './changeKeys';
+import { OfflineMutationCache } from './queue';
 import { uuid } from './uuid';
 
-/** The operations registered for one offline change: request, optimistic update, rollback, refresh. */
-export type ChangeSteps<TData, TVariables, TContext> = Omit<
+/**
+ * The operations registered for one offline change: the request, the optimistic
+ * update (`onMutate`, which edits the cached entries), the settle-time refresh.
+ * What `onMutate` does to the cache is recorded and undone if the server refuses
+ * the change for good, so a change needs no rollback of its own; whatever
+ * `onMutate` returns reaches the other steps as their context and is saved with
+ * the change, so it must stay small.
+ */
+export type ChangeSteps<TData, TVariables, TContext = undefined> = Omit<
   MutationObserverOptions<TData, ApiError, TVariables, TContext>,
   'mutationKey'
 >;
+
+/** What a queued change carries from its optimistic update to its end, saved with it. */
+export interface ChangeRecord<TContext = unknown> {
+  /** The optimistic update's edits of cached entries. */
+  edits: CacheEdit[];
+  /** Journal marks of the optimistic update and, once rolled back, of its undoing. */
+  madeAt: number;
+  undoneAt?: number;
+  /** What the change's own `onMutate` returned. */
+  context?: TContext;
+}
+
+export function isChangeRecord(value: unknown): value is ChangeRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray((value as ChangeRecord).edits) &&
+    typeof (value as ChangeRecord).madeAt === 'number'
+  );
+}
+
+function journalOf(queryClient: QueryClient): OfflineMutationCache | undefined {
+  const cache = queryClient.getMutationCache();
+  return cache instanceof OfflineMutationCache ? cache : undefined;
+}
+
+let looseMark = 0;
+
+/**
+ * Turns a change's steps into the options registered for its key: the optimistic
+ * update is recorded (one at a time, in the order the changes are made) and undone
+ * after the last failed try, before the change's own `onError`.
+ */
+export function offlineChange<TData, TVariables, TContext>(
+  steps: ChangeSteps<TData, TVariables, TContext>,
+): ChangeSteps<TData, TVariables, ChangeRecord<TContext>> {
+  const { onMutate, onError, onSuccess, onSettled, ...rest } = steps;
+  const own = (record: ChangeRecord<TContext> | undefined) => record?.context as TContext;
+  return {
+    ...rest,
+    onMutate: (variables, fn) => {
+      const journal = journalOf(fn.client);
+      const update = async (): Promise<ChangeRecord<TContext>> => {
+        const { result, edits } = await recordEdits(fn.client, () => onMutate?.(variables, fn));
+        const madeAt = journal ? journal.nextMark() : ++looseMark;
+        return result === undefined ? { edits, madeAt } : { edits, madeAt, context: result };
+      };
+      return journal ? journal.oneAtATime(update) : update();
+    },
+    onError: async (error, variables, record, fn) => {
+      if (isChangeRecord(record)) {
+        const journal = journalOf(fn.client);
+        const undo = async () => {
+          applyEdits(fn.client, record.edits, 'undo');
+          record.undoneAt = journal ? journal.nextMark() : ++looseMark;
+        };
+        await (journal ? journal.oneAtATime(undo) : undo());
+      }
+      await onError?.(error, variables, own(record), fn);
+    },
+    onSuccess: onSuccess && ((data, variables, record, fn) => onSuccess(data, variables, own(record), fn)),
+    onSettled:
+      onSettled &&
+      ((data, error, variables, record, fn) => onSettled(data, error, variables, own(record), fn)),
+  };
+}
 
 /** Binds a change to the account that makes it, and queues it behind that account's earlier changes. */
 export function offlineChangeOptions<TData, TVariables>(

@@ -11,6 +11,7 @@ import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Subjects } from './Subjects';
@@ -119,19 +120,6 @@ async function openSubjects(account: AuthAnswer): Promise<PreparedCache> {
     }
   });
   return prepared;
-}
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    removeItem: async (key: string) => {
-      items.delete(key);
-    },
-  };
 }
 
 const nameField = () => screen.getByLabelText('Subject name');
