@@ -116,7 +116,7 @@ describe.each(['light', 'dark'])('the Subjects screen in the %s palette', (theme
   });
 });
 
-test('a new subject shows at once with its count line, and the next colour is offered after it is saved', async () => {
+test('a new subject shows at once with its count line, the field clears and the next colour is offered', async () => {
   const account = await signUp();
   const context = await newProfile(browser, { onboarded: true, token: account.token });
   const page = await openApp(context, '/subjects');

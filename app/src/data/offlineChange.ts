@@ -1,9 +1,11 @@
 import {
+  type MutateOptions,
+  MutationObserver,
   type MutationObserverOptions,
   type QueryClient,
-  type UseMutationResult,
-  useMutation,
+  useQueryClient,
 } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef } from 'react';
 
 import type { ApiError } from '@/server/api';
 import { useChangeOwner } from './auth';
@@ -100,29 +102,80 @@ export function offlineChangeOptions<TData, TVariables>(
   return { mutationKey: key, scope: changeScope(owner), meta };
 }
 
-/** An offline change as a screen holds it: the registered steps run, plus the screen's own callbacks. */
-export function useOfflineChange<TData, TVariables>(
-  key: ChangeKey,
-): UseMutationResult<TData, ApiError, TVariables, unknown> {
-  return useMutation<TData, ApiError, TVariables, unknown>(offlineChangeOptions(key, useChangeOwner()));
+type Callbacks<TData, TVariables> = MutateOptions<TData, ApiError, TVariables, unknown>;
+
+/**
+ * An offline change as a screen holds it. Each call answers for itself: its
+ * callbacks run for that call even when further calls were made meanwhile, for
+ * as long as the screen that made it is open. There is deliberately no pending
+ * state: offline, a change stays pending until the network returns, and the
+ * screen is done with it the moment it is made.
+ */
+export interface OfflineChange<TData, TVariables> {
+  mutate: (variables: TVariables, callbacks?: Callbacks<TData, TVariables>) => void;
+  /** The same, completing with the answer; never awaited by a screen, as offline it waits for the network. */
+  mutateAsync: (variables: TVariables, callbacks?: Callbacks<TData, TVariables>) => Promise<TData>;
+}
+
+export function useOfflineChange<TData, TVariables>(key: ChangeKey): OfflineChange<TData, TVariables> {
+  const queryClient = useQueryClient();
+  const owner = useChangeOwner();
+  // calls whose screen is still open; closing it silences their callbacks
+  const listening = useRef(new Set<() => void>());
+  useEffect(() => {
+    const calls = listening.current;
+    return () => {
+      for (const stop of calls) stop();
+      calls.clear();
+    };
+  }, []);
+  return useMemo(() => {
+    const start = (variables: TVariables, callbacks?: Callbacks<TData, TVariables>) => {
+      const observer = new MutationObserver<TData, ApiError, TVariables, unknown>(
+        queryClient,
+        offlineChangeOptions(key, owner),
+      );
+      const stop = observer.subscribe(() => {});
+      listening.current.add(stop);
+      const done = observer.mutate(variables, callbacks);
+      const end = () => {
+        stop();
+        listening.current.delete(stop);
+      };
+      done.then(end, end);
+      return done;
+    };
+    return {
+      mutate: (variables, callbacks) => {
+        start(variables, callbacks).catch(() => undefined);
+      },
+      mutateAsync: start,
+    };
+  }, [queryClient, key, owner]);
 }
 
 /** A record the app is about to create: the caller may bring its own id. */
 export type NewRecord<T extends { id: string }> = Omit<T, 'id'> & { id?: string };
 
-export type CreateChange<TData, TBody extends { id: string }> = Omit<
-  UseMutationResult<TData, ApiError, TBody, unknown>,
+interface Starts<TData, TVariables> {
+  mutate: (variables: TVariables, callbacks?: Callbacks<TData, TVariables>) => void;
+  mutateAsync: (variables: TVariables, callbacks?: Callbacks<TData, TVariables>) => Promise<TData>;
+}
+
+/** A change whose start operations take a new record without its id. */
+export type WithFreshIds<TChange extends Starts<TData, TBody>, TData, TBody extends { id: string }> = Omit<
+  TChange,
   'mutate' | 'mutateAsync'
 > & {
-  mutate: (
-    input: NewRecord<TBody>,
-    options?: Parameters<UseMutationResult<TData, ApiError, TBody>['mutate']>[1],
-  ) => void;
-  mutateAsync: (
-    input: NewRecord<TBody>,
-    options?: Parameters<UseMutationResult<TData, ApiError, TBody>['mutateAsync']>[1],
-  ) => Promise<TData>;
+  mutate: (input: NewRecord<TBody>, callbacks?: Callbacks<TData, TBody>) => void;
+  mutateAsync: (input: NewRecord<TBody>, callbacks?: Callbacks<TData, TBody>) => Promise<TData>;
 };
+
+export type CreateChange<TData, TBody extends { id: string }> = WithFreshIds<
+  OfflineChange<TData, TBody>,
+  TData,
+  TBody
+>;
 
 /** Gives every creation a fresh client-made id in front of the caller's fields; an id the caller gives wins. */
 export function withFreshId<TBody extends { id: string }>(input: NewRecord<TBody>): TBody {
@@ -131,18 +184,20 @@ export function withFreshId<TBody extends { id: string }>(input: NewRecord<TBody
 }
 
 /** The same change whose start operations add the fresh id, once per call, so retries resend the same id. */
-export function addingFreshIds<TData, TBody extends { id: string }>(
-  change: UseMutationResult<TData, ApiError, TBody, unknown>,
-): CreateChange<TData, TBody> {
+export function addingFreshIds<TData, TBody extends { id: string }, TChange extends Starts<TData, TBody>>(
+  change: TChange,
+): WithFreshIds<TChange, TData, TBody> {
   return {
     ...change,
-    mutate: (input, options) => change.mutate(withFreshId(input), options),
-    mutateAsync: (input, options) => change.mutateAsync(withFreshId(input), options),
+    mutate: (input: NewRecord<TBody>, callbacks?: Callbacks<TData, TBody>) =>
+      change.mutate(withFreshId(input), callbacks),
+    mutateAsync: (input: NewRecord<TBody>, callbacks?: Callbacks<TData, TBody>) =>
+      change.mutateAsync(withFreshId(input), callbacks),
   };
 }
 
 export function useCreateChange<TData, TBody extends { id: string }>(
   key: ChangeKey,
 ): CreateChange<TData, TBody> {
-  return addingFreshIds(useOfflineChange<TData, TBody>(key));
+  return addingFreshIds<TData, TBody, OfflineChange<TData, TBody>>(useOfflineChange<TData, TBody>(key));
 }

@@ -31,5 +31,5 @@ export function useCreateTopic() {
     },
     onSuccess: () => refresh(queryClient, [ROOT]),
   });
-  return addingFreshIds(change);
+  return addingFreshIds<Topic, CreateTopicBody, typeof change>(change);
 }

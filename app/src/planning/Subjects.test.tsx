@@ -249,14 +249,15 @@ describe('adding a subject', () => {
     for (let i = 1; i <= 6; i++) {
       await typeName(`Subject ${i}`);
       await fireEvent.press(addButton());
-      await waitFor(() => expect(nameField().props.value).toBe(''));
+      expect(nameField().props.value).toBe('');
     }
+    await waitFor(async () => expect(await serverSubjects(me.token)).toHaveLength(6));
     const byName = (await serverSubjects(me.token)).sort((a, b) => a.name.localeCompare(b.name));
     expect(byName.map((s) => s.color)).toEqual(['mint', 'lavender', 'peach', 'blue', 'yellow', 'mint']);
     expect(swatch('lavender')).toBeChecked();
   });
 
-  test('offline, the subject shows at the top at once; the field keeps its name and a resubmit sends another', async () => {
+  test('offline, each subject shows at once, the field clears and the next colour is offered; all reach the server once back online', async () => {
     const me = await newAccount();
     await addSubject(me.token, 'Linear Algebra');
     const prepared = await openSubjects(me);
@@ -264,24 +265,38 @@ describe('adding a subject', () => {
 
     await typeName('Thermodynamics');
     await fireEvent.press(addButton());
-
     expect(await screen.findByText('2 subjects in your library')).toBeOnTheScreen();
     expect(rowNames()).toEqual(['Thermodynamics', 'Linear Algebra']);
-    expect(nameField().props.value).toBe('Thermodynamics');
-    expect(addButton()).toBeDisabled();
-    expect(addButton()).not.toHaveStyle({ opacity: 0.5 });
+    expect(nameField().props.value).toBe('');
+    expect(swatch('lavender')).toBeChecked();
 
+    await typeName('Optics');
+    expect(addButton()).toBeEnabled();
+    await fireEvent.press(addButton());
+    await typeName('Statics');
     await fireEvent(nameField(), 'submitEditing');
-    await waitFor(() => expect(subjectCreations(prepared)).toHaveLength(2));
+    expect(await screen.findByText('4 subjects in your library')).toBeOnTheScreen();
+    expect(rowNames()).toEqual(['Statics', 'Optics', 'Thermodynamics', 'Linear Algebra']);
+    expect(nameField().props.value).toBe('');
+    expect(swatch('blue')).toBeChecked();
+    await waitFor(() => expect(subjectCreations(prepared)).toHaveLength(3));
     expect(subjectCreations(prepared).every((m) => m.state.isPaused)).toBe(true);
     expect(await serverSubjects(me.token)).toHaveLength(1);
 
     await goOnline();
-    await waitFor(() => expect(nameField().props.value).toBe(''));
-    await waitFor(async () => {
-      const names = (await serverSubjects(me.token)).map((s) => s.name);
-      expect(names.filter((n) => n === 'Thermodynamics')).toHaveLength(2);
-    });
+    await waitFor(async () => expect(await serverSubjects(me.token)).toHaveLength(4));
+    const onServer = (await serverSubjects(me.token)).map((s) => [s.name, s.color]);
+    expect(onServer).toEqual(
+      expect.arrayContaining([
+        ['Thermodynamics', 'mint'],
+        ['Optics', 'lavender'],
+        ['Statics', 'peach'],
+      ]),
+    );
+    await waitFor(() =>
+      expect(subjectCreations(prepared).every((m) => m.state.status === 'success')).toBe(true),
+    );
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 
   test('two creations queued from the keyboard each answer for themselves', async () => {
@@ -296,14 +311,21 @@ describe('adding a subject', () => {
     await fireEvent(nameField(), 'submitEditing');
     await screen.findByText('2 subjects in your library');
 
+    expect(nameField().props.value).toBe('');
+
     await goOnline();
     // the later creation lands; the earlier one's refusal still reaches the student
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
     expect(lastAlert()[0]).toBe("Couldn't add");
-    expect((await serverSubjects(me.token)).map((s) => s.name)).toEqual(['Optics']);
+    // and the refused name is handed back to the empty field for another try
+    expect(nameField().props.value).toBe(tooLong);
+    await waitFor(async () =>
+      expect((await serverSubjects(me.token)).map((s) => s.name)).toEqual(['Optics']),
+    );
+    expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 
-  test('a swatch picked while a creation waits does not change the colour that follows it', async () => {
+  test('the colour moves on as a subject is added, and a swatch picked while it waits stays chosen', async () => {
     const me = await newAccount();
     await openSubjects(me);
     await goOffline();
@@ -312,16 +334,18 @@ describe('adding a subject', () => {
     await typeName('Optics');
     await fireEvent.press(addButton());
     await screen.findByText('1 subject in your library');
+    expect(swatch('blue')).toBeChecked();
     await fireEvent.press(swatch('yellow'));
-    expect(swatch('yellow')).toBeChecked();
 
     await goOnline();
-    await waitFor(() => expect(nameField().props.value).toBe(''));
-    expect(swatch('blue')).toBeChecked();
-    expect((await serverSubjects(me.token)).map((s) => [s.name, s.color])).toEqual([['Optics', 'peach']]);
+    await waitFor(async () =>
+      expect((await serverSubjects(me.token)).map((s) => [s.name, s.color])).toEqual([['Optics', 'peach']]),
+    );
+    await waitFor(() => expect(screen.getByText('1 subject in your library')).toBeOnTheScreen());
+    expect(swatch('yellow')).toBeChecked();
   });
 
-  test('a creation the server refuses ends in "Couldn\'t add" with its message; the field stays as it was', async () => {
+  test('a creation the server refuses ends in "Couldn\'t add" with its message; the name and colour come back', async () => {
     const me = await newAccount();
     const tooLong = 'Quantum '.repeat(12).trim();
     const refusal = await fetch(`${backend.baseUrl}/api/subjects`, {
@@ -336,6 +360,7 @@ describe('adding a subject', () => {
     await fireEvent.press(swatch('lavender'));
     await typeName(tooLong);
     await fireEvent.press(addButton());
+    expect(nameField().props.value).toBe('');
 
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
     const [title, message, buttons] = lastAlert();
