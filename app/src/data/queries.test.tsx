@@ -132,6 +132,8 @@ test('a new topic is sent with a fresh version-4 id as its first field', async (
     body: { id: subjectId, name: 'Optics', color: 'mint' },
   });
   const topic = await act(() => hook.result.current.topic.mutateAsync({ subjectId, title: 'Snell’s law' }));
+  // the hook learns of the answer a moment later
+  await waitFor(() => expect(hook.result.current.topic.status).toBe('success'));
   const body = sent.find((r) => r.line === 'POST /api/topics')?.body ?? '{}';
   expect(Object.keys(JSON.parse(body))).toEqual(['id', 'subjectId', 'title']);
   expect(JSON.parse(body).id).toMatch(

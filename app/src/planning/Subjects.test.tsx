@@ -1,11 +1,12 @@
 import type { AuthAnswer, Block, ColorKey, Subject } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { MK } from '@/data/changeKeys';
+import { OfflineMutationCache } from '@/data/queue';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 
@@ -41,7 +42,42 @@ beforeEach(() => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+function busy(client: QueryClient): boolean {
+  const sending = client
+    .getMutationCache()
+    .findAll({ predicate: (m) => m.state.status === 'pending' && !m.state.isPaused });
+  return client.isFetching() > 0 || sending.length > 0;
+}
+
+/** Waits until no change is being sent and no list is being fetched: the screen has settled. */
+async function settled(): Promise<void> {
+  const client = app?.queryClient;
+  if (client) await waitFor(() => expect(busy(client)).toBe(false));
+}
+
+/**
+ * Takes one step of the student's inside act, and waits there for the work it
+ * started (optimistic updates, requests, refetches) to finish, so that what the
+ * screen does in answer happens inside the step.
+ */
+async function step(run: () => unknown): Promise<void> {
+  const client = app?.queryClient;
+  await act(async () => {
+    await run();
+    if (!client) return;
+    const cache = client.getMutationCache();
+    // quiet twice in a row: the cache tells its listeners a tick after it changes
+    for (let quiet = 0, i = 0; quiet < 2 && i < 2_000; i++) {
+      if (cache instanceof OfflineMutationCache) await cache.idle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      quiet = busy(client) ? 0 : quiet + 1;
+    }
+  });
+}
+
+afterEach(async () => {
+  // a change's settle-time refetch must land while the test still watches the screen
+  await settled();
   app?.close();
   app?.queryClient.clear();
   app = undefined;
@@ -140,12 +176,15 @@ async function typeName(text: string): Promise<void> {
 }
 
 async function goOffline(): Promise<void> {
-  await act(async () => sendNetworkEvent(false));
+  await step(() => sendNetworkEvent(false));
 }
 
 async function goOnline(): Promise<void> {
-  await act(async () => sendNetworkEvent(true));
+  await step(() => sendNetworkEvent(true));
 }
+
+const pressAdd = () => step(() => fireEvent.press(addButton()));
+const submitFromKeyboard = () => step(() => fireEvent(nameField(), 'submitEditing'));
 
 function lastAlert(): [string, string | undefined, AlertButton[] | undefined] {
   const calls = alertSpy.mock.calls;
@@ -213,9 +252,10 @@ describe('adding a subject', () => {
 
     await fireEvent.press(swatch('peach'));
     await typeName('  Circuit Theory  ');
-    await fireEvent.press(addButton());
+    await pressAdd();
+    expect(nameField().props.value).toBe('');
 
-    await waitFor(() => expect(nameField().props.value).toBe(''));
+    await settled();
     expect(subjectCreations(prepared).map((m) => m.state.variables)).toEqual([
       { id: expect.any(String), name: 'Circuit Theory', color: 'peach' },
     ]);
@@ -235,8 +275,8 @@ describe('adding a subject', () => {
 
     expect(addButton()).toBeDisabled();
     expect(addButton()).toHaveStyle({ opacity: 0.5 });
-    await fireEvent.press(addButton());
-    await fireEvent(nameField(), 'submitEditing');
+    await pressAdd();
+    await submitFromKeyboard();
 
     expect(subjectCreations(prepared)).toHaveLength(0);
     expect(screen.getByText('0 subjects in your library')).toBeOnTheScreen();
@@ -248,10 +288,10 @@ describe('adding a subject', () => {
     await openSubjects(me);
     for (let i = 1; i <= 6; i++) {
       await typeName(`Subject ${i}`);
-      await fireEvent.press(addButton());
+      await pressAdd();
       expect(nameField().props.value).toBe('');
     }
-    await waitFor(async () => expect(await serverSubjects(me.token)).toHaveLength(6));
+    await settled();
     const byName = (await serverSubjects(me.token)).sort((a, b) => a.name.localeCompare(b.name));
     expect(byName.map((s) => s.color)).toEqual(['mint', 'lavender', 'peach', 'blue', 'yellow', 'mint']);
     expect(swatch('lavender')).toBeChecked();
@@ -264,7 +304,7 @@ describe('adding a subject', () => {
     await goOffline();
 
     await typeName('Thermodynamics');
-    await fireEvent.press(addButton());
+    await pressAdd();
     expect(await screen.findByText('2 subjects in your library')).toBeOnTheScreen();
     expect(rowNames()).toEqual(['Thermodynamics', 'Linear Algebra']);
     expect(nameField().props.value).toBe('');
@@ -272,9 +312,9 @@ describe('adding a subject', () => {
 
     await typeName('Optics');
     expect(addButton()).toBeEnabled();
-    await fireEvent.press(addButton());
+    await pressAdd();
     await typeName('Statics');
-    await fireEvent(nameField(), 'submitEditing');
+    await submitFromKeyboard();
     expect(await screen.findByText('4 subjects in your library')).toBeOnTheScreen();
     expect(rowNames()).toEqual(['Statics', 'Optics', 'Thermodynamics', 'Linear Algebra']);
     expect(nameField().props.value).toBe('');
@@ -284,7 +324,7 @@ describe('adding a subject', () => {
     expect(await serverSubjects(me.token)).toHaveLength(1);
 
     await goOnline();
-    await waitFor(async () => expect(await serverSubjects(me.token)).toHaveLength(4));
+    await settled();
     const onServer = (await serverSubjects(me.token)).map((s) => [s.name, s.color]);
     expect(onServer).toEqual(
       expect.arrayContaining([
@@ -306,9 +346,9 @@ describe('adding a subject', () => {
     await goOffline();
 
     await typeName(tooLong);
-    await fireEvent.press(addButton());
+    await pressAdd();
     await typeName('Optics');
-    await fireEvent(nameField(), 'submitEditing');
+    await submitFromKeyboard();
     await screen.findByText('2 subjects in your library');
 
     expect(nameField().props.value).toBe('');
@@ -332,7 +372,7 @@ describe('adding a subject', () => {
 
     await fireEvent.press(swatch('peach'));
     await typeName('Optics');
-    await fireEvent.press(addButton());
+    await pressAdd();
     await screen.findByText('1 subject in your library');
     expect(swatch('blue')).toBeChecked();
     await fireEvent.press(swatch('yellow'));
@@ -359,8 +399,7 @@ describe('adding a subject', () => {
     await openSubjects(me);
     await fireEvent.press(swatch('lavender'));
     await typeName(tooLong);
-    await fireEvent.press(addButton());
-    expect(nameField().props.value).toBe('');
+    await pressAdd();
 
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
     const [title, message, buttons] = lastAlert();
@@ -413,7 +452,7 @@ describe('deleting a subject', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Delete Optics' }));
     const [, , buttons] = lastAlert();
-    await act(async () => buttons?.[1].onPress?.());
+    await step(() => buttons?.[1].onPress?.());
 
     expect(await screen.findByText('1 subject in your library')).toBeOnTheScreen();
     expect(screen.queryByTestId(`subject-row-${optics.id}`)).toBeNull();
@@ -422,9 +461,8 @@ describe('deleting a subject', () => {
     expect(cachedBlocks.map((b) => b.id)).toEqual([kept.id]);
 
     await goOnline();
-    await waitFor(async () =>
-      expect((await serverSubjects(me.token)).map((s) => s.id)).toEqual([statics.id]),
-    );
+    await settled();
+    expect((await serverSubjects(me.token)).map((s) => s.id)).toEqual([statics.id]);
     expect((await serverBlocks(me.token)).map((b) => b.id)).toEqual([kept.id]);
     expect(alertSpy).toHaveBeenCalledTimes(1);
   });
