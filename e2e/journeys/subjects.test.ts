@@ -182,6 +182,43 @@ test('deleting asks first, and Delete removes the subject at once and on the ser
   await context.close();
 });
 
+test('offline, several subjects added in a row each clear the field; all reach the server once when the network returns', async () => {
+  const account = await signUp();
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const page = await openApp(context, '/subjects');
+  await openSubjects(page);
+  await page.getByText('0 subjects in your library').waitFor();
+
+  await context.setOffline(true);
+  const names = ['Thermodynamics', 'Optics', 'Statics'];
+  for (const [i, name] of names.entries()) {
+    await nameField(page).fill(name);
+    if (i === 1) await nameField(page).press('Enter');
+    else await page.getByRole('button', { name: 'Add subject' }).click();
+    await page.getByText(name, { exact: true }).waitFor();
+    await page.getByText(`${i + 1} subject${i === 0 ? '' : 's'} in your library`).waitFor();
+    expect(await nameField(page).inputValue()).toBe('');
+  }
+  expect(await checkedSwatch(page)).toBe('blue');
+  await screenshot(page, 'subjects', 'offline-several');
+  expect(await savedQueuedNames(page)).toEqual(names);
+  expect(await serverSubjects(account)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverSubjects(account)).length).toBe(3);
+  await expect.poll(() => savedQueuedNames(page)).toEqual([]);
+  const onServer = await serverSubjects(account);
+  expect(onServer.map((s) => [s.name, s.color]).sort()).toEqual([
+    ['Optics', 'lavender'],
+    ['Statics', 'peach'],
+    ['Thermodynamics', 'mint'],
+  ]);
+  await page.waitForLoadState('networkidle');
+  await page.getByText('3 subjects in your library').waitFor();
+  for (const name of names) expect(await page.getByText(name, { exact: true }).count()).toBe(1);
+  await context.close();
+});
+
 test('a subject added offline survives closing the tab and reaches the server once', async () => {
   const account = await signUp();
   const context = await newProfile(browser, { onboarded: true, token: account.token });
