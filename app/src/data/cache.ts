@@ -1,10 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { onlineManager, QueryClient } from '@tanstack/react-query';
+import {
+  type DefaultError,
+  type MutationKey,
+  type MutationObserverOptions,
+  type OmitKeyof,
+  onlineManager,
+  QueryClient,
+} from '@tanstack/react-query';
 import { AppState } from 'react-native';
 
 import { onAccountChange } from '@/server/sessionStore';
+import { isOfflineChangeKey } from './changeKeys';
 import { registerMutationDefaults } from './offline';
+import { type ChangeSteps, offlineChange, recordsItsEdits } from './offlineChange';
 import { createCacheStore, type PlainStore, type SavedCacheStore } from './persist';
 import { OfflineMutationCache } from './queue';
 import { retryDelay as defaultRetryDelay } from './retry';
@@ -41,10 +50,29 @@ export function bindNetworkStatus(): void {
   );
 }
 
+/**
+ * The app's query cache. Whatever is registered for an offline change's key
+ * records its optimistic update's edits (to be undone on refusal and saved with
+ * the change), however it was written.
+ */
+class AppQueryClient extends QueryClient {
+  override setMutationDefaults<TData = unknown, TError = DefaultError, TVariables = void, TContext = unknown>(
+    mutationKey: MutationKey,
+    options: OmitKeyof<MutationObserverOptions<TData, TError, TVariables, TContext>, 'mutationKey'>,
+  ): void {
+    if (!isOfflineChangeKey(mutationKey) || recordsItsEdits(options)) {
+      super.setMutationDefaults(mutationKey, options);
+      return;
+    }
+    const recorded = offlineChange(options as unknown as ChangeSteps<unknown, unknown, unknown>);
+    super.setMutationDefaults(mutationKey, recorded as unknown as typeof options);
+  }
+}
+
 export function createQueryClient(
   retryDelay: (failureCount: number) => number = defaultRetryDelay,
 ): QueryClient {
-  return new QueryClient({
+  return new AppQueryClient({
     mutationCache: new OfflineMutationCache(),
     defaultOptions: {
       queries: {

@@ -53,6 +53,13 @@ function journalOf(queryClient: QueryClient): OfflineMutationCache | undefined {
 }
 
 let looseMark = 0;
+// the optimistic updates that record their edits, to wrap each change only once
+const recording = new WeakSet<object>();
+
+/** Whether registered options already record their optimistic update's edits. */
+export function recordsItsEdits(options: { onMutate?: unknown }): boolean {
+  return typeof options.onMutate === 'function' && recording.has(options.onMutate);
+}
 
 /**
  * Turns a change's steps into the options registered for its key: the optimistic
@@ -64,17 +71,22 @@ export function offlineChange<TData, TVariables, TContext>(
 ): ChangeSteps<TData, TVariables, ChangeRecord<TContext>> {
   const { onMutate, onError, onSuccess, onSettled, ...rest } = steps;
   const own = (record: ChangeRecord<TContext> | undefined) => record?.context as TContext;
+  const recorded: NonNullable<ChangeSteps<TData, TVariables, ChangeRecord<TContext>>['onMutate']> = (
+    variables,
+    fn,
+  ) => {
+    const journal = journalOf(fn.client);
+    const update = async (): Promise<ChangeRecord<TContext>> => {
+      const { result, edits } = await recordEdits(fn.client, () => onMutate?.(variables, fn));
+      const madeAt = journal ? journal.nextMark() : ++looseMark;
+      return result === undefined ? { edits, madeAt } : { edits, madeAt, context: result };
+    };
+    return journal ? journal.oneAtATime(update) : update();
+  };
+  recording.add(recorded);
   return {
     ...rest,
-    onMutate: (variables, fn) => {
-      const journal = journalOf(fn.client);
-      const update = async (): Promise<ChangeRecord<TContext>> => {
-        const { result, edits } = await recordEdits(fn.client, () => onMutate?.(variables, fn));
-        const madeAt = journal ? journal.nextMark() : ++looseMark;
-        return result === undefined ? { edits, madeAt } : { edits, madeAt, context: result };
-      };
-      return journal ? journal.oneAtATime(update) : update();
-    },
+    onMutate: recorded,
     onError: async (error, variables, record, fn) => {
       if (isChangeRecord(record)) {
         const journal = journalOf(fn.client);
