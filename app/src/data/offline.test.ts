@@ -299,6 +299,36 @@ test('undoing a refused change takes back its own record and leaves those of cha
   await until('the refresh', () => ids(cachedSubjects(app.queryClient)).join() === kept.id);
 });
 
+test("a change registered without the data layer's helper is recorded, saved and undone all the same", async () => {
+  const me = await newAccount();
+  const store = memoryStore();
+  const app = await open(store, me);
+  await fetchLists(app, me);
+  app.queryClient.setMutationDefaults(MK.subjectCreate, {
+    mutationFn: () => Promise.reject(new Error('refused')),
+    onMutate: (input: CreateSubjectBody, { client }) => {
+      client.setQueryData<Subject[]>(subjectsKey(), (list = []) => [
+        { ...input, createdAt: new Date().toISOString() },
+        ...list,
+      ]);
+    },
+    retry: 0,
+  });
+  setOnline(false);
+  const subject = newSubject();
+  void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+  await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+  await app.prepared.flush();
+  const saved = [...store.items].filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX));
+  expect(saved).toHaveLength(1);
+  const record = (JSON.parse(saved[0][1]) as SavedChange).state.context as { edits: unknown[] };
+  expect(JSON.stringify(record.edits)).toContain(subject.id);
+
+  setOnline(true);
+  await drained(app);
+  expect(cachedSubjects(app.queryClient)).toEqual([]);
+});
+
 describe('the saved cache', () => {
   /** Ids of every record (an object with an id) a saved value holds. */
   function recordIds(value: unknown, found = new Set<string>()): Set<string> {
