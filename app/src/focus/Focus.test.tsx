@@ -11,6 +11,7 @@ import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Focus } from './Focus';
@@ -110,19 +111,6 @@ function Providers({ children }: { children: ReactNode }) {
       </AppProviders>
     </QueryClientProvider>
   );
-}
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    removeItem: async (key: string) => {
-      items.delete(key);
-    },
-  };
 }
 
 /** Opens the focus tab at the address, signed in, once the subjects have arrived. */

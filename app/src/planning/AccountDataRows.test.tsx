@@ -11,6 +11,7 @@ import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } from './AccountDataRows';
@@ -72,19 +73,6 @@ async function newAccount(): Promise<AuthAnswer & { email: string }> {
   const email = `rows.${accounts}.${Date.now()}@example.com`;
   const answer = await call('/api/auth/signup', null, 'POST', { email, password: PASSWORD, name: 'Ada' });
   return { ...((await answer.json()) as AuthAnswer), email };
-}
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    removeItem: async (key: string) => {
-      items.delete(key);
-    },
-  };
 }
 
 function Providers({ children }: { children: ReactNode }) {

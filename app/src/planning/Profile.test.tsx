@@ -12,6 +12,7 @@ import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Profile } from './Profile';
@@ -93,11 +94,7 @@ function Providers({ children }: { children: ReactNode }) {
 async function openProfile(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
   app = createAppCache({
-    storage: {
-      getItem: async () => null,
-      setItem: async () => {},
-      removeItem: async () => {},
-    },
+    storage: memoryStore(),
     retryDelay: () => 5,
     saveThrottleMs: 10,
   });

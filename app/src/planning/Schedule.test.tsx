@@ -10,6 +10,7 @@ import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Schedule } from './Schedule';
@@ -97,7 +98,7 @@ function Providers({ children }: { children: ReactNode }) {
 async function openSchedule(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
   app = createAppCache({
-    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    storage: memoryStore(),
     retryDelay: () => 5,
     saveThrottleMs: 10,
   });
