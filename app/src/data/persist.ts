@@ -102,8 +102,20 @@ export interface SavedCacheStore {
   flush: () => Promise<void>;
   /** Writes the lists now, past the throttle (the app is going away). */
   saveNow: () => Promise<void>;
+  /**
+   * Takes what an account left out of the saved copy: the changes it (or nobody
+   * known) made, an earlier version's copy, and the lists as they are now.
+   */
+  forget: (accountId: string | null) => Promise<void>;
   /** Stops saving. */
   stop: () => void;
+}
+
+// the saved copy of each query cache, for the steps that must reach it (deleting an account)
+const stores = new WeakMap<QueryClient, SavedCacheStore>();
+
+export function savedCacheOf(queryClient: QueryClient): SavedCacheStore | undefined {
+  return stores.get(queryClient);
 }
 
 export function createCacheStore(
@@ -288,8 +300,28 @@ export function createCacheStore(
     return true;
   };
 
-  return {
+  const forget = async (accountId: string | null): Promise<void> => {
+    await updatesDone();
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    await writeLists();
+    void write(LEGACY_STORAGE_KEY, null);
+    try {
+      const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(CHANGE_KEY_PREFIX));
+      const items = keys.length > 0 ? await storage.multiGet(keys) : [];
+      for (const [key, text] of items) {
+        const owner = (parse<SavedChange>(text)?.meta?.accountId as string | null | undefined) ?? null;
+        if (owner === accountId || owner === null) void write(key, null);
+      }
+    } catch {
+      // the store could not be listed; the changes removed from the cache went with their own writes
+    }
+    while (writes.size > 0) await Promise.all(writes.values());
+  };
+
+  const store: SavedCacheStore = {
     restore,
+    forget,
     startSaving: () => {
       if (stopLists || stopped) return;
       stopLists = queryClient.getQueryCache().subscribe((event) => {
@@ -315,4 +347,6 @@ export function createCacheStore(
       timer = undefined;
     },
   };
+  stores.set(queryClient, store);
+  return store;
 }
