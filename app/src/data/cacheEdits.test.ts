@@ -60,4 +60,23 @@ describe('undoing one change among later ones', () => {
     const removal = diffValues([a, b, c], [a, c]);
     expect(removal && applyEdit([c], removal, 'undo')).toEqual([c, b]);
   });
+
+  test.each([
+    // another change moved the count since: this one takes back only its own step
+    [
+      'a count moved by a later change',
+      { id: 'p', count: 3, name: 'first' },
+      { id: 'p', count: 2, name: 'first' },
+    ],
+    // another change renamed it since: the name stays, this change's own field goes back
+    [
+      'a field a later change set',
+      { id: 'p', count: 2, name: 'later' },
+      { id: 'p', count: 1, name: 'later' },
+    ],
+  ])('gives back only its own fields of a record: %s', (_, now, expected) => {
+    const plan = { id: 'p', count: 1, name: 'first' };
+    const edit = diffValues([plan], [{ ...plan, count: 2 }]);
+    expect(edit && applyEdit([now], edit, 'undo')).toEqual([expected]);
+  });
 });

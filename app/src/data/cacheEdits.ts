@@ -105,6 +105,33 @@ function place(list: IdRecord[], placed: PlacedRecord): void {
   list.splice(at, 0, placed.record);
 }
 
+const alike = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Turns a record edited from `from` to `to` by one change, field by field: a field
+ * a later change set since stays as that change left it, and a number another
+ * change moved since (a count) moves by this change's own step, so undoing one of
+ * two counted changes takes back one.
+ */
+function swapFields(current: IdRecord, from: IdRecord, to: IdRecord): IdRecord {
+  if (sameRecord(current, from)) return to;
+  const now = current as unknown as Record<string, unknown>;
+  const a = from as unknown as Record<string, unknown>;
+  const b = to as unknown as Record<string, unknown>;
+  const next: Record<string, unknown> = { ...now };
+  for (const name of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (alike(a[name], b[name])) continue;
+    const field = now[name];
+    if (alike(field, a[name])) {
+      if (b[name] === undefined) delete next[name];
+      else next[name] = b[name];
+    } else if (typeof field === 'number' && typeof a[name] === 'number' && typeof b[name] === 'number') {
+      next[name] = field + (b[name] - a[name]);
+    }
+  }
+  return next as unknown as IdRecord;
+}
+
 /**
  * Applies an edit to the value as it is now: forwards (the change made again, as
  * after a restart) or backwards (the change undone). Both are safe to repeat.
@@ -127,9 +154,14 @@ export function applyEdit(value: unknown, edit: ValueEdit, direction: 'redo' | '
   const { added, removed, replaced } = edit.records;
   const leaving = new Set((redo ? removed : added).map((p) => p.record.id));
   const swapped = new Map(
-    replaced.map(([before, after]) => (redo ? [before.id, after] : [after.id, before])),
+    replaced.map(([before, after]) => (redo ? [before.id, [before, after]] : [after.id, [after, before]])),
   );
-  const list = (value ?? []).filter((r) => !leaving.has(r.id)).map((r) => swapped.get(r.id) ?? r);
+  const list = (value ?? [])
+    .filter((r) => !leaving.has(r.id))
+    .map((r) => {
+      const swap = swapped.get(r.id);
+      return swap ? swapFields(r, swap[0], swap[1]) : r;
+    });
   for (const placed of redo ? added : removed) place(list, placed);
   return list;
 }
