@@ -122,8 +122,12 @@ async function openFocus(account: AuthAnswer, address = '/focus'): Promise<Prepa
     { '(tabs)/focus': Focus, '(tabs)/index': () => null },
     { initialUrl: address, wrapper: Providers },
   );
-  // the test router turns on fake timers; this screen waits on real HTTP
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await waitFor(() => expect(prepared.queryClient.getQueryState(['subjects'])?.status).toBe('success'));
   // and the screen has drawn them
   await screen.findByRole('button', { name: /^Start \d+ min session$/ });

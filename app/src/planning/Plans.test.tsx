@@ -1,6 +1,6 @@
 import type { AuthAnswer } from '@quorin/protocol';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
@@ -91,7 +91,12 @@ async function openPlans(account: AuthAnswer): Promise<void> {
     saveThrottleMs: 10,
   });
   await renderRouter({ plans: Plans }, { initialUrl: '/plans', wrapper: Providers });
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await screen.findByText('New study plan');
 }
 

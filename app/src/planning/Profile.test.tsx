@@ -102,7 +102,12 @@ async function openProfile(account: AuthAnswer): Promise<void> {
     { profile: Profile, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
     { initialUrl: '/profile', wrapper: Providers },
   );
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await screen.findByText(account.user.email);
 }
 

@@ -1,6 +1,6 @@
 import type { AuthAnswer, Block } from '@quorin/protocol';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
@@ -103,7 +103,12 @@ async function openSchedule(account: AuthAnswer): Promise<void> {
     saveThrottleMs: 10,
   });
   await renderRouter({ '(tabs)/schedule': Schedule }, { initialUrl: '/schedule', wrapper: Providers });
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   const prepared = app;
   await waitFor(() => expect(prepared.queryClient.getQueryState(['blocks', 'all'])?.status).toBe('success'));
 }

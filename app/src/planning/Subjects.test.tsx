@@ -148,8 +148,12 @@ async function openSubjects(account: AuthAnswer): Promise<PreparedCache> {
   const prepared = createAppCache({ storage: memoryStore(), retryDelay: () => 5, saveThrottleMs: 10 });
   app = prepared;
   await renderRouter(routes, { initialUrl: '/subjects', wrapper: Providers });
-  // the test router turns on fake timers; this screen waits on real HTTP
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await waitFor(() => {
     for (const key of [['subjects'], ['blocks', 'all'], ['plans']]) {
       expect(prepared.queryClient.getQueryState(key)?.status).toBe('success');
