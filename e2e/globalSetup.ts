@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 
 import { startBackendProcess } from '../backend/test/process';
+import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { startEncyclopedia } from './encyclopedia';
 
 // Builds the web app once, then runs the real backend serving it on a free
@@ -28,6 +29,11 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Without a browser there is nothing to drive: one line on how to get one, before the long export.
+  if (!findChromium()) {
+    process.stderr.write(`${CHROMIUM_MISSING}\n`);
+    process.exit(1);
+  }
   const encyclopedia = await startEncyclopedia(ENCYCLOPEDIA_PORT).catch((error: Error) => {
     throw new Error(`the encyclopedia stand-in needs port ${ENCYCLOPEDIA_PORT}: ${error.message}`);
   });

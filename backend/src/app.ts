@@ -17,6 +17,7 @@ import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
 import { countInWindow } from './db/rateWindows.js';
 import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS, TOO_MANY_CHANGES } from './errors.js';
+import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/account.js';
 import { accountPageRoutes } from './routes/accountPage.js';
 import { analyticsRoutes } from './routes/analytics.js';
@@ -115,6 +116,7 @@ export async function buildApp(
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // The router's own refusals answer in the app's form too, without echoing the address.

@@ -1,6 +1,6 @@
 import type { AuthAnswer } from '@quorin/protocol';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
@@ -10,6 +10,7 @@ import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Plans } from './Plans';
@@ -85,12 +86,17 @@ function Providers({ children }: { children: ReactNode }) {
 async function openPlans(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
   app = createAppCache({
-    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    storage: memoryStore(),
     retryDelay: () => 5,
     saveThrottleMs: 10,
   });
   await renderRouter({ plans: Plans }, { initialUrl: '/plans', wrapper: Providers });
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await screen.findByText('New study plan');
 }
 

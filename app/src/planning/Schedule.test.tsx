@@ -1,6 +1,6 @@
 import type { AuthAnswer, Block } from '@quorin/protocol';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
@@ -10,6 +10,7 @@ import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Schedule } from './Schedule';
@@ -97,12 +98,17 @@ function Providers({ children }: { children: ReactNode }) {
 async function openSchedule(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
   app = createAppCache({
-    storage: { getItem: async () => null, setItem: async () => {}, removeItem: async () => {} },
+    storage: memoryStore(),
     retryDelay: () => 5,
     saveThrottleMs: 10,
   });
   await renderRouter({ '(tabs)/schedule': Schedule }, { initialUrl: '/schedule', wrapper: Providers });
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   const prepared = app;
   await waitFor(() => expect(prepared.queryClient.getQueryState(['blocks', 'all'])?.status).toBe('success'));
 }

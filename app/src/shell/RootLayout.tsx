@@ -1,7 +1,7 @@
-import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { CacheProvider } from '@/data/CacheProvider';
 import { prepareQueryCache } from '@/data/cache';
 import { TimerProvider } from '@/focus/TimerProvider';
 import { useFontFaces } from '@/platform/fontFaces';
@@ -17,7 +17,7 @@ import { ThemedRoot } from './ThemedRoot';
 
 // Before anything is drawn: the one query cache (bound to the network, its
 // offline changes registered, persistence prepared) and the text families.
-const { queryClient, persistOptions, onRestored } = prepareQueryCache();
+const cache = prepareQueryCache();
 installFontWeightMapping();
 registerOfflineShell();
 
@@ -29,7 +29,7 @@ export function RootLayout() {
 
   return (
     <SafeAreaProvider>
-      <PersistQueryClientProvider client={queryClient} persistOptions={persistOptions} onSuccess={onRestored}>
+      <CacheProvider cache={cache}>
         <SessionProvider>
           <ThemeProvider>
             <TimerProvider>
@@ -38,7 +38,7 @@ export function RootLayout() {
             </TimerProvider>
           </ThemeProvider>
         </SessionProvider>
-      </PersistQueryClientProvider>
+      </CacheProvider>
     </SafeAreaProvider>
   );
 }
