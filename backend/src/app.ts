@@ -27,6 +27,7 @@ import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
 import { calendarFeedRoute, calendarRoutes } from './routes/calendar.js';
 import { googleRoutes } from './routes/google.js';
+import { KeptAnswers } from './routes/keptAnswers.js';
 import { meRoutes } from './routes/me.js';
 import { planRoutes } from './routes/plans.js';
 import { reviewRoutes } from './routes/reviews.js';
@@ -132,6 +133,7 @@ export async function buildApp(
     config,
     now: options.now ?? (() => new Date()),
     tokens: new TokenCache(),
+    answers: new KeptAnswers(),
   };
 
   // Bodies are JSON; an empty one (a POST without details) reads as no body.

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { TokenCache } from './auth/tokenCache.js';
 import type { Config } from './config.js';
 import type { Database, UserRow } from './db/schema.js';
+import type { KeptAnswers } from './routes/keptAnswers.js';
 
 /** What every route module is handed: the database, the settings, the clock and the token cache. */
 export interface AppContext {
@@ -11,6 +12,8 @@ export interface AppContext {
   now: () => Date;
   /** Recently looked-up tokens of this process. */
   tokens: TokenCache;
+  /** Signed-in reads' answers kept by this process, checked against the account's data version. */
+  answers: KeptAnswers;
 }
 
 declare module 'fastify' {

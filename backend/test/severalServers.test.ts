@@ -53,15 +53,27 @@ async function signup(): Promise<string> {
   return res.body.token;
 }
 
-/** The statistics as a server that has kept nothing works them out. */
-async function freshStatistics(token: string) {
+/** The answer of a server that has kept nothing. */
+async function freshAnswer(token: string, url = '/api/analytics') {
   const fresh = await buildApp(config(), database, { now: clock.now });
   try {
-    return (await call(fresh, 'GET', '/api/analytics', token)).body;
+    return (await call(fresh, 'GET', url, token)).body;
   } finally {
     await fresh.close();
   }
 }
+
+const freshStatistics = (token: string) => freshAnswer(token);
+
+const LISTS = [
+  '/api/plans',
+  '/api/subjects',
+  '/api/blocks',
+  '/api/blocks?day=today',
+  '/api/topics',
+  '/api/reviews',
+  '/api/sessions',
+];
 
 describe(`several servers on one ${dialectName} database`, () => {
   it('answer statistics that follow every change written through another server', async () => {
@@ -161,5 +173,61 @@ describe(`several servers on one ${dialectName} database`, () => {
     expect(await call(two, 'GET', '/api/analytics', token)).toMatchObject({ status: 401, body: EXPIRED });
     clock.advance(TOKEN_CACHE_MS);
     expect(await call(two, 'GET', '/api/subjects', token)).toMatchObject({ status: 401, body: EXPIRED });
+  });
+
+  it('answer lists that follow every change written through another server, and the turn of the day', async () => {
+    clock.set('2025-03-12T10:00:00.000Z');
+    const token = await signup();
+    const subjectId = uuid();
+    const topicId = uuid();
+    const lists = async () =>
+      Promise.all(LISTS.map(async (url) => (await call(two, 'GET', url, token)).body));
+    const fresh = async () => Promise.all(LISTS.map((url) => freshAnswer(token, url)));
+    const changes: Array<[string, string, string, unknown]> = [
+      ['a subject', 'POST', '/api/subjects', { id: subjectId, name: 'Geology', color: 'blue' }],
+      [
+        'a block',
+        'POST',
+        '/api/blocks',
+        { id: uuid(), subjectId, startTime: '18:00', durationMin: 30, daysOfWeek: [3, 4] },
+      ],
+      ['a topic', 'POST', '/api/topics', { id: topicId, subjectId, title: 'Rocks' }],
+      [
+        'a review of it',
+        'POST',
+        '/api/sessions',
+        {
+          id: uuid(),
+          subjectId,
+          blockId: null,
+          topicId,
+          durationMin: 20,
+          estimatedMin: 20,
+          actualMin: 20,
+          status: 'completed',
+          intentText: null,
+          recallText: 'layers',
+          recallRating: 'shaky',
+          kind: 'review',
+        },
+      ],
+      ['a move to another time zone', 'PATCH', '/api/me', { timeZone: 'Pacific/Kiritimati' }],
+    ];
+    await lists();
+    for (const [what, method, url, body] of changes) {
+      expect((await call(one, method, url, token, body)).status, what).toBeLessThan(300);
+      expect(await lists(), what).toEqual(await fresh());
+    }
+    // No change, only days going by: today's blocks and the due reviews move on.
+    let reviewsSeen = 0;
+    for (const day of [1, 2, 3]) {
+      clock.advance(86_400_000);
+      const seen = await lists();
+      expect(seen, `${day} days on`).toEqual(await fresh());
+      reviewsSeen += seen[LISTS.indexOf('/api/reviews')].total;
+    }
+    expect(reviewsSeen).toBeGreaterThan(0);
+    expect((await call(one, 'POST', '/api/plans', token, { name: 'Summer' })).status).toBe(201);
+    expect(await lists(), 'a new plan').toEqual(await fresh());
   });
 });

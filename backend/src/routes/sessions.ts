@@ -20,6 +20,7 @@ import { localDate } from '../domain/localTime.js';
 import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
 import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { keptAnswer } from './keptAnswers.js';
 import {
   type Body,
   bodyObject,
@@ -64,7 +65,9 @@ function parseCard(text: string | null): StoredCard | null {
 }
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/sessions', async (req) => ({ sessions: await listSessions(ctx.db, req.user.id) }));
+  app.get('/api/sessions', async (req, reply) =>
+    keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx.db, req.user.id) })),
+  );
 
   app.post('/api/sessions', async (req, reply) => {
     const body = bodyObject(req.body);
