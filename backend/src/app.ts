@@ -239,6 +239,9 @@ export async function buildApp(
       if (req.method === 'GET' || req.method === 'HEAD') return;
       const { count, retryAfter } = await countInWindow(ctx.db, `write:${req.user.id}`, ctx.now().getTime());
       if (count > config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
+      // Moved on before the change as well as after it: should the process die between its
+      // commit and the answer, nothing kept from before the change is taken as current.
+      await bumpDataVersion(ctx.db, req.user.id);
     });
     // A student's records must never sit in a shared cache.
     scope.addHook('onSend', async (req, reply, payload) => {
