@@ -17,11 +17,17 @@ function run(title: string, file: string): void {
   if (result.status !== 0) process.exitCode = 1;
 }
 
+function runScript(title: string, file: string): void {
+  process.stdout.write(`== ${title}\n`);
+  const result = spawnSync(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'bench', file)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) process.exitCode = 1;
+}
+
 run('offline replay', 'src/data/replay.bench.ts');
 
 // The backend as real server processes, on SQLite and, with DATABASE_URL, on PostgreSQL.
-const backend = spawnSync(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'bench/backend.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (backend.status !== 0) process.exitCode = 1;
+runScript('backend', 'backend.ts');
+runScript('web build first start', 'webLoad.ts');

@@ -1,10 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthAnswer } from '@quorin/protocol';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+
+import { CHROMIUM_MISSING, findChromium } from './chromium';
 
 // Shared pieces of every journey: the browser, a fresh phone-sized profile
 // pointed at the app, screenshots, and accounts made through the API.
@@ -17,19 +18,15 @@ export function baseUrl(): string {
   return inject('baseUrl');
 }
 
+/** The encyclopedia and image-search stand-in the build talks to. */
+export function encyclopediaUrl(): string {
+  return inject('encyclopediaUrl');
+}
+
 function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error(CHROMIUM_MISSING);
+  return found;
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -52,6 +49,16 @@ export interface ProfileSeed {
   onboarded?: boolean;
   /** A bearer token to start signed in with. */
   token?: string;
+  /**
+   * The get-started sheet was closed on an earlier visit, so the home screen
+   * does not raise it. Defaults to `onboarded`: journeys meet the sheet only
+   * when they ask for a first visit.
+   */
+  guideSeen?: boolean;
+  /** The browser's time zone (IANA name); the machine's when absent. */
+  timeZone?: string;
+  /** Further local settings, by key. */
+  stored?: Record<string, string>;
 }
 
 /**
@@ -59,10 +66,16 @@ export interface ProfileSeed {
  * before the app's first script runs, and are not written again on reload.
  */
 export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
-  const entries: [string, string][] = [];
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    timezoneId: seed.timeZone,
+  });
+  const entries: [string, string][] = Object.entries(seed.stored ?? {});
   if (seed.theme !== undefined) entries.push(['quorin.theme', seed.theme]);
   if (seed.onboarded) entries.push(['quorin.onboarded', '1']);
+  if (seed.guideSeen ?? seed.onboarded) entries.push(['quorin.getstarted', '1']);
   if (seed.token) entries.push(['quorin.session', seed.token]);
   if (entries.length > 0) {
     await context.addInitScript((pairs: [string, string][]) => {

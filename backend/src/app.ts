@@ -20,6 +20,7 @@ import { bumpDataVersion } from './db/dataVersions.js';
 import { countInWindow } from './db/rateWindows.js';
 import type { UserRow } from './db/schema.js';
 import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS, TOO_MANY_CHANGES } from './errors.js';
+import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/account.js';
 import { accountPageRoutes } from './routes/accountPage.js';
 import { analyticsRoutes } from './routes/analytics.js';
@@ -35,6 +36,7 @@ import { sessionRoutes } from './routes/sessions.js';
 import { subjectRoutes } from './routes/subjects.js';
 import { templateRoutes } from './routes/templates.js';
 import { topicRoutes } from './routes/topics.js';
+import { cacheControlFor } from './webFiles.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -118,6 +120,7 @@ export async function buildApp(
       },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // The router's own refusals answer in the app's form too, without echoing the address.
@@ -181,7 +184,7 @@ export async function buildApp(
     const pathname = req.url.split('?')[0];
     const isApi = pathname === '/api' || pathname.startsWith('/api/');
     if (serveWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: "That address doesn't exist." });
   });
@@ -273,7 +276,17 @@ export async function buildApp(
   });
 
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: webDir, index: ['index.html'] });
+    // The export writes brotli and gzip copies beside each text file; they are
+    // sent to browsers that take them, the plain file to the rest.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('cache-control', cacheControlFor(file));
+      },
+    });
   }
   return app;
 }

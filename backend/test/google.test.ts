@@ -239,7 +239,8 @@ beforeAll(async () => {
     startBackend(plainPort, {}),
     startBackend(
       loggedPort,
-      { ...googleEnv(provider, loggedPort), LOG_LEVEL: 'info' },
+      // debug, so that the web app's pages (logged at debug) are in the log too
+      { ...googleEnv(provider, loggedPort), LOG_LEVEL: 'debug' },
       {
         write: (line) => logLines.push(line),
       },

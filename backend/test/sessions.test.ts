@@ -55,6 +55,7 @@ describe('logging a session', () => {
     expect(res.status).toBe(201);
     expect(res.body.session).toEqual({
       id: body.id,
+      blockId: null,
       subjectName: 'History',
       topicTitle: 'Weimar',
       recallText: 'hyperinflation',
@@ -230,6 +231,11 @@ describe('missed sessions and retakes', () => {
     server.clock.set('2025-03-11T07:00:00.000Z');
     await log({ blockId, actualMin: 28 });
     server.clock.set('2025-03-12T10:00:00.000Z');
+  });
+
+  it('names the block a logged session was started from', async () => {
+    const { sessions } = await get('/api/sessions');
+    expect(sessions.map((s: { blockId: string | null }) => s.blockId)).toEqual([blockId]);
   });
 
   it('lists the unattended past occurrence and lets it be retaken once', async () => {

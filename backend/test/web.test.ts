@@ -1,17 +1,31 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // The exported web app is served at / with a single-page fallback; /api stays JSON.
 
+const HASH = '7229eef0e85cdad261c5bb2e9d6cbff0';
+const BUNDLE = `console.log(${JSON.stringify('study '.repeat(500))})`;
 const webDir = mkdtempSync(path.join(tmpdir(), 'quorin-web-'));
 let server: TestServer;
 beforeAll(async () => {
   mkdirSync(path.join(webDir, '_expo/static/js'), { recursive: true });
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Quorin</title>');
   writeFileSync(path.join(webDir, '_expo/static/js/entry.js'), 'console.log("app")');
+  // an export as the build leaves it: hashed bundle with compressed copies, worker, manifest
+  const bundle = path.join(webDir, `_expo/static/js/entry-${HASH}.js`);
+  writeFileSync(bundle, BUNDLE);
+  writeFileSync(`${bundle}.br`, brotliCompressSync(BUNDLE));
+  writeFileSync(`${bundle}.gz`, gzipSync(BUNDLE));
+  writeFileSync(
+    path.join(webDir, 'index.html.br'),
+    brotliCompressSync('<!doctype html><title>Quorin</title>'),
+  );
+  writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Quorin"}');
   server = await startTestServer({ WEB_DIR: webDir, CORS_ORIGINS: 'http://localhost:8081' });
 });
 afterAll(async () => {
@@ -34,6 +48,68 @@ describe('web app', () => {
     const res = await server.request('GET', '/_expo/static/js/entry.js');
     expect(res.status).toBe(200);
     expect(res.body).toBe('console.log("app")');
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+  ])('with accept-encoding "%s" sends the %s copy of a bundle', async (accept, encoding, decode) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/_expo/static/js/entry-${HASH}.js`,
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.rawPayload.length).toBeLessThan(BUNDLE.length / 5);
+    expect(decode(res.rawPayload).toString()).toBe(BUNDLE);
+  });
+
+  it('sends the plain file to a browser that takes no compression', async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/_expo/static/js/entry-${HASH}.js`,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe(BUNDLE);
+  });
+
+  it.each([
+    [`/_expo/static/js/entry-${HASH}.js`, 'public, max-age=31536000, immutable'],
+    [`/assets/fonts/Inter_400Regular.${HASH}.woff2`, 'public, max-age=31536000, immutable'],
+    [`/assets/fonts/close-icon.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/schedule', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/_expo/static/js/entry.js', 'no-cache'],
+  ])('GET %s is cached as "%s"', async (url, cacheControl) => {
+    if (url.startsWith('/assets/')) {
+      mkdirSync(path.join(webDir, 'assets/fonts'), { recursive: true });
+      writeFileSync(path.join(webDir, url), 'wOF2');
+    }
+    const res = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves the worker as a script and the manifest as a web manifest, both revalidated', async () => {
+    const worker = await server.request('GET', '/sw.js');
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    const manifest = await server.request('GET', '/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toMatch(/application\/manifest\+json/);
+    // a changed file is seen at once: the browser asks again with its tag and gets 304 until then
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/sw.js',
+      headers: { 'if-none-match': String(worker.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
   });
 
   it.each([

@@ -20,10 +20,17 @@ const DAY = 24 * 60 * MIN;
 /** Session logs the saved cache still holds as queued. */
 function savedQueuedLogs(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const saved = JSON.parse(localStorage.getItem('quorin.queryCache.v1') ?? '{}') as {
-      clientState?: { mutations?: { mutationKey?: unknown; state?: { status?: string } }[] };
-    };
-    return (saved.clientState?.mutations ?? []).filter(
+    // each queued change is its own item
+    const changes = Object.keys(localStorage)
+      .filter((key) => key.startsWith('quorin.queryCache.v2.change.'))
+      .map(
+        (key) =>
+          JSON.parse(localStorage.getItem(key) ?? '{}') as {
+            mutationKey?: unknown;
+            state?: { status?: string };
+          },
+      );
+    return changes.filter(
       (m) => JSON.stringify(m.mutationKey) === '["session","create"]' && m.state?.status === 'pending',
     ).length;
   });

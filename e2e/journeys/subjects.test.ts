@@ -48,21 +48,23 @@ async function openSubjects(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Subject name' }).waitFor();
 }
 
-/** Names of the subject creations the app's saved cache still holds as queued. */
+/** Names of the subject creations the app's saved cache still holds as queued, in the order made. */
 function savedQueuedNames(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const text = localStorage.getItem('quorin.queryCache.v1');
-    if (!text) return [];
-    const saved = JSON.parse(text) as {
-      clientState?: {
-        mutations?: { mutationKey?: unknown; state?: { status?: string; variables?: { name?: string } } }[];
+    const prefix = 'quorin.queryCache.v2.change.';
+    const queued: [number, string][] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.startsWith(prefix)) continue;
+      const saved = JSON.parse(localStorage.getItem(key) ?? '{}') as {
+        mutationKey?: unknown;
+        state?: { status?: string; variables?: { name?: string } };
       };
-    };
-    return (saved.clientState?.mutations ?? [])
-      .filter(
-        (m) => JSON.stringify(m.mutationKey) === '["subject","create"]' && m.state?.status === 'pending',
-      )
-      .map((m) => m.state?.variables?.name ?? '');
+      if (JSON.stringify(saved.mutationKey) === '["subject","create"]' && saved.state?.status === 'pending') {
+        queued.push([Number(key.slice(prefix.length)), saved.state.variables?.name ?? '']);
+      }
+    }
+    return queued.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
   });
 }
 
@@ -114,7 +116,7 @@ describe.each(['light', 'dark'])('the Subjects screen in the %s palette', (theme
   });
 });
 
-test('a new subject shows at once with its count line, and the next colour is offered after it is saved', async () => {
+test('a new subject shows at once with its count line, the field clears and the next colour is offered', async () => {
   const account = await signUp();
   const context = await newProfile(browser, { onboarded: true, token: account.token });
   const page = await openApp(context, '/subjects');
@@ -177,6 +179,43 @@ test('deleting asks first, and Delete removes the subject at once and on the ser
   await expect.poll(async () => (await serverSubjects(account)).map((s) => s.id)).toEqual([statics.id]);
   const blocks = (await call<{ blocks: Block[] }>(account, '/api/blocks')).blocks;
   expect(blocks).toEqual([]);
+  await context.close();
+});
+
+test('offline, several subjects added in a row each clear the field; all reach the server once when the network returns', async () => {
+  const account = await signUp();
+  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const page = await openApp(context, '/subjects');
+  await openSubjects(page);
+  await page.getByText('0 subjects in your library').waitFor();
+
+  await context.setOffline(true);
+  const names = ['Thermodynamics', 'Optics', 'Statics'];
+  for (const [i, name] of names.entries()) {
+    await nameField(page).fill(name);
+    if (i === 1) await nameField(page).press('Enter');
+    else await page.getByRole('button', { name: 'Add subject' }).click();
+    await page.getByText(name, { exact: true }).waitFor();
+    await page.getByText(`${i + 1} subject${i === 0 ? '' : 's'} in your library`).waitFor();
+    expect(await nameField(page).inputValue()).toBe('');
+  }
+  expect(await checkedSwatch(page)).toBe('blue');
+  await screenshot(page, 'subjects', 'offline-several');
+  expect(await savedQueuedNames(page)).toEqual(names);
+  expect(await serverSubjects(account)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverSubjects(account)).length).toBe(3);
+  await expect.poll(() => savedQueuedNames(page)).toEqual([]);
+  const onServer = await serverSubjects(account);
+  expect(onServer.map((s) => [s.name, s.color]).sort()).toEqual([
+    ['Optics', 'lavender'],
+    ['Statics', 'peach'],
+    ['Thermodynamics', 'mint'],
+  ]);
+  await page.waitForLoadState('networkidle');
+  await page.getByText('3 subjects in your library').waitFor();
+  for (const name of names) expect(await page.getByText(name, { exact: true }).count()).toBe(1);
   await context.close();
 });
 

@@ -19,7 +19,7 @@ const TABS = [
   ['Focus', '/focus', 'Focus'],
   ['Analytics', '/analytics', 'Analytics'],
   ['Subjects', '/subjects', 'Subjects'],
-  ['Home', '/', 'Home'],
+  ['Home', '/', 'Quorin'],
 ] as const;
 
 describe.each(['light', 'dark'])('the tab bar in the %s palette', (theme) => {

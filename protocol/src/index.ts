@@ -160,6 +160,8 @@ export interface ReviewsAnswer {
 
 export interface LoggedSession {
   id: string;
+  /** The study block the session was started from, if any. */
+  blockId: string | null;
   subjectName: string;
   topicTitle: string | null;
   recallText: string | null;

@@ -4,6 +4,7 @@ import { deleteItem, getItem, setItem } from '@/platform/secureStore';
 import { type ApiError, api } from '@/server/api';
 import { useAuthToken, useSignedInQuery } from './auth';
 import { fetchWhole } from './fetchList';
+import { savedCacheOf } from './persist';
 import { ownerOf } from './queue';
 
 // The account beyond its records: the private calendar feed, the data file and
@@ -127,6 +128,8 @@ export async function forgetAccountOnDevice(
     if (owner !== undefined && (owner === accountId || owner === null)) changes.remove(change);
   }
   queryClient.removeQueries();
+  // and off the device's saved copy at once, not at the next throttled save
+  await savedCacheOf(queryClient)?.forget(accountId);
   await forgetFeedAddress();
 }
 

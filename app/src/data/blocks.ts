@@ -27,20 +27,6 @@ export function stopBlocksFetches(queryClient: QueryClient): Promise<void> {
   return queryClient.cancelQueries({ queryKey: [ROOT] });
 }
 
-/** Every cached blocks list with its key, as it was before a change; saved with the change. */
-export interface BlocksSnapshot {
-  blocks: { key: QueryKey; list: Block[] }[];
-}
-
-export function snapshotBlocks(queryClient: QueryClient): BlocksSnapshot {
-  const entries = queryClient.getQueriesData<Block[]>({ queryKey: [ROOT] });
-  return { blocks: entries.flatMap(([key, list]) => (list ? [{ key, list }] : [])) };
-}
-
-export function restoreBlocks(queryClient: QueryClient, snapshot: BlocksSnapshot | undefined): void {
-  for (const { key, list } of snapshot?.blocks ?? []) queryClient.setQueryData(key, list);
-}
-
 function editCachedBlockLists(queryClient: QueryClient, edit: (list: Block[]) => Block[]): void {
   for (const [key, list] of queryClient.getQueriesData<Block[]>({ queryKey: [ROOT] })) {
     if (list) queryClient.setQueryData(key, edit(list));

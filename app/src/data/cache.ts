@@ -1,27 +1,38 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { onlineManager, QueryClient } from '@tanstack/react-query';
+import {
+  type DefaultError,
+  type MutationKey,
+  type MutationObserverOptions,
+  type OmitKeyof,
+  onlineManager,
+  QueryClient,
+} from '@tanstack/react-query';
 import { AppState } from 'react-native';
 
 import { onAccountChange } from '@/server/sessionStore';
+import { isOfflineChangeKey } from './changeKeys';
 import { registerMutationDefaults } from './offline';
-import { createCachePersister, createPersistOptions, type PersistOptions, type PlainStore } from './persist';
+import { type ChangeSteps, offlineChange, recordsItsEdits } from './offlineChange';
+import { createCacheStore, type PlainStore, type SavedCacheStore } from './persist';
 import { OfflineMutationCache } from './queue';
 import { retryDelay as defaultRetryDelay } from './retry';
 
 // The app's one query cache. Start-up calls prepareQueryCache() once, before
 // anything is drawn; the root layout hands the result to the cache provider.
 
-export type { PersistOptions } from './persist';
-
 export interface PreparedCache {
   queryClient: QueryClient;
-  persistOptions: PersistOptions;
-  /** Runs after the saved cache was restored: sends the queued changes that may go now. */
-  onRestored: () => void;
+  /**
+   * Restores the saved cache (once), then keeps saving it and sends the queued
+   * changes that may go now. Resolves false when the saved copy could not be read.
+   */
+  open: () => Promise<boolean>;
+  /** The saved copy's store. */
+  store: SavedCacheStore;
   /** Resolves once the saved copy holds every change so far. */
   flush: () => Promise<void>;
-  /** Stops following the signed-in account (the process's own cache never closes). */
+  /** Stops saving and following the signed-in account (the process's own cache never closes). */
   close: () => void;
 }
 
@@ -39,10 +50,29 @@ export function bindNetworkStatus(): void {
   );
 }
 
+/**
+ * The app's query cache. Whatever is registered for an offline change's key
+ * records its optimistic update's edits (to be undone on refusal and saved with
+ * the change), however it was written.
+ */
+class AppQueryClient extends QueryClient {
+  override setMutationDefaults<TData = unknown, TError = DefaultError, TVariables = void, TContext = unknown>(
+    mutationKey: MutationKey,
+    options: OmitKeyof<MutationObserverOptions<TData, TError, TVariables, TContext>, 'mutationKey'>,
+  ): void {
+    if (!isOfflineChangeKey(mutationKey) || recordsItsEdits(options)) {
+      super.setMutationDefaults(mutationKey, options);
+      return;
+    }
+    const recorded = offlineChange(options as unknown as ChangeSteps<unknown, unknown, unknown>);
+    super.setMutationDefaults(mutationKey, recorded as unknown as typeof options);
+  }
+}
+
 export function createQueryClient(
   retryDelay: (failureCount: number) => number = defaultRetryDelay,
 ): QueryClient {
-  return new QueryClient({
+  return new AppQueryClient({
     mutationCache: new OfflineMutationCache(),
     defaultOptions: {
       queries: {
@@ -80,27 +110,28 @@ export function createAppCache(settings: CacheSettings): PreparedCache {
   const queryClient = createQueryClient(settings.retryDelay);
   // before any restore, so restored changes find their operations
   registerMutationDefaults(queryClient, { retryDelay: settings.retryDelay });
-  const store = createCachePersister(queryClient, settings.storage, settings.saveThrottleMs);
-  const persistOptions = createPersistOptions(store.persister);
+  const store = createCacheStore(queryClient, settings.storage, settings.saveThrottleMs);
   const stopFollowing = onAccountChange(({ accountId }) => followAccount(queryClient, accountId));
   // Going to the background (on the web: the tab hidden or closed) may be the last chance to write.
   const leaving = AppState.addEventListener('change', (state) => {
     if (state !== 'active') void store.saveNow();
   });
+  let opening: Promise<boolean> | undefined;
+  const open = () => {
+    opening ??= store.restore().then((restored) => {
+      store.startSaving();
+      // not awaited: the screens must not wait for the queue to drain
+      if (restored) void queryClient.resumePausedMutations();
+      return restored;
+    });
+    return opening;
+  };
   const close = () => {
+    store.stop();
     stopFollowing();
     leaving.remove();
   };
-  return {
-    queryClient,
-    persistOptions,
-    onRestored: () => {
-      // not awaited: the screens must not wait for the queue to drain
-      void queryClient.resumePausedMutations();
-    },
-    flush: store.flush,
-    close,
-  };
+  return { queryClient, open, store, flush: store.flush, close };
 }
 
 let prepared: PreparedCache | undefined;

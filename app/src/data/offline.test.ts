@@ -1,20 +1,28 @@
 /**
  * @jest-environment node
  */
-import type { Block, CreateBlockBody, CreateSubjectBody } from '@quorin/protocol';
-import { dehydrate } from '@tanstack/react-query';
-import { persistQueryClientRestore } from '@tanstack/react-query-persist-client';
+import type { Block, CreateBlockBody, CreateSubjectBody, Subject } from '@quorin/protocol';
+import { dehydrate, QueryClient } from '@tanstack/react-query';
 
+import { api } from '@/server/api';
 import { announceAccount } from '@/server/sessionStore';
 
 import type { RunningBackend } from '../../test/backend';
 import { allBlocksKey, fetchBlocks, todayBlocksKey } from './blocks';
 import { MK } from './changeKeys';
-import { CACHE_BUSTER, CACHE_STORAGE_KEY, type SavedCache } from './persist';
+import {
+  CACHE_BUSTER,
+  CACHE_STORAGE_KEY,
+  CHANGE_KEY_PREFIX,
+  LEGACY_STORAGE_KEY,
+  type SavedChange,
+  type SavedLists,
+} from './persist';
 import { cachedSubjects, fetchSubjects, subjectsKey } from './subjects';
 import {
   type Account,
   type AppRun,
+  copyOf,
   makeChange,
   memoryStore,
   newAccount,
@@ -267,13 +275,121 @@ describe('a change the server refuses', () => {
   });
 });
 
+test('undoing a refused change takes back its own record and leaves those of changes made after it', async () => {
+  const me = await newAccount();
+  const app = await open(memoryStore(), me);
+  await fetchLists(app, me);
+  setOnline(false);
+  const refused = { id: uuid(), name: 'Quantum '.repeat(12).trim(), color: 'mint' as const };
+  const kept = newSubject('Optics');
+  let shownAfterRefusal: string[] | undefined;
+  void makeChange(app.queryClient, MK.subjectCreate, me.user.id, refused, {
+    onError: () => {
+      shownAfterRefusal = ids(cachedSubjects(app.queryClient));
+    },
+  });
+  void makeChange(app.queryClient, MK.subjectCreate, me.user.id, kept);
+  await until('both to show', () => ids(cachedSubjects(app.queryClient)).length === 2);
+
+  setOnline(true);
+  await drained(app);
+  // the later subject was still waiting to be sent when the refusal was undone
+  expect(shownAfterRefusal).toEqual([kept.id]);
+  expect(ids(await serverSubjects(me))).toEqual([kept.id]);
+  await until('the refresh', () => ids(cachedSubjects(app.queryClient)).join() === kept.id);
+});
+
+test("a change registered without the data layer's helper is recorded, saved and undone all the same", async () => {
+  const me = await newAccount();
+  const store = memoryStore();
+  const app = await open(store, me);
+  await fetchLists(app, me);
+  app.queryClient.setMutationDefaults(MK.subjectCreate, {
+    mutationFn: () => Promise.reject(new Error('refused')),
+    onMutate: (input: CreateSubjectBody, { client }) => {
+      client.setQueryData<Subject[]>(subjectsKey(), (list = []) => [
+        { ...input, createdAt: new Date().toISOString() },
+        ...list,
+      ]);
+    },
+    retry: 0,
+  });
+  setOnline(false);
+  const subject = newSubject();
+  void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+  await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+  await app.prepared.flush();
+  const saved = [...store.items].filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX));
+  expect(saved).toHaveLength(1);
+  const record = (JSON.parse(saved[0][1]) as SavedChange).state.context as { edits: unknown[] };
+  expect(JSON.stringify(record.edits)).toContain(subject.id);
+
+  setOnline(true);
+  await drained(app);
+  expect(cachedSubjects(app.queryClient)).toEqual([]);
+});
+
 describe('the saved cache', () => {
+  /** Ids of every record (an object with an id) a saved value holds. */
+  function recordIds(value: unknown, found = new Set<string>()): Set<string> {
+    if (Array.isArray(value)) for (const item of value) recordIds(item, found);
+    else if (typeof value === 'object' && value !== null) {
+      const { id } = value as { id?: unknown };
+      if (typeof id === 'string') found.add(id);
+      for (const field of Object.values(value)) recordIds(field, found);
+    }
+    return found;
+  }
+
+  function savedChanges(store: ReturnType<typeof memoryStore>): SavedChange[] {
+    return [...store.items]
+      .filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX))
+      .map(([, text]) => JSON.parse(text) as SavedChange);
+  }
+
+  test('holds each change with its own records, not copies of the lists it touched', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    const app = await open(store, me);
+    const library = Array.from({ length: 30 }, (_, i) => newSubject(`Subject ${i + 1}`));
+    for (const body of library) await api('/api/subjects', { method: 'POST', body, token: me.token });
+    const gone = library[12];
+    const goneBlock = newBlock(gone.id);
+    const keptBlock = newBlock(library[3].id);
+    for (const body of [goneBlock, keptBlock])
+      await api('/api/blocks', { method: 'POST', body, token: me.token });
+    await fetchLists(app, me);
+
+    setOnline(false);
+    const made = Array.from({ length: 10 }, (_, i) => newSubject(`New ${i + 1}`));
+    for (const s of made) void makeChange(app.queryClient, MK.subjectCreate, me.user.id, s);
+    void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+    await until('every change to show', () => ids(cachedSubjects(app.queryClient)).length === 39);
+    await app.prepared.flush();
+
+    const saved = savedChanges(store);
+    expect(saved.map((c) => [...recordIds(c.state)].sort())).toEqual([
+      ...made.map((s) => [s.id]),
+      [gone.id, goneBlock.id].sort(),
+    ]);
+    // the list grew with every creation; what each creation saved did not
+    const sizes = saved.slice(0, made.length).map((c) => JSON.stringify(c).length);
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThan(10);
+  });
+
   function age(store: ReturnType<typeof memoryStore>, byMs: number): void {
-    const saved = JSON.parse(store.items.get(CACHE_STORAGE_KEY) ?? 'null') as SavedCache;
-    saved.timestamp -= byMs;
-    for (const q of saved.clientState.queries) q.state.dataUpdatedAt -= byMs;
-    for (const m of saved.clientState.mutations) m.state.submittedAt -= byMs;
-    store.items.set(CACHE_STORAGE_KEY, JSON.stringify(saved));
+    for (const [key, text] of store.items) {
+      if (key === CACHE_STORAGE_KEY) {
+        const lists = JSON.parse(text) as SavedLists;
+        lists.timestamp -= byMs;
+        for (const q of lists.queries) q.state.dataUpdatedAt -= byMs;
+        store.items.set(key, JSON.stringify(lists));
+      } else if (key.startsWith(CHANGE_KEY_PREFIX)) {
+        const change = JSON.parse(text) as SavedChange;
+        change.state.submittedAt -= byMs;
+        store.items.set(key, JSON.stringify(change));
+      }
+    }
   }
 
   test.each([
@@ -309,8 +425,7 @@ describe('the saved cache', () => {
     await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
 
     // the app is killed here: nothing more reaches the store
-    const leftOnDevice = memoryStore();
-    for (const [key, value] of store.items) leftOnDevice.items.set(key, value);
+    const leftOnDevice = copyOf(store);
     runs = runs.filter((r) => r !== app);
     app.kill();
 
@@ -322,6 +437,85 @@ describe('the saved cache', () => {
     expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
     // the dead run's late write lands in a store nobody reads any more
     await app.prepared.flush();
+  });
+
+  test('a deletion made just before the app is killed is still done after the restart', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    const app = await open(store, me, 2_000);
+    const [kept, gone] = [newSubject('Kept'), newSubject('Gone')];
+    for (const s of [kept, gone]) await makeChange(app.queryClient, MK.subjectCreate, me.user.id, s);
+    const block = newBlock(gone.id);
+    await makeChange(app.queryClient, MK.blockCreate, me.user.id, block);
+    await fetchLists(app, me);
+    await app.prepared.store.saveNow();
+
+    setOnline(false);
+    void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+    await until('the subject to go', () => !ids(cachedSubjects(app.queryClient)).includes(gone.id));
+    const leftOnDevice = copyOf(store);
+    runs = runs.filter((r) => r !== app);
+    app.kill();
+    // the lists on the device were saved before the deletion
+    const lists = JSON.parse(leftOnDevice.items.get(CACHE_STORAGE_KEY) ?? '{}') as SavedLists;
+    expect(JSON.stringify(lists.queries)).toContain(gone.id);
+
+    const reopened = await open(leftOnDevice, me);
+    expect(ids(cachedSubjects(reopened.queryClient))).toEqual([kept.id]);
+    expect(reopened.queryClient.getQueryData(allBlocksKey())).toEqual([]);
+    expect(reopened.queryClient.getQueryData(todayBlocksKey())).toEqual([]);
+    setOnline(true);
+    await drained(reopened);
+    expect(ids(await serverSubjects(me))).toEqual([kept.id]);
+    await app.prepared.flush();
+  });
+
+  test('a saved copy of the earlier single-item form keeps its lists and sends its queued change once', async () => {
+    const me = await newAccount();
+    const subject = newSubject();
+    const shown: Subject = { ...subject, createdAt: new Date().toISOString() };
+    const earlier = new QueryClient();
+    earlier.setQueryData(subjectsKey(), [shown]);
+    const clientState = dehydrate(earlier);
+    earlier.clear();
+    clientState.mutations = [
+      {
+        mutationKey: [...MK.subjectCreate],
+        meta: { accountId: me.user.id },
+        scope: { id: `offline:${me.user.id}` },
+        state: {
+          context: { subjects: [] },
+          data: undefined,
+          error: null,
+          failureCount: 0,
+          failureReason: null,
+          isPaused: true,
+          status: 'pending',
+          variables: subject,
+          submittedAt: Date.now(),
+        },
+      },
+    ];
+    const store = memoryStore();
+    store.items.set(
+      LEGACY_STORAGE_KEY,
+      JSON.stringify({ buster: CACHE_BUSTER, timestamp: Date.now(), accountId: me.user.id, clientState }),
+    );
+
+    setOnline(false);
+    let app = await open(store, me);
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([subject.id]);
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+    await close(app);
+    expect(store.items.has(LEGACY_STORAGE_KEY)).toBe(false);
+    expect(savedChanges(store).map((c) => c.state.variables)).toEqual([subject]);
+
+    app = await open(store, me);
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([subject.id]);
+    setOnline(true);
+    await drained(app);
+    expect(sentLines('POST /api/subjects')).toHaveLength(1);
+    expect(ids(await serverSubjects(me))).toEqual([subject.id]);
   });
 
   test('reloading twice while offline leaves one queued change', async () => {
@@ -339,7 +533,7 @@ describe('the saved cache', () => {
     expect(queuedChanges(app.queryClient)).toHaveLength(1);
 
     // a second restore into the same cache must not queue the change again
-    await persistQueryClientRestore({ ...app.prepared.persistOptions, queryClient: app.queryClient });
+    await app.prepared.store.restore();
     expect(queuedChanges(app.queryClient)).toHaveLength(1);
 
     setOnline(true);
@@ -350,24 +544,28 @@ describe('the saved cache', () => {
 
   test('a create that reached the server just before the app closed is not duplicated on replay', async () => {
     const me = await newAccount();
-    const first = await open(memoryStore(), me);
-    const savedWhileSending = memoryStore();
+    // the device's content after each write, to pick the moment the request was in flight
+    const store = memoryStore();
+    const history: Map<string, string>[] = [];
+    const setItem = store.setItem;
+    store.setItem = async (key, value) => {
+      await setItem(key, value);
+      history.push(new Map(store.items));
+    };
+    const first = await open(store, me);
     const subject = newSubject();
-    const stopWatching = first.queryClient.getMutationCache().subscribe((event) => {
-      const m = event.mutation;
-      if (event.type !== 'updated' || !m || m.state.status !== 'pending' || m.state.isPaused) return;
-      if (savedWhileSending.items.size > 0) return;
-      const saved: SavedCache = {
-        buster: CACHE_BUSTER,
-        timestamp: Date.now(),
-        clientState: dehydrate(first.queryClient, first.prepared.persistOptions.dehydrateOptions),
-      };
-      savedWhileSending.items.set(CACHE_STORAGE_KEY, JSON.stringify(saved));
-    });
     await makeChange(first.queryClient, MK.subjectCreate, me.user.id, subject);
-    stopWatching();
     await close(first);
     expect(ids(await serverSubjects(me))).toContain(subject.id);
+
+    const status = (items: Map<string, string>) =>
+      [...items]
+        .filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX))
+        .map(([, text]) => (JSON.parse(text) as SavedChange).state.status);
+    const whileSending = history.filter((items) => status(items).includes('pending')).pop();
+    expect(whileSending).toBeDefined();
+    const savedWhileSending = memoryStore();
+    for (const [key, value] of whileSending ?? []) savedWhileSending.items.set(key, value);
 
     const second = await open(savedWhileSending);
     expect(queuedChanges(second.queryClient)).toHaveLength(1);

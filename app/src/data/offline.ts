@@ -5,29 +5,24 @@ import { api } from '@/server/api';
 import { getToken } from './auth';
 import {
   addBlockToCache,
-  type BlocksSnapshot,
   optimisticBlock,
   optimisticUpdatedBlock,
   removeBlockFromCache,
   removeSubjectBlocksFromCache,
   replaceBlockInCache,
-  restoreBlocks,
-  snapshotBlocks,
   stopBlocksFetches,
   type UpdateBlockInput,
 } from './blocks';
-import { MK } from './changeKeys';
-import type { ChangeSteps } from './offlineChange';
-import { shiftActivePlanSubjectCount, shiftPlanSubjectCount, stopPlansFetch } from './plans';
+import { type ChangeKey, MK } from './changeKeys';
+import { type ChangeSteps, offlineChange } from './offlineChange';
+import { shiftActivePlanSubjectCount, stopPlansFetch } from './plans';
 import { refreshAfterChange } from './refresh';
 import { retryDelay } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
 import {
+  cachedSubjects,
   putSubjectFirstInCache,
   removeSubjectFromCache,
-  restoreSubjects,
-  type SubjectsSnapshot,
-  snapshotSubjects,
   stopSubjectsFetch,
 } from './subjects';
 import { topicCreate } from './topics';
@@ -36,9 +31,11 @@ export { getToken } from './auth';
 export { MK } from './changeKeys';
 export { uuid } from './uuid';
 
-// The changes that work offline. Their operations are registered on the
-// cache by key before the saved cache is restored, so a change saved before a
-// restart finds them again. Every attempt reads the stored token anew.
+// The changes that work offline. Their operations are registered on the cache by
+// key before the saved cache is restored, so a change saved before a restart
+// finds them again. Every attempt reads the stored token anew. What an optimistic
+// update does to the cached lists is undone by the registration itself when the
+// server refuses the change for good (see offlineChange).
 
 const RETRIES = 5;
 
@@ -46,98 +43,65 @@ async function send<T>(path: string, method: 'POST' | 'PATCH' | 'DELETE', body?:
   return api<T>(path, { method, body, token: await getToken() });
 }
 
-/** The plan whose subject count a change moved, so a rollback can move it back. */
-interface PlanCountShift {
-  countedPlanId: string | null;
-}
+const subjectCreate: ChangeSteps<Subject | undefined, CreateSubjectBody> = {
+  mutationFn: async (input) =>
+    (await send<{ subject?: Subject } | undefined>('/api/subjects', 'POST', input))?.subject,
+  onMutate: async (input, { client }) => {
+    // the plan card counts the subjects too, so neither list may be overwritten by a late answer
+    await Promise.all([stopSubjectsFetch(client), stopPlansFetch(client)]);
+    const listedBefore = cachedSubjects(client)?.some((s) => s.id === input.id) ?? false;
+    putSubjectFirstInCache(client, {
+      id: input.id,
+      name: input.name,
+      color: input.color,
+      createdAt: new Date().toISOString(),
+    });
+    if (!listedBefore) shiftActivePlanSubjectCount(client, 1);
+  },
+  onSettled: (_data, _error, _input, _context, { client }) =>
+    refreshAfterChange(client, ['subjects', 'plans']),
+};
 
-const subjectCreate: ChangeSteps<Subject | undefined, CreateSubjectBody, SubjectsSnapshot & PlanCountShift> =
-  {
-    mutationFn: async (input) =>
-      (await send<{ subject?: Subject } | undefined>('/api/subjects', 'POST', input))?.subject,
-    onMutate: async (input, { client }) => {
-      // the plan card counts the subjects too, so neither list may be overwritten by a late answer
-      await Promise.all([stopSubjectsFetch(client), stopPlansFetch(client)]);
-      const snapshot = snapshotSubjects(client);
-      const listedBefore = snapshot.subjects?.some((s) => s.id === input.id) ?? false;
-      putSubjectFirstInCache(client, {
-        id: input.id,
-        name: input.name,
-        color: input.color,
-        createdAt: new Date().toISOString(),
-      });
-      const countedPlanId = listedBefore ? null : shiftActivePlanSubjectCount(client, 1);
-      return { ...snapshot, countedPlanId };
-    },
-    onError: (_error, _input, snapshot, { client }) => {
-      restoreSubjects(client, snapshot);
-      shiftPlanSubjectCount(client, snapshot?.countedPlanId ?? null, -1);
-    },
-    onSettled: (_data, _error, _input, _snapshot, { client }) =>
-      refreshAfterChange(client, ['subjects', 'plans']),
-  };
-
-type SubjectDeleteSnapshot = SubjectsSnapshot & BlocksSnapshot & PlanCountShift;
-
-const subjectDelete: ChangeSteps<unknown, string, SubjectDeleteSnapshot> = {
+const subjectDelete: ChangeSteps<unknown, string> = {
   mutationFn: (id) => send(`/api/subjects/${encodeURIComponent(id)}`, 'DELETE'),
   onMutate: async (id, { client }) => {
-    // both lists change, so neither may be overwritten by an answer already on its way
+    // all three lists change, so none may be overwritten by an answer already on its way
     await Promise.all([stopSubjectsFetch(client), stopBlocksFetches(client), stopPlansFetch(client)]);
-    const subjects = snapshotSubjects(client);
-    const listed = subjects.subjects?.some((s) => s.id === id) ?? false;
-    const snapshot = { ...subjects, ...snapshotBlocks(client) };
+    const listed = cachedSubjects(client)?.some((s) => s.id === id) ?? false;
     removeSubjectFromCache(client, id);
     removeSubjectBlocksFromCache(client, id);
-    const countedPlanId = listed ? shiftActivePlanSubjectCount(client, -1) : null;
-    return { ...snapshot, countedPlanId };
+    if (listed) shiftActivePlanSubjectCount(client, -1);
   },
-  onError: (_error, _id, snapshot, { client }) => {
-    restoreSubjects(client, snapshot);
-    restoreBlocks(client, snapshot);
-    shiftPlanSubjectCount(client, snapshot?.countedPlanId ?? null, 1);
-  },
-  onSettled: (_data, _error, _id, _snapshot, { client }) =>
+  onSettled: (_data, _error, _id, _context, { client }) =>
     refreshAfterChange(client, ['subjects', 'blocks', 'plans']),
 };
 
-const blockCreate: ChangeSteps<unknown, CreateBlockBody, BlocksSnapshot> = {
+const blockCreate: ChangeSteps<unknown, CreateBlockBody> = {
   mutationFn: (input) => send('/api/blocks', 'POST', input),
   onMutate: async (input, { client }) => {
     await stopBlocksFetches(client);
-    const block = optimisticBlock(client, input);
-    const snapshot = snapshotBlocks(client);
-    addBlockToCache(client, block);
-    return snapshot;
+    addBlockToCache(client, optimisticBlock(client, input));
   },
-  onError: (_error, _input, snapshot, { client }) => restoreBlocks(client, snapshot),
-  onSettled: (_data, _error, _input, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
+  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
-const blockDelete: ChangeSteps<unknown, string, BlocksSnapshot> = {
+const blockDelete: ChangeSteps<unknown, string> = {
   mutationFn: (id) => send(`/api/blocks/${encodeURIComponent(id)}`, 'DELETE'),
   onMutate: async (id, { client }) => {
     await stopBlocksFetches(client);
-    const snapshot = snapshotBlocks(client);
     removeBlockFromCache(client, id);
-    return snapshot;
   },
-  onError: (_error, _id, snapshot, { client }) => restoreBlocks(client, snapshot),
-  onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['blocks']),
+  onSettled: (_data, _error, _id, _context, { client }) => refreshAfterChange(client, ['blocks']),
 };
 
-const blockUpdate: ChangeSteps<unknown, UpdateBlockInput, BlocksSnapshot> = {
+const blockUpdate: ChangeSteps<unknown, UpdateBlockInput> = {
   mutationFn: ({ id, ...body }) => send(`/api/blocks/${encodeURIComponent(id)}`, 'PATCH', body),
   onMutate: async (input, { client }) => {
     await stopBlocksFetches(client);
-    const block = optimisticUpdatedBlock(client, input);
-    const snapshot = snapshotBlocks(client);
-    replaceBlockInCache(client, block);
-    return snapshot;
+    replaceBlockInCache(client, optimisticUpdatedBlock(client, input));
   },
-  onError: (_error, _input, snapshot, { client }) => restoreBlocks(client, snapshot),
   // planned minutes are part of the figures
-  onSettled: (_data, _error, _input, _snapshot, { client }) =>
+  onSettled: (_data, _error, _input, _context, { client }) =>
     refreshAfterChange(client, ['blocks', 'analytics']),
 };
 
@@ -148,12 +112,16 @@ export interface ChangeTiming {
 
 export function registerMutationDefaults(queryClient: QueryClient, timing: ChangeTiming = {}): void {
   const shared = { retry: RETRIES, retryDelay: timing.retryDelay ?? retryDelay };
-  queryClient.setMutationDefaults(MK.subjectCreate, { ...subjectCreate, ...shared });
-  queryClient.setMutationDefaults(MK.subjectDelete, { ...subjectDelete, ...shared });
-  queryClient.setMutationDefaults(MK.blockCreate, { ...blockCreate, ...shared });
-  queryClient.setMutationDefaults(MK.blockDelete, { ...blockDelete, ...shared });
-  queryClient.setMutationDefaults(MK.blockUpdate, { ...blockUpdate, ...shared });
-  queryClient.setMutationDefaults(MK.sessionCreate, { ...sessionCreate, ...shared });
-  queryClient.setMutationDefaults(MK.sessionRetake, { ...sessionRetake, ...shared });
-  queryClient.setMutationDefaults(MK.topicCreate, { ...topicCreate, ...shared });
+  const register = <TData, TVariables, TContext>(
+    key: ChangeKey,
+    steps: ChangeSteps<TData, TVariables, TContext>,
+  ) => queryClient.setMutationDefaults(key, { ...offlineChange(steps), ...shared });
+  register(MK.subjectCreate, subjectCreate);
+  register(MK.subjectDelete, subjectDelete);
+  register(MK.blockCreate, blockCreate);
+  register(MK.blockDelete, blockDelete);
+  register(MK.blockUpdate, blockUpdate);
+  register(MK.sessionCreate, sessionCreate);
+  register(MK.sessionRetake, sessionRetake);
+  register(MK.topicCreate, topicCreate);
 }

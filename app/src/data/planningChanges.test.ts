@@ -201,15 +201,25 @@ describe("the plan's subject count", () => {
     expect(app.queryClient.getQueryState(plansKey())?.isInvalidated).toBe(true);
   });
 
-  test('a refused subject takes its count back with it', async () => {
+  test('a refused subject takes back its own count, once, and leaves a later one counted', async () => {
     const me = await newAccount();
     await post(me, '/api/plans', { name: 'Spring term' });
+    await addSubject(me, 'Optics');
     const app = await open(memoryStore(), me);
     await fetchLists(app, me);
-    // a name the server refuses
-    await makeChange(app.queryClient, MK.subjectCreate, me.user.id, { id: uuid(), name: '', color: 'mint' });
+    expect(activeCount(app)).toBe(1);
+    setOnline(false);
+    // a name the server refuses, then one it takes, both waiting
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, { id: uuid(), name: '', color: 'mint' });
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, {
+      id: uuid(),
+      name: 'Statics',
+      color: 'peach',
+    });
+    await until('both subjects counted', () => activeCount(app) === 3);
+    setOnline(true);
     await drained(app);
-    expect(activeCount(app)).toBe(0);
+    expect(activeCount(app)).toBe(2);
   });
 });
 

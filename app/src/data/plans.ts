@@ -81,6 +81,14 @@ export async function fetchPlans(token: string | null): Promise<PlansAnswer> {
   return answer;
 }
 
+// Plans change on the server only, and the screen waits for the answer; without a
+// network that answer must come at once as a failure the student can read,
+// not as a change paused until the network returns.
+const DIRECT = {
+  networkMode: 'always',
+  retry: (failures: number, error: ApiError) => error.status !== 0 && failures < 5,
+} as const;
+
 export function usePlans() {
   return useSignedInQuery(plansKey(), fetchPlans);
 }
@@ -89,6 +97,7 @@ export function useCreatePlan() {
   const token = useAuthToken();
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, CreatePlanBody>({
+    ...DIRECT,
     mutationFn: (body) => api('/api/plans', { method: 'POST', body, token }),
     onSuccess: () => showActivePlan(queryClient),
   });
@@ -98,6 +107,7 @@ export function useActivatePlan() {
   const token = useAuthToken();
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
+    ...DIRECT,
     mutationFn: (id) => api(`/api/plans/${encodeURIComponent(id)}/activate`, { method: 'POST', token }),
     onSuccess: () => showActivePlan(queryClient),
   });
@@ -119,6 +129,7 @@ export function useDeletePlan() {
   const token = useAuthToken();
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, string>({
+    ...DIRECT,
     mutationFn: (id) => api(`/api/plans/${encodeURIComponent(id)}`, { method: 'DELETE', token }),
     onSuccess: () => showActivePlan(queryClient),
   });

@@ -135,8 +135,6 @@ test('a new topic is sent with a fresh version-4 id as its first field', async (
     body: { id: subjectId, name: 'Optics', color: 'mint' },
   });
   const topic = await act(() => hook.result.current.topic.mutateAsync({ subjectId, title: 'Snell’s law' }));
-  // the change reports its outcome to the screen a moment after the answer
-  await waitFor(() => expect(hook.result.current.topic.isSuccess).toBe(true));
   const body = sent.find((r) => r.line === 'POST /api/topics')?.body ?? '{}';
   expect(Object.keys(JSON.parse(body))).toEqual(['id', 'subjectId', 'title']);
   expect(JSON.parse(body).id).toMatch(

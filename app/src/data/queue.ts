@@ -1,4 +1,4 @@
-import { type Mutation, MutationCache } from '@tanstack/react-query';
+import { type Mutation, MutationCache, type MutationCacheNotifyEvent } from '@tanstack/react-query';
 
 import { type ChangeMeta, isOfflineChangeKey } from './changeKeys';
 
@@ -18,6 +18,10 @@ export class OfflineMutationCache extends MutationCache {
   // undefined until the session says who is signed in (or that nobody is)
   #account: string | null | undefined = undefined;
   #listeners = new Set<() => void>();
+  // offline changes not yet settled, kept up to date so that asking costs nothing per change
+  #active = new Set<AnyMutation>();
+  #lastMark = 0;
+  #updating: Promise<unknown> = Promise.resolve();
   /** The account whose server data the query cache holds, as far as is known. */
   dataOwner: string | null | undefined = undefined;
 
@@ -53,10 +57,52 @@ export class OfflineMutationCache extends MutationCache {
     return Promise.all(ready.map((m) => m.continue().catch(() => undefined)));
   }
 
-  /** Offline changes that are queued or running and may still reach the server under the current account. */
-  activeChangeCount(): number {
-    return this.getAll().filter(
-      (m) => m.state.status === 'pending' && isOfflineChangeKey(m.options.mutationKey) && this.mayRun(m),
-    ).length;
+  override notify(event: MutationCacheNotifyEvent): void {
+    const mutation = event.mutation as AnyMutation | undefined;
+    if (mutation && isOfflineChangeKey(mutation.options.mutationKey)) {
+      if (event.type !== 'removed' && mutation.state.status === 'pending') this.#active.add(mutation);
+      else this.#active.delete(mutation);
+    }
+    super.notify(event);
+  }
+
+  /** Whether at least `count` offline changes are queued or running and may still reach the server under the current account. */
+  hasActiveChanges(count: number): boolean {
+    let found = 0;
+    for (const mutation of this.#active) {
+      if (this.mayRun(mutation) && ++found >= count) return true;
+    }
+    return false;
+  }
+
+  /**
+   * A new mark in the journal of cache edits: increasing within a run and across
+   * runs (it follows the clock, in thousandths of a millisecond, and never falls
+   * behind a mark restored from the device).
+   */
+  nextMark(): number {
+    this.#lastMark = Math.max(this.#lastMark + 1, Date.now() * 1000);
+    return this.#lastMark;
+  }
+
+  /** The latest mark handed out: every edit marked up to it is in the cache. */
+  lastMark(): number {
+    return this.#lastMark;
+  }
+
+  noteMark(mark: number): void {
+    if (mark > this.#lastMark) this.#lastMark = mark;
+  }
+
+  /** Resolves once the optimistic updates and rollbacks started so far are done. */
+  idle(): Promise<void> {
+    return this.#updating.then(() => undefined);
+  }
+
+  /** Runs optimistic updates and rollbacks one at a time, so each records only its own edits. */
+  oneAtATime<T>(update: () => Promise<T>): Promise<T> {
+    const run = this.#updating.then(update, update);
+    this.#updating = run.catch(() => undefined);
+    return run;
   }
 }

@@ -24,8 +24,8 @@ export async function refreshAfterChange(
   for (const c of collections) due.add(c);
   const cache = queryClient.getMutationCache();
   // the change that is settling still counts as pending here
-  const stillQueued = cache instanceof OfflineMutationCache ? cache.activeChangeCount() - 1 : 0;
-  if (stillQueued > 0) {
+  const stillQueued = cache instanceof OfflineMutationCache && cache.hasActiveChanges(2);
+  if (stillQueued) {
     owed.set(queryClient, due);
     return;
   }

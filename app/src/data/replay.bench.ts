@@ -6,12 +6,15 @@ import type { CreateSubjectBody } from '@quorin/protocol';
 import { api } from '@/server/api';
 import type { RunningBackend } from '../../test/backend';
 import { MK } from './changeKeys';
+import { CACHE_STORAGE_KEY } from './persist';
+import { subjectsKey } from './subjects';
 import {
   makeChange,
   memoryStore,
   newAccount,
   openApp,
   queuedChanges,
+  sent,
   setOnline,
   signIn,
   until,
@@ -20,12 +23,15 @@ import {
 import { uuid } from './uuid';
 
 // Run by bench/run.ts: the replay of queued changes after reconnecting, against
-// sending the same requests straight to the server one after another.
+// sending the same requests straight to the server one after another, at two
+// queue lengths; the size of the saved copy; what happens before the first
+// request of the replay leaves.
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
-jest.setTimeout(300_000);
+jest.setTimeout(600_000);
 
-const CHANGES = Number(process.env.REPLAY_CHANGES ?? 200);
+const SMALL = Number(process.env.REPLAY_CHANGES ?? 200);
+const LARGE = Number(process.env.REPLAY_CHANGES_LARGE ?? 2000);
 let backend: RunningBackend;
 
 beforeAll(async () => {
@@ -36,32 +42,99 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const subjects = (): CreateSubjectBody[] =>
-  Array.from({ length: CHANGES }, (_, i) => ({ id: uuid(), name: `Subject ${i + 1}`, color: 'mint' }));
+const subjects = (count: number): CreateSubjectBody[] =>
+  Array.from({ length: count }, (_, i) => ({ id: uuid(), name: `Subject ${i + 1}`, color: 'mint' }));
 
-test('replay of queued changes', async () => {
+interface Run {
+  changes: number;
+  directSeconds: number;
+  replaySeconds: number;
+  savedBytes: number;
+  listsBytes: number;
+  /** From reconnecting to the first request of the replay. */
+  firstRequestMs: number;
+  /** Bytes written to the store in that time. */
+  bytesBeforeFirstRequest: number;
+}
+
+async function measure(changes: number): Promise<Run> {
   const direct = await newAccount('Direct');
   const startDirect = performance.now();
-  for (const body of subjects()) await api('/api/subjects', { method: 'POST', body, token: direct.token });
+  for (const body of subjects(changes)) {
+    await api('/api/subjects', { method: 'POST', body, token: direct.token });
+  }
   const directSeconds = (performance.now() - startDirect) / 1000;
 
   const replayed = await newAccount('Replayed');
-  const app = await openApp(memoryStore());
+  const store = memoryStore();
+  const writes: { at: number; bytes: number }[] = [];
+  const setItem = store.setItem;
+  store.setItem = (key, value) => {
+    writes.push({ at: performance.now(), bytes: key.length + value.length });
+    return setItem(key, value);
+  };
+  const app = await openApp(store, 200);
   await signIn(replayed);
   setOnline(false);
-  for (const body of subjects()) void makeChange(app.queryClient, MK.subjectCreate, replayed.user.id, body);
-  await until('all changes to queue', () => queuedChanges(app.queryClient).length === CHANGES);
+  for (const body of subjects(changes))
+    void makeChange(app.queryClient, MK.subjectCreate, replayed.user.id, body);
+  await until(
+    'all changes to show',
+    () => app.queryClient.getQueryData<unknown[]>(subjectsKey())?.length === changes,
+    120_000,
+  );
+  await app.prepared.store.saveNow();
+  await app.prepared.flush();
+  let savedBytes = 0;
+  for (const [key, value] of store.items) savedBytes += key.length + value.length;
+  const listsBytes = CACHE_STORAGE_KEY.length + (store.items.get(CACHE_STORAGE_KEY)?.length ?? 0);
+
+  sent.length = 0;
   const startReplay = performance.now();
   setOnline(true);
-  await until('the queue to drain', () => queuedChanges(app.queryClient).length === 0, 280_000);
+  await until('the queue to drain', () => queuedChanges(app.queryClient).length === 0, 580_000);
   const replaySeconds = (performance.now() - startReplay) / 1000;
+  const first = sent.find((r) => r.line === 'POST /api/subjects')?.at ?? startReplay;
+  const bytesBeforeFirstRequest = writes
+    .filter((w) => w.at >= startReplay && w.at < first)
+    .reduce((sum, w) => sum + w.bytes, 0);
   await app.close();
   app.queryClient.clear();
+  return {
+    changes,
+    directSeconds,
+    replaySeconds,
+    savedBytes,
+    listsBytes,
+    firstRequestMs: first - startReplay,
+    bytesBeforeFirstRequest,
+  };
+}
+
+const fixed = (n: number, digits = 2) => n.toFixed(digits);
+const kb = (bytes: number) => `${fixed(bytes / 1024, 1)} KB`;
+
+test('replay of queued changes', async () => {
+  // the backend's first requests are slower; neither side should pay for them
+  const warm = await newAccount('Warm-up');
+  for (const body of subjects(SMALL)) await api('/api/subjects', { method: 'POST', body, token: warm.token });
+  const small = await measure(SMALL);
+  const large = await measure(LARGE);
+  const perChange = (run: Run) => (run.replaySeconds * 1000) / run.changes;
+  const bytesPerChange = (run: Run) => run.savedBytes / run.changes;
 
   const lines = [
-    `offline replay of ${CHANGES} queued changes: ${replaySeconds.toFixed(2)} s`,
-    `the same ${CHANGES} requests sent directly: ${directSeconds.toFixed(2)} s`,
-    `replay / direct: ${(replaySeconds / directSeconds).toFixed(2)}`,
+    ...[small, large].flatMap((run) => [
+      `${run.changes} queued changes:`,
+      `  offline replay: ${fixed(run.replaySeconds)} s (${fixed(perChange(run), 3)} ms per change)`,
+      `  the same requests sent directly: ${fixed(run.directSeconds)} s`,
+      `  replay / direct: ${fixed(run.replaySeconds / run.directSeconds)}`,
+      `  saved copy: ${kb(run.savedBytes)} (${fixed(bytesPerChange(run), 0)} bytes per change; the cached list ${kb(run.listsBytes)}, the changes ${kb(run.savedBytes - run.listsBytes)})`,
+      `  reconnect to first request: ${fixed(run.firstRequestMs, 1)} ms, ${kb(run.bytesBeforeFirstRequest)} written meanwhile`,
+    ]),
+    `replay / direct at ${SMALL} changes: ${fixed(small.replaySeconds / small.directSeconds)} (goal <= 1.5)`,
+    `time per change, ${LARGE} against ${SMALL}: ${fixed(perChange(large) / perChange(small))} (goal <= 1.2)`,
+    `saved bytes per change, ${LARGE} against ${SMALL}: ${fixed(bytesPerChange(large) / bytesPerChange(small))} (linear growth: 1.0)`,
   ];
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });

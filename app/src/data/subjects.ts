@@ -36,19 +36,6 @@ export function removeSubjectFromCache(queryClient: QueryClient, id: string): vo
   queryClient.setQueryData<Subject[]>(subjectsKey(), (list = []) => list.filter((s) => s.id !== id));
 }
 
-/** The subjects list as it was before a change (null when none was cached); saved with the change. */
-export interface SubjectsSnapshot {
-  subjects: Subject[] | null;
-}
-
-export function snapshotSubjects(queryClient: QueryClient): SubjectsSnapshot {
-  return { subjects: cachedSubjects(queryClient) ?? null };
-}
-
-export function restoreSubjects(queryClient: QueryClient, snapshot: SubjectsSnapshot | undefined): void {
-  if (snapshot?.subjects) queryClient.setQueryData(subjectsKey(), snapshot.subjects);
-}
-
 /** Adds a subject at once and queues it for the server; the caller gives `name` and `color`. */
 export function useCreateSubject() {
   return useCreateChange<Subject | undefined, CreateSubjectBody>(MK.subjectCreate);

@@ -25,22 +25,9 @@ export function useTopics(subjectId?: string) {
   return useSignedInQuery(topicsKey(subjectId), (token) => fetchTopics(subjectId, token));
 }
 
-/** Every cached topics list, with its key, as it was before a change; saved with the change. */
-export interface TopicsSnapshot {
-  topics: Array<{ key: readonly unknown[]; list: Topic[] }>;
-}
-
-function snapshotTopics(client: QueryClient): TopicsSnapshot {
-  return {
-    topics: client
-      .getQueriesData<Topic[]>({ queryKey: [ROOT] })
-      .flatMap(([key, list]) => (list ? [{ key, list }] : [])),
-  };
-}
-
 // A topic typed on the focus screen is queued like the other offline creations,
 // in the same order as the session that names it, so it reaches the server first.
-export const topicCreate: ChangeSteps<Topic | undefined, CreateTopicBody, TopicsSnapshot> = {
+export const topicCreate: ChangeSteps<Topic | undefined, CreateTopicBody> = {
   mutationFn: async (input) =>
     (
       await api<{ topic?: Topic } | undefined>('/api/topics', {
@@ -51,7 +38,6 @@ export const topicCreate: ChangeSteps<Topic | undefined, CreateTopicBody, Topics
     )?.topic,
   onMutate: async (input, { client }) => {
     await client.cancelQueries({ queryKey: [ROOT] });
-    const snapshot = snapshotTopics(client);
     const subject = cachedSubjects(client)?.find((s) => s.id === input.subjectId);
     const topic: Topic = {
       id: input.id,
@@ -64,12 +50,8 @@ export const topicCreate: ChangeSteps<Topic | undefined, CreateTopicBody, Topics
     for (const key of [topicsKey(input.subjectId), topicsKey()]) {
       client.setQueryData<Topic[]>(key, (list = []) => [...list.filter((t) => t.id !== topic.id), topic]);
     }
-    return snapshot;
   },
-  onError: (_error, _input, snapshot, { client }) => {
-    for (const { key, list } of snapshot?.topics ?? []) client.setQueryData(key, list);
-  },
-  onSettled: (_data, _error, _input, _snapshot, { client }) => refreshAfterChange(client, [ROOT]),
+  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, [ROOT]),
 };
 
 /** The session body without its topic when that topic's queued creation failed for good. */

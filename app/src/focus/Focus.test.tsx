@@ -11,6 +11,7 @@ import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Focus } from './Focus';
@@ -112,19 +113,6 @@ function Providers({ children }: { children: ReactNode }) {
   );
 }
 
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    removeItem: async (key: string) => {
-      items.delete(key);
-    },
-  };
-}
-
 /** Opens the focus tab at the address, signed in, once the subjects have arrived. */
 async function openFocus(account: AuthAnswer, address = '/focus'): Promise<PreparedCache> {
   secureValues.set(SESSION_KEY, account.token);
@@ -134,8 +122,12 @@ async function openFocus(account: AuthAnswer, address = '/focus'): Promise<Prepa
     { '(tabs)/focus': Focus, '(tabs)/index': () => null },
     { initialUrl: address, wrapper: Providers },
   );
-  // the test router turns on fake timers; this screen waits on real HTTP
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await waitFor(() => expect(prepared.queryClient.getQueryState(['subjects'])?.status).toBe('success'));
   // and the screen has drawn them
   await screen.findByRole('button', { name: /^Start \d+ min session$/ });

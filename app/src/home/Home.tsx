@@ -1,13 +1,355 @@
-import { PlaceholderScreen } from '@/shell/PlaceholderScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { Block, LoggedSession, LogSessionBody } from '@quorin/protocol';
+import { useMutationState } from '@tanstack/react-query';
+import { useRouter } from 'expo-router';
+import { Fragment } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MK, useAnalytics, useBlocks, useSessions } from '@/data';
+import { time12 } from '@/planning/week';
+import { useSession } from '@/server/session';
+import { tabBarClearance } from '@/shell/tabs';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { useTheme } from '@/ui/ThemeProvider';
+import { Display, Overline } from '@/ui/Typography';
+import { fonts, radius, spacing, tagTint } from '@/ui/theme';
+
+import { DidYouKnow } from './DidYouKnow';
+import { GetStartedGate } from './GetStartedGate';
+import { ProgressRing } from './ProgressRing';
+import { ReEntry } from './ReEntry';
+import { ReviewsDue } from './ReviewsDue';
+import { TipCallout } from './TipCallout';
+import {
+  avatarInitial,
+  blockSessionParams,
+  blocksDoneToday,
+  focusLogEntries,
+  headline,
+  loggedForBlock,
+  queuedForBlock,
+  type SessionForBlock,
+  studiedLabel,
+  todayPicture,
+  todaySentence,
+  weekStrip,
+} from './today';
+
+const NO_BLOCKS: Block[] = [];
+const NO_SESSIONS: LoggedSession[] = [];
+const NO_DAYS = [0, 0, 0, 0, 0, 0, 0];
+
+/** Session logs made on this device that the server may not list yet (queued offline, or just sent). */
+function useQueuedSessionLogs(): SessionForBlock[] {
+  return useMutationState({
+    filters: { mutationKey: MK.sessionCreate, predicate: (m) => m.state.status !== 'error' },
+    select: (m) => {
+      const body = m.state.variables as LogSessionBody | undefined;
+      return body ? queuedForBlock(body, m.state.submittedAt) : { blockId: null, at: '' };
+    },
+  });
+}
+
+function logDate(session: LoggedSession): string {
+  const at = new Date(session.completedAt ?? session.createdAt);
+  if (Number.isNaN(at.getTime())) return '';
+  return at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
 
 export function Home() {
+  const c = useTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { user } = useSession();
+  const blocksQuery = useBlocks('today');
+  const analyticsQuery = useAnalytics();
+  const sessionsQuery = useSessions();
+  const queued = useQueuedSessionLogs();
+
+  const blocks = blocksQuery.data ?? NO_BLOCKS;
+  const sessions = sessionsQuery.data ?? NO_SESSIONS;
+  const analytics = analyticsQuery.data;
+  const streak = analytics?.streak ?? 0;
+  const now = new Date();
+  const doneIds = blocksDoneToday([...sessions.map(loggedForBlock), ...queued], now);
+  const today = todayPicture(blocks, doneIds, now);
+  const head = headline(streak);
+  const strip = weekStrip(analytics?.last7 ?? NO_DAYS, now.getDay());
+  const log = focusLogEntries(sessions);
+  const refreshing = blocksQuery.isRefetching || analyticsQuery.isRefetching || sessionsQuery.isRefetching;
+
+  const openBlock = (block: Block) =>
+    router.push({ pathname: '/(tabs)/focus', params: blockSessionParams(block) });
+  const openSchedule = () => router.push('/(tabs)/schedule');
+  const start = () => (today.startBlock ? openBlock(today.startBlock) : openSchedule());
+  const refresh = () => {
+    void blocksQuery.refetch();
+    void analyticsQuery.refetch();
+    void sessionsQuery.refetch();
+  };
+
   return (
-    <PlaceholderScreen
-      frame="tabs"
-      overline="Today"
-      title="Home"
-      note="Your day at a glance"
-      detail="Today's study blocks, your streak and your focus log will gather here."
-    />
+    <View style={[styles.fill, { backgroundColor: c.bg }]}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
+        ]}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={c.textMuted} />
+        }
+        showsVerticalScrollIndicator={false}
+      >
+        <View style={styles.topBar}>
+          <Text style={[styles.wordmark, { color: c.ink }]}>Quorin</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Profile and settings"
+            hitSlop={6}
+            onPress={() => router.push('/profile')}
+            style={({ pressed }) => [styles.avatar, { backgroundColor: c.raise }, pressed && styles.pressed]}
+          >
+            <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarInitial(user?.name)}</Text>
+            <View style={[styles.avatarMark, { backgroundColor: c.card, borderColor: c.bg }]}>
+              <Ionicons name="settings-sharp" size={10} color={c.ink} />
+            </View>
+          </Pressable>
+        </View>
+
+        <View style={styles.heading}>
+          <Display size={30}>{head.title}</Display>
+          <Text style={[styles.subline, { color: c.textMuted }]}>{head.line}</Text>
+        </View>
+
+        <ReEntry />
+        <TipCallout
+          id="start"
+          icon="play"
+          title="Start here"
+          text="Tap Start Session to run a focused block — intent, timer, then recall."
+        />
+
+        <Card style={styles.todayCard}>
+          <ProgressRing percent={today.percent} />
+          <View style={styles.todayText}>
+            <Overline>Today's blocks</Overline>
+            <Text style={[styles.sentence, { color: c.ink }]} testID="today-sentence">
+              {todaySentence(today)}
+            </Text>
+            <Button
+              title={today.blockCount > 0 ? 'Start Session' : 'Plan a block'}
+              icon={today.blockCount > 0 ? 'play' : 'add'}
+              onPress={start}
+              style={styles.startButton}
+            />
+          </View>
+        </Card>
+
+        <ReviewsDue />
+
+        <Card style={styles.structureCard}>
+          <View style={styles.figures}>
+            <Figure value={String(streak)} caption="Streak" />
+            <Figure value={`${analytics?.attendance ?? 0}%`} caption="Attendance" />
+            <Figure value={studiedLabel(analytics?.totalMinutes ?? 0)} caption="Studied" />
+          </View>
+          <View style={styles.strip} accessibilityLabel="The last seven days">
+            {strip.map((bar) => (
+              <View key={bar.daysAgo} style={styles.stripDay}>
+                <View style={styles.stripSlot}>
+                  <View
+                    style={[
+                      styles.stripBar,
+                      { height: bar.height, backgroundColor: bar.lit ? c.lime : c.rail },
+                    ]}
+                  />
+                </View>
+                <Text style={[styles.stripLetter, { color: c.textMuted }]}>{bar.letter}</Text>
+              </View>
+            ))}
+          </View>
+          <Text style={[styles.caption, { color: c.textMuted }]}>
+            Structure is what carries you — not motivation.
+          </Text>
+        </Card>
+
+        <SectionHead title="Upcoming study blocks" link="SCHEDULE" onLink={openSchedule} />
+        <Card style={styles.listCard}>
+          {today.blockCount === 0 ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={openSchedule}
+              style={({ pressed }) => [styles.emptyRow, pressed && styles.pressed]}
+            >
+              <Ionicons name="add-circle-outline" size={20} color={c.ink} />
+              <Text style={[styles.emptyRowText, { color: c.ink }]}>Schedule your first study block</Text>
+            </Pressable>
+          ) : (
+            today.blocks.map(({ block, done }, i) => {
+              const tint = tagTint(block.subjectColor);
+              return (
+                <Fragment key={block.id}>
+                  {i > 0 ? <View style={[styles.rowRule, { backgroundColor: c.divider }]} /> : null}
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={`${block.subjectName} at ${time12(block.startTime)}${done ? ', done' : ''}`}
+                    onPress={() => openBlock(block)}
+                    style={({ pressed }) => [styles.blockRow, pressed && styles.pressed]}
+                  >
+                    <View style={[styles.blockSquare, { backgroundColor: tint.bg }]}>
+                      <Text style={[styles.blockLetter, { color: tint.text }]}>
+                        {block.subjectName.charAt(0).toUpperCase()}
+                      </Text>
+                    </View>
+                    <View style={styles.blockText}>
+                      <Text
+                        style={[styles.blockName, { color: done ? c.textFaint : c.ink }]}
+                        numberOfLines={1}
+                      >
+                        {block.subjectName}
+                      </Text>
+                      <Text
+                        style={[styles.blockLength, { color: c.textMuted }]}
+                      >{`${block.durationMin} min`}</Text>
+                    </View>
+                    {done ? (
+                      <Ionicons name="checkmark-circle" size={22} color={c.lime} testID="block-done" />
+                    ) : (
+                      <Text style={[styles.blockTime, { color: c.ink }]}>{time12(block.startTime)}</Text>
+                    )}
+                  </Pressable>
+                </Fragment>
+              );
+            })
+          )}
+        </Card>
+
+        <SectionHead title="Focus log" link="VIEW LOG" onLink={() => router.push('/(tabs)/analytics')} />
+        {log.length === 0 ? (
+          <Card style={styles.logEmpty}>
+            <Ionicons name="bulb-outline" size={20} color={c.textMuted} />
+            <Text style={[styles.logEmptyText, { color: c.textMuted }]}>
+              Your recall notes appear here. After a session, jot what stuck — a quiet record of your
+              thinking.
+            </Text>
+          </Card>
+        ) : (
+          log.map((session) => (
+            <Card key={session.id} style={styles.logCard}>
+              <Overline style={{ color: c.textFaint }}>
+                {`${logDate(session)} · ${session.topicTitle || session.subjectName}`}
+              </Overline>
+              <Text style={[styles.recall, { color: c.ink }]} numberOfLines={4}>
+                {`“${session.recallText?.trim() ?? ''}”`}
+              </Text>
+              <View style={styles.logFoot}>
+                <View style={[styles.dot, { backgroundColor: c.lime }]} />
+                <Text style={[styles.logFootText, { color: c.textMuted }]}>
+                  {(session.recallRating
+                    ? `Recall rated ${session.recallRating}`
+                    : 'Key insight saved'
+                  ).toUpperCase()}
+                </Text>
+              </View>
+            </Card>
+          ))
+        )}
+
+        <DidYouKnow />
+      </ScrollView>
+      <GetStartedGate />
+    </View>
   );
 }
+
+function Figure({ value, caption }: { value: string; caption: string }) {
+  const c = useTheme();
+  return (
+    <View style={styles.figure}>
+      <Text style={[styles.figureValue, { color: c.ink }]}>{value}</Text>
+      <Overline>{caption}</Overline>
+    </View>
+  );
+}
+
+function SectionHead({ title, link, onLink }: { title: string; link: string; onLink: () => void }) {
+  const c = useTheme();
+  return (
+    <View style={styles.sectionHead}>
+      <Overline>{title}</Overline>
+      <Pressable accessibilityRole="link" hitSlop={8} onPress={onLink}>
+        <Text style={[styles.sectionLink, { color: c.ink }]}>{link}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingHorizontal: spacing.xl, gap: spacing.lg },
+  pressed: { opacity: 0.8 },
+  topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  wordmark: { fontFamily: fonts.display, fontSize: 24 },
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  avatarLetter: { fontFamily: fonts.semibold, fontSize: 16 },
+  avatarMark: {
+    position: 'absolute',
+    right: -3,
+    bottom: -3,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heading: { gap: spacing.sm },
+  subline: { fontSize: 14, lineHeight: 20 },
+  todayCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, padding: spacing.lg },
+  todayText: { flex: 1, gap: spacing.sm },
+  sentence: { fontSize: 14, lineHeight: 20, fontFamily: fonts.medium },
+  startButton: { minHeight: 44, alignSelf: 'flex-start', paddingHorizontal: 18 },
+  structureCard: { padding: spacing.lg, gap: spacing.lg },
+  figures: { flexDirection: 'row' },
+  figure: { flex: 1, gap: 4 },
+  figureValue: { fontFamily: fonts.display, fontSize: 26 },
+  strip: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm },
+  stripDay: { flex: 1, alignItems: 'center', gap: 6 },
+  stripSlot: { height: 44, width: '100%', justifyContent: 'flex-end', alignItems: 'center' },
+  stripBar: { width: '70%', borderRadius: 5 },
+  stripLetter: { fontSize: 11, fontFamily: fonts.semibold },
+  caption: { fontSize: 12.5, fontFamily: fonts.voice },
+  sectionHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: spacing.sm,
+  },
+  sectionLink: { fontSize: 11, fontFamily: fonts.bold, letterSpacing: 1 },
+  listCard: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
+  emptyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.lg },
+  emptyRowText: { fontSize: 14, fontFamily: fonts.medium },
+  rowRule: { height: 1 },
+  blockRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
+  blockSquare: {
+    width: 40,
+    height: 40,
+    borderRadius: radius.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blockLetter: { fontFamily: fonts.bold, fontSize: 16 },
+  blockText: { flex: 1, gap: 2 },
+  blockName: { fontSize: 14.5, fontFamily: fonts.semibold },
+  blockLength: { fontSize: 12 },
+  blockTime: { fontSize: 13, fontFamily: fonts.semibold },
+  logEmpty: { flexDirection: 'row', gap: spacing.md, padding: spacing.lg, alignItems: 'flex-start' },
+  logEmptyText: { flex: 1, fontSize: 13, lineHeight: 19 },
+  logCard: { padding: spacing.lg, gap: spacing.sm },
+  recall: { fontFamily: fonts.voice, fontSize: 15.5, lineHeight: 23 },
+  logFoot: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  logFootText: { fontSize: 10.5, fontFamily: fonts.bold, letterSpacing: 1 },
+});

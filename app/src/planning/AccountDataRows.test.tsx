@@ -6,11 +6,13 @@ import { Alert, type AlertButton, Text, View } from 'react-native';
 
 import { FEED_ADDRESS_KEY } from '@/data/account';
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from '@/data/persist';
 import { copyText, pickTextFile, saveTextFile } from '@/platform/share';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } from './AccountDataRows';
@@ -74,19 +76,6 @@ async function newAccount(): Promise<AuthAnswer & { email: string }> {
   return { ...((await answer.json()) as AuthAnswer), email };
 }
 
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    removeItem: async (key: string) => {
-      items.delete(key);
-    },
-  };
-}
-
 function Providers({ children }: { children: ReactNode }) {
   if (!app) throw new Error('the app cache is made before the screen');
   return (
@@ -107,9 +96,9 @@ function Rows() {
   );
 }
 
-async function openRows(account: AuthAnswer): Promise<PreparedCache> {
+async function openRows(account: AuthAnswer, storage = memoryStore()): Promise<PreparedCache> {
   secureValues.set(SESSION_KEY, account.token);
-  const prepared = createAppCache({ storage: memoryStore(), retryDelay: () => 5, saveThrottleMs: 10 });
+  const prepared = createAppCache({ storage, retryDelay: () => 5, saveThrottleMs: 10 });
   app = prepared;
   await renderRouter(
     { profile: Rows, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
@@ -235,7 +224,15 @@ test('"Bring in my data" restores a file into an empty account and refuses what 
 
 test('deleting the account asks for the password, names what is lost, then signs out to sign-in', async () => {
   const me = await newAccount();
-  const prepared = await openRows(me);
+  const storage = memoryStore();
+  const prepared = await openRows(me, storage);
+  // what the device may still hold besides the live cache: a change of this account
+  // and one of another, left unread, and an earlier version's copy
+  const savedChange = (accountId: string) =>
+    JSON.stringify({ mutationKey: ['subject', 'create'], meta: { accountId }, state: {} });
+  storage.items.set(`${CHANGE_KEY_PREFIX}9001`, savedChange(me.user.id));
+  storage.items.set(`${CHANGE_KEY_PREFIX}9002`, savedChange('someone-else'));
+  storage.items.set(LEGACY_STORAGE_KEY, '{}');
   await press('Delete account');
   expect(screen.getByText(/study blocks, topics with their review dates, logged sessions/)).toBeOnTheScreen();
   const password = await screen.findByLabelText('Password');
@@ -264,4 +261,7 @@ test('deleting the account asks for the password, names what is lost, then signs
       .getAll()
       .map(() => undefined),
   );
+  // nor in the saved copy: the lists are empty, the account's changes and the old copy gone
+  expect([...storage.items.keys()].sort()).toEqual([CACHE_STORAGE_KEY, `${CHANGE_KEY_PREFIX}9002`]);
+  expect(JSON.parse(storage.items.get(CACHE_STORAGE_KEY) ?? '{}').queries).toEqual([]);
 });

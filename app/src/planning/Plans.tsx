@@ -115,6 +115,7 @@ export function Plans() {
               ))}
               <Pressable
                 accessibilityRole="button"
+                accessibilityLabel="New study plan"
                 onPress={openCreate}
                 style={({ pressed }) => [
                   styles.dashed,

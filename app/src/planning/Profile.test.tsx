@@ -12,6 +12,7 @@ import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Profile } from './Profile';
@@ -93,11 +94,7 @@ function Providers({ children }: { children: ReactNode }) {
 async function openProfile(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
   app = createAppCache({
-    storage: {
-      getItem: async () => null,
-      setItem: async () => {},
-      removeItem: async () => {},
-    },
+    storage: memoryStore(),
     retryDelay: () => 5,
     saveThrottleMs: 10,
   });
@@ -105,7 +102,12 @@ async function openProfile(account: AuthAnswer): Promise<void> {
     { profile: Profile, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
     { initialUrl: '/profile', wrapper: Providers },
   );
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await screen.findByText(account.user.email);
 }
 
@@ -148,12 +150,8 @@ describe('the reminder switch', () => {
       })
     ).block;
     await openProfile(me);
-    await act(async () => {
-      await app?.queryClient.fetchQuery({
-        queryKey: ['blocks', 'all'],
-        queryFn: async () => (await call<{ blocks: Block[] }>('/api/blocks', me.token)).blocks,
-      });
-    });
+    // the screen loads the blocks itself: nothing else had them
+    await waitFor(() => expect(app?.queryClient.getQueryData<Block[]>(['blocks', 'all'])).toHaveLength(1));
 
     await fireEvent.press(remindersSwitch());
     await waitFor(() => expect(remindersSwitch()).toBeChecked());
@@ -166,6 +164,7 @@ describe('the reminder switch', () => {
     await fireEvent.press(remindersSwitch());
     await waitFor(() => expect(remindersSwitch()).not.toBeChecked());
     await waitFor(() => expect(cancelAll).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(remindersSwitch()).toBeEnabled());
     expect((await serverUser(me.token)).notifEnabled).toBe(false);
     expect(alertSpy).not.toHaveBeenCalled();
   });

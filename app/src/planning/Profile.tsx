@@ -1,13 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { MeAnswer, UpdateMeBody } from '@quorin/protocol';
-import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { allBlocksKey, useAnalytics } from '@/data';
-import { Overlay } from '@/focus/overlay';
+import { useAnalytics, useBlocks } from '@/data';
 import { GetStartedSheet } from '@/home/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
@@ -18,6 +16,7 @@ import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/shell/fl
 import { tabBarClearance } from '@/shell/tabs';
 import { Button, Card, THEME_META, type ThemeName, Toggle, themes, useTheme, useThemeSettings } from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
+import { Overlay } from '../../modules/Overlay';
 
 import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } from './AccountDataRows';
 import { ProfileRow } from './ProfileRow';
@@ -35,9 +34,10 @@ export function Profile() {
   const c = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const queryClient = useQueryClient();
   const { user, token, setUser, signOut } = useSession();
   const analytics = useAnalytics().data;
+  // fetched here too: opened straight from a link, nothing else has loaded the blocks
+  const blocks = useBlocks().data;
   const { key: themeKey, setTheme } = useThemeSettings();
 
   const [remindersBusy, setRemindersBusy] = useState(false);
@@ -94,7 +94,7 @@ export function Profile() {
       }
       await patchMe({ notifEnabled: next });
       if (next) {
-        await syncReminders(reminderEntries(queryClient.getQueryData(allBlocksKey())));
+        await syncReminders(reminderEntries(blocks));
       } else {
         await cancelAll();
       }

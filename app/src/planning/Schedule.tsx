@@ -197,6 +197,7 @@ export function Schedule() {
 
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel="Add a session"
             onPress={openCreate}
             style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
           >

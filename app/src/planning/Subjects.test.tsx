@@ -1,16 +1,18 @@
 import type { AuthAnswer, Block, ColorKey, Subject } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { MK } from '@/data/changeKeys';
+import { OfflineMutationCache } from '@/data/queue';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Subjects } from './Subjects';
@@ -40,7 +42,42 @@ beforeEach(() => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+function busy(client: QueryClient): boolean {
+  const sending = client
+    .getMutationCache()
+    .findAll({ predicate: (m) => m.state.status === 'pending' && !m.state.isPaused });
+  return client.isFetching() > 0 || sending.length > 0;
+}
+
+/** Waits until no change is being sent and no list is being fetched: the screen has settled. */
+async function settled(): Promise<void> {
+  const client = app?.queryClient;
+  if (client) await waitFor(() => expect(busy(client)).toBe(false));
+}
+
+/**
+ * Takes one step of the student's inside act, and waits there for the work it
+ * started (optimistic updates, requests, refetches) to finish, so that what the
+ * screen does in answer happens inside the step.
+ */
+async function step(run: () => unknown): Promise<void> {
+  const client = app?.queryClient;
+  await act(async () => {
+    await run();
+    if (!client) return;
+    const cache = client.getMutationCache();
+    // quiet twice in a row: the cache tells its listeners a tick after it changes
+    for (let quiet = 0, i = 0; quiet < 2 && i < 2_000; i++) {
+      if (cache instanceof OfflineMutationCache) await cache.idle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      quiet = busy(client) ? 0 : quiet + 1;
+    }
+  });
+}
+
+afterEach(async () => {
+  // a change's settle-time refetch must land while the test still watches the screen
+  await settled();
   app?.close();
   app?.queryClient.clear();
   app = undefined;
@@ -111,27 +148,18 @@ async function openSubjects(account: AuthAnswer): Promise<PreparedCache> {
   const prepared = createAppCache({ storage: memoryStore(), retryDelay: () => 5, saveThrottleMs: 10 });
   app = prepared;
   await renderRouter(routes, { initialUrl: '/subjects', wrapper: Providers });
-  // the test router turns on fake timers; this screen waits on real HTTP
-  jest.useRealTimers();
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
   await waitFor(() => {
     for (const key of [['subjects'], ['blocks', 'all'], ['plans']]) {
       expect(prepared.queryClient.getQueryState(key)?.status).toBe('success');
     }
   });
   return prepared;
-}
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: async (key: string) => items.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      items.set(key, value);
-    },
-    removeItem: async (key: string) => {
-      items.delete(key);
-    },
-  };
 }
 
 const nameField = () => screen.getByLabelText('Subject name');
@@ -152,12 +180,15 @@ async function typeName(text: string): Promise<void> {
 }
 
 async function goOffline(): Promise<void> {
-  await act(async () => sendNetworkEvent(false));
+  await step(() => sendNetworkEvent(false));
 }
 
 async function goOnline(): Promise<void> {
-  await act(async () => sendNetworkEvent(true));
+  await step(() => sendNetworkEvent(true));
 }
+
+const pressAdd = () => step(() => fireEvent.press(addButton()));
+const submitFromKeyboard = () => step(() => fireEvent(nameField(), 'submitEditing'));
 
 function lastAlert(): [string, string | undefined, AlertButton[] | undefined] {
   const calls = alertSpy.mock.calls;
@@ -225,9 +256,10 @@ describe('adding a subject', () => {
 
     await fireEvent.press(swatch('peach'));
     await typeName('  Circuit Theory  ');
-    await fireEvent.press(addButton());
+    await pressAdd();
+    expect(nameField().props.value).toBe('');
 
-    await waitFor(() => expect(nameField().props.value).toBe(''));
+    await settled();
     expect(subjectCreations(prepared).map((m) => m.state.variables)).toEqual([
       { id: expect.any(String), name: 'Circuit Theory', color: 'peach' },
     ]);
@@ -247,8 +279,8 @@ describe('adding a subject', () => {
 
     expect(addButton()).toBeDisabled();
     expect(addButton()).toHaveStyle({ opacity: 0.5 });
-    await fireEvent.press(addButton());
-    await fireEvent(nameField(), 'submitEditing');
+    await pressAdd();
+    await submitFromKeyboard();
 
     expect(subjectCreations(prepared)).toHaveLength(0);
     expect(screen.getByText('0 subjects in your library')).toBeOnTheScreen();
@@ -260,40 +292,55 @@ describe('adding a subject', () => {
     await openSubjects(me);
     for (let i = 1; i <= 6; i++) {
       await typeName(`Subject ${i}`);
-      await fireEvent.press(addButton());
-      await waitFor(() => expect(nameField().props.value).toBe(''));
+      await pressAdd();
+      expect(nameField().props.value).toBe('');
     }
+    await settled();
     const byName = (await serverSubjects(me.token)).sort((a, b) => a.name.localeCompare(b.name));
     expect(byName.map((s) => s.color)).toEqual(['mint', 'lavender', 'peach', 'blue', 'yellow', 'mint']);
     expect(swatch('lavender')).toBeChecked();
   });
 
-  test('offline, the subject shows at the top at once; the field keeps its name and a resubmit sends another', async () => {
+  test('offline, each subject shows at once, the field clears and the next colour is offered; all reach the server once back online', async () => {
     const me = await newAccount();
     await addSubject(me.token, 'Linear Algebra');
     const prepared = await openSubjects(me);
     await goOffline();
 
     await typeName('Thermodynamics');
-    await fireEvent.press(addButton());
-
+    await pressAdd();
     expect(await screen.findByText('2 subjects in your library')).toBeOnTheScreen();
     expect(rowNames()).toEqual(['Thermodynamics', 'Linear Algebra']);
-    expect(nameField().props.value).toBe('Thermodynamics');
-    expect(addButton()).toBeDisabled();
-    expect(addButton()).not.toHaveStyle({ opacity: 0.5 });
+    expect(nameField().props.value).toBe('');
+    expect(swatch('lavender')).toBeChecked();
 
-    await fireEvent(nameField(), 'submitEditing');
-    await waitFor(() => expect(subjectCreations(prepared)).toHaveLength(2));
+    await typeName('Optics');
+    expect(addButton()).toBeEnabled();
+    await pressAdd();
+    await typeName('Statics');
+    await submitFromKeyboard();
+    expect(await screen.findByText('4 subjects in your library')).toBeOnTheScreen();
+    expect(rowNames()).toEqual(['Statics', 'Optics', 'Thermodynamics', 'Linear Algebra']);
+    expect(nameField().props.value).toBe('');
+    expect(swatch('blue')).toBeChecked();
+    await waitFor(() => expect(subjectCreations(prepared)).toHaveLength(3));
     expect(subjectCreations(prepared).every((m) => m.state.isPaused)).toBe(true);
     expect(await serverSubjects(me.token)).toHaveLength(1);
 
     await goOnline();
-    await waitFor(() => expect(nameField().props.value).toBe(''));
-    await waitFor(async () => {
-      const names = (await serverSubjects(me.token)).map((s) => s.name);
-      expect(names.filter((n) => n === 'Thermodynamics')).toHaveLength(2);
-    });
+    await settled();
+    const onServer = (await serverSubjects(me.token)).map((s) => [s.name, s.color]);
+    expect(onServer).toEqual(
+      expect.arrayContaining([
+        ['Thermodynamics', 'mint'],
+        ['Optics', 'lavender'],
+        ['Statics', 'peach'],
+      ]),
+    );
+    await waitFor(() =>
+      expect(subjectCreations(prepared).every((m) => m.state.status === 'success')).toBe(true),
+    );
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 
   test('two creations queued from the keyboard each answer for themselves', async () => {
@@ -303,37 +350,46 @@ describe('adding a subject', () => {
     await goOffline();
 
     await typeName(tooLong);
-    await fireEvent.press(addButton());
+    await pressAdd();
     await typeName('Optics');
-    await fireEvent(nameField(), 'submitEditing');
+    await submitFromKeyboard();
     await screen.findByText('2 subjects in your library');
+
+    expect(nameField().props.value).toBe('');
 
     await goOnline();
     // the later creation lands; the earlier one's refusal still reaches the student
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
     expect(lastAlert()[0]).toBe("Couldn't add");
-    expect((await serverSubjects(me.token)).map((s) => s.name)).toEqual(['Optics']);
+    // and the refused name is handed back to the empty field for another try
+    expect(nameField().props.value).toBe(tooLong);
+    await waitFor(async () =>
+      expect((await serverSubjects(me.token)).map((s) => s.name)).toEqual(['Optics']),
+    );
+    expect(alertSpy).toHaveBeenCalledTimes(1);
   });
 
-  test('a swatch picked while a creation waits does not change the colour that follows it', async () => {
+  test('the colour moves on as a subject is added, and a swatch picked while it waits stays chosen', async () => {
     const me = await newAccount();
     await openSubjects(me);
     await goOffline();
 
     await fireEvent.press(swatch('peach'));
     await typeName('Optics');
-    await fireEvent.press(addButton());
+    await pressAdd();
     await screen.findByText('1 subject in your library');
+    expect(swatch('blue')).toBeChecked();
     await fireEvent.press(swatch('yellow'));
-    expect(swatch('yellow')).toBeChecked();
 
     await goOnline();
-    await waitFor(() => expect(nameField().props.value).toBe(''));
-    expect(swatch('blue')).toBeChecked();
-    expect((await serverSubjects(me.token)).map((s) => [s.name, s.color])).toEqual([['Optics', 'peach']]);
+    await waitFor(async () =>
+      expect((await serverSubjects(me.token)).map((s) => [s.name, s.color])).toEqual([['Optics', 'peach']]),
+    );
+    await waitFor(() => expect(screen.getByText('1 subject in your library')).toBeOnTheScreen());
+    expect(swatch('yellow')).toBeChecked();
   });
 
-  test('a creation the server refuses ends in "Couldn\'t add" with its message; the field stays as it was', async () => {
+  test('a creation the server refuses ends in "Couldn\'t add" with its message; the name and colour come back', async () => {
     const me = await newAccount();
     const tooLong = 'Quantum '.repeat(12).trim();
     const refusal = await fetch(`${backend.baseUrl}/api/subjects`, {
@@ -347,7 +403,7 @@ describe('adding a subject', () => {
     await openSubjects(me);
     await fireEvent.press(swatch('lavender'));
     await typeName(tooLong);
-    await fireEvent.press(addButton());
+    await pressAdd();
 
     await waitFor(() => expect(alertSpy).toHaveBeenCalled());
     const [title, message, buttons] = lastAlert();
@@ -400,7 +456,7 @@ describe('deleting a subject', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Delete Optics' }));
     const [, , buttons] = lastAlert();
-    await act(async () => buttons?.[1].onPress?.());
+    await step(() => buttons?.[1].onPress?.());
 
     expect(await screen.findByText('1 subject in your library')).toBeOnTheScreen();
     expect(screen.queryByTestId(`subject-row-${optics.id}`)).toBeNull();
@@ -409,9 +465,8 @@ describe('deleting a subject', () => {
     expect(cachedBlocks.map((b) => b.id)).toEqual([kept.id]);
 
     await goOnline();
-    await waitFor(async () =>
-      expect((await serverSubjects(me.token)).map((s) => s.id)).toEqual([statics.id]),
-    );
+    await settled();
+    expect((await serverSubjects(me.token)).map((s) => s.id)).toEqual([statics.id]);
     expect((await serverBlocks(me.token)).map((b) => b.id)).toEqual([kept.id]);
     expect(alertSpy).toHaveBeenCalledTimes(1);
   });

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -33,13 +33,8 @@ export function Subjects() {
   const deleteSubject = useDeleteSubject();
 
   const [name, setName] = useState('');
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const typed = useRef(name);
+  typed.current = name;
   const [tagColor, setTagColor] = useState<PastelKey>(pastelKeys[0]);
 
   const blockCounts = useMemo(() => blockCountsBySubject(blocks), [blocks]);
@@ -50,18 +45,22 @@ export function Subjects() {
     const trimmed = name.trim();
     if (!trimmed) return;
     const color = tagColor;
-    // Each creation answers for itself: a second one started from the keyboard
-    // must not swallow the first one's outcome.
-    createSubject.mutateAsync({ name: trimmed, color }).then(
-      () => {
-        if (!mounted.current) return;
-        setName('');
-        setTagColor(nextColorKey(color));
-      },
-      (error: Error) => {
-        if (mounted.current) showAlert("Couldn't add", error.message, [{ text: 'OK' }]);
+    // Done for the screen the moment it is made: offline the creation may wait
+    // long for the network. A refusal still reaches the student, and hands the
+    // name and colour back unless something new has been typed since.
+    createSubject.mutate(
+      { name: trimmed, color },
+      {
+        onError: (error) => {
+          showAlert("Couldn't add", error.message, [{ text: 'OK' }]);
+          if (typed.current !== '') return;
+          setName(trimmed);
+          setTagColor(color);
+        },
       },
     );
+    setName('');
+    setTagColor(nextColorKey(color));
   }
 
   function confirmDelete(subject: Subject) {
@@ -169,14 +168,7 @@ export function Subjects() {
                 </View>
                 <Text style={[styles.hint, { color: c.textMuted }]}>Tag color</Text>
               </View>
-              <Button
-                title="Add subject"
-                icon="add"
-                onPress={add}
-                disabled={nameIsEmpty || createSubject.isPending}
-                // dimmed only for an empty name; a creation in flight just ignores taps
-                style={!nameIsEmpty && createSubject.isPending ? styles.undimmed : undefined}
-              />
+              <Button title="Add subject" icon="add" onPress={add} disabled={nameIsEmpty} />
             </Card>
           </View>
 
@@ -290,7 +282,6 @@ const styles = StyleSheet.create({
   },
   swatch: { width: 24, height: 24, borderRadius: 12 },
   hint: { fontSize: 12, fontFamily: fonts.medium },
-  undimmed: { opacity: 1 },
   listCard: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
   emptyRow: { fontSize: 14, paddingVertical: spacing.lg },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },

@@ -1,5 +1,5 @@
 import type { AuthAnswer } from '@quorin/protocol';
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
 import { Text } from 'react-native';
 
@@ -88,6 +88,20 @@ async function openSignIn(): Promise<void> {
   await screen.findByText('Welcome back');
 }
 
+/**
+ * Fires an event inside act and waits there for the work its handler started
+ * (the request, the sign-in and the move that follows), so that the screen's
+ * answer lands inside the step.
+ */
+async function finish(element: Parameters<typeof fireEvent>[0], eventName: string): Promise<void> {
+  await act(async () => {
+    const started = await fireEvent(element, eventName);
+    await started;
+    // the router moves on a tick after it is told to
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+}
+
 const sentBodies = (path: string) =>
   front.seen.filter((r) => r.url === path).map((r) => JSON.parse(r.body) as Record<string, string>);
 
@@ -109,7 +123,7 @@ describe('e-mail sign-in', () => {
     expect(screen.getByLabelText('Email').props.value).toBe(account.email);
     expect(screen.getByLabelText('Password').props.value).toBe(PASSWORD);
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await finish(screen.getByRole('button', { name: 'Sign in' }), 'press');
     await screen.findByText('home screen');
     expect(sentBodies('/api/auth/login')).toEqual([{ email: account.email, password: PASSWORD }]);
   });
@@ -126,7 +140,7 @@ describe('e-mail sign-in', () => {
     await openSignIn();
     await fireEvent.changeText(screen.getByLabelText('Email'), account.email);
     await fireEvent.changeText(screen.getByLabelText('Password'), 'wrong');
-    await fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await finish(screen.getByLabelText('Password'), 'submitEditing');
     expect(await screen.findByText(error)).toBeTruthy();
     expect(screen.queryByText('home screen')).toBeNull();
   });
@@ -138,9 +152,10 @@ describe('e-mail sign-in', () => {
     await fireEvent.changeText(await screen.findByLabelText('Name'), ' Ada ');
     await fireEvent.changeText(screen.getByLabelText('Email'), email);
     await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
-    await fireEvent.press(screen.getByRole('button', { name: 'Create account' }));
+    await finish(screen.getByRole('button', { name: 'Create account' }), 'press');
     await waitFor(() => expect(sentBodies('/api/auth/signup')).toHaveLength(1));
     expect(sentBodies('/api/auth/signup')[0]).toEqual({ email, password: PASSWORD, name: ' Ada ' });
+    expect(await screen.findByText('home screen')).toBeTruthy();
   });
 });
 
@@ -150,7 +165,7 @@ describe('continuing with Google', () => {
   it('opens the server start page with the encoded return link', async () => {
     openAuthSession.mockResolvedValue({ type: WebBrowser.WebBrowserResultType.DISMISS });
     await openSignIn();
-    await fireEvent.press(screen.getByText('Continue with Google'));
+    await finish(screen.getByText('Continue with Google'), 'press');
     await waitFor(() => expect(openAuthSession).toHaveBeenCalledTimes(1));
     const [startUrl, returnLink] = openAuthSession.mock.calls[0];
     expect(returnLink).toBe(authReturnLink());
@@ -170,7 +185,7 @@ describe('continuing with Google', () => {
   ])('a return with %s shows "%s" and signs nobody in', async (query, message) => {
     openAuthSession.mockResolvedValue(withReturn(query));
     await openSignIn();
-    await fireEvent.press(screen.getByText('Continue with Google'));
+    await finish(screen.getByText('Continue with Google'), 'press');
     expect(await screen.findByText(message)).toBeTruthy();
     expect(secureValues.has(SESSION_KEY)).toBe(false);
     expect(front.seen.some((r) => r.url === '/api/me')).toBe(false);
@@ -182,7 +197,7 @@ describe('continuing with Google', () => {
   ])('%s leaves the screen idle with no message', async (_case, result) => {
     openAuthSession.mockResolvedValue(result);
     await openSignIn();
-    await fireEvent.press(screen.getByText('Continue with Google'));
+    await finish(screen.getByText('Continue with Google'), 'press');
     await waitFor(() => expect(openAuthSession).toHaveBeenCalled());
     await waitFor(() => expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled());
     expect(screen.queryByText(/Google sign-in/)).toBeNull();
@@ -196,7 +211,7 @@ describe('continuing with Google', () => {
     });
     const { error } = (await refusal.json()) as { error: string };
     await openSignIn();
-    await fireEvent.press(screen.getByText('Continue with Google'));
+    await finish(screen.getByText('Continue with Google'), 'press');
     expect(await screen.findByText(error)).toBeTruthy();
     expect(secureValues.has(SESSION_KEY)).toBe(false);
   });
@@ -205,7 +220,7 @@ describe('continuing with Google', () => {
     const account = await createAccount();
     openAuthSession.mockResolvedValue(withReturn(`token=${account.token}`));
     await openSignIn();
-    await fireEvent.press(screen.getByText('Continue with Google'));
+    await finish(screen.getByText('Continue with Google'), 'press');
     await screen.findByText('home screen');
     expect(secureValues.get(SESSION_KEY)).toBe(account.token);
   });

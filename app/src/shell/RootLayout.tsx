@@ -1,10 +1,11 @@
-import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
-import { useFonts } from 'expo-font';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { CacheProvider } from '@/data/CacheProvider';
 import { prepareQueryCache } from '@/data/cache';
 import { TimerProvider } from '@/focus/TimerProvider';
+import { useFontFaces } from '@/platform/fontFaces';
+import { registerOfflineShell } from '@/platform/offlineShell';
 import { Reminders } from '@/reminders/Reminders';
 import { SessionProvider } from '@/server/session';
 import { ThemeProvider } from '@/ui/ThemeProvider';
@@ -16,18 +17,19 @@ import { ThemedRoot } from './ThemedRoot';
 
 // Before anything is drawn: the one query cache (bound to the network, its
 // offline changes registered, persistence prepared) and the text families.
-const { queryClient, persistOptions, onRestored } = prepareQueryCache();
+const cache = prepareQueryCache();
 installFontWeightMapping();
+registerOfflineShell();
 
 export function RootLayout() {
-  const [fontsLoaded, fontError] = useFonts(FONT_FACES);
+  const [fontsLoaded, fontError] = useFontFaces(FONT_FACES);
   // A face that fails to load falls back to the system font rather than
   // leaving the student on a blank screen.
   if (!fontsLoaded && !fontError) return <View style={styles.loading} />;
 
   return (
     <SafeAreaProvider>
-      <PersistQueryClientProvider client={queryClient} persistOptions={persistOptions} onSuccess={onRestored}>
+      <CacheProvider cache={cache}>
         <SessionProvider>
           <ThemeProvider>
             <TimerProvider>
@@ -36,7 +38,7 @@ export function RootLayout() {
             </TimerProvider>
           </ThemeProvider>
         </SessionProvider>
-      </PersistQueryClientProvider>
+      </CacheProvider>
     </SafeAreaProvider>
   );
 }

@@ -7,6 +7,8 @@ import { FloatingTimer } from '@/focus/FloatingTimer';
 import { AlertHost } from '@/platform/alert';
 import { useTheme, useThemeSettings } from '@/ui/ThemeProvider';
 
+import { SyncStatusFrame } from './SyncStatus';
+
 /** Status bar, background and the root stack, in the current palette. */
 export function ThemedRoot() {
   const c = useTheme();
@@ -33,18 +35,20 @@ export function ThemedRoot() {
     <View testID="app-root" style={[styles.fill, { backgroundColor: c.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <NavigationThemeProvider value={navigationTheme}>
-        <Stack
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg }, animation: 'fade' }}
-        >
-          <Stack.Screen name="index" options={{ animation: 'fade' }} />
-          <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
-          <Stack.Screen name="auth" options={{ animation: 'fade' }} />
-          <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
-          <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
-          <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
-          <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
-          <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
-        </Stack>
+        <SyncStatusFrame>
+          <Stack
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg }, animation: 'fade' }}
+          >
+            <Stack.Screen name="index" options={{ animation: 'fade' }} />
+            <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
+            <Stack.Screen name="auth" options={{ animation: 'fade' }} />
+            <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
+            <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
+            <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
+            <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
+          </Stack>
+        </SyncStatusFrame>
         {/* after the stack, so it lies above every screen */}
         <FloatingTimer />
       </NavigationThemeProvider>

@@ -19,6 +19,8 @@ export function Toggle({ value, onValueChange, disabled = false, testID, accessi
       accessibilityRole="switch"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ checked: value, disabled }}
+      // the web drops accessibilityState: without this a screen reader cannot tell on from off
+      aria-checked={value}
       disabled={disabled}
       hitSlop={8}
       onPress={() => {

@@ -23,6 +23,7 @@ const LISTED_COLUMNS = [
 function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[number]>): LoggedSession {
   return {
     id: row.id,
+    blockId: row.block_id,
     subjectName: row.subject_name,
     topicTitle: row.topic_title,
     recallText: row.recall_text,

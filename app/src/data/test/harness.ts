@@ -1,6 +1,5 @@
 import type { AuthAnswer, Block, Subject, User } from '@quorin/protocol';
 import { type MutateOptions, MutationObserver, onlineManager, type QueryClient } from '@tanstack/react-query';
-import { persistQueryClientRestore, persistQueryClientSubscribe } from '@tanstack/react-query-persist-client';
 
 import { setItem } from '@/platform/secureStore';
 import { type ApiError, api } from '@/server/api';
@@ -10,6 +9,8 @@ import { createAppCache, type PreparedCache } from '../cache';
 import type { ChangeKey } from '../changeKeys';
 import { offlineChangeOptions } from '../offlineChange';
 import type { PlainStore } from '../persist';
+
+export { copyOf, memoryStore } from '../../../test/memoryStore';
 
 // What the data layer's tests share: the real backend, a plain store that
 // outlives an app "run", and an app run that can be closed and opened again.
@@ -24,6 +25,8 @@ export interface SentRequest {
   line: string;
   token: string | null;
   body: string | null;
+  /** When it left, on the performance clock. */
+  at: number;
 }
 
 export const sent: SentRequest[] = [];
@@ -36,6 +39,7 @@ globalThis.fetch = (input, init) => {
     line: `${init?.method ?? 'GET'} ${url.pathname}${url.search}`,
     token: auth ? auth.replace(/^Bearer /, '') : null,
     body: typeof init?.body === 'string' ? init.body : null,
+    at: performance.now(),
   });
   return realFetch(input, init);
 };
@@ -79,20 +83,6 @@ export async function serverBlocks(account: Account): Promise<Block[]> {
   return (await api<{ blocks: Block[] }>('/api/blocks', { token: account.token })).blocks;
 }
 
-export function memoryStore(): PlainStore & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: async (key) => items.get(key) ?? null,
-    setItem: async (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: async (key) => {
-      items.delete(key);
-    },
-  };
-}
-
 export function setOnline(online: boolean): void {
   onlineManager.setOnline(online);
 }
@@ -112,19 +102,10 @@ const QUICK_RETRY = () => 5;
 
 export async function openApp(storage: PlainStore, saveThrottleMs = 10): Promise<AppRun> {
   const prepared = createAppCache({ storage, retryDelay: QUICK_RETRY, saveThrottleMs });
-  const { queryClient, persistOptions } = prepared;
-  const options = { ...persistOptions, queryClient };
+  const { queryClient } = prepared;
   queryClient.mount();
-  let restored = true;
-  try {
-    await persistQueryClientRestore(options);
-  } catch {
-    restored = false;
-  }
-  const stopSaving = persistQueryClientSubscribe(options);
-  if (restored) prepared.onRestored();
+  await prepared.open();
   const stop = () => {
-    stopSaving();
     prepared.close();
     queryClient.unmount();
   };

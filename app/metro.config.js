@@ -1,0 +1,39 @@
+const fs = require('node:fs');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+// The web build takes what scripts/webFonts.ts writes before an export in place
+// of the TrueType faces: for a text face a small module naming its two woff2
+// files, for the icon font one woff2 file. Android keeps the TrueType files.
+const WEB_FONT_DIR = path.join(__dirname, 'build/web-fonts');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
+
+/** The module that describes a text face's web files, when there is one. */
+function webFaceModule(file) {
+  if (!file.endsWith('.ttf')) return null;
+  const module = path.join(WEB_FONT_DIR, `${path.basename(file, '.ttf')}.js`);
+  return fs.existsSync(module) ? module : null;
+}
+
+function webFont(file) {
+  if (!file.endsWith('.ttf')) return file;
+  const woff2 = path.join(WEB_FONT_DIR, `${path.basename(file, '.ttf')}.woff2`);
+  return fs.existsSync(woff2) ? woff2 : file;
+}
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (platform !== 'web') return resolution;
+  const faceFile = resolution.type === 'assetFiles' ? resolution.filePaths[0] : resolution.filePath;
+  const face = faceFile ? webFaceModule(faceFile) : null;
+  if (face) return { type: 'sourceFile', filePath: face };
+  if (resolution.type === 'assetFiles')
+    return { ...resolution, filePaths: resolution.filePaths.map(webFont) };
+  if (resolution.type === 'sourceFile' && resolution.filePath.endsWith('.ttf'))
+    return { type: 'assetFiles', filePaths: [webFont(resolution.filePath)] };
+  return resolution;
+};
+
+module.exports = config;

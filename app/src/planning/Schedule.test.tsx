@@ -1,0 +1,155 @@
+import type { AuthAnswer, Block } from '@quorin/protocol';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+
+import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
+import { uuid } from '@/data/uuid';
+import { requestPermission, syncReminders } from '@/reminders/scheduler';
+import { SESSION_KEY } from '@/server/sessionStore';
+
+import { AppProviders } from '../../test/appProviders';
+import { type RunningBackend, startBackend } from '../../test/backend';
+import { memoryStore } from '../../test/memoryStore';
+import { sendNetworkEvent } from '../../test/netInfoControl';
+import { secureValues } from '../../test/secureStoreMemory';
+import { Schedule } from './Schedule';
+
+jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
+jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
+// the device's notification service stands in here and records what it is asked
+jest.mock('@/reminders/scheduler', () => ({
+  requestPermission: jest.fn(),
+  syncReminders: jest.fn(),
+}));
+jest.setTimeout(30_000);
+
+let backend: RunningBackend;
+let app: PreparedCache | undefined;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  bindNetworkStatus();
+}, 60_000);
+
+afterAll(async () => {
+  delete process.env.EXPO_PUBLIC_API_URL;
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
+  secureValues.clear();
+  sendNetworkEvent(true);
+  jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
+  jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  app?.close();
+  app?.queryClient.clear();
+  app = undefined;
+});
+
+async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
+  const response = await fetch(backend.baseUrl + path, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+let accounts = 0;
+async function newAccount(notifEnabled: boolean): Promise<AuthAnswer> {
+  accounts += 1;
+  const email = `schedule.${accounts}.${Date.now()}@example.com`;
+  const account = await call<AuthAnswer>('/api/auth/signup', null, 'POST', {
+    email,
+    password: 'a long passphrase',
+    name: 'Ada',
+  });
+  await call('/api/me', account.token, 'PATCH', { notifEnabled });
+  return account;
+}
+
+async function addBlock(token: string, startTime: string, daysOfWeek: number[]): Promise<Block> {
+  const subject = { id: uuid(), name: `Subject ${startTime}`, color: 'mint' };
+  await call('/api/subjects', token, 'POST', subject);
+  const body = { id: uuid(), subjectId: subject.id, startTime, durationMin: 45, daysOfWeek };
+  return (await call<{ block: Block }>('/api/blocks', token, 'POST', body)).block;
+}
+
+function Providers({ children }: { children: ReactNode }) {
+  if (!app) throw new Error('the app cache is made before the screen');
+  return (
+    <QueryClientProvider client={app.queryClient}>
+      <AppProviders>{children}</AppProviders>
+    </QueryClientProvider>
+  );
+}
+
+async function openSchedule(account: AuthAnswer): Promise<void> {
+  secureValues.set(SESSION_KEY, account.token);
+  app = createAppCache({
+    storage: memoryStore(),
+    retryDelay: () => 5,
+    saveThrottleMs: 10,
+  });
+  await renderRouter({ '(tabs)/schedule': Schedule }, { initialUrl: '/schedule', wrapper: Providers });
+  // The test router turns on fake timers; this screen waits on real HTTP. What was
+  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
+  const prepared = app;
+  await waitFor(() => expect(prepared.queryClient.getQueryState(['blocks', 'all'])?.status).toBe('success'));
+}
+
+const today = new Date().getDay();
+
+describe('the reminders follow the block list', () => {
+  test('with reminders on and no blocks, the empty list is scheduled and no permission is asked', async () => {
+    await openSchedule(await newAccount(true));
+    await waitFor(() => expect(syncReminders).toHaveBeenCalledWith([]));
+    expect(requestPermission).not.toHaveBeenCalled();
+    expect(screen.getByText('0 sessions this week')).toBeOnTheScreen();
+  });
+
+  test('with reminders on, every block is handed over in list order, after asking for permission', async () => {
+    const me = await newAccount(true);
+    await addBlock(me.token, '18:00', [today]);
+    const earlier = await addBlock(me.token, '07:30', [1, 2, 3]);
+    const listed = (await call<{ blocks: Block[] }>('/api/blocks', me.token)).blocks;
+    await openSchedule(me);
+    await waitFor(() => expect(syncReminders).toHaveBeenCalled());
+    expect(requestPermission).toHaveBeenCalled();
+    expect(jest.mocked(syncReminders).mock.calls.at(-1)?.[0]).toEqual(
+      listed.map(({ id, subjectName, startTime, durationMin, daysOfWeek }) => ({
+        id,
+        subjectName,
+        startTime,
+        durationMin,
+        daysOfWeek,
+      })),
+    );
+    expect(listed.map((b) => b.id)).toContain(earlier.id);
+    expect(screen.getByText(`${3 + 1} sessions this week`)).toBeOnTheScreen();
+  });
+
+  test('with reminders off nothing is scheduled', async () => {
+    const me = await newAccount(false);
+    await addBlock(me.token, '18:00', [today]);
+    await openSchedule(me);
+    await screen.findByText('1 session this week');
+    expect(syncReminders).not.toHaveBeenCalled();
+    expect(requestPermission).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,31 @@
+// What the sync status line says, from the network state and the changes that
+// wait to reach the server. Nothing to say means the line is hidden.
+
+export interface SyncState {
+  online: boolean;
+  /** Offline changes of the signed-in student not yet on the server. */
+  waiting: number;
+  /** The last waiting change has just reached the server. */
+  justSent: boolean;
+}
+
+export type SyncTone = 'offline' | 'sending' | 'sent';
+
+export interface SyncLine {
+  tone: SyncTone;
+  text: string;
+}
+
+const changes = (n: number) => (n === 1 ? '1 change' : `${n} changes`);
+
+export function syncLine({ online, waiting, justSent }: SyncState): SyncLine | null {
+  if (!online) {
+    return { tone: 'offline', text: waiting > 0 ? `Offline · ${changes(waiting)} waiting` : 'Offline' };
+  }
+  if (waiting > 0) return { tone: 'sending', text: `Syncing ${changes(waiting)}…` };
+  if (justSent) return { tone: 'sent', text: 'All changes synced' };
+  return null;
+}
+
+/** How long "All changes synced" stays before the line goes. */
+export const SENT_NOTICE_MS = 2500;
