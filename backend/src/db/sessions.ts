@@ -12,6 +12,7 @@ export const SESSION_LIST_LIMIT = 100;
 
 const LISTED_COLUMNS = [
   'id',
+  'block_id',
   'subject_name',
   'topic_title',
   'recall_text',
