@@ -12,10 +12,13 @@ import Fastify, {
 import { fairShare } from './auth/fairShare.js';
 import { urlForLog } from './auth/googleReturn.js';
 import { requireToken } from './auth/guard.js';
+import { TokenCache } from './auth/tokenCache.js';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
+import { bumpDataVersion } from './db/dataVersions.js';
 import { countInWindow } from './db/rateWindows.js';
+import type { UserRow } from './db/schema.js';
 import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS, TOO_MANY_CHANGES } from './errors.js';
 import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/account.js';
@@ -25,6 +28,7 @@ import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
 import { calendarFeedRoute, calendarRoutes } from './routes/calendar.js';
 import { googleRoutes } from './routes/google.js';
+import { KeptAnswers } from './routes/keptAnswers.js';
 import { meRoutes } from './routes/me.js';
 import { planRoutes } from './routes/plans.js';
 import { reviewRoutes } from './routes/reviews.js';
@@ -131,6 +135,8 @@ export async function buildApp(
     postgres: database.dialect === 'postgres',
     config,
     now: options.now ?? (() => new Date()),
+    tokens: new TokenCache(),
+    answers: new KeptAnswers(),
   };
 
   // Bodies are JSON; an empty one (a POST without details) reads as no body.
@@ -236,10 +242,25 @@ export async function buildApp(
       if (req.method === 'GET' || req.method === 'HEAD') return;
       const { count, retryAfter } = await countInWindow(ctx.db, `write:${req.user.id}`, ctx.now().getTime());
       if (count > config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
+      // Moved on before the change as well as after it: should the process die between its
+      // commit and the answer, nothing kept from before the change is taken as current.
+      await bumpDataVersion(ctx.db, req.user.id);
     });
     // A student's records must never sit in a shared cache.
-    scope.addHook('onSend', async (_req, reply, payload) => {
+    scope.addHook('onSend', async (req, reply, payload) => {
       reply.header('cache-control', 'no-store');
+      // Once a change is written, and before it is answered, whatever was worked out from the
+      // account's records (in any process) is marked stale. Requests turned away before their
+      // turn (or before a signed-in user was known) wrote nothing.
+      const user: UserRow | undefined = req.user;
+      const turnedAway = reply.statusCode === 401 || reply.statusCode === 429 || reply.statusCode === 499;
+      if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway) {
+        await bumpDataVersion(ctx.db, user.id).catch((err: unknown) => {
+          // The account was deleted by this very request: nothing is left to mark.
+          if (!isConstraintRace(err)) throw err;
+        });
+        ctx.tokens.dropUser(user.id);
+      }
       return payload;
     });
     meRoutes(scope, ctx);

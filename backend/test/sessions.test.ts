@@ -81,7 +81,6 @@ describe('logging a session', () => {
     [{ kind: 'exam' }, 'kind must be one of "study", "review".'],
     [{ kind: undefined }, 'kind is missing.'],
     [{ completedAt: 'yesterday' }, 'completedAt must be a date-time within the last 30 days.'],
-    [{ completedAt: '2025-03-13T10:00:00Z' }, 'completedAt must be a date-time within the last 30 days.'],
     [{ completedAt: '2025-01-01T10:00:00Z' }, 'completedAt must be a date-time within the last 30 days.'],
   ])('refuses %j', async (fields, error) => {
     expect(await log(fields)).toMatchObject({ status: 400, body: { error } });
@@ -99,6 +98,21 @@ describe('logging a session', () => {
     expect(res.body.session).toMatchObject({
       completedAt: '2025-03-10T18:30:00.000Z',
       createdAt: '2025-03-12T10:00:00.000Z',
+    });
+  });
+
+  it.each([
+    ['a minute', '2025-03-12T10:01:00.000Z'],
+    ['a day', '2025-03-13T10:00:00.000Z'],
+    ['a year', '2026-03-12T10:00:00.000Z'],
+  ])('keeps a log from a phone whose clock runs %s fast, completed now', async (_ahead, completedAt) => {
+    const res = await log({ completedAt });
+    expect(res.status).toBe(201);
+    expect(res.body.session.completedAt).toBe('2025-03-12T10:00:00.000Z');
+    const listed = await server.request('GET', '/api/sessions', { token });
+    expect(listed.body.sessions[0]).toMatchObject({
+      id: res.body.session.id,
+      completedAt: '2025-03-12T10:00:00.000Z',
     });
   });
 

@@ -26,11 +26,17 @@ export function fairShare(scope: FastifyInstance): void {
     const userId = req[held];
     if (userId === undefined) return;
     req[held] = undefined;
-    const turns = accounts.get(userId);
-    if (!turns) return;
-    const next = turns.waiting.shift();
-    if (next) next();
-    else if (--turns.running === 0) accounts.delete(userId);
+    // Handed on at the next turn of the event loop, not at once: requests that finish within
+    // one turn (as SQLite's do) would otherwise start the same account's next ones straight
+    // away, and an account with many connections would take nearly every turn. So each
+    // account starts at most IN_FLIGHT_PER_ACCOUNT requests per turn of the loop.
+    setImmediate(() => {
+      const turns = accounts.get(userId);
+      if (!turns) return;
+      const next = turns.waiting.shift();
+      if (next) next();
+      else if (--turns.running === 0) accounts.delete(userId);
+    });
   };
 
   scope.addHook('onRequest', async (req: Holding, reply) => {

@@ -17,6 +17,7 @@ export type AccountTable = {
 export const ACCOUNT_TABLES = [
   'retakes',
   'session_totals',
+  'data_versions',
   'study_runs',
   'block_days',
   'block_weekdays',

@@ -301,12 +301,27 @@ const calendarFeeds: Migration = {
   },
 };
 
+// A number per account that every change moves on, read in one query by any process.
+const dataVersions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('data_versions')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .execute();
+    // The plan list reads a user's plans in order.
+    await db.schema.createIndex('plans_user_seq').on('plans').columns(['user_id', 'seq']).execute();
+    await db.schema.dropIndex('plans_user').execute();
+  },
+};
+
 const MIGRATIONS: Record<string, Migration> = {
   '2025-12-23-001-initial': initial,
   '2025-12-23-002-google-flows': googleFlows,
   '2026-12-23-010-flat-statistics': flatStatistics,
   '2026-12-23-011-shared-limits': sharedLimits,
   '2026-12-23-020-calendar-feeds': calendarFeeds,
+  '2026-12-23-030-data-versions': dataVersions,
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -104,6 +104,12 @@ export interface SessionTotalsTable {
   shaky: number;
 }
 
+/** Moves on every change an account makes, so what was worked out from its records knows it is stale. */
+export interface DataVersionsTable {
+  user_id: string;
+  version: number;
+}
+
 /** A run of consecutive local days with a completed session. */
 export interface StudyRunsTable {
   user_id: string;
@@ -183,6 +189,7 @@ export interface Database {
   topics: TopicsTable;
   sessions: SessionsTable;
   session_totals: SessionTotalsTable;
+  data_versions: DataVersionsTable;
   study_runs: StudyRunsTable;
   block_days: BlockDaysTable;
   block_weekdays: BlockWeekdaysTable;

@@ -10,7 +10,18 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 export const SESSION_LIST_LIMIT = 100;
 
-function toLoggedSession(row: SessionRow): LoggedSession {
+const LISTED_COLUMNS = [
+  'id',
+  'block_id',
+  'subject_name',
+  'topic_title',
+  'recall_text',
+  'recall_rating',
+  'completed_at',
+  'created_at',
+] as const;
+
+function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[number]>): LoggedSession {
   return {
     id: row.id,
     blockId: row.block_id,
@@ -43,7 +54,7 @@ function toSessionFacts(row: SessionRow): SessionFacts {
 export async function listSessions(db: Db, userId: string): Promise<LoggedSession[]> {
   const rows = await db
     .selectFrom('sessions')
-    .selectAll()
+    .select(LISTED_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy(sql`coalesce(completed_at, created_at)`, 'desc')
     .orderBy('created_at', 'desc')

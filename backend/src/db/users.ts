@@ -116,6 +116,25 @@ export async function userForToken(db: Db, token: string, now: Date): Promise<Us
     .executeTakeFirst();
 }
 
+/** The owner of a token hash and when the token expires, when it is known and unexpired. */
+export async function tokenOwner(
+  db: Db,
+  hash: string,
+  now: Date,
+): Promise<{ user: UserRow; expiresAt: string } | undefined> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .selectAll('users')
+    .select('auth_tokens.expires_at as token_expires_at')
+    .where('auth_tokens.token_hash', '=', hash)
+    .where('auth_tokens.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { token_expires_at: expiresAt, ...user } = row;
+  return { user, expiresAt };
+}
+
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash(token)).execute();
 }

@@ -70,6 +70,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!user) throw new HttpError(401, SESSION_EXPIRED);
     await confirmDeletion(ctx, user, body);
     await deleteAccount(ctx.db, user, ctx.postgres);
+    ctx.tokens.dropUser(user.id);
     return reply.code(204).send();
   });
 }

@@ -162,6 +162,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
       if (typeof query.token === 'string') {
         const user = await userForToken(ctx.db, query.token, ctx.now());
         await revokeToken(ctx.db, query.token);
+        ctx.tokens.dropToken(tokenHash(query.token));
         if (!user) return signInForm(reply, 400, 'That sign-in has expired. Try again.');
         const short = newToken();
         const now = ctx.now();
@@ -209,6 +210,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
           throw err;
         }
         await deleteAccount(ctx.db, here.user, ctx.postgres);
+        ctx.tokens.dropUser(here.user.id);
         return done(reply);
       }
 
@@ -221,6 +223,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
         return signInForm(reply, 403, 'Wrong email or password.', email);
       }
       await deleteAccount(ctx.db, user, ctx.postgres);
+      ctx.tokens.dropUser(user.id);
       return done(reply);
     });
   });

@@ -1,10 +1,64 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { analyticsFacts } from '../db/analytics.js';
+import { dataVersion } from '../db/dataVersions.js';
 import { analyticsFromFacts } from '../domain/analytics.js';
+import { localDay } from '../domain/localTime.js';
+import type { AnalyticsFacts } from '../domain/types.js';
+import { HttpError, SESSION_EXPIRED } from '../errors.js';
+
+// What the statistics read from the database depends only on the account's records,
+// its time zone and the local day, so those facts are kept per account under the
+// version every change moves on (in the database, so a change made through any
+// process is seen), the zone and the day. The clock is applied to them afresh; since
+// blocks start and end on whole minutes, the answer itself holds for the rest of its
+// minute. An account asking again and again costs one small query.
+
+const KEPT_ACCOUNTS = 2_000;
+const MINUTE_MS = 60_000;
+
+interface Kept {
+  version: number;
+  timeZone: string;
+  day: number;
+  facts: AnalyticsFacts;
+  /** The answer as sent, and the minute it holds for. */
+  minute: number;
+  answer: string;
+}
 
 export function analyticsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/analytics', async (req) =>
-    analyticsFromFacts(await analyticsFacts(ctx.db, req.user, ctx.now())),
-  );
+  const kept = new Map<string, Kept>();
+
+  app.get('/api/analytics', async (req, reply) => {
+    const now = ctx.now();
+    const current = await dataVersion(ctx.db, req.user.id);
+    if (!current) throw new HttpError(401, SESSION_EXPIRED);
+    const { version, timeZone } = current;
+    const day = localDay(now, timeZone);
+    const minute = Math.floor(now.getTime() / MINUTE_MS);
+    reply.type('application/json; charset=utf-8');
+    const entry = kept.get(req.user.id);
+    if (entry && entry.version === version && entry.timeZone === timeZone && entry.day === day) {
+      if (entry.minute !== minute) {
+        entry.minute = minute;
+        entry.answer = JSON.stringify(analyticsFromFacts({ ...entry.facts, now }));
+      }
+      return entry.answer;
+    }
+
+    const facts = await analyticsFacts(ctx.db, { id: req.user.id, time_zone: timeZone }, now);
+    const answer = JSON.stringify(analyticsFromFacts(facts));
+    // Another request may have kept a newer version meanwhile; never step back from it.
+    const latest = kept.get(req.user.id);
+    if (!latest || latest.version <= version) {
+      kept.delete(req.user.id);
+      if (kept.size >= KEPT_ACCOUNTS) {
+        const oldest = kept.keys().next().value;
+        if (oldest !== undefined) kept.delete(oldest);
+      }
+      kept.set(req.user.id, { version, timeZone, day, facts, minute, answer });
+    }
+    return answer;
+  });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashCost, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { bearerToken } from '../auth/tokens.js';
+import { bearerToken, tokenHash } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { clearWindow, countInWindow } from '../db/rateWindows.js';
 import { createUser, findUserByEmail, issueToken, revokeToken, toUser } from '../db/users.js';
@@ -109,7 +109,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Signing out twice, or with a token that already expired, is still a success.
   app.post('/api/auth/logout', async (req, reply) => {
     const token = bearerToken(req.headers.authorization);
-    if (token) await revokeToken(ctx.db, token);
+    if (token) {
+      await revokeToken(ctx.db, token);
+      ctx.tokens.dropToken(tokenHash(token));
+    }
     return reply.code(204).send();
   });
 }

@@ -14,6 +14,7 @@ import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { localDate, localWeekday } from '../domain/localTime.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { keptAnswer } from './keptAnswers.js';
 import {
   type Body,
   bodyObject,
@@ -40,14 +41,16 @@ export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
     return subject.plan_id;
   }
 
-  app.get<{ Querystring: { day?: string } }>('/api/blocks', async (req) => {
+  app.get<{ Querystring: { day?: string } }>('/api/blocks', async (req, reply) => {
     const day = req.query.day;
-    let weekday: number | null = null;
-    if (day === 'today') weekday = localWeekday(localDate(ctx.now(), req.user.time_zone));
-    else if (day !== undefined && /^[0-6]$/.test(day)) weekday = Number(day);
-    else if (day !== undefined && day !== '')
+    if (day !== undefined && day !== '' && day !== 'today' && !/^[0-6]$/.test(day))
       throw new HttpError(400, 'day must be "today" or a weekday from 0 to 6.');
-    return { blocks: await listBlocks(ctx.db, req.user.id, weekday) };
+    return keptAnswer(ctx, req, reply, async ({ timeZone, now }) => {
+      let weekday: number | null = null;
+      if (day === 'today') weekday = localWeekday(localDate(now, timeZone));
+      else if (day !== undefined && day !== '') weekday = Number(day);
+      return { blocks: await listBlocks(ctx.db, req.user.id, weekday) };
+    });
   });
 
   app.post('/api/blocks', async (req, reply) => {

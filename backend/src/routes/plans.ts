@@ -12,6 +12,7 @@ import {
   updatePlan,
 } from '../db/plans.js';
 import { notFound } from '../errors.js';
+import { keptAnswer } from './keptAnswers.js';
 import { type Body, bodyObject, has, nullableTextField, textField } from './validate.js';
 
 type ById = { Params: { id: string } };
@@ -25,7 +26,9 @@ function dateField(body: Body, field: string): string | null {
 }
 
 export function planRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/plans', async (req) => listPlans(ctx.db, req.user.id));
+  app.get('/api/plans', async (req, reply) =>
+    keptAnswer(ctx, req, reply, () => listPlans(ctx.db, req.user.id)),
+  );
 
   app.post('/api/plans', async (req, reply) => {
     const body = bodyObject(req.body);

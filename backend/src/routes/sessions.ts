@@ -20,6 +20,7 @@ import { localDate } from '../domain/localTime.js';
 import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
 import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { keptAnswer } from './keptAnswers.js';
 import {
   type Body,
   bodyObject,
@@ -38,7 +39,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** How far back an offline session may say it was completed. */
 const BACKDATE_LIMIT_MS = 30 * DAY_MS;
 
-/** When the app says the session was completed (it may arrive late, replayed); else now. */
+/**
+ * When the app says the session was completed (it may arrive late, replayed); else now. A time
+ * ahead of ours comes from a phone whose clock runs fast: the log is kept, completed now.
+ */
 function completedAtField(body: Body, now: Date): Date {
   if (!has(body, 'completedAt') || body.completedAt === null) return now;
   const value = body.completedAt;
@@ -46,9 +50,7 @@ function completedAtField(body: Body, now: Date): Date {
   if (typeof value !== 'string' || value.length > 40) throw new HttpError(400, message);
   const at = new Date(value);
   const time = at.getTime();
-  if (Number.isNaN(time) || time > now.getTime() + 60_000 || time < now.getTime() - BACKDATE_LIMIT_MS) {
-    throw new HttpError(400, message);
-  }
+  if (Number.isNaN(time) || time < now.getTime() - BACKDATE_LIMIT_MS) throw new HttpError(400, message);
   return time > now.getTime() ? now : at;
 }
 
@@ -63,7 +65,9 @@ function parseCard(text: string | null): StoredCard | null {
 }
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/sessions', async (req) => ({ sessions: await listSessions(ctx.db, req.user.id) }));
+  app.get('/api/sessions', async (req, reply) =>
+    keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx.db, req.user.id) })),
+  );
 
   app.post('/api/sessions', async (req, reply) => {
     const body = bodyObject(req.body);

@@ -4,12 +4,15 @@ import type { AppContext } from '../context.js';
 import { lockUser } from '../db/plans.js';
 import { createSubject, deleteSubject, listSubjects, toSubject } from '../db/subjects.js';
 import { HttpError, ID_TAKEN } from '../errors.js';
+import { keptAnswer } from './keptAnswers.js';
 import { bodyObject, oneOf, textField, uuidField } from './validate.js';
 
 type ById = { Params: { id: string } };
 
 export function subjectRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/subjects', async (req) => ({ subjects: await listSubjects(ctx.db, req.user.id) }));
+  app.get('/api/subjects', async (req, reply) =>
+    keptAnswer(ctx, req, reply, async () => ({ subjects: await listSubjects(ctx.db, req.user.id) })),
+  );
 
   app.post('/api/subjects', async (req, reply) => {
     const body = bodyObject(req.body);

@@ -5,16 +5,19 @@ import { refuseIdOfOthers } from '../db/ids.js';
 import { findSubject } from '../db/subjects.js';
 import { createTopic, findTopic, listTopicRows, topicAnswer, toTopic } from '../db/topics.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { keptAnswer } from './keptAnswers.js';
 import { bodyObject, isUuid, textField, uuidField } from './validate.js';
 
 export function topicRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Querystring: { subjectId?: string } }>('/api/topics', async (req) => {
+  app.get<{ Querystring: { subjectId?: string } }>('/api/topics', async (req, reply) => {
     const subjectId = req.query.subjectId;
     if (subjectId !== undefined && subjectId !== '' && !isUuid(subjectId)) {
       throw new HttpError(400, 'subjectId must be a UUID.');
     }
-    const rows = await listTopicRows(ctx.db, req.user.id, subjectId ? subjectId.toLowerCase() : null);
-    return { topics: rows.map(toTopic) };
+    return keptAnswer(ctx, req, reply, async () => {
+      const rows = await listTopicRows(ctx.db, req.user.id, subjectId ? subjectId.toLowerCase() : null);
+      return { topics: rows.map(toTopic) };
+    });
   });
 
   app.post('/api/topics', async (req, reply) => {
