@@ -117,7 +117,7 @@ function MethodPanel({ method }: { method: MethodFigures | undefined }) {
         </View>
         <Bar percent={method.spacingCoverage} color={lavender.text} track={c.rail} />
         <Text style={[styles.cardLine, { color: c.textMuted }]}>
-          {`${method.topicsInRotation} of ${method.topicsActive} topics on a live review schedule · ${method.topicsStale} going stale`}
+          {`${method.topicsInRotation} of ${method.topicsActive} ${method.topicsActive === 1 ? 'topic' : 'topics'} on a live review schedule · ${method.topicsStale} going stale`}
         </Text>
       </Card>
       <Card style={styles.card}>

@@ -390,6 +390,8 @@ const styles = StyleSheet.create({
   nameEditor: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'stretch' },
   nameInput: {
     flex: 1,
+    // A browser's text box keeps a default width unless told it may shrink; the Save button needs the room.
+    minWidth: 0,
     height: 46,
     borderRadius: radius.pill,
     borderWidth: 1,
