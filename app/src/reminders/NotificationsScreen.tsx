@@ -141,5 +141,6 @@ const styles = StyleSheet.create({
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   dot: { width: 8, height: 8, borderRadius: 4 },
   rowName: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
-  rowWhen: { fontSize: 12, fontFamily: fonts.medium },
+  // A long list of days wraps onto a second line instead of squeezing the subject name to a letter.
+  rowWhen: { flexShrink: 1, maxWidth: '60%', textAlign: 'right', fontSize: 12, fontFamily: fonts.medium },
 });
