@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow } from '@/ui/theme';
 import { clock } from './minutes';
-import { useTimer } from './TimerProvider';
+import { useTimer, useTimerIfAny } from './TimerProvider';
 
 const WRAP_UP = { recall: 'Finish your recall', rate: 'Rate how it felt' } as const;
 
@@ -25,7 +25,10 @@ function barBottom(bottomInset: number): number {
 export function useFloatingTimerClearance(): number {
   const pathname = usePathname();
   const insets = useSafeAreaInsets();
-  const { phase, config } = useTimer();
+  // Without a timer there is no bar to clear.
+  const timer = useTimerIfAny();
+  if (!timer) return 0;
+  const { phase, config } = timer;
   const shown = (phase === 'running' || phase === 'recall' || phase === 'rate') && config !== null;
   if (!shown || pathname.includes('focus')) return 0;
   return barBottom(insets.bottom) + BAR_HEIGHT + 16;
