@@ -60,6 +60,11 @@ describe.each(['light', 'dark'])('the analytics screen in the %s palette', (them
     await page.getByText(`${figures.weekly.reduce((a, b) => a + b, 0)} min total`).waitFor();
     await page.getByText(`Studied 125 of ${figures.totalEstimated} planned min`).waitFor();
     await page.getByText('reviews done').waitFor();
+    // one tagged topic is counted in the singular
+    expect(figures.method?.topicsActive).toBe(1);
+    await page
+      .getByText(`${figures.method?.topicsInRotation} of 1 topic on a live review schedule`, { exact: false })
+      .waitFor();
     await page.getByText('Recall trend').waitFor();
     // the subject list leads with the most minutes
     const names = await page.getByText(/^(Latin|Optics)$/).allInnerTexts();

@@ -1,13 +1,13 @@
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { createQueryClient } from '@/data/cache';
 import { registerMutationDefaults } from '@/data/offline';
 
 import { AppProviders } from '../../test/appProviders';
-import { FloatingTimer } from './FloatingTimer';
+import { FloatingTimer, useFloatingTimerClearance } from './FloatingTimer';
 import { type SessionConfig, type Timer, TimerProvider, useTimer } from './TimerProvider';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
@@ -120,4 +120,35 @@ test.each([
   await openHome();
   await act(async () => reach());
   expect(bar()).toBeNull();
+});
+
+function RoomProbe({ name }: { name: string }) {
+  return <Text>{`${name} room ${useFloatingTimerClearance()}`}</Text>;
+}
+
+test('screens are told to leave room under their content only while the bar covers them', async () => {
+  await renderRouter(
+    {
+      '(tabs)/index': () => <RoomProbe name="home" />,
+      '(tabs)/focus': () => <RoomProbe name="focus" />,
+    },
+    { initialUrl: '/', wrapper: Providers },
+  );
+  expect(screen.getByText('home room 0')).toBeOnTheScreen();
+
+  await act(async () => timer?.startSession(config));
+  const shown = bar();
+  expect(shown).not.toBeNull();
+  const { bottom } = StyleSheet.flatten(shown?.props.style) as { bottom: number };
+  const room = Number(
+    screen
+      .getByText(/^home room/)
+      .props.children.split(' ')
+      .pop(),
+  );
+  // The bar is at least as tall as its round sign, 38 high.
+  expect(room).toBeGreaterThan(bottom + 38);
+
+  await fireEvent.press(screen.getByTestId('floating-timer'));
+  expect(await screen.findByText('focus room 0')).toBeOnTheScreen();
 });

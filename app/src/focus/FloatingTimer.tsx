@@ -6,9 +6,33 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow } from '@/ui/theme';
 import { clock } from './minutes';
-import { useTimer } from './TimerProvider';
+import { useTimer, useTimerIfAny } from './TimerProvider';
 
 const WRAP_UP = { recall: 'Finish your recall', rate: 'Rate how it felt' } as const;
+
+// The bar's own height: its vertical padding around the round sign.
+const BAR_HEIGHT = 58;
+const BAR_LIFT = 74;
+
+function barBottom(bottomInset: number): number {
+  return Math.max(bottomInset, 12) + BAR_LIFT;
+}
+
+/**
+ * Bottom padding a scrolling screen needs so its last content can scroll clear of the bar,
+ * or 0 while no bar is shown. Screens take the larger of this and their usual padding.
+ */
+export function useFloatingTimerClearance(): number {
+  const pathname = usePathname();
+  const insets = useSafeAreaInsets();
+  // Without a timer there is no bar to clear.
+  const timer = useTimerIfAny();
+  if (!timer) return 0;
+  const { phase, config } = timer;
+  const shown = (phase === 'running' || phase === 'recall' || phase === 'rate') && config !== null;
+  if (!shown || pathname.includes('focus')) return 0;
+  return barBottom(insets.bottom) + BAR_HEIGHT + 16;
+}
 
 /** The bar over every screen but the focus tab while a session counts or waits for its wrap-up. */
 export function FloatingTimer() {
@@ -32,7 +56,7 @@ export function FloatingTimer() {
       accessibilityRole="button"
       accessibilityLabel={`${title}, ${line}. Open focus`}
       onPress={() => router.navigate('/(tabs)/focus')}
-      style={[styles.bar, { bottom: Math.max(insets.bottom, 12) + 74, backgroundColor: c.raise }, shadow.nav]}
+      style={[styles.bar, { bottom: barBottom(insets.bottom), backgroundColor: c.raise }, shadow.nav]}
     >
       <View style={[styles.dot, { backgroundColor: c.lime }]} />
       <View style={styles.lines}>

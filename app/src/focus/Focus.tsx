@@ -418,6 +418,8 @@ const styles = StyleSheet.create({
   labelNote: { fontFamily: fonts.regular, fontSize: 12 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   pill: {
+    // Long subject names end in an ellipsis rather than running off the screen.
+    maxWidth: '100%',
     minHeight: 36,
     paddingHorizontal: 14,
     borderRadius: radius.pill,
@@ -428,7 +430,7 @@ const styles = StyleSheet.create({
   },
   dashed: { borderStyle: 'dashed' },
   dot: { width: 9, height: 9, borderRadius: 5, borderWidth: 1 },
-  pillText: { fontFamily: fonts.medium, fontSize: 13 },
+  pillText: { fontFamily: fonts.medium, fontSize: 13, flexShrink: 1 },
   input: {
     borderWidth: 1,
     borderRadius: radius.md,

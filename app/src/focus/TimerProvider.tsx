@@ -127,3 +127,8 @@ export function useTimer(): Timer {
   if (!timer) throw new Error('useTimer must be used within a TimerProvider');
   return timer;
 }
+
+/** The timer when a provider is mounted, else null: for pieces that merely react to a session. */
+export function useTimerIfAny(): Timer | null {
+  return useContext(TimerContext);
+}

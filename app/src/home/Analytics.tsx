@@ -6,6 +6,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnalytics } from '@/data';
+import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { tabBarClearance } from '@/shell/tabs';
 import { Card } from '@/ui/Card';
 import { Empty } from '@/ui/Empty';
@@ -116,7 +117,7 @@ function MethodPanel({ method }: { method: MethodFigures | undefined }) {
         </View>
         <Bar percent={method.spacingCoverage} color={lavender.text} track={c.rail} />
         <Text style={[styles.cardLine, { color: c.textMuted }]}>
-          {`${method.topicsInRotation} of ${method.topicsActive} topics on a live review schedule · ${method.topicsStale} going stale`}
+          {`${method.topicsInRotation} of ${method.topicsActive} ${method.topicsActive === 1 ? 'topic' : 'topics'} on a live review schedule · ${method.topicsStale} going stale`}
         </Text>
       </Card>
       <Card style={styles.card}>
@@ -175,6 +176,7 @@ export function Analytics() {
   const c = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const floatingRoom = useFloatingTimerClearance();
   const query = useAnalytics();
   const a = query.data;
   const chart = weekChart(a?.weekly);
@@ -188,7 +190,10 @@ export function Analytics() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
+          },
         ]}
         refreshControl={
           <RefreshControl

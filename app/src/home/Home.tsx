@@ -7,6 +7,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'r
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MK, useAnalytics, useBlocks, useSessions } from '@/data';
+import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { time12 } from '@/planning/week';
 import { useSession } from '@/server/session';
 import { tabBarClearance } from '@/shell/tabs';
@@ -62,6 +63,7 @@ export function Home() {
   const c = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const blocksQuery = useBlocks('today');
   const analyticsQuery = useAnalytics();
@@ -95,7 +97,10 @@ export function Home() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
+          },
         ]}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={c.textMuted} />

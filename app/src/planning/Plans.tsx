@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useActivatePlan, useCreatePlan, useDeletePlan, usePlans } from '@/data';
+import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
 import { BottomSheet, Button, Card, Display, Field, useTheme } from '@/ui';
 import { radius, spacing } from '@/ui/theme';
@@ -18,6 +19,7 @@ export function Plans() {
   const c = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const floatingRoom = useFloatingTimerClearance();
   const plansQuery = usePlans();
   const createPlan = useCreatePlan();
   const activatePlan = useActivatePlan();
@@ -75,7 +77,10 @@ export function Plans() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: insets.bottom + spacing.xxl },
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingBottom: Math.max(insets.bottom + spacing.xxl, floatingRoom),
+          },
         ]}
         showsVerticalScrollIndicator={false}
       >

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnalytics, useBlocks } from '@/data';
+import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { GetStartedSheet } from '@/home/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
@@ -34,6 +35,7 @@ export function Profile() {
   const c = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const floatingRoom = useFloatingTimerClearance();
   const { user, token, setUser, signOut } = useSession();
   const analytics = useAnalytics().data;
   // fetched here too: opened straight from a link, nothing else has loaded the blocks
@@ -156,7 +158,10 @@ export function Profile() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
+          },
         ]}
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
@@ -385,6 +390,8 @@ const styles = StyleSheet.create({
   nameEditor: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'stretch' },
   nameInput: {
     flex: 1,
+    // A browser's text box keeps a default width unless told it may shrink; the Save button needs the room.
+    minWidth: 0,
     height: 46,
     borderRadius: radius.pill,
     borderWidth: 1,

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
+import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
 import { requestPermission, syncReminders } from '@/reminders/scheduler';
 import { useSession } from '@/server/session';
@@ -38,6 +39,7 @@ function ignore(): void {}
 export function Schedule() {
   const c = useTheme();
   const insets = useSafeAreaInsets();
+  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const blocksQuery = useBlocks();
   const loaded = blocksQuery.data;
@@ -100,7 +102,10 @@ export function Schedule() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
+          },
         ]}
         showsVerticalScrollIndicator={false}
       >

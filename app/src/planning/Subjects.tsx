@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocks, useCreateSubject, useDeleteSubject, usePlans, useSubjects } from '@/data';
+import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
 import { useSession } from '@/server/session';
 import { tabBarClearance } from '@/shell/tabs';
@@ -25,6 +26,7 @@ export function Subjects() {
   const c = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const subjects = useSubjects().data ?? [];
   const blocks = useBlocks().data;
@@ -75,7 +77,10 @@ export function Subjects() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
+          },
         ]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocks } from '@/data';
+import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { useSession } from '@/server/session';
 import { Button, Card, Display, tagTint, useTheme } from '@/ui';
 import { fonts, spacing } from '@/ui/theme';
@@ -16,6 +17,7 @@ export function NotificationsScreen() {
   const c = useTheme();
   const router = useRouter();
   const insets = useSafeAreaInsets();
+  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const on = user?.notifEnabled === true;
   const blocks = useBlocks().data ?? [];
@@ -30,7 +32,10 @@ export function NotificationsScreen() {
       <ScrollView
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: insets.bottom + spacing.xxl },
+          {
+            paddingTop: insets.top + spacing.lg,
+            paddingBottom: Math.max(insets.bottom + spacing.xxl, floatingRoom),
+          },
         ]}
         showsVerticalScrollIndicator={false}
       >
@@ -136,5 +141,6 @@ const styles = StyleSheet.create({
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   dot: { width: 8, height: 8, borderRadius: 4 },
   rowName: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
-  rowWhen: { fontSize: 12, fontFamily: fonts.medium },
+  // A long list of days wraps onto a second line instead of squeezing the subject name to a letter.
+  rowWhen: { flexShrink: 1, maxWidth: '60%', textAlign: 'right', fontSize: 12, fontFamily: fonts.medium },
 });

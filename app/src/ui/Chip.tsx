@@ -40,12 +40,14 @@ export function Chip({ label, active = false, tone = 'lime', onPress, testID }: 
 
 const styles = StyleSheet.create({
   chip: {
+    // A long label must not push the chip past its row; it ends in an ellipsis instead.
+    maxWidth: '100%',
     minHeight: 34,
     paddingHorizontal: 14,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 12, fontWeight: '500' },
+  label: { fontSize: 12, fontWeight: '500', maxWidth: '100%' },
   pressed: { opacity: 0.85 },
 });
