@@ -19,6 +19,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DAY = 86_400_000;
 const SECONDS = 3;
 const CONNECTIONS = 20;
+// BENCH_STEPS=heavy,statistics runs only those steps (reads, statistics, heavy, processes).
+const chosen = process.env.BENCH_STEPS?.split(',').map((s) => s.trim());
+const step = (name: string) => !chosen || chosen.includes(name);
 
 interface Target {
   name: 'sqlite' | 'postgres';
@@ -318,61 +321,68 @@ async function benchTarget(target: Target): Promise<void> {
     ).id;
 
     // Reads and one write of a student with a year behind them, against /healthz.
-    const health = await throughput(server, { method: 'GET', path: '/healthz' }, null);
-    line('/healthz', `${fmt(health, 0)} /s`);
-    const reads: Array<[string, string]> = [
-      ['/api/me', '>= 0.5'],
-      ['/api/plans', '>= 0.5'],
-      ['/api/subjects', '>= 0.5'],
-      ['/api/blocks', '>= 0.5'],
-      ['/api/blocks?day=today', '>= 0.5'],
-      ['/api/topics', '>= 0.5'],
-      ['/api/reviews', '>= 0.5'],
-      ['/api/sessions', '>= 0.5'],
-      ['/api/analytics', '>= 0.2'],
-    ];
-    for (const [url, goal] of reads) {
-      const rate = await throughputOf(server, { method: 'GET', path: url }, tokens);
-      line(`GET ${url}`, `${fmt(rate / health)} x`, goal);
+    if (step('reads')) {
+      const health = await throughput(server, { method: 'GET', path: '/healthz' }, null);
+      line('/healthz', `${fmt(health, 0)} /s`);
+      const reads: Array<[string, string]> = [
+        ['/api/me', '>= 0.5'],
+        ['/api/plans', '>= 0.5'],
+        ['/api/subjects', '>= 0.5'],
+        ['/api/blocks', '>= 0.5'],
+        ['/api/blocks?day=today', '>= 0.5'],
+        ['/api/topics', '>= 0.5'],
+        ['/api/reviews', '>= 0.5'],
+        ['/api/sessions', '>= 0.5'],
+        ['/api/analytics', '>= 0.2'],
+      ];
+      for (const [url, goal] of reads) {
+        const rate = await throughputOf(server, { method: 'GET', path: url }, tokens);
+        line(`GET ${url}`, `${fmt(rate / health)} x`, goal);
+      }
+      const write = await throughput(
+        server,
+        { method: 'POST', path: '/api/sessions', body: sessionBody(subjectId) },
+        student.token,
+        4,
+      );
+      line('POST /api/sessions (one student, 4 connections)', `${fmt(write / health)} x`);
     }
-    const write = await throughput(
-      server,
-      { method: 'POST', path: '/api/sessions', body: sessionBody(subjectId) },
-      student.token,
-      4,
-    );
-    line('POST /api/sessions (one student, 4 connections)', `${fmt(write / health)} x`);
 
     // Statistics at three lengths of history.
-    const times: number[] = [];
-    for (const days of [30, 365, 5 * 365]) {
-      const someone = await signup(server);
-      await seedStudent(database, someone.userId, days);
-      times.push(await statisticsTime(server, someone.token));
+    if (step('statistics')) {
+      const times: number[] = [];
+      for (const days of [30, 365, 5 * 365]) {
+        const someone = await signup(server);
+        await seedStudent(database, someone.userId, days);
+        times.push(await statisticsTime(server, someone.token));
+      }
+      const [month = 0, year = 0, fiveYears = 0] = times;
+      line('statistics, 1 month of history', `${fmt(month)} ms`);
+      line('statistics, 1 year of history', `${fmt(year)} ms`);
+      line('statistics, 5 years of history', `${fmt(fiveYears)} ms`);
+      line('statistics, 5 years / 1 month', `${fmt(fiveYears / month)} x`, '<= 2');
     }
-    const [month = 0, year = 0, fiveYears = 0] = times;
-    line('statistics, 1 month of history', `${fmt(month)} ms`);
-    line('statistics, 1 year of history', `${fmt(year)} ms`);
-    line('statistics, 5 years of history', `${fmt(fiveYears)} ms`);
-    line('statistics, 5 years / 1 month', `${fmt(fiveYears / month)} x`, '<= 2');
 
     // Another student's reads, alone and while a heavy account hammers its statistics.
-    const heavy = await signup(server);
-    await seedStudent(database, heavy.userId, 5 * 365);
-    const alone = await throughput(server, { method: 'GET', path: '/api/subjects' }, student.token, 10);
-    const hammer = throughput(
-      server,
-      { method: 'GET', path: '/api/analytics' },
-      heavy.token,
-      40,
-      SECONDS + 1,
-    );
-    await new Promise((r) => setTimeout(r, 500));
-    const crowded = await throughput(server, { method: 'GET', path: '/api/subjects' }, student.token, 10);
-    await hammer;
-    line("another student's reads beside a heavy account", `${fmt(crowded / alone)} x`, '>= 0.7');
+    if (step('heavy')) {
+      const heavy = await signup(server);
+      await seedStudent(database, heavy.userId, 5 * 365);
+      const alone = await throughput(server, { method: 'GET', path: '/api/subjects' }, student.token, 10);
+      const hammer = throughput(
+        server,
+        { method: 'GET', path: '/api/analytics' },
+        heavy.token,
+        40,
+        SECONDS + 1,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      const crowded = await throughput(server, { method: 'GET', path: '/api/subjects' }, student.token, 10);
+      const flood = await hammer;
+      line("another student's reads beside a heavy account", `${fmt(crowded / alone)} x`, '>= 0.7');
+      line("the heavy account's statistics meanwhile", `${fmt(flood, 0)} /s`);
+    }
 
-    if (target.name === 'postgres') {
+    if (target.name === 'postgres' && step('processes')) {
       // The same mixed reads of eight students against one process, then spread over four.
       const students = [];
       for (let i = 0; i < 8; i++) {

@@ -166,6 +166,18 @@ describe('many requests of one account at once', () => {
     );
     expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
   });
+
+  it('answer a flooding account and a student beside it in full', async () => {
+    const { token: heavy } = await server.signup();
+    const [flood, student] = await Promise.all([
+      Promise.all(
+        Array.from({ length: 40 }, () => server.request('GET', '/api/analytics', { token: heavy })),
+      ),
+      Promise.all(Array.from({ length: 10 }, () => server.request('GET', '/api/subjects', { token }))),
+    ]);
+    expect(flood.map((a) => a.status)).toEqual(Array(40).fill(200));
+    expect(student.map((a) => a.status)).toEqual(Array(10).fill(200));
+  });
 });
 
 describe('unexpected failures', () => {
