@@ -7,7 +7,6 @@ import { api } from '@/server/api';
 import type { RunningBackend } from '../../test/backend';
 import { MK } from './changeKeys';
 import { CACHE_STORAGE_KEY } from './persist';
-import { subjectsKey } from './subjects';
 import {
   makeChange,
   memoryStore,
@@ -35,15 +34,34 @@ const LARGE = Number(process.env.REPLAY_CHANGES_LARGE ?? 2000);
 let backend: RunningBackend;
 
 beforeAll(async () => {
-  backend = await useRealBackend();
+  // thousands of changes in a few seconds are far past what the write limit allows a student
+  backend = await useRealBackend({ WRITE_RATE_LIMIT: '1000000' });
 }, 60_000);
 
 afterAll(async () => {
   await backend?.stop();
 });
 
-const subjects = (count: number): CreateSubjectBody[] =>
-  Array.from({ length: count }, (_, i) => ({ id: uuid(), name: `Subject ${i + 1}`, color: 'mint' }));
+// Each subject made is deleted by the next change, so a queue of any length
+// stays within the server's cap on subjects per plan while every change still
+// edits the cached list.
+type Change = { kind: 'create'; body: CreateSubjectBody } | { kind: 'delete'; id: string };
+
+function changesOf(count: number): Change[] {
+  const changes: Change[] = [];
+  for (let i = 0; changes.length < count; i += 1) {
+    const body: CreateSubjectBody = { id: uuid(), name: `Subject ${i + 1}`, color: 'mint' };
+    changes.push({ kind: 'create', body });
+    if (changes.length < count) changes.push({ kind: 'delete', id: body.id });
+  }
+  return changes;
+}
+
+function sendDirect(change: Change, token: string): Promise<unknown> {
+  return change.kind === 'create'
+    ? api('/api/subjects', { method: 'POST', body: change.body, token })
+    : api(`/api/subjects/${change.id}`, { method: 'DELETE', token });
+}
 
 interface Run {
   changes: number;
@@ -60,9 +78,7 @@ interface Run {
 async function measure(changes: number): Promise<Run> {
   const direct = await newAccount('Direct');
   const startDirect = performance.now();
-  for (const body of subjects(changes)) {
-    await api('/api/subjects', { method: 'POST', body, token: direct.token });
-  }
+  for (const change of changesOf(changes)) await sendDirect(change, direct.token);
   const directSeconds = (performance.now() - startDirect) / 1000;
 
   const replayed = await newAccount('Replayed');
@@ -76,11 +92,18 @@ async function measure(changes: number): Promise<Run> {
   const app = await openApp(store, 200);
   await signIn(replayed);
   setOnline(false);
-  for (const body of subjects(changes))
-    void makeChange(app.queryClient, MK.subjectCreate, replayed.user.id, body);
+  for (const change of changesOf(changes)) {
+    if (change.kind === 'create')
+      void makeChange(app.queryClient, MK.subjectCreate, replayed.user.id, change.body);
+    else void makeChange(app.queryClient, MK.subjectDelete, replayed.user.id, change.id);
+  }
+  // a change waits paused once its optimistic update is done and it finds no network
   await until(
-    'all changes to show',
-    () => app.queryClient.getQueryData<unknown[]>(subjectsKey())?.length === changes,
+    'all changes to wait for the network',
+    () => {
+      const queued = queuedChanges(app.queryClient);
+      return queued.length === changes && queued.every((m) => m.state.isPaused);
+    },
     120_000,
   );
   await app.prepared.store.saveNow();
@@ -117,7 +140,7 @@ const kb = (bytes: number) => `${fixed(bytes / 1024, 1)} KB`;
 test('replay of queued changes', async () => {
   // the backend's first requests are slower; neither side should pay for them
   const warm = await newAccount('Warm-up');
-  for (const body of subjects(SMALL)) await api('/api/subjects', { method: 'POST', body, token: warm.token });
+  for (const change of changesOf(SMALL)) await sendDirect(change, warm.token);
   const small = await measure(SMALL);
   const large = await measure(LARGE);
   const perChange = (run: Run) => (run.replaySeconds * 1000) / run.changes;

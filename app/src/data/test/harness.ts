@@ -48,8 +48,8 @@ export function sentLines(prefix = ''): string[] {
   return sent.map((r) => r.line).filter((l) => l.startsWith(prefix));
 }
 
-export async function useRealBackend(): Promise<RunningBackend> {
-  const backend = await startBackend();
+export async function useRealBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
+  const backend = await startBackend(env);
   process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
   return backend;
 }
