@@ -9,9 +9,8 @@ import { UNREACHABLE_MESSAGE } from '@/server/api';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
-import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Plans } from './Plans';
 
@@ -19,24 +18,12 @@ jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').sec
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const { newAccount } = backendForTests('plans', { bindNetwork: bindNetworkStatus });
+
 let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -46,33 +33,6 @@ afterEach(() => {
   app = undefined;
   alertSpy.mockRestore();
 });
-
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
-async function newAccount(): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `plans.${accounts}.${Date.now()}@example.com`;
-  const account = await call<AuthAnswer>('/api/auth/signup', null, 'POST', {
-    email,
-    password: 'a long passphrase',
-    name: 'Ada',
-  });
-  return account;
-}
 
 function Providers({ children }: { children: ReactNode }) {
   if (!app) throw new Error('the app cache is made before the screen');

@@ -11,9 +11,8 @@ import { SESSION_KEY } from '@/server/sessionStore';
 import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
-import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Profile } from './Profile';
 
@@ -27,24 +26,12 @@ jest.mock('@/reminders/scheduler', () => ({
 }));
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const { call, newAccount } = backendForTests('profile', { bindNetwork: bindNetworkStatus });
+
 let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
   jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
@@ -57,28 +44,6 @@ afterEach(() => {
   app = undefined;
   alertSpy.mockRestore();
 });
-
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
-async function newAccount(name = 'Ada'): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `profile.${accounts}.${Date.now()}@example.com`;
-  return call<AuthAnswer>('/api/auth/signup', null, 'POST', { email, password: 'a long passphrase', name });
-}
 
 const serverUser = async (token: string) => (await call<MeAnswer>('/api/me', token)).user;
 

@@ -9,9 +9,8 @@ import { requestPermission, syncReminders } from '@/reminders/scheduler';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
-import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Schedule } from './Schedule';
 
@@ -24,23 +23,12 @@ jest.mock('@/reminders/scheduler', () => ({
 }));
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const server = backendForTests('schedule', { bindNetwork: bindNetworkStatus });
+const { call } = server;
+
 let app: PreparedCache | undefined;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
   jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
 });
@@ -51,30 +39,8 @@ afterEach(() => {
   app = undefined;
 });
 
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
 async function newAccount(notifEnabled: boolean): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `schedule.${accounts}.${Date.now()}@example.com`;
-  const account = await call<AuthAnswer>('/api/auth/signup', null, 'POST', {
-    email,
-    password: 'a long passphrase',
-    name: 'Ada',
-  });
+  const account = await server.newAccount();
   await call('/api/me', account.token, 'PATCH', { notifEnabled });
   return account;
 }
