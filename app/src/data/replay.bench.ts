@@ -4,7 +4,6 @@
 import type { CreateSubjectBody } from '@quorin/protocol';
 
 import { api } from '@/server/api';
-import type { RunningBackend } from '../../test/backend';
 import { MK } from './changeKeys';
 import { CACHE_STORAGE_KEY } from './persist';
 import { subjectsKey } from './subjects';
@@ -18,7 +17,7 @@ import {
   setOnline,
   signIn,
   until,
-  useRealBackend,
+  withRealBackend,
 } from './test/harness';
 import { uuid } from './uuid';
 
@@ -32,15 +31,7 @@ jest.setTimeout(600_000);
 
 const SMALL = Number(process.env.REPLAY_CHANGES ?? 200);
 const LARGE = Number(process.env.REPLAY_CHANGES_LARGE ?? 2000);
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await useRealBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
+withRealBackend();
 
 const subjects = (count: number): CreateSubjectBody[] =>
   Array.from({ length: count }, (_, i) => ({ id: uuid(), name: `Subject ${i + 1}`, color: 'mint' }));
