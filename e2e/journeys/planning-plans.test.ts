@@ -2,7 +2,8 @@ import type { PlansAnswer } from '@quorin/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { call } from '../studentData';
 
 let browser: Browser;
 
@@ -13,21 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function call<T>(account: Account, path: string, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(new URL(path, baseUrl()), {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
 
 async function addSubject(page: Page, name: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Subject name' }).fill(name);

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { Block, ColorKey, Subject, Topic } from '@quorin/protocol';
+import type { Block, Topic } from '@quorin/protocol';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { addSubject, call } from '../studentData';
 
 let browser: Browser;
 
@@ -14,26 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function call<T>(account: Account, path: string, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(new URL(path, baseUrl()), {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-async function addSubject(account: Account, name: string, color: ColorKey): Promise<Subject> {
-  const body = { id: randomUUID(), name, color };
-  return (await call<{ subject: Subject }>(account, '/api/subjects', 'POST', body)).subject;
-}
 
 async function addBlock(account: Account, subjectId: string, startTime: string, daysOfWeek: number[]) {
   const body = { id: randomUUID(), subjectId, startTime, durationMin: 45, daysOfWeek };

@@ -3,7 +3,8 @@ import type { Block, ColorKey, Subject } from '@quorin/protocol';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { type Account, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { addSubject, call } from '../studentData';
 
 let browser: Browser;
 
@@ -14,26 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function call<T>(account: Account, path: string, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(new URL(path, baseUrl()), {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-async function addSubject(account: Account, name: string, color: ColorKey): Promise<Subject> {
-  const body = { id: randomUUID(), name, color };
-  return (await call<{ subject: Subject }>(account, '/api/subjects', 'POST', body)).subject;
-}
 
 async function addBlock(account: Account, subjectId: string, daysOfWeek: number[]): Promise<Block> {
   const body = { id: randomUUID(), subjectId, startTime: '18:30', durationMin: 50, daysOfWeek };
