@@ -9,7 +9,7 @@ import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
-import { AppProviders } from '../../test/appProviders';
+import { AppProviders, backToRealTimers } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
@@ -81,12 +81,7 @@ async function openFocus(account: AuthAnswer, address = '/focus'): Promise<Prepa
     { '(tabs)/focus': Focus, '(tabs)/index': () => null },
     { initialUrl: address, wrapper: Providers },
   );
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await waitFor(() => expect(prepared.queryClient.getQueryState(['subjects'])?.status).toBe('success'));
   // and the screen has drawn them
   await screen.findByRole('button', { name: /^Start \d+ min session$/ });

@@ -1,5 +1,4 @@
 import type { AuthAnswer } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text, View } from 'react-native';
@@ -10,7 +9,7 @@ import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from '@/data
 import { copyText, pickTextFile, saveTextFile } from '@/platform/share';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests, TEST_PASSWORD } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { secureValues } from '../../test/secureStoreMemory';
@@ -44,14 +43,9 @@ afterEach(() => {
   alertSpy.mockRestore();
 });
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 function Rows() {
   return (
@@ -72,12 +66,7 @@ async function openRows(account: AuthAnswer, storage = memoryStore()): Promise<P
     { profile: Rows, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
     { initialUrl: '/profile', wrapper: Providers },
   );
-  // The test router turns on fake timers; these rows wait on real HTTP. Answers that
-  // came in meanwhile were scheduled on the fake clock, so they are let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await waitFor(() => expect(screen.getByText('Off')).toBeOnTheScreen());
   return prepared;
 }

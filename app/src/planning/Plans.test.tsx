@@ -1,6 +1,5 @@
 import type { AuthAnswer } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
@@ -8,7 +7,7 @@ import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/ca
 import { UNREACHABLE_MESSAGE } from '@/server/api';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { secureValues } from '../../test/secureStoreMemory';
@@ -34,14 +33,9 @@ afterEach(() => {
   alertSpy.mockRestore();
 });
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 async function openPlans(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
@@ -51,12 +45,7 @@ async function openPlans(account: AuthAnswer): Promise<void> {
     saveThrottleMs: 10,
   });
   await renderRouter({ plans: Plans }, { initialUrl: '/plans', wrapper: Providers });
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await screen.findByText('New study plan');
 }
 

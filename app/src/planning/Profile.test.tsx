@@ -1,5 +1,4 @@
 import type { AuthAnswer, Block, MeAnswer } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text } from 'react-native';
@@ -10,7 +9,7 @@ import { cancelAll, requestPermission, syncReminders } from '@/reminders/schedul
 import { SESSION_KEY } from '@/server/sessionStore';
 import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
-import { AppProviders } from '../../test/appProviders';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { secureValues } from '../../test/secureStoreMemory';
@@ -47,14 +46,9 @@ afterEach(() => {
 
 const serverUser = async (token: string) => (await call<MeAnswer>('/api/me', token)).user;
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 async function openProfile(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
@@ -67,12 +61,7 @@ async function openProfile(account: AuthAnswer): Promise<void> {
     { profile: Profile, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
     { initialUrl: '/profile', wrapper: Providers },
   );
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await screen.findByText(account.user.email);
 }
 

@@ -1,6 +1,5 @@
 import type { AuthAnswer, Block } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
@@ -8,7 +7,7 @@ import { uuid } from '@/data/uuid';
 import { requestPermission, syncReminders } from '@/reminders/scheduler';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { secureValues } from '../../test/secureStoreMemory';
@@ -52,14 +51,9 @@ async function addBlock(token: string, startTime: string, daysOfWeek: number[]):
   return (await call<{ block: Block }>('/api/blocks', token, 'POST', body)).block;
 }
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 async function openSchedule(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
@@ -69,12 +63,7 @@ async function openSchedule(account: AuthAnswer): Promise<void> {
     saveThrottleMs: 10,
   });
   await renderRouter({ '(tabs)/schedule': Schedule }, { initialUrl: '/schedule', wrapper: Providers });
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   const prepared = app;
   await waitFor(() => expect(prepared.queryClient.getQueryState(['blocks', 'all'])?.status).toBe('success'));
 }

@@ -1,5 +1,5 @@
 import type { AuthAnswer, Block, ColorKey, Subject } from '@quorin/protocol';
-import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text } from 'react-native';
@@ -10,7 +10,7 @@ import { OfflineMutationCache } from '@/data/queue';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
@@ -95,14 +95,9 @@ const serverBlocks = async (token: string) => (await call<{ blocks: Block[] }>('
 
 // --- the screen ---------------------------------------------------------------
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 const routes = {
   '(tabs)/subjects': Subjects,
@@ -117,12 +112,7 @@ async function openSubjects(account: AuthAnswer): Promise<PreparedCache> {
   const prepared = createAppCache({ storage: memoryStore(), retryDelay: () => 5, saveThrottleMs: 10 });
   app = prepared;
   await renderRouter(routes, { initialUrl: '/subjects', wrapper: Providers });
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await waitFor(() => {
     for (const key of [['subjects'], ['blocks', 'all'], ['plans']]) {
       expect(prepared.queryClient.getQueryState(key)?.status).toBe('success');
