@@ -1,20 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Block, Topic } from '@quorin/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { type Account, baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import { addSubject, call } from '../studentData';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function addBlock(account: Account, subjectId: string, startTime: string, daysOfWeek: number[]) {
   const body = { id: randomUUID(), subjectId, startTime, durationMin: 45, daysOfWeek };
@@ -70,7 +62,7 @@ describe.each([
     await addBlock(account, circuits.id, '13:05', [1, 3]);
     await addBlock(account, optics.id, '00:30', [0, 6]);
 
-    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const context = await newProfile(browser(), { theme, onboarded: true, token: account.token });
     const page = await openApp(context, '/notifications');
     await openNotifications(page);
     await page.getByText(remindersOn ? 'Reminders are on' : 'Reminders are off').waitFor();
@@ -100,7 +92,7 @@ describe.each([
 
 test('with no blocks the screen says nothing is scheduled yet', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { theme: 'dark', onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { theme: 'dark', onboarded: true, token: account.token });
   const page = await openApp(context, '/notifications');
   await openNotifications(page);
   await page.getByText('Nothing scheduled yet — add study blocks to get reminders.').waitFor();
@@ -110,7 +102,7 @@ test('with no blocks the screen says nothing is scheduled yet', async () => {
 
 test('the test button shows a notice a few seconds later, also after a reload', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   await grantNotifications(context);
   await recordNotices(context);
   const page = await openApp(context, '/notifications');
@@ -161,7 +153,7 @@ test('a topic due for review is announced when its time comes', async () => {
   expect(topic?.nextReviewAt).toBeTruthy();
   const due = Date.parse(topic?.nextReviewAt ?? '');
 
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   await grantNotifications(context);
   await recordNotices(context);
   const page = await context.newPage();
