@@ -1,6 +1,9 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { PreparedCache } from '@/data/cache';
 import { SessionProvider } from '@/server/session';
 import { ThemeProvider } from '@/ui/ThemeProvider';
 
@@ -18,4 +21,31 @@ export function AppProviders({ children }: { children: ReactNode }) {
       </SessionProvider>
     </SafeAreaProvider>
   );
+}
+
+/** The app's providers over the query client of the cache a test has opened. */
+export function CacheProviders({
+  cache,
+  children,
+}: {
+  cache: PreparedCache | undefined;
+  children: ReactNode;
+}) {
+  if (!cache) throw new Error('the app cache is made before the screen');
+  return (
+    <QueryClientProvider client={cache.queryClient}>
+      <AppProviders>{children}</AppProviders>
+    </QueryClientProvider>
+  );
+}
+
+/**
+ * The test router turns on fake timers; the screens wait on real HTTP. What was
+ * scheduled on the fake clock meanwhile (a render of an answer) is let out first.
+ */
+export async function backToRealTimers(): Promise<void> {
+  await act(async () => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
 }

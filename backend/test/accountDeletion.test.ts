@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/db/users.js';
-import { dialectName, startTestServer, type TestServer, uuid } from './helpers.js';
+import {
+  addOneOfEach,
+  dialectName,
+  insertGoogleUser,
+  startTestServer,
+  type TestServer,
+  uuid,
+} from './helpers.js';
 
 // Deleting an account leaves nothing of it in any table the database holds,
 // listed from the database itself, so a table added later is checked too.
@@ -51,28 +58,12 @@ async function fullAccount(email = `student-${randomUUID()}@example.com`) {
     expect(answer.status, url).toBeLessThan(300);
   };
   const ids = { subject: uuid(), block: uuid(), topic: uuid(), session: uuid() };
-  await post('/api/subjects', { id: ids.subject, name: 'Geology', color: 'blue' });
-  await post('/api/blocks', {
-    id: ids.block,
-    subjectId: ids.subject,
-    startTime: '06:00',
-    durationMin: 30,
-    daysOfWeek: [0, 1, 2, 3, 4, 5, 6],
-  });
-  await post('/api/topics', { id: ids.topic, subjectId: ids.subject, title: 'Rocks' });
-  await post('/api/sessions', {
-    id: ids.session,
-    subjectId: ids.subject,
-    blockId: ids.block,
-    topicId: ids.topic,
-    durationMin: 30,
-    estimatedMin: 30,
-    actualMin: 30,
-    status: 'completed',
-    intentText: null,
+  await addOneOfEach(server, token, ids, {
+    subject: 'Geology',
+    color: 'blue',
+    topic: 'Rocks',
     recallText: 'granite',
     recallRating: 'okay',
-    kind: 'study',
   });
   await post('/api/calendar-feed');
   server.clock.advance(3 * 24 * 3600 * 1000);
@@ -149,22 +140,8 @@ describe('deleting an account', () => {
   it('asks an account without a password for the confirmation word instead', async () => {
     const id = randomUUID();
     const email = `google-${id}@example.com`;
-    const now = server.clock.now();
-    await server.db
-      .insertInto('users')
-      .values({
-        id,
-        email,
-        name: 'G',
-        password_hash: null,
-        google_sub: `sub-${id}`,
-        notif_enabled: 0,
-        time_zone: 'UTC',
-        active_plan_id: null,
-        created_at: now.toISOString(),
-      })
-      .execute();
-    const token = await issueToken(server.db, id, 30, now);
+    await insertGoogleUser(server, { id, email, name: 'G' });
+    const token = await issueToken(server.db, id, 30, server.clock.now());
     expect((await server.request('GET', '/api/account/deletion', { token })).body).toEqual({
       confirmWith: 'word',
       word: 'DELETE',

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultReturnLinks } from '../src/auth/googleReturn.js';
 import { loadConfig } from '../src/config.js';
 import { issueToken } from '../src/db/users.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { insertGoogleUser, startTestServer, type TestServer } from './helpers.js';
 
 // The deletion page for someone without the app: a plain form, its own cookie
 // against posts from other sites, and the same checks as the app's deletion.
@@ -112,22 +112,8 @@ describe('the deletion page', () => {
   it('takes a Google sign-in back from its token, then asks for the confirmation word', async () => {
     const id = randomUUID();
     const email = `google-page-${id}@example.com`;
-    const now = server.clock.now();
-    await server.db
-      .insertInto('users')
-      .values({
-        id,
-        email,
-        name: '',
-        password_hash: null,
-        google_sub: `sub-${id}`,
-        notif_enabled: 0,
-        time_zone: 'UTC',
-        active_plan_id: null,
-        created_at: now.toISOString(),
-      })
-      .execute();
-    const handedBack = await issueToken(server.db, id, 90, now);
+    await insertGoogleUser(server, { id, email, name: '' });
+    const handedBack = await issueToken(server.db, id, 90, server.clock.now());
     const person = browser();
     const back = await person.get(`/account/delete?token=${handedBack}`);
     expect(back.statusCode).toBe(303);

@@ -209,3 +209,68 @@ export async function startTestServer(
 }
 
 export const uuid = (): string => randomUUID();
+
+export interface OneOfEachIds {
+  subject: string;
+  block: string;
+  topic: string;
+  session: string;
+}
+
+/**
+ * Gives an account one subject with a daily block, a topic and a logged,
+ * rated session under those ids; each must be created.
+ */
+export async function addOneOfEach(
+  server: TestServer,
+  token: string,
+  ids: OneOfEachIds,
+  texts: { subject: string; color: string; topic: string; recallText: string; recallRating: string },
+): Promise<void> {
+  const post = async (url: string, body: unknown) => {
+    const answer = await server.request('POST', url, { token, body });
+    if (answer.status !== 201) throw new Error(`${url}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  };
+  await post('/api/subjects', { id: ids.subject, name: texts.subject, color: texts.color });
+  await post('/api/blocks', {
+    id: ids.block,
+    subjectId: ids.subject,
+    startTime: '06:00',
+    durationMin: 30,
+    daysOfWeek: [0, 1, 2, 3, 4, 5, 6],
+  });
+  await post('/api/topics', { id: ids.topic, subjectId: ids.subject, title: texts.topic });
+  await post('/api/sessions', {
+    id: ids.session,
+    subjectId: ids.subject,
+    blockId: ids.block,
+    topicId: ids.topic,
+    durationMin: 30,
+    estimatedMin: 30,
+    actualMin: 30,
+    status: 'completed',
+    intentText: null,
+    recallText: texts.recallText,
+    recallRating: texts.recallRating,
+    kind: 'study',
+  });
+}
+
+/** An account made by a Google sign-in, written straight to the database: it has no password. */
+export async function insertGoogleUser(
+  server: TestServer,
+  user: { id: string; email: string; name: string },
+): Promise<void> {
+  await server.db
+    .insertInto('users')
+    .values({
+      ...user,
+      password_hash: null,
+      google_sub: `sub-${user.id}`,
+      notif_enabled: 0,
+      time_zone: 'UTC',
+      active_plan_id: null,
+      created_at: server.clock.now().toISOString(),
+    })
+    .execute();
+}

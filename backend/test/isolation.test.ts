@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, uuid } from './helpers.js';
+import { addOneOfEach, startTestServer, type TestServer, uuid } from './helpers.js';
 
 // Alice has one of everything; Bob, signed in beside her, must see and reach none of it.
 
@@ -14,30 +14,13 @@ beforeAll(async () => {
   bob = (await server.signup({ name: 'Bob' })).token;
   const as = (url: string, body: unknown) => server.request('POST', url, { token: alice, body });
   ids.plan = (await as('/api/plans', { name: 'Alice plan' })).body.plan.id;
-  await as('/api/subjects', { id: ids.subject, name: 'Secret', color: 'mint' });
-  await as('/api/blocks', {
-    id: ids.block,
-    subjectId: ids.subject,
-    startTime: '06:00',
-    durationMin: 30,
-    daysOfWeek: [0, 1, 2, 3, 4, 5, 6],
-  });
-  await as('/api/topics', { id: ids.topic, subjectId: ids.subject, title: 'Hidden' });
-  const logged = await as('/api/sessions', {
-    id: ids.session,
-    subjectId: ids.subject,
-    blockId: ids.block,
-    topicId: ids.topic,
-    durationMin: 30,
-    estimatedMin: 30,
-    actualMin: 30,
-    status: 'completed',
-    intentText: null,
+  await addOneOfEach(server, alice, ids, {
+    subject: 'Secret',
+    color: 'mint',
+    topic: 'Hidden',
     recallText: 'private note',
     recallRating: 'shaky',
-    kind: 'study',
   });
-  expect(logged.status).toBe(201);
   server.clock.advance(3 * 24 * 3600 * 1000);
 });
 afterAll(() => server.close());

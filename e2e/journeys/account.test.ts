@@ -1,17 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp, uniqueEmail } from '../harness';
+import { baseUrl, browserForFile, newProfile, openApp, screenshot, signUp, uniqueEmail } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const PASSWORD = 'a long enough passphrase';
 
@@ -29,7 +21,7 @@ describe.each(['light', 'dark'])('an account in the %s palette', (theme) => {
 
   test('sign up, land on the tabs, stay signed in across a reload, sign in again elsewhere', async () => {
     const email = uniqueEmail(theme);
-    const first = await newProfile(browser, { theme, onboarded: true });
+    const first = await newProfile(browser(), { theme, onboarded: true });
     const page = await openApp(first);
 
     await page.getByText('Welcome back').waitFor();
@@ -50,7 +42,7 @@ describe.each(['light', 'dark'])('an account in the %s palette', (theme) => {
     expect(await page.getByText('Welcome back').count()).toBe(0);
     await first.close();
 
-    const second = await newProfile(browser, { theme, onboarded: true });
+    const second = await newProfile(browser(), { theme, onboarded: true });
     const again = await openApp(second);
     await again.getByText('Welcome back').waitFor();
     await fillSignIn(again, email, PASSWORD);
@@ -70,7 +62,7 @@ test("a wrong password shows the server's own message and keeps the typed fields
   const { error } = (await refusal.json()) as { error: string };
   expect(error.length).toBeGreaterThan(0);
 
-  const context = await newProfile(browser, { onboarded: true });
+  const context = await newProfile(browser(), { onboarded: true });
   const page = await openApp(context);
   await page.getByText('Welcome back').waitFor();
   await fillSignIn(page, account.email, 'not the password');
@@ -85,7 +77,7 @@ test("a wrong password shows the server's own message and keeps the typed fields
 
 test('the password field submits with its return key', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true });
+  const context = await newProfile(browser(), { onboarded: true });
   const page = await openApp(context);
   await page.getByText('Welcome back').waitFor();
   await fillSignIn(page, account.email, account.password);
@@ -95,7 +87,7 @@ test('the password field submits with its return key', async () => {
 });
 
 test('a stored session the server no longer knows leads to sign-in and is forgotten', async () => {
-  const context = await newProfile(browser, { onboarded: true, token: 'a-token-the-server-never-issued' });
+  const context = await newProfile(browser(), { onboarded: true, token: 'a-token-the-server-never-issued' });
   const page = await openApp(context);
   await page.getByText('Welcome back').waitFor();
   expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();

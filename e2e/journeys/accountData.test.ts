@@ -1,19 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 
-import { baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function post(path: string, token: string, body: unknown): Promise<void> {
   const response = await fetch(`${baseUrl()}${path}`, {
@@ -36,7 +27,7 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
     daysOfWeek: [2, 4],
   });
 
-  const context = await newProfile(browser, { onboarded: true, token: account.token, theme: 'light' });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token, theme: 'light' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
   const page = await openApp(context, '/profile');
   await page.getByText('Calendar feed').waitFor();
@@ -83,7 +74,7 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
 
   // The file comes back into a new, empty account, chosen in the browser's file dialog.
   const fresh = await signUp('Rosalind again');
-  const next = await newProfile(browser, { onboarded: true, token: fresh.token, theme: 'dark' });
+  const next = await newProfile(browser(), { onboarded: true, token: fresh.token, theme: 'dark' });
   const profile = await openApp(next, '/profile');
   await profile.getByText('Bring in my data').waitFor();
   const chooser = profile.waitForEvent('filechooser');

@@ -1,8 +1,8 @@
 import type { Analytics } from '@quorin/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import {
   addBlock,
   addSubject,
@@ -14,15 +14,7 @@ import {
   useZone,
 } from '../studentData';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const MIN = 60_000;
 
@@ -47,7 +39,7 @@ describe.each(['light', 'dark'])('the analytics screen in the %s palette', (them
     await logSession(account, optics, { minutes: 80, recallRating: 'okay' });
     const figures = await serverAnalytics(account);
 
-    const context = await newProfile(browser, {
+    const context = await newProfile(browser(), {
       theme,
       onboarded: true,
       token: account.token,
@@ -78,7 +70,7 @@ describe.each(['light', 'dark'])('the analytics screen in the %s palette', (them
 
 test('a new student reads zeros and the empty states', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   const page = await openApp(context, '/analytics');
   await openAnalytics(page);
   await page.getByText('0h 0m', { exact: true }).waitFor();
@@ -107,7 +99,7 @@ test('a missed session is retaken from its card and then leaves the list', { tim
     .toBe(1);
   const [missed] = (await serverAnalytics(account)).missedSessions;
 
-  const context = await newProfile(browser, {
+  const context = await newProfile(browser(), {
     onboarded: true,
     token: account.token,
     timeZone: zone,

@@ -1,7 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import {
   addSubject,
   installClock,
@@ -12,15 +11,7 @@ import {
   startButton,
 } from './focusHelpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const MIN = 60_000;
 
@@ -29,7 +20,7 @@ describe.each(['light', 'dark'])('a focus session in the %s palette', (theme) =>
     const account = await signUp();
     await addSubject(account, 'Circuit Theory', 'peach');
     await addSubject(account, 'Linear Algebra', 'lavender');
-    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const context = await newProfile(browser(), { theme, onboarded: true, token: account.token });
     // a session's end lies in the past for the server, as it does for a real one
     await installClock(context, Date.now() - 30 * MIN);
     const page = await openApp(context, '/focus');
@@ -97,7 +88,7 @@ describe.each(['light', 'dark'])('a focus session in the %s palette', (theme) =>
 test('the floating bar shows the time on the home tab, pauses there and leads back to the focus tab', async () => {
   const account = await signUp();
   await addSubject(account, 'Statics', 'blue');
-  const context = await newProfile(browser, { theme: 'light', onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { theme: 'light', onboarded: true, token: account.token });
   await installClock(context, Date.now() - 30 * MIN);
   const page = await openApp(context, '/focus');
   await openFocus(page);

@@ -1,18 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 
-import { launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import { addSubject, installClock, openFocus, remaining, serverSessions, startButton } from './focusHelpers';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -39,7 +31,7 @@ function savedQueuedLogs(page: Page): Promise<number> {
 test('a session survives closing the tab: opened again five minutes later it shows the time gone by', async () => {
   const account = await signUp();
   await addSubject(account, 'Organic Chemistry', 'mint');
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   const start = Date.now() - 30 * MIN;
   await installClock(context, start);
   let page = await openApp(context, '/focus');
@@ -66,7 +58,7 @@ test('a session survives closing the tab: opened again five minutes later it sho
 test('a session rated offline reaches the server once, on the day it was studied, after the tab was closed', async () => {
   const account = await signUp();
   await addSubject(account, 'Linear Algebra', 'lavender');
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   // studied two days ago; the network returns today
   const studied = Date.now() - 2 * DAY;
   await installClock(context, studied);

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import {
   addBlock,
   addSubject,
@@ -12,15 +12,7 @@ import {
   useZone,
 } from '../studentData';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const MIN = 60_000;
 const DAY_MS = 86_400_000;
@@ -56,7 +48,7 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
 
     // the session run below ends in the past for the server, as a real one does
     const clockStart = Date.now() - 60 * MIN;
-    const context = await newProfile(browser, {
+    const context = await newProfile(browser(), {
       theme,
       onboarded: true,
       token: account.token,
@@ -123,7 +115,7 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
 
 test('a first visit reads as a day to begin, and the welcome back waits for a real absence', async () => {
   const account = await signUp('');
-  const context = await newProfile(browser, { onboarded: true, guideSeen: false, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, guideSeen: false, token: account.token });
   const page = await openApp(context, '/');
   await openHome(page);
   await page.getByText('How Quorin works').waitFor();
@@ -157,7 +149,7 @@ test('a due review opens a 15-minute review session of that topic', async () => 
     recallRating: 'shaky',
     completedAt: new Date(Date.now() - 3 * DAY_MS),
   });
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   const page = await openApp(context, '/');
   await openHome(page);
   const card = page.getByTestId('reviews-due');

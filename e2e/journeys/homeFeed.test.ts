@@ -1,17 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 
-import { encyclopediaUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { browserForFile, encyclopediaUrl, newProfile, openApp, screenshot, signUp } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 interface Seen {
   method: string;
@@ -25,7 +16,7 @@ async function seenByEncyclopedia(): Promise<Seen[]> {
 
 test('the did-you-know row shows eight articles, and a card opens its article with the way to the whole page', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, {
+  const context = await newProfile(browser(), {
     onboarded: true,
     token: account.token,
   });
@@ -80,7 +71,7 @@ test('the did-you-know row shows eight articles, and a card opens its article wi
 
 test('with the encyclopedia down the row says so, and shuffle tries again', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, {
+  const context = await newProfile(browser(), {
     onboarded: true,
     token: account.token,
   });

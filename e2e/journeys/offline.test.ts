@@ -5,23 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Subject } from '@quorin/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 
 import { startBackendProcess } from '../../backend/test/process';
-import { type Account, baseUrl, launchBrowser, newProfile, screenshot, signUp } from '../harness';
+import { type Account, baseUrl, browserForFile, newProfile, screenshot, signUp } from '../harness';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function serverSubjects(account: Account): Promise<Subject[]> {
   const response = await fetch(new URL('/api/subjects', baseUrl()), {
@@ -51,7 +43,7 @@ test('after one online visit the app opens offline, signed in, and says what wai
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${account.token}` },
     body: JSON.stringify({ id: randomUUID(), name: 'Circuit Theory', color: 'mint' }),
   });
-  const context = await newProfile(browser, { onboarded: true });
+  const context = await newProfile(browser(), { onboarded: true });
   let page = await context.newPage();
   await page.goto(new URL('/', baseUrl()).toString());
   await page.getByText('Welcome back').waitFor();
@@ -130,7 +122,7 @@ test('a new export is taken at the next start, never under an open page', async 
   finish('first');
   const server = await startBackendProcess({ repoRoot: REPO_ROOT, env: { WEB_DIR: webDir } });
   try {
-    const context = await newProfile(browser, { onboarded: true });
+    const context = await newProfile(browser(), { onboarded: true });
     const url = new URL('/', server.baseUrl).toString();
     let page = await openAt(context, url);
     await offlineReady(page);

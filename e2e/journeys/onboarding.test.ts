@@ -1,23 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, newProfile, openApp, screenshot } from '../harness';
+import { browserForFile, newProfile, openApp, screenshot } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe.each(['light', 'dark'])('first start in the %s palette', (theme) => {
   const journey = `onboarding-${theme}`;
 
   test('pages through the slides and finishes at sign-in, for good', async () => {
-    const context = await newProfile(browser, { theme });
+    const context = await newProfile(browser(), { theme });
     const page = await openApp(context);
 
     await expect.poll(() => new URL(page.url()).pathname).toBe('/onboarding');
@@ -47,7 +38,7 @@ describe.each(['light', 'dark'])('first start in the %s palette', (theme) => {
 });
 
 test('"Skip" on the first slide goes straight to sign-in and onboarding stays done after a reload', async () => {
-  const context = await newProfile(browser);
+  const context = await newProfile(browser());
   const page = await openApp(context);
 
   await page.getByText('in one place').waitFor();
@@ -62,7 +53,7 @@ test('"Skip" on the first slide goes straight to sign-in and onboarding stays do
 });
 
 test('swiping back from the last slide turns "Get started" back into "Next"', async () => {
-  const context = await newProfile(browser);
+  const context = await newProfile(browser());
   const page = await openApp(context);
   await page.getByText('in one place').waitFor();
 

@@ -1,33 +1,11 @@
 import type { PlansAnswer } from '@quorin/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 
-import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { call } from '../studentData';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function call<T>(account: Account, path: string, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(new URL(path, baseUrl()), {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
+const browser = browserForFile();
 
 async function addSubject(page: Page, name: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Subject name' }).fill(name);
@@ -40,7 +18,7 @@ const planCard = (page: Page) => page.getByRole('button', { name: 'Study plan' }
 test('the plan card counts new subjects; a new plan starts empty, and switching back brings the first plan again', async () => {
   const account = await signUp('Ada Student');
   await call(account, '/api/plans', 'POST', { name: 'Autumn term' });
-  const context = await newProfile(browser, { onboarded: true, token: account.token, theme: 'dark' });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token, theme: 'dark' });
   const page = await openApp(context, '/subjects');
   await planCard(page).getByText('0 subjects').waitFor();
 

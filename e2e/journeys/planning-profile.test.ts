@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { MeAnswer } from '@quorin/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 
 import {
   type Account,
   baseUrl,
-  launchBrowser,
+  browserForFile,
   newProfile,
   openApp,
   rgb,
@@ -15,15 +15,7 @@ import {
   signUp,
 } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function call<T>(account: Account, path: string, body?: unknown): Promise<T> {
   const response = await fetch(new URL(path, baseUrl()), {
@@ -56,7 +48,7 @@ const SEPIA_BG = '#F3EAD9';
 
 test('a student renames themselves, reads the guide, picks Sepia for good, finds their way home from a wrong address and signs out', async () => {
   const account = await signUp('Ada Student');
-  const context = await newProfile(browser, {
+  const context = await newProfile(browser(), {
     onboarded: true,
     guideSeen: false,
     token: account.token,
@@ -116,7 +108,7 @@ test('a student with blocks turns session reminders on from the profile, after a
   const block = { id: randomUUID(), subjectId: subject.id, startTime: '13:05', durationMin: 45 };
   await call(account, '/api/blocks', { ...block, daysOfWeek: [1, 3] });
 
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   const page = await openApp(context, '/profile');
   const reminders = page.getByRole('switch', { name: 'Session reminders' });
   await reminders.waitFor();

@@ -1,18 +1,10 @@
 import type { Block } from '@quorin/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 
-import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { type Account, baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function serverBlocks(account: Account): Promise<Block[]> {
   const response = await fetch(new URL('/api/blocks', baseUrl()), {
@@ -36,7 +28,7 @@ const day = (page: Page, weekday: number) => page.getByRole('tab', { name: DAYS[
 
 test('a student plans a block on two weekdays from a subject made in the picker, changes its time and deletes it', async () => {
   const account = await signUp('Ada Student');
-  const context = await newProfile(browser, { onboarded: true, token: account.token, theme: 'light' });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token, theme: 'light' });
   const page = await openApp(context, '/schedule');
   await page.getByText('0 sessions this week').waitFor();
   await page.getByText('No study blocks yet — add your first below.').waitFor();

@@ -1,39 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { Block, ColorKey, Subject, Topic } from '@quorin/protocol';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Block, Topic } from '@quorin/protocol';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { type Account, baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { addSubject, call } from '../studentData';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function call<T>(account: Account, path: string, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(new URL(path, baseUrl()), {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-async function addSubject(account: Account, name: string, color: ColorKey): Promise<Subject> {
-  const body = { id: randomUUID(), name, color };
-  return (await call<{ subject: Subject }>(account, '/api/subjects', 'POST', body)).subject;
-}
+const browser = browserForFile();
 
 async function addBlock(account: Account, subjectId: string, startTime: string, daysOfWeek: number[]) {
   const body = { id: randomUUID(), subjectId, startTime, durationMin: 45, daysOfWeek };
@@ -89,7 +62,7 @@ describe.each([
     await addBlock(account, circuits.id, '13:05', [1, 3]);
     await addBlock(account, optics.id, '00:30', [0, 6]);
 
-    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const context = await newProfile(browser(), { theme, onboarded: true, token: account.token });
     const page = await openApp(context, '/notifications');
     await openNotifications(page);
     await page.getByText(remindersOn ? 'Reminders are on' : 'Reminders are off').waitFor();
@@ -119,7 +92,7 @@ describe.each([
 
 test('with no blocks the screen says nothing is scheduled yet', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { theme: 'dark', onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { theme: 'dark', onboarded: true, token: account.token });
   const page = await openApp(context, '/notifications');
   await openNotifications(page);
   await page.getByText('Nothing scheduled yet — add study blocks to get reminders.').waitFor();
@@ -129,7 +102,7 @@ test('with no blocks the screen says nothing is scheduled yet', async () => {
 
 test('the test button shows a notice a few seconds later, also after a reload', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   await grantNotifications(context);
   await recordNotices(context);
   const page = await openApp(context, '/notifications');
@@ -180,7 +153,7 @@ test('a topic due for review is announced when its time comes', async () => {
   expect(topic?.nextReviewAt).toBeTruthy();
   const due = Date.parse(topic?.nextReviewAt ?? '');
 
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   await grantNotifications(context);
   await recordNotices(context);
   const page = await context.newPage();

@@ -1,39 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Block, ColorKey, Subject } from '@quorin/protocol';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 
-import { type Account, baseUrl, launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { type Account, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { addSubject, call } from '../studentData';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function call<T>(account: Account, path: string, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(new URL(path, baseUrl()), {
-    method,
-    headers: {
-      Accept: 'application/json',
-      Authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  const text = await response.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-async function addSubject(account: Account, name: string, color: ColorKey): Promise<Subject> {
-  const body = { id: randomUUID(), name, color };
-  return (await call<{ subject: Subject }>(account, '/api/subjects', 'POST', body)).subject;
-}
+const browser = browserForFile();
 
 async function addBlock(account: Account, subjectId: string, daysOfWeek: number[]): Promise<Block> {
   const body = { id: randomUUID(), subjectId, startTime: '18:30', durationMin: 50, daysOfWeek };
@@ -85,7 +58,7 @@ describe.each(['light', 'dark'])('the Subjects screen in the %s palette', (theme
     await addBlock(account, circuits.id, [5]);
     await addBlock(account, algebra.id, [2, 4]);
 
-    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const context = await newProfile(browser(), { theme, onboarded: true, token: account.token });
     const page = await openApp(context, '/subjects');
     await openSubjects(page);
     await page.getByText('4 subjects in your library').waitFor();
@@ -104,7 +77,7 @@ describe.each(['light', 'dark'])('the Subjects screen in the %s palette', (theme
 
   test('an empty library invites the first subject', async () => {
     const account = await signUp('Ada Student');
-    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const context = await newProfile(browser(), { theme, onboarded: true, token: account.token });
     const page = await openApp(context, '/subjects');
     await openSubjects(page);
     await page.getByText('No subjects yet — add your first above.').waitFor();
@@ -118,7 +91,7 @@ describe.each(['light', 'dark'])('the Subjects screen in the %s palette', (theme
 
 test('a new subject shows at once with its count line, the field clears and the next colour is offered', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   const page = await openApp(context, '/subjects');
   await openSubjects(page);
   expect(await checkedSwatch(page)).toBe('mint');
@@ -149,7 +122,7 @@ test('deleting asks first, and Delete removes the subject at once and on the ser
   const optics = await addSubject(account, 'Optics', 'peach');
   const statics = await addSubject(account, 'Statics', 'blue');
   await addBlock(account, optics.id, [1, 2, 3]);
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   const page = await openApp(context, '/subjects');
   await openSubjects(page);
   await page.getByText('2 subjects in your library').waitFor();
@@ -184,7 +157,7 @@ test('deleting asks first, and Delete removes the subject at once and on the ser
 
 test('offline, several subjects added in a row each clear the field; all reach the server once when the network returns', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   const page = await openApp(context, '/subjects');
   await openSubjects(page);
   await page.getByText('0 subjects in your library').waitFor();
@@ -221,7 +194,7 @@ test('offline, several subjects added in a row each clear the field; all reach t
 
 test('a subject added offline survives closing the tab and reaches the server once', async () => {
   const account = await signUp();
-  const context = await newProfile(browser, { onboarded: true, token: account.token });
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
   let page = await openApp(context, '/subjects');
   await openSubjects(page);
   await page.getByText('0 subjects in your library').waitFor();

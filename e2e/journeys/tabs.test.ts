@@ -1,17 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
-import { launchBrowser, newProfile, openApp, screenshot, signUp } from '../harness';
+import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 // Tab label on the bar, the address it opens, and the title its screen shows.
 const TABS = [
@@ -25,7 +16,7 @@ const TABS = [
 describe.each(['light', 'dark'])('the tab bar in the %s palette', (theme) => {
   test('reaches every tab, marks the shown one, and a press on it changes nothing', async () => {
     const account = await signUp();
-    const context = await newProfile(browser, { theme, onboarded: true, token: account.token });
+    const context = await newProfile(browser(), { theme, onboarded: true, token: account.token });
     const page = await openApp(context);
     const bar = page.getByRole('tablist');
     await bar.getByRole('tab', { name: 'Home' }).waitFor();
@@ -48,7 +39,7 @@ describe.each(['light', 'dark'])('the tab bar in the %s palette', (theme) => {
 });
 
 test('signed out, a tab address sends the student to sign-in', async () => {
-  const context = await newProfile(browser, { onboarded: true });
+  const context = await newProfile(browser(), { onboarded: true });
   const page = await openApp(context, '/schedule');
   await page.getByText('Welcome back').waitFor();
   expect(new URL(page.url()).pathname).toBe('/sign-in');

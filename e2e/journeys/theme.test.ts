@@ -1,17 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 
-import { launchBrowser, newProfile, openApp, rgb, rootBackground, screenshot } from '../harness';
+import { browserForFile, newProfile, openApp, rgb, rootBackground, screenshot } from '../harness';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 // Stored choice → the screen background drawn. Anything that is not one of
 // the five names, including a different capitalisation, leaves the dark start.
@@ -25,7 +16,7 @@ test.each([
   ['purple', '#141412'],
   [undefined, '#141412'],
 ])('stored theme %s draws %s', async (stored, background) => {
-  const context = await newProfile(browser, { theme: stored, onboarded: true });
+  const context = await newProfile(browser(), { theme: stored, onboarded: true });
   const page = await openApp(context);
   await page.getByText('Welcome back').waitFor();
   await expect.poll(() => rootBackground(page)).toBe(rgb(background));

@@ -4,22 +4,19 @@
 import type { CreateTopicBody, LoggedSession, LogSessionBody, Topic } from '@quorin/protocol';
 
 import { api } from '@/server/api';
-import type { RunningBackend } from '../../test/backend';
 import { MK } from './changeKeys';
 import {
   type Account,
-  type AppRun,
+  appRuns,
   makeChange,
   memoryStore,
   newAccount,
-  openApp,
   queuedChanges,
   sent,
   sentLines,
   setOnline,
-  signIn,
   until,
-  useRealBackend,
+  withRealBackend,
 } from './test/harness';
 import { topicsKey } from './topics';
 import { uuid } from './uuid';
@@ -27,43 +24,14 @@ import { uuid } from './uuid';
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
-let runs: AppRun[] = [];
-
-beforeAll(async () => {
-  backend = await useRealBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
+withRealBackend();
 
 beforeEach(() => {
   sent.length = 0;
   setOnline(true);
 });
 
-afterEach(async () => {
-  for (const run of runs) {
-    await run.close();
-    run.queryClient.clear();
-  }
-  runs = [];
-  setOnline(true);
-});
-
-async function open(store: ReturnType<typeof memoryStore>, account: Account): Promise<AppRun> {
-  const run = await openApp(store);
-  runs.push(run);
-  await signIn(account);
-  return run;
-}
-
-async function close(run: AppRun): Promise<void> {
-  runs = runs.filter((r) => r !== run);
-  await run.close();
-  run.queryClient.clear();
-}
+const { open, close } = appRuns();
 
 async function subjectOf(account: Account): Promise<string> {
   const id = uuid();

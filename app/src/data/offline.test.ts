@@ -7,7 +7,6 @@ import { dehydrate, QueryClient } from '@tanstack/react-query';
 import { api } from '@/server/api';
 import { announceAccount } from '@/server/sessionStore';
 
-import type { RunningBackend } from '../../test/backend';
 import { allBlocksKey, fetchBlocks, todayBlocksKey } from './blocks';
 import { MK } from './changeKeys';
 import {
@@ -35,7 +34,7 @@ import {
   setOnline,
   signIn,
   until,
-  useRealBackend,
+  withRealBackend,
 } from './test/harness';
 import { uuid } from './uuid';
 
@@ -45,17 +44,10 @@ jest.setTimeout(30_000);
 const DAY = 24 * 60 * 60 * 1000;
 const everyDay = [0, 1, 2, 3, 4, 5, 6];
 
-let backend: RunningBackend;
+withRealBackend();
+
 let runs: AppRun[] = [];
 let opened: AppRun[] = [];
-
-beforeAll(async () => {
-  backend = await useRealBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   sent.length = 0;

@@ -5,7 +5,6 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import type { RunningBackend } from '../../test/backend';
 import { cachedSubjects, useCreateSubject } from './subjects';
 import {
   type AppRun,
@@ -17,22 +16,15 @@ import {
   setOnline,
   signIn,
   until,
-  useRealBackend,
+  withRealBackend,
 } from './test/harness';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+withRealBackend();
+
 let app: AppRun | undefined;
-
-beforeAll(async () => {
-  backend = await useRealBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 afterEach(async () => {
   setOnline(true);

@@ -5,7 +5,6 @@ import type { Block, CreateBlockBody, CreateSubjectBody, PlansAnswer } from '@qu
 
 import { api } from '@/server/api';
 
-import type { RunningBackend } from '../../test/backend';
 import { allBlocksKey, fetchBlocks, todayBlocksKey, type UpdateBlockInput } from './blocks';
 import { MK } from './changeKeys';
 import { fetchPlans, plansKey, showActivePlan } from './plans';
@@ -13,57 +12,30 @@ import { fetchSubjects, subjectsKey } from './subjects';
 import {
   type Account,
   type AppRun,
+  appRuns,
   makeChange,
   memoryStore,
   newAccount,
-  openApp,
   queuedChanges,
   sentLines,
   serverBlocks,
   setOnline,
-  signIn,
   until,
-  useRealBackend,
+  withRealBackend,
 } from './test/harness';
 import { uuid } from './uuid';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
-let runs: AppRun[] = [];
-
-beforeAll(async () => {
-  backend = await useRealBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
+withRealBackend();
 
 beforeEach(() => setOnline(true));
 
-afterEach(async () => {
-  for (const run of runs) {
-    await run.close();
-    run.queryClient.clear();
-  }
-  runs = [];
-  setOnline(true);
-});
-
-async function open(store: ReturnType<typeof memoryStore>, account: Account): Promise<AppRun> {
-  const run = await openApp(store);
-  runs.push(run);
-  await signIn(account);
-  return run;
-}
+const { open, close } = appRuns();
 
 async function reopen(run: AppRun, store: ReturnType<typeof memoryStore>, account: Account): Promise<AppRun> {
-  runs = runs.filter((r) => r !== run);
-  await run.close();
-  // dropping everything stops the closed cache's clean-up timers
-  run.queryClient.clear();
+  await close(run);
   return open(store, account);
 }
 

@@ -7,28 +7,20 @@ import type { ReactNode } from 'react';
 
 import { api } from '@/server/api';
 import { SessionProvider, useSession } from '@/server/session';
-import type { RunningBackend } from '../../test/backend';
 import { useBlocks } from './blocks';
 import { createQueryClient } from './cache';
 import { registerMutationDefaults } from './offline';
 import { useCreatePlan, useDeletePlan, usePlans } from './plans';
 import { useSubjects } from './subjects';
-import { newAccount, sent, sentLines, useRealBackend } from './test/harness';
+import { newAccount, sent, sentLines, withRealBackend } from './test/harness';
 import { useCreateTopic } from './topics';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+withRealBackend();
+
 const clients: ReturnType<typeof createQueryClient>[] = [];
-
-beforeAll(async () => {
-  backend = await useRealBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   sent.length = 0;

@@ -4,7 +4,6 @@
 import type { CreateSubjectBody } from '@quorin/protocol';
 
 import { api } from '@/server/api';
-import type { RunningBackend } from '../../test/backend';
 import { MK } from './changeKeys';
 import { CACHE_STORAGE_KEY } from './persist';
 import {
@@ -17,7 +16,7 @@ import {
   setOnline,
   signIn,
   until,
-  useRealBackend,
+  withRealBackend,
 } from './test/harness';
 import { uuid } from './uuid';
 
@@ -31,16 +30,8 @@ jest.setTimeout(600_000);
 
 const SMALL = Number(process.env.REPLAY_CHANGES ?? 200);
 const LARGE = Number(process.env.REPLAY_CHANGES_LARGE ?? 2000);
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  // thousands of changes in a few seconds are far past what the write limit allows a student
-  backend = await useRealBackend({ WRITE_RATE_LIMIT: '1000000' });
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
+// thousands of changes in a few seconds are far past what the write limit allows a student
+withRealBackend({ WRITE_RATE_LIMIT: '1000000' });
 
 // Each subject made is deleted by the next change, so a queue of any length
 // stays within the server's cap on subjects per plan while every change still

@@ -9,8 +9,8 @@ import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
-import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { AppProviders, backToRealTimers } from '../../test/appProviders';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
@@ -21,25 +21,10 @@ jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').sec
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const { call, newAccount } = backendForTests('focus', { bindNetwork: bindNetworkStatus });
+
 let app: PreparedCache | undefined;
 let timer: Timer | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
-beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
-});
 
 afterEach(() => {
   timer?.reset();
@@ -51,32 +36,6 @@ afterEach(() => {
   sendNetworkEvent(true);
   onlineManager.setOnline(true);
 });
-
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
-async function newAccount(): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `focus.${accounts}.${Date.now()}@example.com`;
-  return call<AuthAnswer>('/api/auth/signup', null, 'POST', {
-    email,
-    password: 'a long passphrase',
-    name: 'Ada',
-  });
-}
 
 async function addSubject(token: string, name: string): Promise<Subject> {
   return (
@@ -122,12 +81,7 @@ async function openFocus(account: AuthAnswer, address = '/focus'): Promise<Prepa
     { '(tabs)/focus': Focus, '(tabs)/index': () => null },
     { initialUrl: address, wrapper: Providers },
   );
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await waitFor(() => expect(prepared.queryClient.getQueryState(['subjects'])?.status).toBe('success'));
   // and the screen has drawn them
   await screen.findByRole('button', { name: /^Start \d+ min session$/ });

@@ -1,5 +1,4 @@
 import type { AuthAnswer } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text, View } from 'react-native';
@@ -10,10 +9,9 @@ import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from '@/data
 import { copyText, pickTextFile, saveTextFile } from '@/platform/share';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
+import { backendForTests, TEST_PASSWORD } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
-import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } from './AccountDataRows';
 
@@ -26,25 +24,13 @@ jest.mock('@/platform/share', () => ({
 }));
 jest.setTimeout(30_000);
 
-const PASSWORD = 'a long passphrase';
-let backend: RunningBackend;
+const server = backendForTests('rows', { bindNetwork: bindNetworkStatus });
+const { send: call, newAccount } = server;
+
 let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   jest.mocked(copyText).mockClear();
   jest.mocked(saveTextFile).mockClear();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -57,33 +43,9 @@ afterEach(() => {
   alertSpy.mockRestore();
 });
 
-async function call(path: string, token: string | null, method = 'GET', body?: unknown): Promise<Response> {
-  return fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
-let accounts = 0;
-async function newAccount(): Promise<AuthAnswer & { email: string }> {
-  accounts += 1;
-  const email = `rows.${accounts}.${Date.now()}@example.com`;
-  const answer = await call('/api/auth/signup', null, 'POST', { email, password: PASSWORD, name: 'Ada' });
-  return { ...((await answer.json()) as AuthAnswer), email };
-}
-
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 function Rows() {
   return (
@@ -104,12 +66,7 @@ async function openRows(account: AuthAnswer, storage = memoryStore()): Promise<P
     { profile: Rows, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
     { initialUrl: '/profile', wrapper: Providers },
   );
-  // The test router turns on fake timers; these rows wait on real HTTP. Answers that
-  // came in meanwhile were scheduled on the fake clock, so they are let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await waitFor(() => expect(screen.getByText('Off')).toBeOnTheScreen());
   return prepared;
 }
@@ -125,7 +82,7 @@ async function answerAlert(button: string): Promise<void> {
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const feedStatus = (path: string) => fetch(backend.baseUrl + path).then((r) => r.status);
+const feedStatus = (path: string) => fetch(server.baseUrl + path).then((r) => r.status);
 
 test('the calendar feed turns on with its address copied, is replaced and turned off', async () => {
   const me = await newAccount();
@@ -184,7 +141,7 @@ test('"Bring in my data" restores a file into an empty account and refuses what 
     color: 'mint',
   });
   const file = await (await call('/api/account/export', old.token)).text();
-  await call('/api/account/delete', old.token, 'POST', { password: PASSWORD });
+  await call('/api/account/delete', old.token, 'POST', { password: TEST_PASSWORD });
 
   const me = await newAccount();
   await openRows(me);
@@ -244,7 +201,7 @@ test('deleting the account asks for the password, names what is lost, then signs
   );
   expect((await call('/api/me', me.token)).status).toBe(200);
 
-  await fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+  await fireEvent.changeText(screen.getByLabelText('Password'), TEST_PASSWORD);
   await press('Delete my account');
   await screen.findByText('sign-in screen');
   expect((await call('/api/me', me.token)).status).toBe(401);

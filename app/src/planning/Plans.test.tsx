@@ -1,6 +1,5 @@
 import type { AuthAnswer } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
@@ -8,10 +7,9 @@ import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/ca
 import { UNREACHABLE_MESSAGE } from '@/server/api';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
-import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Plans } from './Plans';
 
@@ -19,24 +17,12 @@ jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').sec
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const { newAccount } = backendForTests('plans', { bindNetwork: bindNetworkStatus });
+
 let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -47,41 +33,9 @@ afterEach(() => {
   alertSpy.mockRestore();
 });
 
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
-async function newAccount(): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `plans.${accounts}.${Date.now()}@example.com`;
-  const account = await call<AuthAnswer>('/api/auth/signup', null, 'POST', {
-    email,
-    password: 'a long passphrase',
-    name: 'Ada',
-  });
-  return account;
-}
-
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 async function openPlans(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
@@ -91,12 +45,7 @@ async function openPlans(account: AuthAnswer): Promise<void> {
     saveThrottleMs: 10,
   });
   await renderRouter({ plans: Plans }, { initialUrl: '/plans', wrapper: Providers });
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await screen.findByText('New study plan');
 }
 

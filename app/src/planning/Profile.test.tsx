@@ -1,5 +1,4 @@
 import type { AuthAnswer, Block, MeAnswer } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text } from 'react-native';
@@ -10,10 +9,9 @@ import { cancelAll, requestPermission, syncReminders } from '@/reminders/schedul
 import { SESSION_KEY } from '@/server/sessionStore';
 import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
-import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
-import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Profile } from './Profile';
 
@@ -27,24 +25,12 @@ jest.mock('@/reminders/scheduler', () => ({
 }));
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const { call, newAccount } = backendForTests('profile', { bindNetwork: bindNetworkStatus });
+
 let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
   jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
@@ -58,38 +44,11 @@ afterEach(() => {
   alertSpy.mockRestore();
 });
 
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
-async function newAccount(name = 'Ada'): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `profile.${accounts}.${Date.now()}@example.com`;
-  return call<AuthAnswer>('/api/auth/signup', null, 'POST', { email, password: 'a long passphrase', name });
-}
-
 const serverUser = async (token: string) => (await call<MeAnswer>('/api/me', token)).user;
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 async function openProfile(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
@@ -102,12 +61,7 @@ async function openProfile(account: AuthAnswer): Promise<void> {
     { profile: Profile, '(auth)/sign-in': () => <Text>sign-in screen</Text> },
     { initialUrl: '/profile', wrapper: Providers },
   );
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await screen.findByText(account.user.email);
 }
 

@@ -1,6 +1,5 @@
 import type { AuthAnswer, Block } from '@quorin/protocol';
-import { QueryClientProvider } from '@tanstack/react-query';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
@@ -8,10 +7,9 @@ import { uuid } from '@/data/uuid';
 import { requestPermission, syncReminders } from '@/reminders/scheduler';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
-import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Schedule } from './Schedule';
 
@@ -24,23 +22,12 @@ jest.mock('@/reminders/scheduler', () => ({
 }));
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const server = backendForTests('schedule', { bindNetwork: bindNetworkStatus });
+const { call } = server;
+
 let app: PreparedCache | undefined;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
   jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
 });
@@ -51,30 +38,8 @@ afterEach(() => {
   app = undefined;
 });
 
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
 async function newAccount(notifEnabled: boolean): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `schedule.${accounts}.${Date.now()}@example.com`;
-  const account = await call<AuthAnswer>('/api/auth/signup', null, 'POST', {
-    email,
-    password: 'a long passphrase',
-    name: 'Ada',
-  });
+  const account = await server.newAccount();
   await call('/api/me', account.token, 'PATCH', { notifEnabled });
   return account;
 }
@@ -86,14 +51,9 @@ async function addBlock(token: string, startTime: string, daysOfWeek: number[]):
   return (await call<{ block: Block }>('/api/blocks', token, 'POST', body)).block;
 }
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 async function openSchedule(account: AuthAnswer): Promise<void> {
   secureValues.set(SESSION_KEY, account.token);
@@ -103,12 +63,7 @@ async function openSchedule(account: AuthAnswer): Promise<void> {
     saveThrottleMs: 10,
   });
   await renderRouter({ '(tabs)/schedule': Schedule }, { initialUrl: '/schedule', wrapper: Providers });
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   const prepared = app;
   await waitFor(() => expect(prepared.queryClient.getQueryState(['blocks', 'all'])?.status).toBe('success'));
 }

@@ -1,5 +1,5 @@
 import type { AuthAnswer, Block, ColorKey, Subject } from '@quorin/protocol';
-import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text } from 'react-native';
@@ -10,8 +10,8 @@ import { OfflineMutationCache } from '@/data/queue';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders } from '../../test/appProviders';
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backToRealTimers, CacheProviders } from '../../test/appProviders';
+import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
@@ -21,24 +21,13 @@ jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').sec
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const server = backendForTests('subjects', { bindNetwork: bindNetworkStatus });
+const { call } = server;
+
 let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  bindNetworkStatus();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
-  sendNetworkEvent(true);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -87,27 +76,7 @@ afterEach(async () => {
 
 // --- the account and its records, made through the real API -------------------
 
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-let accounts = 0;
-async function newAccount(name = 'ada'): Promise<AuthAnswer> {
-  accounts += 1;
-  const email = `subjects.${accounts}.${Date.now()}@example.com`;
-  return call<AuthAnswer>('/api/auth/signup', null, 'POST', { email, password: 'a long passphrase', name });
-}
+const newAccount = (name = 'ada') => server.newAccount(name);
 
 async function addSubject(token: string, name: string, color: ColorKey = 'mint'): Promise<Subject> {
   return (await call<{ subject: Subject }>('/api/subjects', token, 'POST', { id: uuid(), name, color }))
@@ -126,14 +95,9 @@ const serverBlocks = async (token: string) => (await call<{ blocks: Block[] }>('
 
 // --- the screen ---------------------------------------------------------------
 
-function Providers({ children }: { children: ReactNode }) {
-  if (!app) throw new Error('the app cache is made before the screen');
-  return (
-    <QueryClientProvider client={app.queryClient}>
-      <AppProviders>{children}</AppProviders>
-    </QueryClientProvider>
-  );
-}
+const Providers = ({ children }: { children: ReactNode }) => (
+  <CacheProviders cache={app}>{children}</CacheProviders>
+);
 
 const routes = {
   '(tabs)/subjects': Subjects,
@@ -148,12 +112,7 @@ async function openSubjects(account: AuthAnswer): Promise<PreparedCache> {
   const prepared = createAppCache({ storage: memoryStore(), retryDelay: () => 5, saveThrottleMs: 10 });
   app = prepared;
   await renderRouter(routes, { initialUrl: '/subjects', wrapper: Providers });
-  // The test router turns on fake timers; this screen waits on real HTTP. What was
-  // scheduled on the fake clock meanwhile (a render of an answer) is let out first.
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  await backToRealTimers();
   await waitFor(() => {
     for (const key of [['subjects'], ['blocks', 'all'], ['plans']]) {
       expect(prepared.queryClient.getQueryState(key)?.status).toBe('success');
@@ -392,7 +351,7 @@ describe('adding a subject', () => {
   test('a creation the server refuses ends in "Couldn\'t add" with its message; the name and colour come back', async () => {
     const me = await newAccount();
     const tooLong = 'Quantum '.repeat(12).trim();
-    const refusal = await fetch(`${backend.baseUrl}/api/subjects`, {
+    const refusal = await fetch(`${server.baseUrl}/api/subjects`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` },
       body: JSON.stringify({ id: uuid(), name: tooLong, color: 'lavender' }),

@@ -7,7 +7,7 @@ import { uuid } from '@/data/uuid';
 import { SessionProvider, type SessionState, useSession } from '@/server/session';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { type RunningBackend, startBackend } from '../../test/backend';
+import { backendForTests } from '../../test/backend';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Reminders } from './Reminders';
 import { syncReminders } from './scheduler';
@@ -19,22 +19,12 @@ jest.mock('@/platform/notifications', () => ({
 }));
 jest.setTimeout(30_000);
 
-let backend: RunningBackend;
+const { call, newAccount } = backendForTests('reminders');
+
 let client: QueryClient | undefined;
 let foreground: ((state: AppStateStatus) => void)[] = [];
 
-beforeAll(async () => {
-  backend = await startBackend();
-}, 60_000);
-
-afterAll(async () => {
-  delete process.env.EXPO_PUBLIC_API_URL;
-  await backend?.stop();
-});
-
 beforeEach(() => {
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  secureValues.clear();
   service.reset();
   foreground = [];
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_, listener) => {
@@ -53,29 +43,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function call<T>(path: string, token: string | null, method = 'GET', body?: unknown): Promise<T> {
-  const response = await fetch(backend.baseUrl + path, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
 /** An account with reminders on and one topic due for review. */
 async function studentWithReview(): Promise<{ account: AuthAnswer; topic: Topic }> {
-  const email = `reminders.${uuid()}@example.com`;
-  const account = await call<AuthAnswer>('/api/auth/signup', null, 'POST', {
-    email,
-    password: 'a long passphrase',
-    name: 'Ada',
-  });
+  const account = await newAccount();
   await call('/api/me', account.token, 'PATCH', { notifEnabled: true });
   const { subject } = await call<{ subject: Subject }>('/api/subjects', account.token, 'POST', {
     id: uuid(),

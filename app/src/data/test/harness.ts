@@ -48,10 +48,16 @@ export function sentLines(prefix = ''): string[] {
   return sent.map((r) => r.line).filter((l) => l.startsWith(prefix));
 }
 
-export async function useRealBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
-  const backend = await startBackend(env);
-  process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
-  return backend;
+/** Starts the real backend for one test file and points the app at it. */
+export function withRealBackend(env: Record<string, string> = {}): void {
+  let backend: RunningBackend | undefined;
+  beforeAll(async () => {
+    backend = await startBackend(env);
+    process.env.EXPO_PUBLIC_API_URL = backend.baseUrl;
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.stop();
+  });
 }
 
 export interface Account {
@@ -118,6 +124,39 @@ export async function openApp(storage: PlainStore, saveThrottleMs = 10): Promise
     },
     kill: stop,
   };
+}
+
+/**
+ * App runs that a test file opens, each signed in to an account; whatever is
+ * still open after a test is closed and dropped, and the network is back on.
+ */
+export function appRuns() {
+  let runs: AppRun[] = [];
+
+  afterEach(async () => {
+    for (const run of runs) {
+      await run.close();
+      run.queryClient.clear();
+    }
+    runs = [];
+    setOnline(true);
+  });
+
+  async function open(store: PlainStore, account: Account): Promise<AppRun> {
+    const run = await openApp(store);
+    runs.push(run);
+    await signIn(account);
+    return run;
+  }
+
+  async function close(run: AppRun): Promise<void> {
+    runs = runs.filter((r) => r !== run);
+    await run.close();
+    // dropping everything stops the closed cache's clean-up timers
+    run.queryClient.clear();
+  }
+
+  return { open, close };
 }
 
 /** Starts an offline change the way a screen does, with its own callbacks. */
