@@ -145,6 +145,8 @@ test('a session naming a topic refused for good is logged without it, also once 
   await until('the queue to drain', () => queuedChanges(app.queryClient).length === 0);
 
   const logged = await serverSessions(me);
-  expect(logged).toEqual([expect.objectContaining({ id: session.id, topicTitle: null, recallText: 'Snell' })]);
+  expect(logged).toEqual([
+    expect.objectContaining({ id: session.id, topicTitle: null, recallText: 'Snell' }),
+  ]);
   expect(mutations.findAll({ mutationKey: MK.sessionCreate })[0]?.state.status).toBe('success');
 });
