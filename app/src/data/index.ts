@@ -1,4 +1,4 @@
-export { analyticsKey, useAnalytics } from './analytics';
+export { analyticsKey, useAnalytics, useCachedMissedSession } from './analytics';
 export { getToken, useAuthToken } from './auth';
 export {
   allBlocksKey,
