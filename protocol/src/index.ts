@@ -269,3 +269,5 @@ export const GOOGLE_ERROR_CODES = [
   'access_denied',
 ] as const;
 export type GoogleErrorCode = (typeof GOOGLE_ERROR_CODES)[number];
+
+export * from './attendance';
