@@ -5,12 +5,14 @@ export {
   blocksKey,
   todayBlocksKey,
   useBlocks,
+  useCachedBlocks,
   useCreateBlock,
   useDeleteBlock,
   useUpdateBlock,
 } from './blocks';
 export { prepareQueryCache } from './cache';
 export { MK } from './changeKeys';
+export { localDate } from './localDate';
 export { registerMutationDefaults } from './offline';
 export { plansKey, useActivatePlan, useCreatePlan, useDeletePlan, usePlans, useUpdatePlan } from './plans';
 export { reviewsKey, useReviews } from './reviews';
