@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { OfflineMutationCache } from './queue';
+import { OfflineMutationCache } from './offline/queue';
 
 export type Collection = 'plans' | 'subjects' | 'blocks' | 'topics' | 'reviews' | 'sessions' | 'analytics';
 

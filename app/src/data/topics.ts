@@ -3,9 +3,9 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { api } from '@/server/api';
 import { getToken, useSignedInQuery } from './auth';
-import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
-import { type ChangeSteps, useCreateChange } from './offlineChange';
+import { type ChangeSteps, useCreateChange } from './offline/change';
+import { MK } from './offline/changeKeys';
 import { refreshAfterChange } from './refresh';
 import { cachedSubjects } from './subjects';
 

@@ -7,8 +7,8 @@ import {
 } from '@tanstack/react-query';
 
 import { applyEdits } from './cacheEdits';
+import { type ChangeRecord, isChangeRecord } from './change';
 import { isOfflineChangeKey } from './changeKeys';
-import { type ChangeRecord, isChangeRecord } from './offlineChange';
 import { OfflineMutationCache } from './queue';
 
 // The saved copy of the query cache, in the plain store, in two parts:
