@@ -15,8 +15,8 @@ import {
 } from './blocks';
 import { type ChangeSteps, offlineChange } from './offline/change';
 import { type ChangeKey, MK } from './offline/changeKeys';
+import { refreshAfterChange } from './offline/settleRefresh';
 import { shiftActivePlanSubjectCount, stopPlansFetch } from './plans';
-import { refreshAfterChange } from './refresh';
 import { retryDelay } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
 import {

@@ -5,7 +5,7 @@ import { getToken, useSignedInQuery } from './auth';
 import { fetchList } from './fetchList';
 import { type ChangeSteps, useCreateChange, useOfflineChange } from './offline/change';
 import { MK } from './offline/changeKeys';
-import { refreshAfterChange } from './refresh';
+import { refreshAfterChange } from './offline/settleRefresh';
 import { withoutLostTopic } from './topics';
 
 const ROOT = 'sessions';

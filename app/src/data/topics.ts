@@ -6,7 +6,7 @@ import { getToken, useSignedInQuery } from './auth';
 import { fetchList } from './fetchList';
 import { type ChangeSteps, useCreateChange } from './offline/change';
 import { MK } from './offline/changeKeys';
-import { refreshAfterChange } from './refresh';
+import { refreshAfterChange } from './offline/settleRefresh';
 import { cachedSubjects } from './subjects';
 
 const ROOT = 'topics';

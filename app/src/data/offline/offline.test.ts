@@ -29,14 +29,8 @@ import {
 } from '../test/harness';
 import { uuid } from '../uuid';
 import { MK } from './changeKeys';
-import {
-  CACHE_BUSTER,
-  CACHE_STORAGE_KEY,
-  CHANGE_KEY_PREFIX,
-  LEGACY_STORAGE_KEY,
-  type SavedChange,
-  type SavedLists,
-} from './persist';
+import { CACHE_BUSTER, type SavedChange, type SavedLists } from './persist';
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from './storageKeys';
 
 jest.mock('expo-secure-store', () => require('../../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);

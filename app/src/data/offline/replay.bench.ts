@@ -18,7 +18,7 @@ import {
 } from '../test/harness';
 import { uuid } from '../uuid';
 import { MK } from './changeKeys';
-import { CACHE_STORAGE_KEY } from './persist';
+import { CACHE_STORAGE_KEY } from './storageKeys';
 
 // Run by bench/run.ts: the replay of queued changes after reconnecting, against
 // sending the same requests straight to the server one after another, at two
