@@ -2,10 +2,10 @@ import type { Block, CreateBlockBody, UpdateBlockBody } from '@quorin/protocol';
 import { type QueryClient, type QueryKey, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { useAuthToken } from './auth';
-import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
 import { localDate, weekdayOf } from './localDate';
-import { useCreateChange, useOfflineChange } from './offlineChange';
+import { useCreateChange, useOfflineChange } from './offline/change';
+import { MK } from './offline/changeKeys';
 import { cachedSubjects } from './subjects';
 
 const ROOT = 'blocks';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
-import { MK } from '@/data/changeKeys';
+import { MK } from '@/data/offline/changeKeys';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 import { PRAYER_FIRST_KEY } from '@/shell/flags';
