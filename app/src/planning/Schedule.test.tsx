@@ -1,5 +1,5 @@
 import type { AuthAnswer, Block } from '@quorin/protocol';
-import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
@@ -118,6 +118,14 @@ describe('a change the server refuses opens the editor again on what was entered
   });
   afterEach(() => alertSpy.mockRestore());
 
+  /** Waits, inside act, until the check holds and the sheet's slide has run its course. */
+  const settled = (check: () => boolean = () => true) =>
+    act(async () => {
+      const deadline = Date.now() + 10_000;
+      while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 400));
+    });
+
   test.each([
     ['a new block', 'New study block', 'Save'],
     ['an edited block', 'Edit study block', 'Update'],
@@ -129,7 +137,8 @@ describe('a change the server refuses opens the editor again on what was entered
     const editor = () => screen.getByTestId('block-editor');
     if (verb === 'Save') await fireEvent.press(screen.getByRole('button', { name: 'Add a study block' }));
     else await fireEvent.press(screen.getByRole('button', { name: `Edit ${block.subjectName} block` }));
-    await within(editor()).findByText(title);
+    await settled();
+    expect(within(editor()).getByText(title)).toBeOnTheScreen();
 
     // on another device meanwhile: the subject goes, and with it the block
     await call(`/api/subjects/${block.subjectId}`, me.token, 'DELETE');
@@ -139,12 +148,13 @@ describe('a change the server refuses opens the editor again on what was entered
     const label = `${verb} block · ${DAY_SHORT[today]} at 7:00 PM`;
     await fireEvent.press(within(editor()).getByRole('button', { name: label }));
     // closed the moment the change is made
-    await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+    expect(screen.queryByText(title)).toBeNull();
 
-    await waitFor(() => expect(alertSpy).toHaveBeenCalled(), { timeout: 10_000 });
+    // the refusal, and the block list fetched again after it
+    await settled(() => alertSpy.mock.calls.length > 0 && app?.queryClient.isFetching() === 0);
     expect(alertSpy.mock.calls[0][0]).toBe("Couldn't save");
     expect(alertSpy.mock.calls[0][1]).toMatch(/wasn't found/);
-    await within(editor()).findByText(title);
+    expect(within(editor()).getByText(title)).toBeOnTheScreen();
     expect(within(editor()).getByRole('button', { name: label })).toBeOnTheScreen();
     expect(within(editor()).getByRole('button', { name: '45' })).toBeSelected();
   });
