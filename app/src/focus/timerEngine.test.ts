@@ -380,6 +380,15 @@ describe('the restore', () => {
     expect(d.store.has(TIMER_KEY)).toBe(false);
   });
 
+  it('restores the saved session though the pages’ lock cannot be had', async () => {
+    const d = device({ stored: { [TIMER_KEY]: record({}) } });
+    d.deps.pages = { ...d.deps.pages, exclusive: async () => Promise.reject(new Error('no locks here')) };
+    awayFor(5 * MIN);
+    const engine = await started(d);
+    expect(engine.getState()).toMatchObject({ phase: 'running', remaining: 600, studied: 900 });
+    expect(d.saved()).toMatchObject({ phase: 'running' });
+  });
+
   it('starts idle when the store cannot be read', async () => {
     const d = device();
     d.deps.storage.getItem = async () => {

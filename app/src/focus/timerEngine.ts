@@ -43,7 +43,7 @@ const OLDEST_END_MS = 21 * 24 * 60 * 60 * 1000;
 // How long a page that follows another's countdown waits past its end for the
 // owner to move on, before it ends the session itself (the owner may be a
 // hidden tab whose timers the browser holds back, or gone).
-export const FOLLOW_GRACE_MS = 2000;
+const FOLLOW_GRACE_MS = 2000;
 
 /** The record kept on the device while a session is under way. */
 interface StoredTimer {
@@ -459,35 +459,35 @@ export class TimerEngine {
 
   async #restore(): Promise<void> {
     const { pages, storage } = this.#deps;
-    try {
-      await pages.open();
-      // Read, decide and write back under the pages' one lock, so two pages
-      // opened together never both take over a session left by a closed one.
-      await pages.exclusive(async () => {
-        let raw: string | null = null;
-        try {
-          raw = await storage.getItem(TIMER_KEY);
-        } catch {
-          raw = null;
+    const read = async () => {
+      let raw: string | null = null;
+      try {
+        raw = await storage.getItem(TIMER_KEY);
+      } catch {
+        raw = null;
+      }
+      if (this.#ended) return;
+      const saved = readSaved(raw, Date.now());
+      // A session started while the record was being read is the one the student wants.
+      if (saved && this.#state.phase === 'idle') {
+        const { owner } = saved;
+        const ownerOpen = owner !== null && owner !== pages.id && (await pages.isOpen(owner));
+        if (this.#state.phase === 'idle') {
+          if (ownerOpen) this.#follow(saved);
+          else this.#takeOver(saved);
         }
-        if (this.#ended) return;
-        const saved = readSaved(raw, Date.now());
-        // A session started while the record was being read is the one the student wants.
-        if (saved && this.#state.phase === 'idle') {
-          const { owner } = saved;
-          const ownerOpen = owner !== null && owner !== pages.id && (await pages.isOpen(owner));
-          if (this.#state.phase === 'idle') {
-            if (ownerOpen) this.#follow(saved);
-            else this.#takeOver(saved);
-          }
-        }
-        this.#restored = true;
-        this.#persist();
-      });
-    } catch {
-      // the pages' lock failed: run alone from what is in memory
+      }
       this.#restored = true;
       this.#persist();
+    };
+    // Read, decide and write back under the pages' one lock, so two pages
+    // opened together never both take over a session left by a closed one.
+    try {
+      await pages.open();
+      await pages.exclusive(read);
+    } catch {
+      // without the lock this page reads alone; the record is never dropped unread
+      if (!this.#restored) await read();
     }
   }
 
