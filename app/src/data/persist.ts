@@ -6,6 +6,8 @@ import {
   type QueryClient,
 } from '@tanstack/react-query';
 
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from '@/platform/storageKeys';
+
 import { applyEdits } from './cacheEdits';
 import { isOfflineChangeKey } from './changeKeys';
 import { type ChangeRecord, isChangeRecord } from './offlineChange';
@@ -19,10 +21,7 @@ import { OfflineMutationCache } from './queue';
 // change are brought up to date at restore: the lists carry the journal mark they
 // include, and the edits of every change marked later are applied again.
 
-export const CACHE_STORAGE_KEY = 'quorin.queryCache.v2';
-export const CHANGE_KEY_PREFIX = 'quorin.queryCache.v2.change.';
-/** The earlier single-item form, read once and turned into the present one. */
-export const LEGACY_STORAGE_KEY = 'quorin.queryCache.v1';
+export { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY };
 export const CACHE_BUSTER = 'quorin-1';
 export const CACHE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const SAVE_THROTTLE_MS = 200;

@@ -6,8 +6,8 @@ import type { ReactNode } from 'react';
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { MK } from '@/data/changeKeys';
 import { uuid } from '@/data/uuid';
+import { PRAYER_FIRST_KEY } from '@/platform/flags';
 import { SESSION_KEY } from '@/server/sessionStore';
-import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders, backToRealTimers } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';

@@ -7,9 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCreateTopic, useSubjects, useTopics, uuid } from '@/data';
 import { TOPIC_TITLE_MAX } from '@/data/topics';
-import { getFlag, PRAYER_FIRST_KEY } from '@/shell/flags';
-import { tabBarClearance } from '@/shell/tabs';
+import { getFlag, PRAYER_FIRST_KEY } from '@/platform/flags';
 import { Button, Card, Display, Empty, Toggle, tagTint, useTheme } from '@/ui';
+import { tabBarClearance } from '@/ui/tabs';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 import { BoldDisplayReminder } from './BoldDisplayReminder';

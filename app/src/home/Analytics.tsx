@@ -7,11 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnalytics } from '@/data';
 import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
-import { tabBarClearance } from '@/shell/tabs';
 import { Card } from '@/ui/Card';
 import { Empty } from '@/ui/Empty';
 import { useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
+import { tabBarClearance } from '@/ui/tabs';
 import { fonts, type Palette, radius, spacing, tagTint } from '@/ui/theme';
 
 import {

@@ -8,17 +8,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MK, useAnalytics, useBlocks, useSessions } from '@/data';
 import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
+import { GetStartedGate } from '@/guide/GetStartedGate';
 import { time12 } from '@/planning/week';
 import { useSession } from '@/server/session';
-import { tabBarClearance } from '@/shell/tabs';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
+import { tabBarClearance } from '@/ui/tabs';
 import { fonts, radius, spacing, tagTint } from '@/ui/theme';
 
 import { DidYouKnow } from './DidYouKnow';
-import { GetStartedGate } from './GetStartedGate';
 import { ProgressRing } from './ProgressRing';
 import { ReEntry } from './ReEntry';
 import { ReviewsDue } from './ReviewsDue';

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ONBOARDED_KEY, setFlag } from '@/shell/flags';
+import { ONBOARDED_KEY, setFlag } from '@/platform/flags';
 import { Button } from '@/ui/Button';
 import { QuorinLogo } from '@/ui/QuorinLogo';
 import { useTheme } from '@/ui/ThemeProvider';

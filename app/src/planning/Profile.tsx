@@ -7,15 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAnalytics, useBlocks } from '@/data';
 import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
-import { GetStartedSheet } from '@/home/GetStartedSheet';
+import { GetStartedSheet } from '@/guide/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
+import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/platform/flags';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
-import { BottomNav } from '@/shell/BottomNav';
-import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/shell/flags';
-import { tabBarClearance } from '@/shell/tabs';
 import { Button, Card, THEME_META, type ThemeName, Toggle, themes, useTheme, useThemeSettings } from '@/ui';
+import { BottomNav } from '@/ui/BottomNav';
+import { tabBarClearance } from '@/ui/tabs';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 

@@ -9,8 +9,8 @@ import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
 import { requestPermission, syncReminders } from '@/reminders/scheduler';
 import { useSession } from '@/server/session';
-import { tabBarClearance } from '@/shell/tabs';
 import { Card, Display, tagTint, useTheme } from '@/ui';
+import { tabBarClearance } from '@/ui/tabs';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';

@@ -9,8 +9,8 @@ import { useBlocks, useCreateSubject, useDeleteSubject, usePlans, useSubjects } 
 import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
 import { useSession } from '@/server/session';
-import { tabBarClearance } from '@/shell/tabs';
 import { Button, Card, Display, Field, Overline, type PastelKey, pastelKeys, tagTint, useTheme } from '@/ui';
+import { tabBarClearance } from '@/ui/tabs';
 import { fonts, radius, spacing } from '@/ui/theme';
 
 import {
