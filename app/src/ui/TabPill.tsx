@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { PILL_HEIGHT, PILL_SIDE_GAP, pillBottom } from './layout';
 import { useTheme } from './ThemeProvider';
-import { PILL_HEIGHT, PILL_SIDE_GAP, pillBottom, type TabItem } from './tabs';
+import type { TabItem } from './tabs';
 import { shadow } from './theme';
 
 export interface PillEntry {
