@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
-import { CHANGE_KEY_PREFIX } from '../../app/src/platform/storageKeys';
+import { CHANGE_KEY_PREFIX } from '../../app/src/data/offline/storageKeys';
 import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import { addSubject, installClock, openFocus, remaining, serverSessions, startButton } from './focusHelpers';
 

@@ -3,7 +3,7 @@ import type { Block, ColorKey, Subject } from '@quorin/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { CHANGE_KEY_PREFIX } from '../../app/src/platform/storageKeys';
+import { CHANGE_KEY_PREFIX } from '../../app/src/data/offline/storageKeys';
 import { type Account, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import { addSubject, call } from '../studentData';
 

@@ -1,6 +1,7 @@
-// Every name the app keeps data under on the device, in one place: the app's
+// The names the app keeps data under on the device, in one place: the app's
 // stores read them from here, and so do the browser journeys, which seed and
 // inspect them. Plain constants only, so Node can load this file as it is.
+// The saved copy of the query cache names its own, in data/offline/storageKeys.
 
 // The secure store (the system keystore; localStorage on the web).
 export const SESSION_KEY = 'quorin.session';
@@ -23,10 +24,6 @@ export function tipKey(id: string): string {
 export const SAVED_USER_KEY = 'quorin.user.v1';
 export const TIMER_KEY = 'quorin.timer.v1';
 export const TEMPLATES_CACHE_KEY = 'notif-templates-v1';
-export const CACHE_STORAGE_KEY = 'quorin.queryCache.v2';
-export const CHANGE_KEY_PREFIX = 'quorin.queryCache.v2.change.';
-/** The earlier single-item form of the saved cache, read once and turned into the present one. */
-export const LEGACY_STORAGE_KEY = 'quorin.queryCache.v1';
 
 // localStorage, web only: the stand-in scheduler's list of notices.
 export const SCHEDULED_NOTICES_KEY = 'quorin.scheduledNotices.v1';
