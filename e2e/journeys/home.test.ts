@@ -3,7 +3,8 @@ import type { Subject } from '@quorin/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { LAST_ACTIVE_KEY } from '../../app/src/platform/storageKeys';
+import { browserForFile, newProfile, openApp, screenshot, signUp, storedItem } from '../harness';
 import {
   addBlock,
   addSubject,
@@ -58,7 +59,7 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
       timeZone: zone,
       stored: {
         // away since four days ago: the welcome-back card shows once
-        'quorin.lastActive': new Date(clockStart - 4 * DAY_MS - MIN).toISOString(),
+        [LAST_ACTIVE_KEY]: new Date(clockStart - 4 * DAY_MS - MIN).toISOString(),
       },
     });
     await context.clock.install({ time: clockStart });
@@ -133,7 +134,7 @@ test('a first visit reads as a day to begin, and the welcome back waits for a re
   expect(await page.getByTestId('welcome-back').count()).toBe(0);
   // the first visit stamps the last-active time
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('quorin.lastActive')))
+    .poll(() => storedItem(page, LAST_ACTIVE_KEY))
     .toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   await screenshot(page, 'home', 'first-visit');
 

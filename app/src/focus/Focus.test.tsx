@@ -7,8 +7,8 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { MK } from '@/data/offline/changeKeys';
 import { uuid } from '@/data/uuid';
+import { PRAYER_FIRST_KEY } from '@/platform/flags';
 import { SESSION_KEY } from '@/server/sessionStore';
-import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders, backToRealTimers } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';

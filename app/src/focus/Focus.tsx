@@ -2,14 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject, Topic } from '@quorin/protocol';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useCachedMissedSession, useCreateTopic, useSubjects, useTopics, uuid } from '@/data';
 import { TOPIC_TITLE_MAX } from '@/data/topics';
-import { getFlag, PRAYER_FIRST_KEY } from '@/shell/flags';
-import { tabBarClearance } from '@/shell/tabs';
-import { Button, Card, Display, Empty, Toggle, tagTint, useTheme } from '@/ui';
+import { getFlag, PRAYER_FIRST_KEY } from '@/platform/flags';
+import { Button, Card, Display, Empty, Screen, Toggle, tagTint, useTheme } from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 import { BoldDisplayReminder } from './BoldDisplayReminder';
@@ -91,8 +89,6 @@ function Label({ text, note }: { text: string; note?: string }) {
 
 /** The focus tab: the setup form while idle, then one view per phase of the session. */
 export function Focus() {
-  const c = useTheme();
-  const insets = useSafeAreaInsets();
   const timer = useTimer();
   const router = useRouter();
   const rawParams = useLocalSearchParams<Record<string, string | string[]>>();
@@ -266,20 +262,7 @@ export function Focus() {
     );
   }
 
-  return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
-        ]}
-        showsVerticalScrollIndicator={false}
-      >
-        {content}
-      </ScrollView>
-    </View>
-  );
+  return <Screen>{content}</Screen>;
 }
 
 interface SetupProps {
@@ -437,8 +420,6 @@ function SetupView(props: SetupProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl, gap: spacing.lg },
   setupHeader: { gap: 4 },
   note: { fontFamily: fonts.regular, fontSize: 14 },
   setup: { gap: spacing.lg },

@@ -13,10 +13,10 @@ import { AppState } from 'react-native';
 
 import { useLogSession, useRetakeSession, uuid } from '@/data';
 import { showAlert } from '@/platform/alert';
+import { BOLD_DISPLAY_KEY, getFlag } from '@/platform/flags';
 import { focusPages } from '@/platform/focusPages';
 import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
 import { notifyFromTemplate, requestPermission, setSessionActive } from '@/reminders/scheduler';
-import { BOLD_DISPLAY_KEY, getFlag } from '@/shell/flags';
 import { Beep } from '../../modules/Beep';
 import { Overlay } from '../../modules/Overlay';
 import { wholeMinutes } from './minutes';

@@ -2,6 +2,7 @@ import type { LogSessionBody, RecallRating, SessionKind } from '@quorin/protocol
 
 import type { AlertButton } from '@/platform/alertTypes';
 import type { FocusPages } from '@/platform/focusPagesTypes';
+import { TIMER_KEY } from '@/platform/storageKeys';
 import type { TemplateKey } from '@/reminders/scheduler';
 import { wholeMinutes } from './minutes';
 
@@ -34,7 +35,7 @@ export interface TimerState {
   rating: RecallRating | null;
 }
 
-export const TIMER_KEY = 'quorin.timer.v1';
+export { TIMER_KEY };
 export const KEEP_AWAKE_TAG = 'focus-session';
 const SAVED_PHASES: readonly Phase[] = ['running', 'prayer', 'recall', 'rate'];
 // A log may wait up to a week in the queue, and the server takes a session

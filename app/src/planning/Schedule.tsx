@@ -1,16 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block } from '@quorin/protocol';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
 import { requestPermission, syncReminders } from '@/reminders/scheduler';
 import { useSession } from '@/server/session';
-import { tabBarClearance } from '@/shell/tabs';
-import { Card, Display, tagTint, useTheme } from '@/ui';
+import { Card, Display, IconButton, Screen, tagTint, useTheme } from '@/ui';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
@@ -38,8 +35,6 @@ function ignore(): void {}
 
 export function Schedule() {
   const c = useTheme();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const blocksQuery = useBlocks();
   const loaded = blocksQuery.data;
@@ -113,131 +108,120 @@ export function Schedule() {
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
-          },
-        ]}
-        showsVerticalScrollIndicator={false}
-      >
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              <Display size={30}>Schedule</Display>
-              <Text style={[styles.countLine, { color: c.textMuted }]}>
-                {`${counted(weekly, 'session')} this week`}
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Add a study block"
-              hitSlop={6}
-              onPress={openCreate}
-              style={({ pressed }) => [
-                styles.addRound,
-                { backgroundColor: c.raise },
-                pressed && styles.pressed,
-              ]}
-            >
-              <Ionicons name="add" size={24} color={c.lime} />
-            </Pressable>
+    <Screen
+      header={
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Display size={30} role="heading">
+              Schedule
+            </Display>
+            <Text style={[styles.countLine, { color: c.textMuted }]}>
+              {`${counted(weekly, 'session')} this week`}
+            </Text>
           </View>
-
-          <View style={styles.strip} accessibilityRole="tablist">
-            {strip.map((day) => {
-              const isSelected = day.weekday === selected;
-              return (
-                <Pressable
-                  key={day.weekday}
-                  accessibilityRole="tab"
-                  accessibilityLabel={DAY_NAMES[day.weekday]}
-                  accessibilityState={{ selected: isSelected }}
-                  onPress={() => setSelected(day.weekday)}
-                  style={styles.stripDay}
-                >
-                  <Text
-                    style={[
-                      styles.stripLabel,
-                      { color: day.isToday ? c.ink : c.textMuted },
-                      day.isToday && styles.semibold,
-                    ]}
-                  >
-                    {DAY_LABELS[day.weekday]}
-                  </Text>
-                  <View style={[styles.stripCircle, isSelected && { backgroundColor: c.raise }]}>
-                    <Text
-                      style={[
-                        styles.stripNumber,
-                        {
-                          color: isSelected ? c.onRaise : day.isWeekend ? c.textFaint : c.text,
-                        },
-                        isSelected && styles.semibold,
-                      ]}
-                    >
-                      {day.dayOfMonth}
-                    </Text>
-                  </View>
-                  <View
-                    testID={day.hasBlocks && !isSelected ? `day-dot-${day.weekday}` : undefined}
-                    style={[styles.dot, day.hasBlocks && !isSelected && { backgroundColor: c.lime }]}
-                  />
-                </Pressable>
-              );
-            })}
-          </View>
-
-          <View style={styles.dayHeader}>
-            <Text style={[styles.dayHeading, { color: c.ink }]}>{dayHeading(selected, todayWeekday)}</Text>
-            <Text style={[styles.dayCount, { color: c.textMuted }]}>{counted(shown.length, 'session')}</Text>
-          </View>
-
-          {shown.length === 0 ? (
-            <Card style={styles.emptyCard}>
-              <Text style={[styles.emptyText, { color: c.textMuted }]}>
-                {emptyDayText(blocks.length > 0, selected)}
-              </Text>
-            </Card>
-          ) : (
-            shown.map((block) => (
-              <BlockCard
-                key={block.id}
-                block={block}
-                onEdit={() => {
-                  setEditing(block);
-                  setEditorVisible(true);
-                }}
-                onDelete={() => confirmDelete(block)}
-              />
-            ))
-          )}
-
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add a session"
+          <IconButton
+            icon="add"
+            label="Add a study block"
+            size={46}
+            iconSize={24}
+            fill={c.raise}
+            color={c.lime}
+            hitSlop={6}
             onPress={openCreate}
-            style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
-          >
-            <Ionicons name="add" size={18} color={c.ink} />
-            <Text style={[styles.dashedText, { color: c.ink }]}>Add a session</Text>
-          </Pressable>
+          />
         </View>
-      </ScrollView>
+      }
+      overlay={
+        <AddBlockModal
+          visible={editorVisible}
+          onClose={closeSheet}
+          subjects={subjects}
+          editing={editing}
+          draft={draft}
+          defaultDay={selected}
+          onSave={onSave}
+          onUpdate={onUpdate}
+        />
+      }
+    >
+      <View style={styles.strip} accessibilityRole="tablist">
+        {strip.map((day) => {
+          const isSelected = day.weekday === selected;
+          return (
+            <Pressable
+              key={day.weekday}
+              accessibilityRole="tab"
+              accessibilityLabel={DAY_NAMES[day.weekday]}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => setSelected(day.weekday)}
+              style={styles.stripDay}
+            >
+              <Text
+                style={[
+                  styles.stripLabel,
+                  { color: day.isToday ? c.ink : c.textMuted },
+                  day.isToday && styles.semibold,
+                ]}
+              >
+                {DAY_LABELS[day.weekday]}
+              </Text>
+              <View style={[styles.stripCircle, isSelected && { backgroundColor: c.raise }]}>
+                <Text
+                  style={[
+                    styles.stripNumber,
+                    {
+                      color: isSelected ? c.onRaise : day.isWeekend ? c.textFaint : c.text,
+                    },
+                    isSelected && styles.semibold,
+                  ]}
+                >
+                  {day.dayOfMonth}
+                </Text>
+              </View>
+              <View
+                testID={day.hasBlocks && !isSelected ? `day-dot-${day.weekday}` : undefined}
+                style={[styles.dot, day.hasBlocks && !isSelected && { backgroundColor: c.lime }]}
+              />
+            </Pressable>
+          );
+        })}
+      </View>
 
-      <AddBlockModal
-        visible={editorVisible}
-        onClose={closeSheet}
-        subjects={subjects}
-        editing={editing}
-        draft={draft}
-        defaultDay={selected}
-        onSave={onSave}
-        onUpdate={onUpdate}
-      />
-    </View>
+      <View style={styles.dayHeader}>
+        <Text style={[styles.dayHeading, { color: c.ink }]}>{dayHeading(selected, todayWeekday)}</Text>
+        <Text style={[styles.dayCount, { color: c.textMuted }]}>{counted(shown.length, 'session')}</Text>
+      </View>
+
+      {shown.length === 0 ? (
+        <Card style={styles.emptyCard}>
+          <Text style={[styles.emptyText, { color: c.textMuted }]}>
+            {emptyDayText(blocks.length > 0, selected)}
+          </Text>
+        </Card>
+      ) : (
+        shown.map((block) => (
+          <BlockCard
+            key={block.id}
+            block={block}
+            onEdit={() => {
+              setEditing(block);
+              setEditorVisible(true);
+            }}
+            onDelete={() => confirmDelete(block)}
+          />
+        ))
+      )}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Add a session"
+        onPress={openCreate}
+        style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
+      >
+        <Ionicons name="add" size={18} color={c.ink} />
+        <Text style={[styles.dashedText, { color: c.ink }]}>Add a session</Text>
+      </Pressable>
+    </Screen>
   );
 }
 
@@ -305,13 +289,9 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.lg },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   headerText: { flex: 1, gap: spacing.xs },
   countLine: { fontSize: 14 },
-  addRound: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.9 },
   strip: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
   stripDay: { alignItems: 'center', gap: 6, flex: 1 },
