@@ -3,9 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MutationObserver, onlineManager, type QueryClient } from '@tanstack/react-query';
 
 import { createAppCache } from '@/data/cache';
-import { type ChangeKey, MK } from '@/data/changeKeys';
-import { offlineChangeOptions } from '@/data/offlineChange';
-import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX } from '@/data/persist';
+import { offlineChangeOptions } from '@/data/offline/change';
+import { type ChangeKey, MK } from '@/data/offline/changeKeys';
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX } from '@/data/offline/storageKeys';
 import { subjectsKey } from '@/data/subjects';
 import { uuid } from '@/data/uuid';
 import { setItem } from '@/platform/secureStore';
