@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { Block, LoggedSession, LogSessionBody } from '@quorin/protocol';
+import type { Block, LoggedSession, LogSessionBody, StudiedSession } from '@quorin/protocol';
 import { useMutationState } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MK, useAnalytics, useBlocks, useSessions } from '@/data';
+import { MK, useAnalytics, useBlocks, useCachedBlocks, useSessions } from '@/data';
 import { GetStartedGate } from '@/guide/GetStartedGate';
 import { time12 } from '@/planning/week';
 import { useSession } from '@/server/session';
@@ -27,28 +27,38 @@ import {
   blocksDoneToday,
   focusLogEntries,
   headline,
-  loggedForBlock,
-  queuedForBlock,
-  type SessionForBlock,
+  studiedFromLog,
+  studiedFromQueue,
   studiedLabel,
   todayPicture,
   todaySentence,
   weekStrip,
 } from './today';
+import { useLocalDate } from './useLocalDate';
 
 const NO_BLOCKS: Block[] = [];
 const NO_SESSIONS: LoggedSession[] = [];
 const NO_DAYS = [0, 0, 0, 0, 0, 0, 0];
 
 /** Session logs made on this device that the server may not list yet (queued offline, or just sent). */
-function useQueuedSessionLogs(): SessionForBlock[] {
-  return useMutationState({
+function useQueuedSessionLogs(): StudiedSession[] {
+  const queued = useMutationState({
     filters: { mutationKey: MK.sessionCreate, predicate: (m) => m.state.status !== 'error' },
     select: (m) => {
       const body = m.state.variables as LogSessionBody | undefined;
-      return body ? queuedForBlock(body, m.state.submittedAt) : { blockId: null, at: '' };
+      return body ? studiedFromQueue(body, m.state.submittedAt) : null;
     },
   });
+  return queued.filter((s): s is StudiedSession => s !== null);
+}
+
+/** Occurrences made up by a retake from this device (the server's list of sessions does not hold them). */
+function useRetakenOccurrences(): Set<string> {
+  const ids = useMutationState({
+    filters: { mutationKey: MK.sessionRetake, predicate: (m) => m.state.status !== 'error' },
+    select: (m) => m.state.variables as string | undefined,
+  });
+  return new Set(ids.filter((id): id is string => typeof id === 'string'));
 }
 
 function logDate(session: LoggedSession): string {
@@ -65,13 +75,29 @@ export function Home() {
   const analyticsQuery = useAnalytics();
   const sessionsQuery = useSessions();
   const queued = useQueuedSessionLogs();
+  const retaken = useRetakenOccurrences();
+  const allBlocks = useCachedBlocks();
+  // The home tab stays mounted overnight: a new day draws anew (today's list is
+  // kept per date), and coming back to the app brings today's blocks up to date.
+  useLocalDate(() => {
+    void blocksQuery.refetch();
+    if (sessionsQuery.isStale) void sessionsQuery.refetch();
+    if (analyticsQuery.isStale) void analyticsQuery.refetch();
+  });
 
   const blocks = blocksQuery.data ?? NO_BLOCKS;
   const sessions = sessionsQuery.data ?? NO_SESSIONS;
   const analytics = analyticsQuery.data;
   const streak = analytics?.streak ?? 0;
   const now = new Date();
-  const doneIds = blocksDoneToday([...sessions.map(loggedForBlock), ...queued], now);
+  const logged = sessions.map(studiedFromLog).filter((s): s is StudiedSession => s !== null);
+  const doneIds = blocksDoneToday({
+    today: blocks,
+    yesterday: allBlocks ?? blocks,
+    sessions: [...logged, ...queued],
+    retaken,
+    now,
+  });
   const today = todayPicture(blocks, doneIds, now);
   const head = headline(streak);
   const strip = weekStrip(analytics?.last7 ?? NO_DAYS, now.getDay());

@@ -47,6 +47,9 @@ export function Plans() {
     }
   }
 
+  // Without a network the switch fails at once; it must not fail without a word.
+  const switchRefused = (error: Error) => showAlert("Couldn't switch plan", error.message, [{ text: 'OK' }]);
+
   function confirmDelete(plan: Plan) {
     showAlert(
       'Delete plan?',
@@ -119,7 +122,7 @@ export function Plans() {
             <PlanCard
               key={plan.id}
               plan={plan}
-              onActivate={() => activatePlan.mutate(plan.id)}
+              onActivate={() => activatePlan.mutate(plan.id, { onError: switchRefused })}
               onDelete={confirmDelete}
               activating={activatePlan.isPending}
             />

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block } from '@quorin/protocol';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
@@ -11,7 +11,7 @@ import { Card, Display, IconButton, Screen, tagTint, useTheme } from '@/ui';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
-import type { BlockBody } from './blockEditor';
+import type { BlockBody, EditedBlock } from './blockEditor';
 import { latestRun } from './latestRun';
 import { counted } from './subjectsView';
 import {
@@ -46,7 +46,11 @@ export function Schedule() {
 
   const [selected, setSelected] = useState(() => new Date().getDay());
   const [editorVisible, setEditorVisible] = useState(false);
-  const [editing, setEditing] = useState<Block | undefined>(undefined);
+  const [editing, setEditing] = useState<EditedBlock | undefined>(undefined);
+  // What was entered for a change the server refused, to open the editor with again.
+  const [draft, setDraft] = useState<BlockBody | undefined>(undefined);
+  const open = useRef(false);
+  open.current = editorVisible;
 
   const notifEnabled = user?.notifEnabled === true;
   useEffect(() => {
@@ -63,25 +67,36 @@ export function Schedule() {
 
   function openCreate() {
     setEditing(undefined);
+    setDraft(undefined);
     setEditorVisible(true);
   }
 
   function closeSheet() {
     setEditorVisible(false);
     setEditing(undefined);
+    setDraft(undefined);
   }
 
-  const refused = (error: Error) => showAlert("Couldn't save", error.message, [{ text: 'OK' }]);
+  // The block shows at once (also offline), so the sheet closes with the call.
+  // A refusal from the server opens the editor again on what was entered, unless
+  // the student is already entering another block there.
+  const refused = (entered: BlockBody & { id?: string }) => (error: Error) => {
+    if (!open.current) {
+      const { id, ...body } = entered;
+      setEditing(id === undefined ? undefined : { id, ...body });
+      setDraft(id === undefined ? body : undefined);
+      setEditorVisible(true);
+    }
+    showAlert("Couldn't save", error.message, [{ text: 'OK' }]);
+  };
 
-  // The block shows at once (also offline), so the sheet closes with the call;
-  // a refusal from the server still reaches the student.
   function onSave(body: BlockBody) {
-    createBlock.mutate(body, { onError: refused });
+    createBlock.mutate(body, { onError: refused(body) });
     closeSheet();
   }
 
   function onUpdate(body: BlockBody & { id: string }) {
-    updateBlock.mutate(body, { onError: refused });
+    updateBlock.mutate(body, { onError: refused(body) });
     closeSheet();
   }
 
@@ -122,6 +137,7 @@ export function Schedule() {
           onClose={closeSheet}
           subjects={subjects}
           editing={editing}
+          draft={draft}
           defaultDay={selected}
           onSave={onSave}
           onUpdate={onUpdate}
