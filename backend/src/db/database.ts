@@ -1,17 +1,29 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { RoutedSqliteDialect, type StatementSource } from './sqliteConnections.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 const STATEMENT_CACHE = 500;
 
+/** A read-only view of one moment of the database, held until it is ended. */
+export interface Snapshot {
+  db: Transaction<Database>;
+  end: () => Promise<void>;
+}
+
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Starts a read that sees the database as it is now for as long as it runs, however long
+   * (a download read page by page), without holding up anyone's writes.
+   */
+  snapshot: () => Promise<Snapshot>;
   close: () => Promise<void>;
 }
 
@@ -36,18 +48,53 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const snapshot = async (): Promise<Snapshot> => {
+      const trx = await db
+        .startTransaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute();
+      return { db: trx, end: () => trx.rollback().execute() };
+    };
+    return { db, dialect: 'postgres', snapshot, close: () => db.destroy() };
   }
 
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(options.dataDir, 'quorin.sqlite'));
+  const fileName = path.join(options.dataDir, 'quorin.sqlite');
+  const file = new SqliteDatabase(fileName);
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  // Kysely prepares every query anew; the same few texts come back on every
-  // request, so their prepared statements are kept (a bounded number of them).
+  // Opened once the file is in WAL mode, so it reads committed data while a write goes on.
+  const reading = new SqliteDatabase(fileName, { readonly: true });
+  reading.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({
+    dialect: new RoutedSqliteDialect(keptStatements(file), keptStatements(reading)),
+  });
+  // A connection of its own: a transaction holds its snapshot from its first read on.
+  const snapshot = async (): Promise<Snapshot> => {
+    const own = new SqliteDatabase(fileName, { readonly: true });
+    own.pragma('busy_timeout = 5000');
+    const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: own }) });
+    const trx = await reader.startTransaction().execute();
+    return {
+      db: trx,
+      end: async () => {
+        await trx.rollback().execute();
+        await reader.destroy();
+      },
+    };
+  };
+  return { db, dialect: 'sqlite', snapshot, close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every query anew; the same few texts come back on every request,
+ * so their prepared statements are kept (a bounded number of them).
+ */
+function keptStatements(file: SqliteDatabase.Database): StatementSource {
   const statements = new Map<string, SqliteDatabase.Statement>();
-  const reusing = {
+  return {
     close: () => file.close(),
     prepare: (text: string) => {
       let statement = statements.get(text);
@@ -59,9 +106,6 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       return statement;
     },
   };
-  // Kysely's SQLite driver holds this one connection and runs one query at a time.
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusing }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /** True when the database answers a trivial query. */
