@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
 import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
@@ -112,6 +112,79 @@ export async function readAccountRows(db: Db, userId: string): Promise<AccountRo
       .execute(),
   ]);
   return { plans, subjects, blocks, topics, sessions, retakes };
+}
+
+/** Rows read at a time when an account is read page by page. */
+export const ACCOUNT_PAGE = 500;
+
+/**
+ * The account's rows of each table, a page at a time, in the order of the data file: by a
+ * sort key and the id (keyset pages, so a long history costs the same per page throughout).
+ */
+export async function* accountRowPages(
+  db: Db,
+  userId: string,
+): AsyncGenerator<{ [T in keyof AccountRows]: { table: T; rows: AccountRows[T] } }[keyof AccountRows]> {
+  type Key = { first: string | number; id: string } | undefined;
+  async function* pages<R>(read: (after: Key) => Promise<R[]>, key: (row: R) => Key): AsyncGenerator<R[]> {
+    let after: Key;
+    for (;;) {
+      const rows = await read(after);
+      if (rows.length > 0) yield rows;
+      if (rows.length < ACCOUNT_PAGE) return;
+      after = key(rows[rows.length - 1] as R);
+    }
+  }
+  // The rows past the last one read, by (sort column, id).
+  const past = (first: string, id: string, after: NonNullable<Key>) =>
+    sql<SqlBool>`(${sql.ref(first)} > ${after.first} or (${sql.ref(first)} = ${after.first} and ${sql.ref(id)} > ${after.id}))`;
+
+  for await (const rows of pages(
+    (after) =>
+      db
+        .selectFrom('plans')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .$if(after !== undefined, (q) => q.where(past('seq', 'id', after as NonNullable<Key>)))
+        .orderBy('seq')
+        .orderBy('id')
+        .limit(ACCOUNT_PAGE)
+        .execute(),
+    (row) => ({ first: row.seq, id: row.id }),
+  ))
+    yield { table: 'plans', rows };
+  for (const table of ['subjects', 'blocks', 'topics', 'sessions'] as const) {
+    for await (const rows of pages(
+      (after) =>
+        db
+          .selectFrom(table)
+          .selectAll()
+          .where('user_id', '=', userId)
+          .$if(after !== undefined, (q) => q.where(past('created_at', 'id', after as NonNullable<Key>)))
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(ACCOUNT_PAGE)
+          .execute(),
+      (row) => ({ first: row.created_at, id: row.id }),
+    ))
+      yield { table, rows } as never;
+  }
+  for await (const rows of pages(
+    (after) =>
+      db
+        .selectFrom('retakes')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .$if(after !== undefined, (q) =>
+          q.where(past('created_at', 'occurrence_id', after as NonNullable<Key>)),
+        )
+        .orderBy('created_at')
+        .orderBy('occurrence_id')
+        .limit(ACCOUNT_PAGE)
+        .execute(),
+    (row) => ({ first: row.created_at, id: row.occurrence_id }),
+  ))
+    yield { table: 'retakes', rows };
 }
 
 /** A data file read and checked, ready to be written into an account. */
