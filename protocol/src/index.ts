@@ -2,6 +2,7 @@
 // and the bodies the app sends, derived from the schemas in ./schemas. Only types and
 // plain values leave here, so the app's bundle carries no schema library; the schemas
 // themselves are `@quorin/protocol/schemas`.
+export * from './attendance';
 export * from './constants';
 export type {
   AccountFile,

@@ -18,6 +18,10 @@ export const LoggedSession = Type.Object({
   id: Type.String(),
   /** The study block the session was started from, if any. */
   blockId: Nullable(Type.String({ description: 'The study block the session was started from, if any' })),
+  /** The subject studied; with `actualMin`, what the attendance rule needs. Absent in copies saved before the server sent it. */
+  subjectId: Type.Optional(Nullable(Type.String({ description: 'The subject studied' }))),
+  /** Minutes studied. Absent in copies saved before the server sent it. */
+  actualMin: Type.Optional(Type.Number({ description: 'Minutes studied' })),
   subjectName: Type.String(),
   topicTitle: Nullable(Type.String()),
   recallText: Nullable(Type.String()),
