@@ -72,48 +72,6 @@ export interface AccountRows {
   retakes: RetakeRow[];
 }
 
-export async function readAccountRows(db: Db, userId: string): Promise<AccountRows> {
-  const [plans, subjects, blocks, topics, sessions, retakes] = await Promise.all([
-    db.selectFrom('plans').selectAll().where('user_id', '=', userId).orderBy('seq').orderBy('id').execute(),
-    db
-      .selectFrom('subjects')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('blocks')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('topics')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('sessions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('retakes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('occurrence_id')
-      .execute(),
-  ]);
-  return { plans, subjects, blocks, topics, sessions, retakes };
-}
-
 /** Rows read at a time when an account is read page by page. */
 export const ACCOUNT_PAGE = 500;
 

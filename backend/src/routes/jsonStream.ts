@@ -22,6 +22,11 @@ export interface TopLevelMembers {
   listEnd: (key: string, count: number) => void;
 }
 
+/** Sets a field as JSON.parse does, as the object's own (a "__proto__" key too). */
+export function ownField(object: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 type Container =
   | { kind: 'object'; value: Record<string, unknown> | null; key: string | null }
   | { kind: 'array'; value: unknown[] | null; count: number };
@@ -83,35 +88,27 @@ export class TopLevelReader {
 
   private take(token: TokenType, value: unknown): void {
     const top = this.stack[this.stack.length - 1];
-    switch (this.expect) {
-      case 'done':
-        return this.fail(NOT_JSON);
-      case 'colon':
-        if (token !== TokenType.COLON) this.fail(NOT_JSON);
-        this.expect = 'value';
-        return;
-      case 'key-or-end':
-      case 'key':
-        if (token === TokenType.RIGHT_BRACE && this.expect === 'key-or-end') return this.close();
+    const expect = this.expect;
+    if (expect === 'done') this.fail(NOT_JSON);
+    if (expect === 'colon') {
+      if (token !== TokenType.COLON) this.fail(NOT_JSON);
+      this.expect = 'value';
+    } else if (expect === 'key-or-end' || expect === 'key') {
+      if (token === TokenType.RIGHT_BRACE && expect === 'key-or-end') this.close();
+      else {
         if (token !== TokenType.STRING) this.fail(NOT_JSON);
-        if (this.nulAt === null && (value as string).includes('\u0000')) this.nulAt = this.path(value as string);
+        if (this.nulAt === null && (value as string).includes('\u0000'))
+          this.nulAt = this.path(value as string);
         (top as Extract<Container, { kind: 'object' }>).key = value as string;
         this.expect = 'colon';
-        return;
-      case 'comma-or-end':
-        if (token === TokenType.COMMA) {
-          this.expect = top?.kind === 'object' ? 'key' : 'value';
-          return;
-        }
-        if (token === (top?.kind === 'object' ? TokenType.RIGHT_BRACE : TokenType.RIGHT_BRACKET))
-          return this.close();
-        return this.fail(NOT_JSON);
-      case 'value-or-end':
-        if (token === TokenType.RIGHT_BRACKET) return this.close();
-        return this.open(token, value);
-      case 'value':
-        return this.open(token, value);
-    }
+      }
+    } else if (expect === 'comma-or-end') {
+      if (token === TokenType.COMMA) this.expect = top?.kind === 'object' ? 'key' : 'value';
+      else if (token === (top?.kind === 'object' ? TokenType.RIGHT_BRACE : TokenType.RIGHT_BRACKET))
+        this.close();
+      else this.fail(NOT_JSON);
+    } else if (expect === 'value-or-end' && token === TokenType.RIGHT_BRACKET) this.close();
+    else this.open(token, value);
   }
 
   /** A value starts: a container opens, or a whole scalar is read. */
@@ -169,7 +166,7 @@ export class TopLevelReader {
     if (!this.notAnObject && depth === 1) this.members.value(this.memberKey(), value);
     else if (!this.notAnObject && depth === 2 && top?.kind === 'array' && top.value === null)
       this.members.item(this.memberKey(), top.count, value);
-    else if (top?.kind === 'object' && top.value !== null) top.value[top.key ?? ''] = value;
+    else if (top?.kind === 'object' && top.value !== null) ownField(top.value, top.key ?? '', value);
     else if (top?.kind === 'array' && top.value !== null) top.value.push(value);
     this.afterValue();
   }
