@@ -1,7 +1,17 @@
-import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
+import { type Insertable, type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
+import { giveWay } from '../giveWay.js';
 import { sessionLocalDay } from './analytics.js';
-import { rebuildKeptDays } from './keptDays.js';
-import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
+import { keepDaysOf } from './keptDays.js';
+import type {
+  BlockRow,
+  Database,
+  PlanRow,
+  RetakeRow,
+  SessionRow,
+  SessionTotalsTable,
+  SubjectRow,
+  TopicRow,
+} from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -87,6 +97,7 @@ export async function* accountRowPages(
   async function* pages<R>(read: (after: Key) => Promise<R[]>, key: (row: R) => Key): AsyncGenerator<R[]> {
     let after: Key;
     for (;;) {
+      await giveWay();
       const rows = await read(after);
       if (rows.length > 0) yield rows;
       if (rows.length < ACCOUNT_PAGE) return;
@@ -170,10 +181,10 @@ export async function holdsNoRecords(db: Db, userId: string): Promise<boolean> {
 // Rows per insert: well under SQLite's and PostgreSQL's limits on bound values.
 const BATCH = 200;
 
-async function insertAll<T extends keyof AccountRows>(
+async function insertAll<T extends keyof AccountRows | 'session_totals'>(
   trx: Transaction<Database>,
   table: T,
-  rows: ReadonlyArray<AccountRows[T][number]>,
+  rows: ReadonlyArray<Insertable<Database[T]>>,
 ): Promise<void> {
   for (let at = 0; at < rows.length; at += BATCH) {
     await trx
@@ -196,26 +207,43 @@ export async function writeAccountRows(
   await insertAll(trx, 'subjects', rows.subjects);
   await insertAll(trx, 'blocks', rows.blocks);
   await insertAll(trx, 'topics', rows.topics);
-  await insertAll(
-    trx,
-    'sessions',
-    rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) })),
-  );
+  const sessions = rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) }));
+  await insertAll(trx, 'sessions', sessions);
   await insertAll(trx, 'retakes', rows.retakes);
-  // The running totals and kept days the statistics read, from the sessions just written;
-  // sessions of plans deleted before the export count in no plan's totals.
-  await sql`
-    insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)
-    select user_id, plan_id, coalesce(subject_id, ''), sum(actual_min), count(*),
-      sum(case when kind = 'review' then 1 else 0 end),
-      sum(case when recall_rating = 'solid' then 1 else 0 end),
-      sum(case when recall_rating = 'okay' then 1 else 0 end),
-      sum(case when recall_rating = 'shaky' then 1 else 0 end)
-    from sessions
-    where user_id = ${userId} and status = 'completed'
-      and plan_id in (select id from plans where user_id = ${userId})
-    group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
-  await rebuildKeptDays(trx, userId);
+  // The running totals and kept days the statistics read, worked out from the sessions just
+  // written (the account held none before); sessions of plans deleted before the export count
+  // in no plan's totals.
+  const completed = sessions.filter((row) => row.status === 'completed');
+  const plans = new Set(rows.plans.map((plan) => plan.id));
+  const totals = new Map<string, SessionTotalsTable>();
+  for (const row of completed) {
+    if (row.plan_id === null || !plans.has(row.plan_id)) continue;
+    const subject = row.subject_id ?? '';
+    const key = `${row.plan_id}|${subject}`;
+    let total = totals.get(key);
+    if (!total) {
+      total = {
+        user_id: userId,
+        plan_id: row.plan_id,
+        subject_id: subject,
+        minutes: 0,
+        completed: 0,
+        reviews: 0,
+        solid: 0,
+        okay: 0,
+        shaky: 0,
+      };
+      totals.set(key, total);
+    }
+    total.minutes += row.actual_min;
+    total.completed += 1;
+    if (row.kind === 'review') total.reviews += 1;
+    if (row.recall_rating === 'solid') total.solid += 1;
+    else if (row.recall_rating === 'okay') total.okay += 1;
+    else if (row.recall_rating === 'shaky') total.shaky += 1;
+  }
+  await insertAll(trx, 'session_totals', [...totals.values()]);
+  await keepDaysOf(trx, userId, completed);
   await trx
     .updateTable('users')
     .set({ active_plan_id: activePlanId, time_zone: timeZone })

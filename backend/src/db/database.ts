@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
@@ -9,6 +11,7 @@ import { RoutedSqliteDialect, type StatementSource } from './sqliteConnections.j
 export type Dialect = 'sqlite' | 'postgres';
 
 const STATEMENT_CACHE = 500;
+const requireHere = createRequire(import.meta.url);
 
 /** A read-only view of one moment of the database, held until it is ended. */
 export interface Snapshot {
@@ -65,6 +68,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
+  // Copying the log back into the file after a large write takes a while; it is done on a
+  // thread of its own (below), never at the end of a request's commit.
+  file.pragma('wal_autocheckpoint = 0');
+  const checkpoints = startCheckpoints(fileName);
   // Opened once the file is in WAL mode, so it reads committed data while a write goes on.
   const reading = new SqliteDatabase(fileName, { readonly: true });
   reading.pragma('busy_timeout = 5000');
@@ -85,7 +92,39 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       },
     };
   };
-  return { db, dialect: 'sqlite', snapshot, close: () => db.destroy() };
+  const close = async () => {
+    await checkpoints.terminate();
+    await db.destroy();
+  };
+  return { db, dialect: 'sqlite', snapshot, close };
+}
+
+const CHECKPOINT_MS = 1000;
+
+/**
+ * Copies what the write-ahead log holds back into the database file now and then, on a
+ * thread with a connection of its own, without holding up readers or writers.
+ */
+function startCheckpoints(fileName: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const file = new Database(workerData.fileName);
+    file.pragma('busy_timeout = 5000');
+    setInterval(() => {
+      try {
+        file.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // busy or closing: the next round tries again
+      }
+    }, workerData.everyMs);`,
+    {
+      eval: true,
+      workerData: { driver: requireHere.resolve('better-sqlite3'), fileName, everyMs: CHECKPOINT_MS },
+    },
+  );
+  worker.unref();
+  return worker;
 }
 
 /**

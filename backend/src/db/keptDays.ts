@@ -82,18 +82,15 @@ export async function keepSessionDays(
     await addBlockDay(trx, { userId: row.userId, planId: row.planId, blockId: row.blockId, day: row.day });
 }
 
-/** Works out the kept days of one user again from their sessions (after a move to another zone). */
-export async function rebuildKeptDays(target: Db, userId: string): Promise<void> {
-  const rows = await target
-    .selectFrom('sessions')
-    .select(['plan_id', 'block_id', 'local_day'])
-    .where('user_id', '=', userId)
-    .where('status', '=', 'completed')
-    .execute();
-  await target.deleteFrom('study_runs').where('user_id', '=', userId).execute();
-  await target.deleteFrom('block_days').where('user_id', '=', userId).execute();
-  await target.deleteFrom('block_weekdays').where('user_id', '=', userId).execute();
+/** A completed session as the kept days count it. */
+export interface DaySession {
+  plan_id: string | null;
+  block_id: string | null;
+  local_day: number;
+}
 
+/** Writes the kept days of one user's completed sessions, who has none kept yet. */
+export async function keepDaysOf(target: Db, userId: string, rows: readonly DaySession[]): Promise<void> {
   const days = [...new Set(rows.map((r) => Number(r.local_day)))].sort((a, b) => a - b);
   const runs: Array<{ user_id: string; first_day: number; last_day: number }> = [];
   for (const day of days) {
@@ -129,4 +126,18 @@ export async function rebuildKeptDays(target: Db, userId: string): Promise<void>
   await put('study_runs', runs);
   await put('block_days', [...blockDays.values()]);
   await put('block_weekdays', [...weekdays.values()]);
+}
+
+/** Works out the kept days of one user again from their sessions (after a move to another zone). */
+export async function rebuildKeptDays(target: Db, userId: string): Promise<void> {
+  const rows = await target
+    .selectFrom('sessions')
+    .select(['plan_id', 'block_id', 'local_day'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'completed')
+    .execute();
+  await target.deleteFrom('study_runs').where('user_id', '=', userId).execute();
+  await target.deleteFrom('block_days').where('user_id', '=', userId).execute();
+  await target.deleteFrom('block_weekdays').where('user_id', '=', userId).execute();
+  await keepDaysOf(target, userId, rows);
 }

@@ -9,6 +9,7 @@ import {
   SqliteDriver,
   type TransactionSettings,
 } from 'kysely';
+import { giveWay } from '../giveWay.js';
 
 // SQLite allows one writer at a time, and Kysely's SQLite driver runs every query
 // on one connection, one at a time: a read would wait behind a whole write
@@ -44,6 +45,8 @@ class RoutedConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    // Each statement runs at once, so a request of many would keep the event loop to itself.
+    await giveWay();
     if (!this.writing && isPlainRead(compiledQuery)) {
       const statement = this.reader.prepare(compiledQuery.sql);
       if (statement.reader && statement.readonly)

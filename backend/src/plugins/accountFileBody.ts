@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } fr
 import { checkFileEnvelope, IMPORT_BODY_LIMIT, readAccountFile } from '../cases/accountFile.js';
 import type { AccountImport } from '../db/accountRecords.js';
 import { HttpError } from '../errors.js';
+import { giveWay } from '../giveWay.js';
 import { ownField, TopLevelReader } from '../routes/jsonStream.js';
 import { MAX_BODY_DEPTH } from './jsonBodies.js';
 import { accountFileRefusal } from './refusals.js';
@@ -131,6 +132,8 @@ async function readFileBody(req: FastifyRequest, payload: Readable): Promise<Acc
     if (received > IMPORT_BODY_LIMIT) throw new HttpError(413, 'That request is too large.');
     anything ||= chunk.some((byte) => byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09);
     reader.write(chunk);
+    // a body already received comes chunk after chunk without the event loop turning
+    await giveWay();
   }
   // an empty body reads as no file at all, as every other body does
   if (!anything) throw new HttpError(400, accountFileRefusal([]).message);
