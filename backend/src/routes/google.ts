@@ -24,6 +24,8 @@ const MAX_ID_TOKEN_LENGTH = 16 * 1024;
 export const GOOGLE_NOT_SET_UP = "Google sign-in isn't set up yet. Try email instead.";
 const GOOGLE_UNVERIFIED = "That Google account isn't verified.";
 const GOOGLE_INVALID = "Couldn't verify your Google account.";
+/** Told to a student whose account's unproven password was dropped at linking. */
+export const PASSWORD_REMOVED = 'password_removed';
 
 function page(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
   const html = `<!doctype html>
@@ -71,6 +73,10 @@ function sameBrowser(cookieHeader: string | undefined, state: string): boolean {
 }
 
 export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // The tokens a dropped password made are gone from the database; this process forgets them too.
+  const dropSignIns = (userId: string, passwordRemoved: boolean) => {
+    if (passwordRemoved) ctx.tokens.dropUser(userId);
+  };
   const google = new GoogleSignIn(ctx.config.google);
   const allowlist = new ReturnAllowlist(defaultReturnLinks(ctx.config));
   const overLimit = async (key: string) =>
@@ -102,7 +108,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
         'Open Google sign-in from the Quorin app and try again.',
       );
     }
-    if (!google.configured) return redirect(reply, linkWith(returnLink, 'error', 'not_configured'));
+    if (!google.configured) return redirect(reply, linkWith(returnLink, { error: 'not_configured' }));
     if (await overLimit(`google:ip:${req.ip}`)) {
       return page(reply, 429, 'Too many attempts', TOO_MANY_ATTEMPTS);
     }
@@ -115,7 +121,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
       return redirect(reply, flow.authorizationUrl);
     } catch (err) {
       req.log.error({ err }, 'Google sign-in could not start');
-      return redirect(reply, linkWith(returnLink, 'error', 'exchange_failed'));
+      return redirect(reply, linkWith(returnLink, { error: 'exchange_failed' }));
     }
   });
 
@@ -133,7 +139,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
     }
     reply.header('set-cookie', cookie('', 0));
-    const fail = (code: string) => redirect(reply, linkWith(flow.return_url, 'error', code));
+    const fail = (code: string) => redirect(reply, linkWith(flow.return_url, { error: code }));
     const now = ctx.now();
     if (!sameBrowser(req.headers.cookie, state)) {
       req.log.info('Google sign-in came back in another browser');
@@ -147,13 +153,17 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
         { state, nonce: flow.nonce, codeVerifier: flow.code_verifier },
         now,
       );
-      const user = await findOrCreateGoogleUser(
+      const { user, passwordRemoved } = await findOrCreateGoogleUser(
         ctx.db,
         { ...identity, timeZone: ctx.config.defaultTimeZone },
         now,
       );
+      dropSignIns(user.id, passwordRemoved);
       const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
-      return redirect(reply, linkWith(flow.return_url, 'token', token));
+      return redirect(
+        reply,
+        linkWith(flow.return_url, { token, notice: passwordRemoved ? PASSWORD_REMOVED : undefined }),
+      );
     } catch (err) {
       if (err instanceof GoogleSignInFailure) {
         req.log.info({ code: err.code, reason: err.message }, 'Google sign-in failed');
@@ -186,12 +196,13 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       throw err;
     }
-    const user = await findOrCreateGoogleUser(
+    const { user, passwordRemoved } = await findOrCreateGoogleUser(
       ctx.db,
       { ...identity, timeZone: ctx.config.defaultTimeZone },
       now,
     );
+    dropSignIns(user.id, passwordRemoved);
     const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
-    return { token, user: toUser(user) };
+    return { token, user: toUser(user), ...(passwordRemoved ? { notice: PASSWORD_REMOVED } : {}) };
   });
 }
