@@ -13,7 +13,7 @@ import { fairShare } from './auth/fairShare.js';
 import { urlForLog } from './auth/googleReturn.js';
 import { requireToken } from './auth/guard.js';
 import { TokenCache } from './auth/tokenCache.js';
-import type { Config } from './config.js';
+import type { Config, TrustedProxies } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
 import { bumpDataVersion } from './db/dataVersions.js';
@@ -72,6 +72,16 @@ export function bodyFault(body: unknown): { tooDeep: true } | { nulAt: string } 
   return undefined;
 }
 
+/**
+ * Fastify's own reading of a hop count trusts nothing; a count here trusts that many
+ * hops nearest the server (the connection itself first), so the client is the
+ * address the outermost trusted hop saw.
+ */
+function proxyTrust(trusted: TrustedProxies): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address, hop) => hop < trusted;
+}
+
 export interface AppOptions {
   /** The clock every rule reads; tests pin it. */
   now?: () => Date;
@@ -122,7 +132,7 @@ export async function buildApp(
     },
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // The router's own refusals answer in the app's form too, without echoing the address.
     frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
       if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')

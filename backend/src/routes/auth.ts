@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashCost, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashCost, hashPassword, passwordMatches } from '../auth/passwords.js';
 import { bearerToken, tokenHash } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { clearWindow, countInWindow } from '../db/rateWindows.js';
@@ -44,13 +44,6 @@ export function nameField(body: Body): string {
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const allowed = ctx.config.authRateLimit;
-  // Unknown addresses still cost one hash, so timing does not tell which addresses exist.
-  let decoyHash: Promise<string> | null = null;
-  const decoy = () => {
-    decoyHash ??= hashPassword('not a real password', ctx.config.scryptCostLog2);
-    return decoyHash;
-  };
-
   // Every attempt counts against the client; wrong passwords also against the
   // client and address together, so guessing one address stays slow while its
   // owner, signing in from anywhere else, is never turned away.
@@ -91,13 +84,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     // Counted before the hash is checked, so parallel guesses cannot slip past; a success forgets it.
     await countGuess(req, email);
     const user = await findUserByEmail(ctx.db, email);
-    if (!user?.password_hash) {
-      await verifyPassword(password, await decoy());
+    // Unknown addresses still cost one hash, so timing does not tell which addresses exist.
+    const stored = user?.password_hash ?? null;
+    if (!(await passwordMatches(password, stored, ctx.config.scryptCostLog2)) || !user || !stored) {
       throw new HttpError(401, WRONG_LOGIN);
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, WRONG_LOGIN);
     await clearWindow(ctx.db, guessKey(req, email));
-    if (hashCost(user.password_hash) < 2 ** ctx.config.scryptCostLog2) {
+    if (hashCost(stored) < 2 ** ctx.config.scryptCostLog2) {
       // Hashes made at an older, cheaper cost are brought up to today's on the next sign-in.
       const rehashed = await hashPassword(password, ctx.config.scryptCostLog2);
       await ctx.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).execute();
