@@ -15,11 +15,18 @@ import { requireToken } from './auth/guard.js';
 import { TokenCache } from './auth/tokenCache.js';
 import type { Config, TrustedProxies } from './config.js';
 import type { AppContext } from './context.js';
-import { databaseAnswers, type OpenDatabase } from './db/database.js';
+import { databaseAnswers, isDatabaseUnavailable, type OpenDatabase } from './db/database.js';
 import { bumpDataVersion } from './db/dataVersions.js';
 import { countInWindow } from './db/rateWindows.js';
 import type { UserRow } from './db/schema.js';
-import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS, TOO_MANY_CHANGES } from './errors.js';
+import {
+  DATABASE_DOWN,
+  DATABASE_RETRY_AFTER,
+  HttpError,
+  INTERNAL,
+  TOO_MANY_ATTEMPTS,
+  TOO_MANY_CHANGES,
+} from './errors.js';
 import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/account.js';
 import { accountPageRoutes } from './routes/accountPage.js';
@@ -178,6 +185,13 @@ export async function buildApp(
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
       return reply.code(err.statusCode).send({ error: err.message });
     }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER))
+        .send({ error: DATABASE_DOWN });
+    }
     if (isConstraintRace(err)) {
       return reply.code(409).send({ error: 'That changed at the same moment elsewhere. Try again.' });
     }
@@ -235,7 +249,10 @@ export async function buildApp(
 
   app.get('/healthz', async (_req, reply) => {
     if (await databaseAnswers(ctx.db)) return { ok: true };
-    return reply.code(503).send({ error: "The database isn't answering." });
+    return reply
+      .code(503)
+      .header('retry-after', String(DATABASE_RETRY_AFTER))
+      .send({ error: "The database isn't answering." });
   });
 
   authRoutes(app, ctx);

@@ -143,6 +143,23 @@ describe('login', () => {
   });
 });
 
+describe('answers that carry a token', () => {
+  it.each([
+    [
+      'sign-up',
+      '/api/auth/signup',
+      { email: 'nostore@example.com', password: 'right password', name: 'N' },
+      201,
+    ],
+    ['sign-in', '/api/auth/login', { email: 'nostore@example.com', password: 'right password' }, 200],
+  ])('are never kept by a cache (%s)', async (_case, url, body, status) => {
+    const res = await server.request('POST', url, { body });
+    expect(res.status).toBe(status);
+    expect(res.body.token).toBeTruthy();
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['no token', undefined],

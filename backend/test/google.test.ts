@@ -591,7 +591,13 @@ describe('POST /api/auth/google', () => {
   }
 
   it('answers a token and the user for a valid token, and the same account the next time', async () => {
-    const first = await post(google, { idToken: await idToken({}) });
+    const res = await fetch(`${google.base}/api/auth/google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: await idToken({}) }),
+    });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const first = { status: res.status, body: (await res.json()) as Record<string, unknown> };
     expect(first.status).toBe(200);
     expect(first.body.user).toMatchObject({ email: 'token.user@example.com', name: 'Tia Token' });
     expect((await me(google, String(first.body.token))).status).toBe(200);

@@ -73,10 +73,13 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const user = await createUser(ctx.db, { email, name, passwordHash, googleSub: null, timeZone }, now);
     if (!user) throw new HttpError(409, EMAIL_TAKEN);
     const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
-    return reply.code(201).send({ token, user: toUser(user) });
+    return reply
+      .code(201)
+      .header('cache-control', 'no-store')
+      .send({ token, user: toUser(user) });
   });
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', async (req, reply) => {
     await limitClient(req, 'login');
     const body = bodyObject(req.body);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : emailField(body);
@@ -96,7 +99,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       await ctx.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).execute();
     }
     const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, ctx.now());
-    return { token, user: toUser(user) };
+    return reply.header('cache-control', 'no-store').send({ token, user: toUser(user) });
   });
 
   // Signing out twice, or with a token that already expired, is still a success.

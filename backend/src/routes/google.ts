@@ -174,7 +174,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   });
 
-  app.post('/api/auth/google', async (req) => {
+  app.post('/api/auth/google', async (req, reply) => {
     if (await overLimit(`google-token:ip:${req.ip}`)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     const body = bodyObject(req.body);
     if (!has(body, 'idToken')) throw new HttpError(400, 'idToken is missing.');
@@ -203,6 +203,8 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
     dropSignIns(user.id, passwordRemoved);
     const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
-    return { token, user: toUser(user), ...(passwordRemoved ? { notice: PASSWORD_REMOVED } : {}) };
+    return reply
+      .header('cache-control', 'no-store')
+      .send({ token, user: toUser(user), ...(passwordRemoved ? { notice: PASSWORD_REMOVED } : {}) });
   });
 }
