@@ -43,6 +43,7 @@ import { sessionRoutes } from './routes/sessions.js';
 import { subjectRoutes } from './routes/subjects.js';
 import { templateRoutes } from './routes/templates.js';
 import { topicRoutes } from './routes/topics.js';
+import { cutSlowBodies } from './slowBodies.js';
 import { cacheControlFor } from './webFiles.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -139,6 +140,15 @@ export async function buildApp(
     },
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
+    // How long a client may take; a trickling body is cut by cutSlowBodies below.
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      // Node checks those limits at this pace; its default of 30 s would double them.
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+    },
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.idleMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
     trustProxy: proxyTrust(config.trustProxy),
     // The router's own refusals answer in the app's form too, without echoing the address.
     frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
@@ -174,6 +184,8 @@ export async function buildApp(
       return done(new HttpError(400, `${fault.nulAt || 'The body'} can't hold a NUL character.`), undefined);
     done(null, body);
   });
+
+  cutSlowBodies(app, config.timeouts);
 
   // PostgreSQL refuses NUL in text, so it is turned away here on both databases alike.
   app.addHook('onRequest', async (req) => {

@@ -44,6 +44,23 @@ export interface Config {
   trustProxy: TrustedProxies;
   logLevel: string;
   google: GoogleConfig;
+  timeouts: Timeouts;
+}
+
+/** How long the server waits on a client, so a slow or stalled one cannot hold a connection. */
+export interface Timeouts {
+  /** For the request line and headers. */
+  headersMs: number;
+  /** For a whole request, body included: the largest import must fit, on a slow line. */
+  requestMs: number;
+  /** With no byte going either way during a request. */
+  idleMs: number;
+  /** Between requests on a kept-alive connection. */
+  keepAliveMs: number;
+  /** A body must arrive at least this fast, counted over each window... */
+  minBodyBytesPerSecond: number;
+  /** ...of this length. */
+  bodyWindowMs: number;
 }
 
 export type TrustedProxies = false | number | string[];
@@ -189,6 +206,23 @@ function googleSettings(env: Env): Readonly<GoogleConfig> {
   });
 }
 
+function timeoutSettings(env: Env): Readonly<Timeouts> {
+  const seconds = (name: string, fallback: number, max: number) =>
+    integer(env, name, fallback, 1, max) * 1000;
+  const timeouts: Timeouts = {
+    headersMs: seconds('HEADERS_TIMEOUT_SECONDS', 10, 3600),
+    requestMs: seconds('REQUEST_TIMEOUT_SECONDS', 600, 86_400),
+    idleMs: seconds('IDLE_TIMEOUT_SECONDS', 30, 3600),
+    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 72, 3600),
+    minBodyBytesPerSecond: integer(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 1, 1_000_000_000),
+    bodyWindowMs: seconds('BODY_WINDOW_SECONDS', 10, 600),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS.');
+  }
+  return Object.freeze(timeouts);
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadConfig(env: Env = process.env): Readonly<Config> {
@@ -227,6 +261,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     trustProxy: trustedProxies(env),
     logLevel,
     google,
+    timeouts: timeoutSettings(env),
   };
   return Object.freeze(config);
 }
