@@ -437,6 +437,33 @@ describe('caps on records', () => {
     },
   );
 
+  it.each(cases)(
+    '%s hold their cap when many creates arrive at once, and the account still imports elsewhere',
+    async (kind, url, fields, already) => {
+      const cap = RECORD_CAPS[kind];
+      await fill(kind, cap - already - 3);
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, () => post(url, { ...fields(), id: uuid() })),
+      );
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(3);
+      expect(answers.filter((a) => a.status === 409)).toHaveLength(21);
+      const me = (await server.request('GET', '/api/me', { token })).body.user.id;
+      const stored = await server.db.selectFrom(kind).select('id').where('user_id', '=', me).execute();
+      expect(stored.length).toBe(cap);
+
+      const file = (await server.request('GET', '/api/account/export', { token })).body;
+      const elsewhere = await startTestServer();
+      try {
+        const { token: moved } = await elsewhere.signup();
+        const imported = await elsewhere.request('POST', '/api/account/import', { token: moved, body: file });
+        expect(imported).toMatchObject({ status: 200, body: { imported: true } });
+      } finally {
+        await elsewhere.close();
+      }
+    },
+    60_000,
+  );
+
   it('plans stop at the cap with a readable 409', async () => {
     for (let i = 1; i < RECORD_CAPS.plans; i++)
       expect((await post('/api/plans', { name: `Plan ${i}` })).status).toBe(201);
