@@ -323,6 +323,26 @@ describe('repeated creates', () => {
   );
 });
 
+describe('ids in addresses', () => {
+  it('name the record whatever their case, as ids in bodies do', async () => {
+    const blockId = uuid();
+    await post('/api/blocks', block({ id: blockId }));
+    const patched = await server.request('PATCH', `/api/blocks/${blockId.toUpperCase()}`, {
+      token,
+      body: { durationMin: 40 },
+    });
+    expect(patched).toMatchObject({ status: 200, body: { block: { id: blockId, durationMin: 40 } } });
+    expect((await server.request('DELETE', `/api/blocks/${blockId.toUpperCase()}`, { token })).status).toBe(
+      204,
+    );
+    expect((await list('/api/blocks')).blocks).toEqual([]);
+    expect(
+      (await server.request('DELETE', `/api/subjects/${subjectId.toUpperCase()}`, { token })).status,
+    ).toBe(204);
+    expect((await list('/api/subjects')).subjects).toEqual([]);
+  });
+});
+
 describe('caps on records', () => {
   // Rows up to one short of the cap go straight into the database; the last ones travel as requests.
   async function fill(kind: CappedRecord, count: number): Promise<void> {
