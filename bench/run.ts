@@ -26,7 +26,7 @@ function runScript(title: string, file: string): void {
   if (result.status !== 0) process.exitCode = 1;
 }
 
-run('offline replay', 'src/data/replay.bench.ts');
+run('offline replay', 'src/data/offline/replay.bench.ts');
 
 // The backend as real server processes, on SQLite and, with DATABASE_URL, on PostgreSQL.
 runScript('backend', 'backend.ts');

@@ -162,6 +162,10 @@ export interface LoggedSession {
   id: string;
   /** The study block the session was started from, if any. */
   blockId: string | null;
+  /** The subject studied; with `actualMin`, what the attendance rule needs. Absent in copies saved before the server sent it. */
+  subjectId?: string | null;
+  /** Minutes studied. Absent in copies saved before the server sent it. */
+  actualMin?: number;
   subjectName: string;
   topicTitle: string | null;
   recallText: string | null;
@@ -269,3 +273,5 @@ export const GOOGLE_ERROR_CODES = [
   'access_denied',
 ] as const;
 export type GoogleErrorCode = (typeof GOOGLE_ERROR_CODES)[number];
+
+export * from './attendance';

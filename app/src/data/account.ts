@@ -4,8 +4,8 @@ import { deleteItem, getItem, setItem } from '@/platform/secureStore';
 import { type ApiError, api } from '@/server/api';
 import { useAuthToken, useSignedInQuery } from './auth';
 import { fetchWhole } from './fetchList';
-import { savedCacheOf } from './persist';
-import { ownerOf } from './queue';
+import { savedCacheOf } from './offline/persist';
+import { ownerOf } from './offline/queue';
 
 // The account beyond its records: the private calendar feed, the data file and
 // the account's deletion. None of these can wait in the offline queue: each

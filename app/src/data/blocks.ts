@@ -2,9 +2,9 @@ import type { Block, CreateBlockBody, UpdateBlockBody } from '@quorin/protocol';
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import { useSignedInQuery } from './auth';
-import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
-import { useCreateChange, useOfflineChange } from './offlineChange';
+import { useCreateChange, useOfflineChange } from './offline/change';
+import { MK } from './offline/changeKeys';
 import { cachedSubjects } from './subjects';
 
 const ROOT = 'blocks';

@@ -4,7 +4,7 @@
 import type { CreateTopicBody, LoggedSession, LogSessionBody, Topic } from '@quorin/protocol';
 
 import { api } from '@/server/api';
-import { MK } from './changeKeys';
+import { MK } from './offline/changeKeys';
 import {
   type Account,
   appRuns,

@@ -10,8 +10,8 @@ export {
   useUpdateBlock,
 } from './blocks';
 export { prepareQueryCache } from './cache';
-export { MK } from './changeKeys';
-export { registerMutationDefaults } from './offline';
+export { MK } from './offline/changeKeys';
+export { registerMutationDefaults } from './offlineChanges';
 export { plansKey, useActivatePlan, useCreatePlan, useDeletePlan, usePlans, useUpdatePlan } from './plans';
 export { reviewsKey, useReviews } from './reviews';
 export { sessionsKey, useLogSession, useRetakeSession, useSessions } from './sessions';

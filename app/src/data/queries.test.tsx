@@ -9,7 +9,7 @@ import { api } from '@/server/api';
 import { SessionProvider, useSession } from '@/server/session';
 import { useBlocks } from './blocks';
 import { createQueryClient } from './cache';
-import { registerMutationDefaults } from './offline';
+import { registerMutationDefaults } from './offlineChanges';
 import { useCreatePlan, useDeletePlan, usePlans } from './plans';
 import { useSubjects } from './subjects';
 import { newAccount, sent, sentLines, withRealBackend } from './test/harness';

@@ -2,10 +2,10 @@ import type { LoggedSession, LogSessionBody } from '@quorin/protocol';
 
 import { api } from '@/server/api';
 import { getToken, useSignedInQuery } from './auth';
-import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
-import { type ChangeSteps, useCreateChange, useOfflineChange } from './offlineChange';
-import { refreshAfterChange } from './refresh';
+import { type ChangeSteps, useCreateChange, useOfflineChange } from './offline/change';
+import { MK } from './offline/changeKeys';
+import { refreshAfterChange } from './offline/settleRefresh';
 import { withoutLostTopic } from './topics';
 
 const ROOT = 'sessions';

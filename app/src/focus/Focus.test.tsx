@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import type { ReactNode } from 'react';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
-import { MK } from '@/data/changeKeys';
+import { MK } from '@/data/offline/changeKeys';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 import { PRAYER_FIRST_KEY } from '@/shell/flags';

@@ -4,8 +4,6 @@
 import type { CreateSubjectBody } from '@quorin/protocol';
 
 import { api } from '@/server/api';
-import { MK } from './changeKeys';
-import { CACHE_STORAGE_KEY } from './persist';
 import {
   makeChange,
   memoryStore,
@@ -17,15 +15,17 @@ import {
   signIn,
   until,
   withRealBackend,
-} from './test/harness';
-import { uuid } from './uuid';
+} from '../test/harness';
+import { uuid } from '../uuid';
+import { MK } from './changeKeys';
+import { CACHE_STORAGE_KEY } from './storageKeys';
 
 // Run by bench/run.ts: the replay of queued changes after reconnecting, against
 // sending the same requests straight to the server one after another, at two
 // queue lengths; the size of the saved copy; what happens before the first
 // request of the replay leaves.
 
-jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
+jest.mock('expo-secure-store', () => require('../../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(600_000);
 
 const SMALL = Number(process.env.REPLAY_CHANGES ?? 200);
