@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { floatsOverOtherApps } from '@/platform/floatingTimer';
 import { GETSTARTED_KEY, setFlag } from '@/shell/flags';
 import { BottomSheet, Button, Display, type IconName, Overline, useTheme } from '@/ui';
 import { spacing } from '@/ui/theme';
@@ -24,7 +25,9 @@ export const GET_STARTED_STEPS: readonly { icon: IconName; title: string; text: 
   {
     icon: 'shield-checkmark-outline',
     title: 'Protect your focus',
-    text: 'Turn on the floating timer and screen-off display so your phone works for you, not against you.',
+    text: floatsOverOtherApps
+      ? 'Turn on the floating timer and screen-off display so your phone works for you, not against you.'
+      : 'In the Android app, turn on the floating timer and screen-off display so your phone works for you, not against you.',
   },
 ];
 

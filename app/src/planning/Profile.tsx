@@ -9,6 +9,7 @@ import { useAnalytics, useBlocks } from '@/data';
 import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { GetStartedSheet } from '@/home/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
+import { floatsOverOtherApps } from '@/platform/floatingTimer';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
@@ -231,14 +232,17 @@ export function Profile() {
               detail="Open each session with reflection"
               value={prayerFirst}
               onChange={togglePrayerFirst}
+              last={!floatsOverOtherApps}
             />
-            <SwitchRow
-              title="Bold screen-off timer"
-              detail="Show a big timer over the lock screen when the screen turns off"
-              value={boldDisplay}
-              onChange={(next) => void toggleBoldDisplay(next)}
-              last
-            />
+            {floatsOverOtherApps ? (
+              <SwitchRow
+                title="Bold screen-off timer"
+                detail="Show a big timer over the lock screen when the screen turns off"
+                value={boldDisplay}
+                onChange={(next) => void toggleBoldDisplay(next)}
+                last
+              />
+            ) : null}
           </Group>
 
           <Group label="Appearance">

@@ -23,7 +23,7 @@ import kotlin.math.hypot
 
 /** The small countdown over other apps: drag it anywhere, tap it to go back to Quorin. */
 internal class OverlayBubble(private val context: Context) {
-  private val windowManager = context.getSystemService(WindowManager::class.java)
+  private val windowManager = context.getSystemService(Context.WINDOW_SERVICE) as WindowManager
   private val density = context.resources.displayMetrics.density
   private val main = Handler(Looper.getMainLooper())
   private val tick = Runnable { draw() }
