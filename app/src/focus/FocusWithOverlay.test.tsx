@@ -6,8 +6,8 @@ import { Alert, type AlertButton, AppState, type AppStateStatus } from 'react-na
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { uuid } from '@/data/uuid';
+import { PRAYER_FIRST_KEY } from '@/platform/flags';
 import { SESSION_KEY } from '@/server/sessionStore';
-import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders, backToRealTimers } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { GETSTARTED_KEY, setFlag } from '@/platform/flags';
 import { floatsOverOtherApps } from '@/platform/floatingTimer';
-import { GETSTARTED_KEY, setFlag } from '@/shell/flags';
 import { BottomSheet, Button, Display, type IconName, Overline, useTheme } from '@/ui';
 import { spacing } from '@/ui/theme';
 
