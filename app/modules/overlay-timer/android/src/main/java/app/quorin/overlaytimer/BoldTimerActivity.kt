@@ -18,7 +18,8 @@ import java.lang.ref.WeakReference
 
 /**
  * The bold screen-off display: a large countdown over the lock screen, dim and
- * kept on while the session counts. A tap, unlocking or the power button closes it.
+ * kept on while the session counts (once it stops, the screen sleeps as usual).
+ * A tap, unlocking or the power button closes it.
  */
 class BoldTimerActivity : Activity() {
   private val main = Handler(Looper.getMainLooper())
@@ -40,7 +41,6 @@ class BoldTimerActivity : Activity() {
       @Suppress("DEPRECATION")
       window.addFlags(WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED or WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON)
     }
-    window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
     window.attributes = window.attributes.apply { screenBrightness = DIM_BRIGHTNESS }
 
     time = TextView(this).apply {
@@ -108,11 +108,12 @@ class BoldTimerActivity : Activity() {
     }
     content.contentDescription = "${time.text} left, ${caption.text}"
     shiftNowAndThen(seconds)
-    if (countdown.finished(now)) {
-      // nothing left to show: the screen may sleep again
-      window.clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
-    } else if (countdown.running) {
+    if (countdown.running && !countdown.finished(now)) {
+      window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
       main.postDelayed(tick, countdown.millisToNextSecond(now))
+    } else {
+      // nothing is counting: the screen may sleep again
+      window.clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
     }
   }
 

@@ -5,6 +5,7 @@ import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
 import android.os.Build
+import android.os.SystemClock
 import android.provider.Settings
 
 /**
@@ -92,7 +93,8 @@ object FocusOverlay {
 
   private fun onScreenOff(context: Context) {
     val current = countdown ?: return
-    if (!current.bold) return
+    // Paused or over, the countdown has nothing to keep the screen on for.
+    if (!current.bold || !current.running || current.finished(SystemClock.elapsedRealtime())) return
     if (BoldTimerActivity.isShowing) {
       // The student turned the bold display off with the power button: let the
       // screen sleep. The next time it goes off by itself the display comes back.
