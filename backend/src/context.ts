@@ -23,6 +23,14 @@ export interface AppContext {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's change moves the account's data version in its own transaction (and changes
+     * nothing of the user record that reads use), so the hooks around every change need not.
+     */
+    movesVersionItself?: boolean;
+  }
+
   interface FastifyRequest {
     /** The signed-in user; set on every route behind the token check. */
     user: UserRow;

@@ -246,7 +246,7 @@ export async function writeAccountRows(
   await keepDaysOf(trx, userId, completed);
   await trx
     .updateTable('users')
-    .set({ active_plan_id: activePlanId, time_zone: timeZone })
+    .set({ active_plan_id: activePlanId, time_zone: timeZone, session_count: sessions.length })
     .where('id', '=', userId)
     .execute();
 }

@@ -36,7 +36,8 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
     if (count > ctx.config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
     // Moved on before the change as well as after it: should the process die between its
     // commit and the answer, nothing kept from before the change is taken as current.
-    await bumpDataVersion(ctx.db, req.user.id);
+    // A route whose change moves it in the change's own transaction needs neither.
+    if (!req.routeOptions.config.movesVersionItself) await bumpDataVersion(ctx.db, req.user.id);
   });
   // A student's records must never sit in a shared cache.
   scope.addHook('onSend', async (req, reply, payload) => {
@@ -46,7 +47,8 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
     // turn (or before a signed-in user was known) wrote nothing.
     const user: UserRow | undefined = req.user;
     const turnedAway = reply.statusCode === 401 || reply.statusCode === 429 || reply.statusCode === 499;
-    if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway) {
+    const movedItself = req.routeOptions.config.movesVersionItself === true;
+    if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway && !movedItself) {
       await bumpDataVersion(ctx.db, user.id).catch((err: unknown) => {
         // The account was deleted by this very request: nothing is left to mark.
         if (!isConstraintRace(err)) throw err;

@@ -33,6 +33,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
           ...refused(...WITH_BODY, ...SIGNED_IN, 404, 409),
         },
       },
+      config: { movesVersionItself: true },
     },
     async (req, reply) => {
       const { created, session } = await logSession(ctx, req.user, req.body);
