@@ -113,15 +113,18 @@ export async function logSession(
     }
     if (!(await reserveSession(trx, userId, RECORD_CAPS.sessions))) throw capReached('sessions');
     const kind = await writeNewSession(trx, row, user.time_zone);
+    let reviewed = false;
     if (kind === 'created' && topicId && recallRating) {
       const locked = await topicForReview(trx, userId, topicId, ctx.postgres);
       if (locked) {
         const { card, nextReviewAt } = scheduleReview(parseCard(locked.card), recallRating, completedAt);
         await saveReview(trx, topicId, card, nextReviewAt);
+        reviewed = true;
       }
     }
-    // Moved with the write itself: whatever any process kept from before is stale once it commits.
-    if (kind === 'created') await bumpDataVersion(trx, userId);
+    // Moved with the write itself: whatever any process kept from before is stale once it
+    // commits. Without a review, no plan, subject, block, topic or review changed.
+    if (kind === 'created') await bumpDataVersion(trx, userId, { records: reviewed });
     return { kind, row };
   });
   if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);

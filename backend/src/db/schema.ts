@@ -109,7 +109,10 @@ export interface SessionTotalsTable {
 /** Moves on every change an account makes, so what was worked out from its records knows it is stale. */
 export interface DataVersionsTable {
   user_id: string;
+  /** Moved by every change of the account. */
   version: number;
+  /** Moved by every change but a session logged without a review. */
+  records_version: Generated<number>;
 }
 
 /** A run of consecutive local days with a completed session. */

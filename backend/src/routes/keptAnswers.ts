@@ -14,18 +14,22 @@ export function sendWritten(reply: FastifyReply, answer: string): void {
 
 /**
  * The answer to a signed-in read, worked out by `compute` (with the account's time zone as
- * stored now) only when the account changed, or the day turned, since it was last kept; sent on `reply`.
+ * stored now) only when the account changed, or the day turned, since it was last kept; sent on
+ * `reply`. A list of the account's records (`follows: 'records'`) is kept past a session logged
+ * without a review, which changes nothing it holds.
  */
 export async function keptAnswer(
   ctx: AppContext,
   req: FastifyRequest,
   reply: FastifyReply,
   compute: (fresh: { timeZone: string; now: Date }) => Promise<unknown> | unknown,
+  follows: 'every change' | 'records' = 'every change',
 ): Promise<void> {
   const now = ctx.now();
   const current = await dataVersion(ctx.db, req.user.id);
   if (!current) throw new HttpError(401, SESSION_EXPIRED);
-  const { version, timeZone } = current;
+  const { timeZone } = current;
+  const version = follows === 'records' ? current.recordsVersion : current.version;
   const day = localDay(now, timeZone);
   const key = `${req.user.id} ${req.url}`;
   const kept = key.length <= MAX_KEY ? ctx.answers.get(key, version, timeZone, day) : undefined;
