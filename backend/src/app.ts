@@ -106,6 +106,7 @@ function appContext(config: Readonly<Config>, database: OpenDatabase, options: A
     now: options.now ?? (() => new Date()),
     tokens: new TokenCache(),
     answers: new KeptAnswers(),
+    counts: database.counts,
     snapshot: database.snapshot,
     heavyWork: new HeavyWork(config.heavyRequests),
   };

@@ -16,6 +16,8 @@ export interface AppContext {
   tokens: TokenCache;
   /** Signed-in reads' answers kept by this process, checked against the account's data version. */
   answers: KeptAnswers;
+  /** Where the write limit's counts go (see OpenDatabase). */
+  counts: Kysely<Database>;
   /** A read of one moment of the database, for reads that take a while (a download). */
   snapshot: OpenDatabase['snapshot'];
   /** The downloads and imports of whole accounts in work in this process. */

@@ -23,6 +23,12 @@ export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
   /**
+   * Where counts are written that may be lost with the last moment before a crash (the write
+   * limit's): on PostgreSQL they are not waited for to reach the disk, so counting costs a
+   * write no flush of the log. The same as `db` on SQLite, where commits wait for none.
+   */
+  counts: Kysely<Database>;
+  /**
    * Starts a read that sees the database as it is now for as long as it runs, however long
    * (a download read page by page), without holding up anyone's writes.
    */
@@ -43,14 +49,22 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     if (options.searchPath && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
       throw new Error('searchPath must be a plain lower-case schema name.');
     }
+    const searchPath = options.searchPath ? ` -c search_path=${options.searchPath}` : '';
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
-      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+      ...(searchPath ? { options: searchPath.trim() } : {}),
+    });
+    const countsPool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 3,
+      options: `-c synchronous_commit=off${searchPath}`,
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
+    countsPool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const counts = new Kysely<Database>({ dialect: new PostgresDialect({ pool: countsPool }) });
     const snapshot = async (): Promise<Snapshot> => {
       const trx = await db
         .startTransaction()
@@ -59,7 +73,11 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
         .execute();
       return { db: trx, end: () => trx.rollback().execute() };
     };
-    return { db, dialect: 'postgres', snapshot, close: () => db.destroy() };
+    const close = async () => {
+      await counts.destroy();
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', counts, snapshot, close };
   }
 
   mkdirSync(options.dataDir, { recursive: true });
@@ -96,7 +114,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     await checkpoints.terminate();
     await db.destroy();
   };
-  return { db, dialect: 'sqlite', snapshot, close };
+  return { db, dialect: 'sqlite', counts: db, snapshot, close };
 }
 
 const CHECKPOINT_MS = 1000;

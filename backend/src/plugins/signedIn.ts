@@ -32,7 +32,11 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
   // the body is checked, so refused bodies count too.
   scope.addHook('preValidation', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD') return;
-    const { count, retryAfter } = await countInWindow(ctx.db, `write:${req.user.id}`, ctx.now().getTime());
+    const { count, retryAfter } = await countInWindow(
+      ctx.counts,
+      `write:${req.user.id}`,
+      ctx.now().getTime(),
+    );
     if (count > ctx.config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
     // Moved on before the change as well as after it: should the process die between its
     // commit and the answer, nothing kept from before the change is taken as current.
