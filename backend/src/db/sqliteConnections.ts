@@ -9,7 +9,7 @@ import {
   SqliteDriver,
   type TransactionSettings,
 } from 'kysely';
-import { giveWay } from '../giveWay.js';
+import { SLICE_MS } from '../giveWay.js';
 
 // SQLite allows one writer at a time, and Kysely's SQLite driver runs every query
 // on one connection, one at a time: a read would wait behind a whole write
@@ -33,6 +33,8 @@ function isPlainRead(query: CompiledQuery): boolean {
 class RoutedConnection implements DatabaseConnection {
   /** The writing connection, once this connection has taken it (held until released). */
   writing?: DatabaseConnection;
+  /** When this connection's current run of statements began. */
+  private sliceStart = 0;
 
   constructor(
     private readonly writer: SqliteDriver,
@@ -45,8 +47,14 @@ class RoutedConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    // Each statement runs at once, so a request of many would keep the event loop to itself.
-    await giveWay();
+    // Each statement runs at once, so a transaction of many (an import's) would keep the
+    // event loop to itself: once it has run for a slice, it waits for the loop's next turn.
+    const now = performance.now();
+    if (this.sliceStart === 0) this.sliceStart = now;
+    else if (now - this.sliceStart > SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.sliceStart = performance.now();
+    }
     if (!this.writing && isPlainRead(compiledQuery)) {
       const statement = this.reader.prepare(compiledQuery.sql);
       if (statement.reader && statement.readonly)

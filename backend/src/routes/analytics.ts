@@ -69,7 +69,7 @@ export function analyticsRoutes(app: Api, ctx: AppContext): void {
         }
         kept.set(req.user.id, { version, timeZone, day, facts, minute, answer });
       }
-      sendWritten(reply, answer);
+      return sendWritten(reply, answer);
     },
   );
 }

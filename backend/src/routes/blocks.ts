@@ -25,7 +25,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(
+      return keptAnswer(
         ctx,
         req,
         reply,

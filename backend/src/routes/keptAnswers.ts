@@ -7,9 +7,12 @@ import { HttpError, SESSION_EXPIRED } from '../errors.js';
 /** Addresses longer than this are answered afresh every time, never kept. */
 const MAX_KEY = 256;
 
-/** Sends a JSON answer written earlier (by the route's own serializer). */
-export function sendWritten(reply: FastifyReply, answer: string): void {
-  reply.type('application/json; charset=utf-8').send(answer);
+/**
+ * Sends a JSON answer written earlier (by the route's own serializer). The reply is handed
+ * back for the route to return: an async handler that sent its answer itself says so that way.
+ */
+export function sendWritten(reply: FastifyReply, answer: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(answer);
 }
 
 /**
@@ -24,7 +27,7 @@ export async function keptAnswer(
   reply: FastifyReply,
   compute: (fresh: { timeZone: string; now: Date }) => Promise<unknown> | unknown,
   follows: 'every change' | 'records' = 'every change',
-): Promise<void> {
+): Promise<FastifyReply> {
   const now = ctx.now();
   const current = await dataVersion(ctx.db, req.user.id);
   if (!current) throw new HttpError(401, SESSION_EXPIRED);
@@ -37,5 +40,5 @@ export async function keptAnswer(
   // Written by the route's own answer schema, as a fresh answer is.
   const answer = String(reply.serialize(await compute({ timeZone, now })));
   if (key.length <= MAX_KEY) ctx.answers.put(key, { version, timeZone, day, answer });
-  sendWritten(reply, answer);
+  return sendWritten(reply, answer);
 }

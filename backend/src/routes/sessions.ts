@@ -16,7 +16,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx, req.user.id) }));
+      return keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx, req.user.id) }));
     },
   );
 

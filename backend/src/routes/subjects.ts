@@ -16,7 +16,7 @@ export function subjectRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(
+      return keptAnswer(
         ctx,
         req,
         reply,

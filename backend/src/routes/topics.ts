@@ -17,7 +17,7 @@ export function topicRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(
+      return keptAnswer(
         ctx,
         req,
         reply,
