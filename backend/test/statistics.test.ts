@@ -229,12 +229,29 @@ function walked(h: History, zone = h.zone): Figures {
   const input: AnalyticsInput = {
     now: h.now,
     timeZone: zone,
+    planId: h.planId,
     planStart: h.planStart ?? localDate(new Date(h.planCreatedAt), zone),
     subjects: h.subjects,
-    blocks: h.blocks.map((b) => ({ ...b, createdAt: new Date(b.createdAt) })),
+    // Each block kept the schedule it was made with: its one version.
+    versions: h.blocks.map(({ id, createdAt, ...schedule }) => ({
+      ...schedule,
+      id: `version of ${id}`,
+      blockId: id,
+      planId: h.planId,
+      validFrom: new Date(createdAt),
+      validUntil: null,
+      blockExists: true,
+    })),
     sessions: h.sessions.filter((s) => s.planId === h.planId),
     allSessions: h.sessions,
-    retakes: h.retakes.map((r) => ({ ...r, retakenAt: new Date(r.createdAt) })),
+    retakes: h.retakes.map(({ blockId, date, durationMin, createdAt }) => ({
+      blockId,
+      date,
+      durationMin,
+      planId: h.planId,
+      subjectId: h.blocks.find((b) => b.id === blockId)?.subjectId ?? '',
+      retakenAt: new Date(createdAt),
+    })),
     topics: [],
   };
   return sorted(computeAnalytics(input));

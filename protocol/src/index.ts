@@ -274,4 +274,4 @@ export const GOOGLE_ERROR_CODES = [
 ] as const;
 export type GoogleErrorCode = (typeof GOOGLE_ERROR_CODES)[number];
 
-export * from './attendance';
+export { attendance, type PlannedOccurrence, type StudiedSession, sessionBeganAt } from './attendance';

@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { sessionLocalDay } from './analytics.js';
+import { localDay } from '../domain/localTime.js';
+import { addToTotals, sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
 import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
 
@@ -19,8 +21,8 @@ export const ACCOUNT_TABLES = [
   'session_totals',
   'data_versions',
   'study_runs',
-  'block_days',
-  'block_weekdays',
+  'attendances',
+  'block_versions',
   'sessions',
   'topics',
   'blocks',
@@ -116,8 +118,11 @@ export async function readAccountRows(db: Db, userId: string): Promise<AccountRo
 
 /** A data file read and checked, ready to be written into an account. */
 export interface AccountImport {
-  /** Sessions come without the day they count on: that follows from the account's zone. */
-  rows: Omit<AccountRows, 'sessions'> & { sessions: Array<Omit<SessionRow, 'local_day'>> };
+  /** Sessions and retakes come without the day they count on: that follows from the account's zone. */
+  rows: Omit<AccountRows, 'sessions' | 'retakes'> & {
+    sessions: Array<Omit<SessionRow, 'local_day'>>;
+    retakes: Array<Omit<RetakeRow, 'local_day' | 'plan_id' | 'subject_id'>>;
+  };
   activePlanId: string | null;
   settings: { name: string; notifEnabled: boolean; timeZone: string };
 }
@@ -170,7 +175,45 @@ export async function writeAccountRows(
     'sessions',
     rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) })),
   );
-  await insertAll(trx, 'retakes', rows.retakes);
+  // Each block's schedule as its one version, from when it was made; a retake counts in the plan
+  // and subject of its block.
+  const planOfSubject = new Map(rows.subjects.map((subject) => [subject.id, subject.plan_id]));
+  const blocksById = new Map(rows.blocks.map((block) => [block.id, block]));
+  const versions = rows.blocks.map((block) => ({
+    id: randomUUID(),
+    user_id: userId,
+    plan_id: planOfSubject.get(block.subject_id) ?? '',
+    block_id: block.id,
+    subject_id: block.subject_id,
+    start_time: block.start_time,
+    duration_min: block.duration_min,
+    days_of_week: block.days_of_week,
+    valid_from: block.created_at,
+    valid_until: null,
+    attended: 0,
+  }));
+  for (let at = 0; at < versions.length; at += BATCH)
+    await trx
+      .insertInto('block_versions')
+      .values(versions.slice(at, at + BATCH))
+      .execute();
+  await insertAll(
+    trx,
+    'retakes',
+    rows.retakes.flatMap((retake) => {
+      const block = blocksById.get(retake.block_id);
+      const planId = block ? planOfSubject.get(block.subject_id) : undefined;
+      if (!block || !planId) return [];
+      return [
+        {
+          ...retake,
+          plan_id: planId,
+          subject_id: block.subject_id,
+          local_day: localDay(new Date(retake.created_at), timeZone),
+        },
+      ];
+    }),
+  );
   // The running totals and kept days the statistics read, from the sessions just written;
   // sessions of plans deleted before the export count in no plan's totals.
   await sql`
@@ -184,7 +227,21 @@ export async function writeAccountRows(
     where user_id = ${userId} and status = 'completed'
       and plan_id in (select id from plans where user_id = ${userId})
     group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
-  await rebuildKeptDays(trx, userId);
+  const retakes = await trx
+    .selectFrom('retakes')
+    .select(['plan_id', 'subject_id', 'duration_min'])
+    .where('user_id', '=', userId)
+    .execute();
+  for (const retake of retakes)
+    await addToTotals(trx, userId, retake.plan_id, retake.subject_id, {
+      minutes: retake.duration_min,
+      completed: 1,
+      reviews: 0,
+      solid: 0,
+      okay: 0,
+      shaky: 0,
+    });
+  await rebuildKeptDays(trx, userId, timeZone);
   await trx
     .updateTable('users')
     .set({ active_plan_id: activePlanId, time_zone: timeZone })

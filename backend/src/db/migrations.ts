@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
-import { canonicalTimeZone, localDay } from '../domain/localTime.js';
-import { rebuildKeptDays } from './keptDays.js';
+import { canonicalTimeZone, localDay, weekdayOfEpochDay } from '../domain/localTime.js';
+import { blockHistory } from './migrationBlockHistory.js';
 
 // Migrations live in code, named by date; once landed they are frozen. Each
 // must run on SQLite and PostgreSQL. Kysely's Migrator records what ran (and
@@ -245,7 +245,7 @@ const flatStatistics: Migration = {
         const day = localDay(new Date(row.completed_at ?? row.created_at), zone);
         await db.updateTable('sessions').set({ local_day: day }).where('id', '=', row.id).execute();
       }
-      await rebuildKeptDays(db, user.id);
+      await keptDaysAsThen(db, user.id);
     }
     await sql`
       insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)
@@ -274,6 +274,52 @@ const flatStatistics: Migration = {
       .execute();
   },
 };
+
+/** The kept days as the flat statistics first kept them, worked out from one user's sessions. */
+async function keptDaysAsThen(db: AnyDb, userId: string): Promise<void> {
+  const rows: Array<{ plan_id: string | null; block_id: string | null; local_day: number }> = await db
+    .selectFrom('sessions')
+    .select(['plan_id', 'block_id', 'local_day'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'completed')
+    .execute();
+  await db.deleteFrom('study_runs').where('user_id', '=', userId).execute();
+  await db.deleteFrom('block_days').where('user_id', '=', userId).execute();
+  await db.deleteFrom('block_weekdays').where('user_id', '=', userId).execute();
+
+  const days = [...new Set(rows.map((r) => Number(r.local_day)))].sort((a, b) => a - b);
+  const runs: Array<{ first_day: number; last_day: number }> = [];
+  for (const day of days) {
+    const last = runs[runs.length - 1];
+    if (last && last.last_day === day - 1) last.last_day = day;
+    else runs.push({ first_day: day, last_day: day });
+  }
+  const blockDays = new Map<string, { plan_id: string; block_id: string; local_day: number }>();
+  const weekdays = new Map<string, { plan_id: string; block_id: string; weekday: number; days: number }>();
+  for (const row of rows) {
+    if (!row.plan_id || !row.block_id) continue;
+    const day = Number(row.local_day);
+    const key = `${row.plan_id}|${row.block_id}|${day}`;
+    if (blockDays.has(key)) continue;
+    blockDays.set(key, { plan_id: row.plan_id, block_id: row.block_id, local_day: day });
+    const weekday = weekdayOfEpochDay(day);
+    const counted = `${row.plan_id}|${row.block_id}|${weekday}`;
+    const entry = weekdays.get(counted) ?? { plan_id: row.plan_id, block_id: row.block_id, weekday, days: 0 };
+    entry.days++;
+    weekdays.set(counted, entry);
+  }
+  const put = async (table: string, values: Array<Record<string, unknown>>) => {
+    for (let at = 0; at < values.length; at += 200) {
+      await db
+        .insertInto(table)
+        .values(values.slice(at, at + 200).map((v) => ({ user_id: userId, ...v })))
+        .execute();
+    }
+  };
+  await put('study_runs', runs);
+  await put('block_days', [...blockDays.values()]);
+  await put('block_weekdays', [...weekdays.values()]);
+}
 
 // Counts that must hold across every server process on one database: failed
 // sign-ins and writes per account, each in a one-minute window.
@@ -322,6 +368,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-011-shared-limits': sharedLimits,
   '2026-12-23-020-calendar-feeds': calendarFeeds,
   '2026-12-23-030-data-versions': dataVersions,
+  '2027-01-05-010-block-history': blockHistory,
 };
 
 class InCodeMigrations implements MigrationProvider {

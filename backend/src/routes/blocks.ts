@@ -65,11 +65,14 @@ export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
     const outcome = await ctx.db.transaction().execute(async (trx) => {
       await refuseIdOfOthers(trx, 'blocks', id, req.user.id);
       // A repeat of a create that already landed answers as the first one did.
-      if (!(await findBlock(trx, req.user.id, id))) {
-        const planId = await ownSubject(trx, req.user.id, fields.subjectId);
-        await ensureRoom(trx, 'blocks', { userId: req.user.id, planId });
-      }
-      return createBlock(trx, req.user.id, id, fields, ctx.now());
+      const known = await findBlock(trx, req.user.id, id);
+      const planId = known ? known.plan_id : await ownSubject(trx, req.user.id, fields.subjectId);
+      if (!known) await ensureRoom(trx, 'blocks', { userId: req.user.id, planId });
+      return createBlock(trx, req.user.id, id, fields, {
+        planId,
+        now: ctx.now(),
+        timeZone: req.user.time_zone,
+      });
     });
     if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
     const block = await blockAnswer(ctx.db, req.user.id, id);
@@ -84,9 +87,17 @@ export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (has(body, 'startTime')) fields.startTime = timeOfDayField(body, 'startTime');
     if (has(body, 'durationMin')) fields.durationMin = durationField(body);
     if (has(body, 'daysOfWeek')) fields.daysOfWeek = weekdaysField(body, 'daysOfWeek');
-    if (!(await findBlock(ctx.db, req.user.id, id))) throw notFound(BLOCK);
-    if (fields.subjectId !== undefined) await ownSubject(ctx.db, req.user.id, fields.subjectId);
-    await updateBlock(ctx.db, req.user.id, id, fields);
+    const found = await findBlock(ctx.db, req.user.id, id);
+    if (!found) throw notFound(BLOCK);
+    const planId =
+      fields.subjectId !== undefined
+        ? await ownSubject(ctx.db, req.user.id, fields.subjectId)
+        : found.plan_id;
+    await ctx.db
+      .transaction()
+      .execute((trx) =>
+        updateBlock(trx, req.user.id, id, fields, { planId, now: ctx.now(), timeZone: req.user.time_zone }),
+      );
     const block = await blockAnswer(ctx.db, req.user.id, id);
     if (!block) throw notFound(BLOCK);
     return { block };
@@ -94,7 +105,9 @@ export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<ById>('/api/blocks/:id', async (req, reply) => {
     const id = req.params.id.toLowerCase();
-    await ctx.db.transaction().execute((trx) => deleteBlock(trx, req.user.id, id));
+    await ctx.db
+      .transaction()
+      .execute((trx) => deleteBlock(trx, req.user.id, id, ctx.now(), req.user.time_zone));
     return reply.code(204).send();
   });
 }

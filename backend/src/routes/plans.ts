@@ -52,7 +52,10 @@ export function planRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (has(body, 'name')) fields.name = textField(body, 'name', { min: 1, max: 80, label: 'Plan name' });
     if (has(body, 'startDate')) fields.startDate = dateField(body, 'startDate');
     if (has(body, 'endDate')) fields.endDate = dateField(body, 'endDate');
-    if (!(await updatePlan(ctx.db, req.user.id, req.params.id, fields))) throw notFound(PLAN);
+    const found = await ctx.db
+      .transaction()
+      .execute((trx) => updatePlan(trx, req.user.id, req.params.id, fields, req.user.time_zone));
+    if (!found) throw notFound(PLAN);
     return { plan: await planAnswer(ctx.db, req.user.id, req.params.id) };
   });
 

@@ -1,23 +1,13 @@
 import { RECALL_RATINGS, SESSION_KINDS, SESSION_MINUTES_MAX } from '@quorin/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { blockOfAnother, findBlock, toBlockFacts } from '../db/blocks.js';
+import { blockOfAnother, findBlock } from '../db/blocks.js';
 import { ensureRoom } from '../db/caps.js';
 import { refuseIdOfOthers } from '../db/ids.js';
-import { findPlan, planStartDate } from '../db/plans.js';
 import type { NewSession } from '../db/schema.js';
-import {
-  completedBlockSessionFacts,
-  hasRetake,
-  insertSession,
-  listSessions,
-  recordRetake,
-  sessionAnswer,
-} from '../db/sessions.js';
+import { insertSession, listSessions, retakeOccurrence, sessionAnswer } from '../db/sessions.js';
 import { findSubject } from '../db/subjects.js';
 import { findTopic, saveReview, topicForReview } from '../db/topics.js';
-import { localDate } from '../domain/localTime.js';
-import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
 import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
 import { keptAnswer } from './keptAnswers.js';
@@ -139,40 +129,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<{ Params: { id: string } }>('/api/sessions/:id/retake', async (req) => {
-    const missing = notFound('That missed session');
-    // The app queues a retake and may send it again after a restart; the same
-    // retake is a success however the block or the log has changed since.
-    if (await hasRetake(ctx.db, req.user.id, req.params.id)) return { ok: true };
-    const parsed = parseOccurrenceId(req.params.id);
-    if (!parsed) throw missing;
-    const block = await findBlock(ctx.db, req.user.id, parsed.blockId);
-    if (!block) throw missing;
-    const plan = await findPlan(ctx.db, req.user.id, block.plan_id);
-    if (!plan) throw missing;
-    const timeZone = req.user.time_zone;
-    const occurrence = endedOccurrence(
-      toBlockFacts(block),
-      parsed.date,
-      planStartDate(plan, timeZone),
-      ctx.now(),
-      timeZone,
-    );
-    if (!occurrence) throw missing;
-    // An occurrence the student attended was never missed, so there is nothing to make up.
-    const logged = await completedBlockSessionFacts(ctx.db, req.user.id, block.id);
-    if (logged.some((s) => localDate(s.completedAt ?? s.createdAt, timeZone) === occurrence.date))
-      throw missing;
-    await recordRetake(
-      ctx.db,
-      req.user.id,
-      {
-        occurrenceId: occurrence.id,
-        blockId: occurrence.blockId,
-        date: occurrence.date,
-        durationMin: occurrence.durationMin,
-      },
-      ctx.now(),
-    );
+    const recorded = await ctx.db
+      .transaction()
+      .execute((trx) => retakeOccurrence(trx, req.user.id, req.params.id, ctx.now(), req.user.time_zone));
+    if (!recorded) throw notFound('That missed session');
     return { ok: true };
   });
 }

@@ -31,7 +31,9 @@ export function subjectRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete<ById>('/api/subjects/:id', async (req, reply) => {
     const id = req.params.id.toLowerCase();
-    await ctx.db.transaction().execute((trx) => deleteSubject(trx, req.user.id, id));
+    await ctx.db
+      .transaction()
+      .execute((trx) => deleteSubject(trx, req.user.id, id, ctx.now(), req.user.time_zone));
     return reply.code(204).send();
   });
 }
