@@ -1,4 +1,4 @@
-import type { LoggedSession, RecallRating, SessionKind } from '@quorin/protocol';
+import type { LoggedSession, RecallRating } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { studied } from '../domain/analytics.js';
 import { localDay } from '../domain/localTime.js';
