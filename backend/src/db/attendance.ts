@@ -333,13 +333,7 @@ export async function keepMadeUp(
 }
 
 /** Works out every attended occurrence of one user again (after a move to another zone, or an import). */
-// biome-ignore lint/suspicious/noExplicitAny: also run against the schema of a migration
-export async function rebuildAttendance(
-  db: Kysely<any> | Db,
-  userId: string,
-  timeZone: string,
-): Promise<void> {
-  const target = db as Db;
+export async function rebuildAttendance(target: Db, userId: string, timeZone: string): Promise<void> {
   const [versionRows, sessionRows, retakes] = await Promise.all([
     target
       .selectFrom('block_versions')
