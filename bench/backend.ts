@@ -139,6 +139,25 @@ async function seedStudent(database: OpenDatabase, userId: string, days: number)
     })),
   );
   await db.insertInto('blocks').values(blocks).execute();
+  // Each block keeps the schedule it was made with, as its one version.
+  await db
+    .insertInto('block_versions')
+    .values(
+      blocks.map((block) => ({
+        id: randomUUID(),
+        user_id: userId,
+        plan_id: planId,
+        block_id: block.id,
+        subject_id: block.subject_id,
+        start_time: block.start_time,
+        duration_min: block.duration_min,
+        days_of_week: block.days_of_week,
+        valid_from: since,
+        valid_until: null,
+        attended: 0,
+      })),
+    )
+    .execute();
   const topics = subjects.flatMap((subject) =>
     [1, 2, 3].map((n) => ({
       id: randomUUID(),

@@ -274,4 +274,10 @@ export const GOOGLE_ERROR_CODES = [
 ] as const;
 export type GoogleErrorCode = (typeof GOOGLE_ERROR_CODES)[number];
 
-export { attendance, type PlannedOccurrence, type StudiedSession, sessionBeganAt } from './attendance';
+export {
+  attendableBy,
+  attendance,
+  type PlannedOccurrence,
+  type StudiedSession,
+  sessionBeganAt,
+} from './attendance';

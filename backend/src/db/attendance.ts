@@ -1,15 +1,17 @@
-import type { StudiedSession } from '@quorin/protocol';
+import { attendableBy, type StudiedSession, sessionBeganAt } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { planFirstDay, studied } from '../domain/analytics.js';
 import { fromEpochDay, localDay } from '../domain/localTime.js';
 import {
   type Attended,
   attendanceOfDays,
+  type BlockOccurrence,
   beganDay,
   blockOccurrenceOn,
   dayAttendance,
   dayBounds,
   occurrenceId,
+  occurrencesOn,
   type VersionSpan,
   versionSpans,
 } from '../domain/occurrences.js';
@@ -113,13 +115,20 @@ export async function attendedBySession(
   return row !== undefined && row.session_id !== null;
 }
 
-/** The completed sessions that may attend occurrences of `day`: begun that day or the next. */
+/**
+ * The completed sessions that may attend the occurrences given of `day`: begun that day or the next,
+ * naming one of their blocks or, naming none, of their subjects.
+ */
 async function sessionsAround(
   db: Db,
   userId: string,
   day: number,
+  occurrences: readonly BlockOccurrence[],
   timeZone: string,
 ): Promise<StudiedSession[]> {
+  if (occurrences.length === 0) return [];
+  const blockIds = [...new Set(occurrences.map((o) => o.blockId))];
+  const subjectIds = [...new Set(occurrences.map((o) => o.subjectId))];
   const rows = await db
     .selectFrom('sessions')
     .select(['id', 'block_id', 'subject_id', 'actual_min', 'completed_at', 'created_at'])
@@ -128,6 +137,12 @@ async function sessionsAround(
     // A session ends at most a day after it began.
     .where('local_day', '>=', day)
     .where('local_day', '<=', day + 3)
+    .where((eb) =>
+      eb.or([
+        eb('block_id', 'in', blockIds),
+        eb.and([eb('block_id', 'is', null), eb('subject_id', 'in', subjectIds)]),
+      ]),
+    )
     .execute();
   return rows
     .map((row) =>
@@ -155,8 +170,9 @@ async function keepDay(
   spans: readonly VersionSpan[],
   timeZone: string,
 ): Promise<void> {
+  const nearby = [...occurrencesOn(spans, day - 1, timeZone), ...occurrencesOn(spans, day, timeZone)];
   const [sessions, rows] = await Promise.all([
-    sessionsAround(trx, userId, day, timeZone),
+    sessionsAround(trx, userId, day, nearby, timeZone),
     trx
       .selectFrom('attendances')
       .select(['block_id', 'version_id', 'session_id', 'made_up'])
@@ -273,9 +289,62 @@ export async function keepSessionAttendance(
   // The block a session names may sit in another plan than its subject.
   const planIds = [...new Set(spans.map((span) => span.version.planId))];
   for (const day of [began - 1, began]) {
-    if (dayAttendance(spans, day, [session], new Set(), timeZone).size > 0)
-      return keepDay(trx, userId, planIds, day, spans, timeZone);
+    const own = occurrencesOn(spans, day, timeZone);
+    const ownIds = new Set(own.map((occurrence) => occurrence.id));
+    const attendable = attendableBy(session, [...occurrencesOn(spans, day - 1, timeZone), ...own]).filter(
+      (occurrence) => ownIds.has(occurrence.id),
+    );
+    if (attendable.length === 0) continue;
+    if (await changesNothing(trx, userId, planIds, day, session, attendable)) return;
+    return keepDay(trx, userId, planIds, day, spans, timeZone);
   }
+}
+
+/**
+ * Whether a new session leaves the day's attendance as it is: every occurrence it may attend is
+ * held by a session that comes before it (one naming the block always does, before one naming
+ * none; else the one begun first) or, for a session naming no block, made up by a retake. The
+ * usual case, a session on a day whose blocks are already attended, then costs one small read.
+ */
+async function changesNothing(
+  trx: Transaction<Database>,
+  userId: string,
+  planIds: readonly string[],
+  day: number,
+  session: StudiedSession,
+  attendable: readonly BlockOccurrence[],
+): Promise<boolean> {
+  const rows = await trx
+    .selectFrom('attendances')
+    .leftJoin('sessions', 'sessions.id', 'attendances.session_id')
+    .select([
+      'attendances.block_id',
+      'attendances.made_up',
+      'attendances.session_id',
+      'sessions.block_id as session_block',
+      'sessions.actual_min',
+      'sessions.completed_at',
+      'sessions.created_at',
+    ])
+    .where('attendances.user_id', '=', userId)
+    .where('attendances.local_day', '=', day)
+    .where('attendances.plan_id', 'in', planIds)
+    .execute();
+  const held = new Map(rows.map((row) => [row.block_id, row]));
+  const began = sessionBeganAt(session);
+  const named = session.blockId !== null;
+  return attendable.every((occurrence) => {
+    const row = held.get(occurrence.blockId);
+    if (!row) return false;
+    if (row.session_id === null || row.created_at === null) return !named && row.made_up === 1;
+    const holderNamed = row.session_block !== null;
+    if (holderNamed !== named) return holderNamed;
+    const holderBegan = sessionBeganAt({
+      endedAt: Date.parse(row.completed_at ?? row.created_at),
+      minutes: Number(row.actual_min ?? 0),
+    });
+    return holderBegan < began || (holderBegan === began && row.session_id < session.id);
+  });
 }
 
 /** Keeps today's attendance after a change to the plans' blocks, which applies from now on. */
