@@ -3,6 +3,7 @@ import type { MeAnswer } from '@quorin/protocol';
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
+import { GETSTARTED_KEY, SCHEDULED_NOTICES_KEY, SESSION_KEY } from '../../app/src/platform/storageKeys';
 import {
   type Account,
   baseUrl,
@@ -13,6 +14,7 @@ import {
   rootBackground,
   screenshot,
   signUp,
+  storedItem,
 } from '../harness';
 
 const browser = browserForFile();
@@ -42,7 +44,7 @@ interface Notice {
 
 // The web notification stand-in keeps what it has scheduled in the page's storage.
 const scheduled = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('quorin.scheduledNotices.v1') ?? '[]') as Notice[]);
+  storedItem(page, SCHEDULED_NOTICES_KEY).then((text) => JSON.parse(text ?? '[]') as Notice[]);
 
 const SEPIA_BG = '#F3EAD9';
 
@@ -72,7 +74,7 @@ test('a student renames themselves, reads the guide, picks Sepia for good, finds
   await guide.getByText('Rate & let it return').waitFor();
   await guide.getByRole('button', { name: 'Start studying' }).click();
   await guide.waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => localStorage.getItem('quorin.getstarted'))).toBe('1');
+  expect(await storedItem(page, GETSTARTED_KEY)).toBe('1');
 
   await page.getByRole('radio', { name: 'Sepia' }).click();
   await expect.poll(() => rootBackground(page)).toBe(rgb(SEPIA_BG));
@@ -96,7 +98,7 @@ test('a student renames themselves, reads the guide, picks Sepia for good, finds
   await dialog.getByText('Are you sure you want to sign out?').waitFor();
   await dialog.getByRole('button', { name: 'Sign out' }).click();
   await page.waitForURL((url) => url.pathname.endsWith('/sign-in'));
-  expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+  expect(await storedItem(page, SESSION_KEY)).toBeNull();
   await context.close();
 });
 

@@ -3,7 +3,17 @@ import type { Block, Topic } from '@quorin/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { type Account, baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { SCHEDULED_NOTICES_KEY } from '../../app/src/platform/storageKeys';
+import {
+  type Account,
+  baseUrl,
+  browserForFile,
+  newProfile,
+  openApp,
+  screenshot,
+  signUp,
+  storedItem,
+} from '../harness';
 import { addSubject, call } from '../studentData';
 
 const browser = browserForFile();
@@ -83,7 +93,7 @@ describe.each([
       await context.clearPermissions();
       await page.getByRole('button', { name: 'Send a test reminder' }).click();
       await page.waitForTimeout(500);
-      expect(await page.evaluate(() => localStorage.getItem('quorin.scheduledNotices.v1'))).toBeNull();
+      expect(await storedItem(page, SCHEDULED_NOTICES_KEY)).toBeNull();
       expect(await page.getByRole('alertdialog').count()).toBe(0);
     }
     await context.close();
@@ -110,7 +120,7 @@ test('the test button shows a notice a few seconds later, also after a reload', 
 
   await page.getByRole('button', { name: 'Send a test reminder' }).click();
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('quorin.scheduledNotices.v1') ?? ''))
+    .poll(() => storedItem(page, SCHEDULED_NOTICES_KEY).then((text) => text ?? ''))
     .toContain('Quorin reminder');
   // the scheduled list is on the device: a reload finds it and still shows it
   await page.reload();
@@ -119,7 +129,7 @@ test('the test button shows a notice a few seconds later, also after a reload', 
   await expect
     .poll(() => shownNotices(page), { timeout: 10_000 })
     .toEqual([{ title: 'Quorin reminder', body: 'This is how your study reminders will look. 🙏' }]);
-  expect(await page.evaluate(() => localStorage.getItem('quorin.scheduledNotices.v1'))).toBeNull();
+  expect(await storedItem(page, SCHEDULED_NOTICES_KEY)).toBeNull();
   await context.close();
 });
 
@@ -162,7 +172,7 @@ test('a topic due for review is announced when its time comes', async () => {
   await page.goto(new URL('/notifications', baseUrl()).toString());
   await openNotifications(page);
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('quorin.scheduledNotices.v1') ?? ''))
+    .poll(() => storedItem(page, SCHEDULED_NOTICES_KEY).then((text) => text ?? ''))
     .toContain(`review-${topicId}`);
 
   await page.clock.fastForward(50_000);
@@ -176,7 +186,7 @@ test('a topic due for review is announced when its time comes', async () => {
         body: "A good moment to bring back Kirchhoff's laws (Circuit Theory) while it's still fresh.",
       },
     ]);
-  const left = await page.evaluate(() => localStorage.getItem('quorin.scheduledNotices.v1') ?? '');
+  const left = await storedItem(page, SCHEDULED_NOTICES_KEY).then((text) => text ?? '');
   expect(left).not.toContain('review-');
   expect(left).toContain('inactivity-24h');
   await context.close();

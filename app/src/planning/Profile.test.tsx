@@ -5,9 +5,9 @@ import { Alert, type AlertButton, Text } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { uuid } from '@/data/uuid';
+import { PRAYER_FIRST_KEY } from '@/platform/flags';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
 import { SESSION_KEY } from '@/server/sessionStore';
-import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';

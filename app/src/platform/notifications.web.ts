@@ -1,4 +1,5 @@
 import type { ChannelId, NoticeRequest, NotificationService, PermissionStatus } from './notificationTypes';
+import { SCHEDULED_NOTICES_KEY as STORAGE_KEY } from './storageKeys';
 
 export type * from './notificationTypes';
 
@@ -6,7 +7,6 @@ export type * from './notificationTypes';
 // one: the scheduled list lives in localStorage (a reload finds it again) and a
 // timer shows each notice through the Notification API while the page is open.
 
-const STORAGE_KEY = 'quorin.scheduledNotices.v1';
 // A notice that fell due while no page was open was never shown; one that is
 // only this late (a throttled background tab, a slow reload) still is.
 const LATE_GRACE_MS = 60_000;

@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { useTopics } from '@/data';
+import { getFlag, QUIET_HOURS_KEY } from '@/platform/flags';
 import { useSession } from '@/server/session';
-import { getFlag, QUIET_HOURS_KEY } from '@/shell/flags';
 
 import { dueTopics } from './dueTopics';
 import {

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { GETSTARTED_KEY, setFlag } from '@/shell/flags';
+import { GETSTARTED_KEY, setFlag } from '@/platform/flags';
 import { BottomSheet, Button, Display, type IconName, Overline, useTheme } from '@/ui';
 import { spacing } from '@/ui/theme';
 

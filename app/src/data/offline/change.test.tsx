@@ -5,7 +5,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { cachedSubjects, useCreateSubject } from './subjects';
+import { cachedSubjects, useCreateSubject } from '../subjects';
 import {
   type AppRun,
   memoryStore,
@@ -17,9 +17,9 @@ import {
   signIn,
   until,
   withRealBackend,
-} from './test/harness';
+} from '../test/harness';
 
-jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
+jest.mock('expo-secure-store', () => require('../../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
 withRealBackend();

@@ -1,9 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useTheme } from '@/ui/ThemeProvider';
-import { shadow } from '@/ui/theme';
-
-import { PILL_HEIGHT, PILL_SIDE_GAP, pillBottom, type TabItem } from './tabs';
+import { PILL_HEIGHT, PILL_SIDE_GAP, pillBottom } from './layout';
+import { useTheme } from './ThemeProvider';
+import type { TabItem } from './tabs';
+import { shadow } from './theme';
 
 export interface PillEntry {
   key: string;
@@ -16,7 +16,11 @@ export interface PillEntry {
 export function TabPill({ entries, bottomInset }: { entries: PillEntry[]; bottomInset: number }) {
   const c = useTheme();
   return (
-    <View pointerEvents="box-none" style={[styles.wrap, { bottom: pillBottom(bottomInset) }]}>
+    <View
+      pointerEvents="box-none"
+      role="navigation"
+      style={[styles.wrap, { bottom: pillBottom(bottomInset) }]}
+    >
       <View accessibilityRole="tablist" style={[styles.pill, shadow.nav, { backgroundColor: c.navBar }]}>
         {entries.map(({ key, item, focused, onPress }) => (
           <Pressable

@@ -1,7 +1,7 @@
 import { IsRestoringProvider, QueryClientProvider } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
 
-import type { PreparedCache } from './cache';
+import type { PreparedCache } from '../cache';
 
 /**
  * Provides the app's query cache. Until the saved copy is restored, queries wait

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { GETSTARTED_KEY } from '@/shell/flags';
+import { GETSTARTED_KEY } from '@/platform/flags';
 import { ThemeProvider } from '@/ui/ThemeProvider';
 
 import { secureValues } from '../../test/secureStoreMemory';

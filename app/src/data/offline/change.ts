@@ -8,11 +8,11 @@ import {
 import { useEffect, useMemo, useRef } from 'react';
 
 import type { ApiError } from '@/server/api';
-import { useChangeOwner } from './auth';
+import { useChangeOwner } from '../auth';
+import { uuid } from '../uuid';
 import { applyEdits, type CacheEdit, recordEdits } from './cacheEdits';
 import { type ChangeKey, type ChangeMeta, changeScope } from './changeKeys';
 import { OfflineMutationCache } from './queue';
-import { uuid } from './uuid';
 
 /**
  * The operations registered for one offline change: the request, the optimistic

@@ -7,17 +7,8 @@ import { dehydrate, QueryClient } from '@tanstack/react-query';
 import { api } from '@/server/api';
 import { announceAccount } from '@/server/sessionStore';
 
-import { allBlocksKey, fetchBlocks, todayBlocksKey } from './blocks';
-import { MK } from './changeKeys';
-import {
-  CACHE_BUSTER,
-  CACHE_STORAGE_KEY,
-  CHANGE_KEY_PREFIX,
-  LEGACY_STORAGE_KEY,
-  type SavedChange,
-  type SavedLists,
-} from './persist';
-import { cachedSubjects, fetchSubjects, subjectsKey } from './subjects';
+import { allBlocksKey, fetchBlocks, todayBlocksKey } from '../blocks';
+import { cachedSubjects, fetchSubjects, subjectsKey } from '../subjects';
 import {
   type Account,
   type AppRun,
@@ -35,10 +26,13 @@ import {
   signIn,
   until,
   withRealBackend,
-} from './test/harness';
-import { uuid } from './uuid';
+} from '../test/harness';
+import { uuid } from '../uuid';
+import { MK } from './changeKeys';
+import { CACHE_BUSTER, type SavedChange, type SavedLists } from './persist';
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from './storageKeys';
 
-jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
+jest.mock('expo-secure-store', () => require('../../../test/secureStoreMemory').secureStoreMock);
 jest.setTimeout(30_000);
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -7,9 +7,10 @@ import {
 } from '@tanstack/react-query';
 
 import { applyEdits } from './cacheEdits';
+import { type ChangeRecord, isChangeRecord } from './change';
 import { isOfflineChangeKey } from './changeKeys';
-import { type ChangeRecord, isChangeRecord } from './offlineChange';
 import { OfflineMutationCache } from './queue';
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from './storageKeys';
 
 // The saved copy of the query cache, in the plain store, in two parts:
 // - the cached lists, one item rewritten at most every SAVE_THROTTLE_MS;
@@ -19,10 +20,6 @@ import { OfflineMutationCache } from './queue';
 // change are brought up to date at restore: the lists carry the journal mark they
 // include, and the edits of every change marked later are applied again.
 
-export const CACHE_STORAGE_KEY = 'quorin.queryCache.v2';
-export const CHANGE_KEY_PREFIX = 'quorin.queryCache.v2.change.';
-/** The earlier single-item form, read once and turned into the present one. */
-export const LEGACY_STORAGE_KEY = 'quorin.queryCache.v1';
 export const CACHE_BUSTER = 'quorin-1';
 export const CACHE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const SAVE_THROTTLE_MS = 200;

@@ -42,17 +42,3 @@ export const TAB_ITEMS: readonly TabItem[] = [
 export function tabItem(routeName: string): TabItem | undefined {
   return TAB_ITEMS.find((item) => item.name === routeName);
 }
-
-export const PILL_HEIGHT = 58;
-export const PILL_SIDE_GAP = 16;
-const PILL_MIN_BOTTOM = 12;
-
-/** Distance of the pill's bottom edge from the screen's bottom. */
-export function pillBottom(bottomInset: number): number {
-  return Math.max(bottomInset, PILL_MIN_BOTTOM);
-}
-
-/** Room a screen leaves under its last content so the floating bar does not cover it. */
-export function tabBarClearance(bottomInset: number): number {
-  return pillBottom(bottomInset) + PILL_HEIGHT + 16;
-}

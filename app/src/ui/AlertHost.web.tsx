@@ -1,50 +1,19 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '@/ui/ThemeProvider';
-import { radius, shadow } from '@/ui/theme';
 
-import type { AlertButton } from './alertTypes';
+import {
+  answerAlert as answer,
+  currentAlert,
+  type PendingAlert,
+  subscribeAlerts,
+} from '@/platform/alertQueue';
 
-export type { AlertButton } from './alertTypes';
+import { useTheme } from './ThemeProvider';
+import { radius, shadow } from './theme';
 
-// React Native's Alert does nothing in a browser, so alerts wait here until the
-// mounted host draws them, one at a time, oldest first.
-type ShownButton = AlertButton & { key: number };
-type PendingAlert = { id: number; title: string; message?: string; buttons: ShownButton[] };
-
-let queue: readonly PendingAlert[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function publish(next: readonly PendingAlert[]) {
-  queue = next;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function current(): PendingAlert | undefined {
-  return queue[0];
-}
-
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const given = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  const shown = given.map((button, index) => ({ ...button, key: index }));
-  publish([...queue, { id: nextId++, title, message, buttons: shown }]);
-}
-
-function answer(alert: PendingAlert, button: AlertButton | undefined) {
-  publish(queue.filter((a) => a.id !== alert.id));
-  button?.onPress?.();
-}
-
+// The browser's stand-in for the system alert: the waiting alerts, drawn one at a time.
 export function AlertHost() {
-  const alert = useSyncExternalStore(subscribe, current, current);
+  const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
   if (!alert) return null;
   return <AlertDialog key={alert.id} alert={alert} />;
 }

@@ -13,10 +13,10 @@ import {
   stopBlocksFetches,
   type UpdateBlockInput,
 } from './blocks';
-import { type ChangeKey, MK } from './changeKeys';
-import { type ChangeSteps, offlineChange } from './offlineChange';
+import { type ChangeSteps, offlineChange } from './offline/change';
+import { type ChangeKey, MK } from './offline/changeKeys';
+import { refreshAfterChange } from './offline/settleRefresh';
 import { shiftActivePlanSubjectCount, stopPlansFetch } from './plans';
-import { refreshAfterChange } from './refresh';
 import { retryDelay } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
 import {
@@ -28,7 +28,7 @@ import {
 import { topicCreate } from './topics';
 
 export { getToken } from './auth';
-export { MK } from './changeKeys';
+export { MK } from './offline/changeKeys';
 export { uuid } from './uuid';
 
 // The changes that work offline. Their operations are registered on the cache by

@@ -1,11 +1,13 @@
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { themes } from '@/ui/theme';
-import { renderThemed } from '@/ui/themedRender';
+import * as nativeAlert from '@/platform/alert';
+import { showAlert } from '@/platform/alert.web';
 
-import * as nativeAlert from './alert';
-import { AlertHost, showAlert } from './alert.web';
+import { AlertHost as NativeAlertHost } from './AlertHost';
+import { AlertHost } from './AlertHost.web';
+import { themes } from './theme';
+import { renderThemed } from './themedRender';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
@@ -95,6 +97,6 @@ describe('native alert', () => {
     const buttons = [{ text: 'Cancel', style: 'cancel' as const }, { text: 'Sign out' }];
     nativeAlert.showAlert('Sign out?', 'You can sign in again any time.', buttons);
     expect(system).toHaveBeenCalledWith('Sign out?', 'You can sign in again any time.', buttons);
-    expect(nativeAlert.AlertHost()).toBeNull();
+    expect(NativeAlertHost()).toBeNull();
   });
 });

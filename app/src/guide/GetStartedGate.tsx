@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { GETSTARTED_KEY, getFlag } from '@/shell/flags';
+import { GETSTARTED_KEY, getFlag } from '@/platform/flags';
 
 import { GetStartedSheet } from './GetStartedSheet';
 
