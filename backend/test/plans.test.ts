@@ -95,7 +95,7 @@ describe('plans', () => {
     expect(cleared.body.plan).toMatchObject({ name: 'T2', startDate: null, endDate: '2025-06-30' });
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{}, 'name is missing.'],
     [{ name: '   ' }, "Plan name can't be empty."],
     [{ name: 'p'.repeat(81) }, 'Plan name must be at most 80 characters.'],
@@ -108,7 +108,7 @@ describe('plans', () => {
       ' 2025-03-01',
       '2025-03-01T00:00:00Z',
       '',
-    ].map((startDate) => [{ name: 'ok', startDate }, START_DATE] as const),
+    ].map((startDate): [Record<string, unknown>, string] => [{ name: 'ok', startDate }, START_DATE]),
     [{ name: 'ok', endDate: '2026-02-29' }, END_DATE],
     [
       { name: 'ok', startDate: '2025-06-30', endDate: '2025-06-01' },

@@ -3,7 +3,16 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { localDay } from '../domain/localTime.js';
 import { addToTotals, sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
-import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
+import type {
+  BlockRow,
+  BlockVersionRow,
+  Database,
+  PlanRow,
+  RetakeRow,
+  SessionRow,
+  SubjectRow,
+  TopicRow,
+} from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -72,10 +81,11 @@ export interface AccountRows {
   topics: TopicRow[];
   sessions: SessionRow[];
   retakes: RetakeRow[];
+  blockVersions: BlockVersionRow[];
 }
 
 export async function readAccountRows(db: Db, userId: string): Promise<AccountRows> {
-  const [plans, subjects, blocks, topics, sessions, retakes] = await Promise.all([
+  const [plans, subjects, blocks, topics, sessions, retakes, blockVersions] = await Promise.all([
     db.selectFrom('plans').selectAll().where('user_id', '=', userId).orderBy('seq').orderBy('id').execute(),
     db
       .selectFrom('subjects')
@@ -112,16 +122,28 @@ export async function readAccountRows(db: Db, userId: string): Promise<AccountRo
       .orderBy('created_at')
       .orderBy('occurrence_id')
       .execute(),
+    db
+      .selectFrom('block_versions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('block_id')
+      .orderBy('valid_from')
+      .execute(),
   ]);
-  return { plans, subjects, blocks, topics, sessions, retakes };
+  return { plans, subjects, blocks, topics, sessions, retakes, blockVersions };
 }
 
 /** A data file read and checked, ready to be written into an account. */
 export interface AccountImport {
   /** Sessions and retakes come without the day they count on: that follows from the account's zone. */
-  rows: Omit<AccountRows, 'sessions' | 'retakes'> & {
+  rows: Omit<AccountRows, 'sessions' | 'retakes' | 'blockVersions'> & {
     sessions: Array<Omit<SessionRow, 'local_day'>>;
-    retakes: Array<Omit<RetakeRow, 'local_day' | 'plan_id' | 'subject_id'>>;
+    /** A retake from a file that does not say where it counts counts in its block's plan and subject. */
+    retakes: Array<
+      Omit<RetakeRow, 'local_day' | 'plan_id' | 'subject_id'> & { plan_id?: string; subject_id?: string }
+    >;
+    /** Null when the file holds no schedule history: each block's own schedule is its only one. */
+    blockVersions: Array<Omit<BlockVersionRow, 'id' | 'attended'>> | null;
   };
   activePlanId: string | null;
   settings: { name: string; notifEnabled: boolean; timeZone: string };
@@ -144,7 +166,7 @@ export async function holdsNoRecords(db: Db, userId: string): Promise<boolean> {
 // Rows per insert: well under SQLite's and PostgreSQL's limits on bound values.
 const BATCH = 200;
 
-async function insertAll<T extends keyof AccountRows>(
+async function insertAll<T extends Exclude<keyof AccountRows, 'blockVersions'>>(
   trx: Transaction<Database>,
   table: T,
   rows: ReadonlyArray<AccountRows[T][number]>,
@@ -179,19 +201,20 @@ export async function writeAccountRows(
   // and subject of its block.
   const planOfSubject = new Map(rows.subjects.map((subject) => [subject.id, subject.plan_id]));
   const blocksById = new Map(rows.blocks.map((block) => [block.id, block]));
-  const versions = rows.blocks.map((block) => ({
-    id: randomUUID(),
-    user_id: userId,
-    plan_id: planOfSubject.get(block.subject_id) ?? '',
-    block_id: block.id,
-    subject_id: block.subject_id,
-    start_time: block.start_time,
-    duration_min: block.duration_min,
-    days_of_week: block.days_of_week,
-    valid_from: block.created_at,
-    valid_until: null,
-    attended: 0,
-  }));
+  const versions = (
+    rows.blockVersions ??
+    rows.blocks.map((block) => ({
+      user_id: userId,
+      plan_id: planOfSubject.get(block.subject_id) ?? '',
+      block_id: block.id,
+      subject_id: block.subject_id,
+      start_time: block.start_time,
+      duration_min: block.duration_min,
+      days_of_week: block.days_of_week,
+      valid_from: block.created_at,
+      valid_until: null,
+    }))
+  ).map((version) => ({ ...version, id: randomUUID(), attended: 0 }));
   for (let at = 0; at < versions.length; at += BATCH)
     await trx
       .insertInto('block_versions')
@@ -202,13 +225,14 @@ export async function writeAccountRows(
     'retakes',
     rows.retakes.flatMap((retake) => {
       const block = blocksById.get(retake.block_id);
-      const planId = block ? planOfSubject.get(block.subject_id) : undefined;
-      if (!block || !planId) return [];
+      const planId = retake.plan_id ?? (block ? planOfSubject.get(block.subject_id) : undefined);
+      const subjectId = retake.subject_id ?? block?.subject_id;
+      if (!planId || !subjectId) return [];
       return [
         {
           ...retake,
           plan_id: planId,
-          subject_id: block.subject_id,
+          subject_id: subjectId,
           local_day: localDay(new Date(retake.created_at), timeZone),
         },
       ];
