@@ -326,8 +326,9 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
 }
 
 /**
- * The blocks' schedule histories of a file: each block's schedules one after another without
- * overlapping, and a block of the file holding exactly one open one (a deleted block none).
+ * The blocks' schedule histories of a file: each block's schedules follow one another without
+ * overlapping, the last one still open for a block of the file and closed for a deleted block. A
+ * block the file gives no schedule keeps its own as its only one.
  */
 function readSchedules(
   schedules: NonNullable<AccountFile['blockSchedules']>,
@@ -354,8 +355,6 @@ function readSchedules(
   });
   const byBlock = new Map<string, typeof rows>();
   for (const row of rows) byBlock.set(row.block_id, [...(byBlock.get(row.block_id) ?? []), row]);
-  for (const blockId of blockIds)
-    if (!byBlock.has(blockId)) throw damaged('blockSchedules', `block ${blockId} has no schedule.`);
   for (const [blockId, list] of byBlock) {
     list.sort((a, b) => (a.valid_from < b.valid_from ? -1 : a.valid_from > b.valid_from ? 1 : 0));
     const open = list.filter((row) => row.valid_until === null).length;

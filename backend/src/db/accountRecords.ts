@@ -142,7 +142,7 @@ export interface AccountImport {
     retakes: Array<
       Omit<RetakeRow, 'local_day' | 'plan_id' | 'subject_id'> & { plan_id?: string; subject_id?: string }
     >;
-    /** Null when the file holds no schedule history: each block's own schedule is its only one. */
+    /** Null when the file holds no schedule history; a block without any has its own schedule as its only one. */
     blockVersions: Array<Omit<BlockVersionRow, 'id' | 'attended'>> | null;
   };
   activePlanId: string | null;
@@ -201,20 +201,23 @@ export async function writeAccountRows(
   // and subject of its block.
   const planOfSubject = new Map(rows.subjects.map((subject) => [subject.id, subject.plan_id]));
   const blocksById = new Map(rows.blocks.map((block) => [block.id, block]));
-  const versions = (
-    rows.blockVersions ??
-    rows.blocks.map((block) => ({
-      user_id: userId,
-      plan_id: planOfSubject.get(block.subject_id) ?? '',
-      block_id: block.id,
-      subject_id: block.subject_id,
-      start_time: block.start_time,
-      duration_min: block.duration_min,
-      days_of_week: block.days_of_week,
-      valid_from: block.created_at,
-      valid_until: null,
-    }))
-  ).map((version) => ({ ...version, id: randomUUID(), attended: 0 }));
+  const scheduled = new Set((rows.blockVersions ?? []).map((version) => version.block_id));
+  const versions = [
+    ...(rows.blockVersions ?? []),
+    ...rows.blocks
+      .filter((block) => !scheduled.has(block.id))
+      .map((block) => ({
+        user_id: userId,
+        plan_id: planOfSubject.get(block.subject_id) ?? '',
+        block_id: block.id,
+        subject_id: block.subject_id,
+        start_time: block.start_time,
+        duration_min: block.duration_min,
+        days_of_week: block.days_of_week,
+        valid_from: block.created_at,
+        valid_until: null,
+      })),
+  ].map((version) => ({ ...version, id: randomUUID(), attended: 0 }));
   for (let at = 0; at < versions.length; at += BATCH)
     await trx
       .insertInto('block_versions')
