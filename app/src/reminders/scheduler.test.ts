@@ -7,16 +7,20 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { type LocalServer, startLocalServer } from '../../test/localServer';
 import {
+  blockNoticeId,
   cancelAll,
   cancelReviewReminders,
+  claimReminders,
   clearFocusOngoing,
   notifyFromTemplate,
   notifyNow,
+  REMINDERS_OWNER_KEY,
   type ReminderEntry,
   type ReviewEntry,
   refreshTemplates,
+  refreshTemplatesInTime,
+  reminderEntries,
   requestPermission,
-  scheduleInactivityReminder,
   scheduleReviewReminders,
   sendTestReminder,
   setSessionActive,
@@ -178,21 +182,44 @@ describe('syncReminders', () => {
     ]);
   });
 
-  it('keeps nothing when the reminders are switched off while a sync is running', async () => {
+  it('names each notice by its block, weekday and lead, so syncing again replaces rather than adds', async () => {
+    const list = [block('b1', 'Maths', '18:30', [1, 3])];
+    await syncReminders(list);
+    await Promise.all([syncReminders(list), syncReminders(list)]);
+    expect(service.blockNotices().map((n) => n.identifier)).toEqual(
+      [1, 3].flatMap((day) => [
+        blockNoticeId('b1', day, 10),
+        blockNoticeId('b1', day, 2),
+        blockNoticeId('b1', day, 'end'),
+      ]),
+    );
+    expect(blockNoticeId('b1', 3, 10)).toBe('block-b1-3-10min');
+    // a notice that stays is replaced in place, never cancelled on the way
+    expect(service.calls.filter((c) => c.startsWith('cancel block-'))).toEqual([]);
+  });
+
+  it.each([
+    ['while a sync is running', false],
+    ['while a sync is running and a newer list waits for the templates', true],
+  ])('keeps nothing when the reminders are switched off %s', async (_, newerWaiting) => {
     const running = syncReminders([block('a', 'Art', '08:00', [0, 1, 2, 3, 4, 5, 6])]);
-    await new Promise((resolve) => setImmediate(resolve));
-    await Promise.all([running, cancelAll()]);
+    while (service.blockNotices().length < 3) await new Promise((resolve) => setImmediate(resolve));
+    const newer = newerWaiting ? syncReminders([block('b', 'Biology', '10:00', [1, 2, 3])]) : undefined;
+    await Promise.all([running, newer, cancelAll()]);
     expect([...service.scheduled.keys()]).toEqual([]);
   });
 
-  it('stops at a scheduling failure and lets the caller know', async () => {
-    await scheduleInactivityReminder();
+  it('stops at a scheduling failure, leaves the later blocks without stale reminders, and lets the caller know', async () => {
+    await syncReminders([block('b', 'Biology', '09:00', [2])]);
     service.calls = [];
     service.failNthSchedule(3);
     await expect(
       syncReminders([block('a', 'Art', '08:00', [1]), block('b', 'Biology', '10:00', [2])]),
     ).rejects.toThrow('The service refused the notice');
-    expect(service.blockNotices()).toHaveLength(2);
+    expect(service.blockNotices().map((n) => n.identifier)).toEqual([
+      blockNoticeId('a', 1, 10),
+      blockNoticeId('a', 1, 2),
+    ]);
     // the day-away reminder was cancelled with the rest and not scheduled again
     expect(service.scheduled.has('inactivity-24h')).toBe(false);
 
@@ -200,6 +227,63 @@ describe('syncReminders', () => {
     await syncReminders([block('b', 'Biology', '10:00', [2])]);
     expect(service.blockNotices()).toHaveLength(3);
   });
+});
+
+describe('the account the reminders belong to', () => {
+  async function scheduledFor(owner: string | null) {
+    if (owner) await AsyncStorage.setItem(REMINDERS_OWNER_KEY, owner);
+    await syncReminders([block('b1', 'Organic Chemistry', '18:30', [1])]);
+    await scheduleReviewReminders([review('t1', DAY_MS)]);
+  }
+
+  it.each([
+    ['another account', 'first-student', []],
+    ['the same account', 'second-student', ['block-b1-1-10min', 'block-b1-1-2min', 'block-b1-1-end']],
+    ['nobody yet', null, ['block-b1-1-10min', 'block-b1-1-2min', 'block-b1-1-end']],
+  ])('claimed from %s', async (_, owner, blocksLeft) => {
+    await scheduledFor(owner);
+    await claimReminders('second-student');
+    expect(service.blockNotices().map((n) => n.identifier)).toEqual(blocksLeft);
+    expect(service.scheduled.has('review-t1')).toBe(blocksLeft.length > 0);
+    expect(await AsyncStorage.getItem(REMINDERS_OWNER_KEY)).toBe('second-student');
+  });
+
+  it('never lets a sync of the previous account that was still waiting run after a claim', async () => {
+    await AsyncStorage.setItem(REMINDERS_OWNER_KEY, 'first-student');
+    const earlier = syncReminders([block('b1', 'Organic Chemistry', '18:30', [1])]);
+    await claimReminders('second-student');
+    await earlier;
+    expect(service.blockNotices()).toEqual([]);
+  });
+});
+
+test('the reminder list of a block list holds one entry per block, in list order, with only what reminders need', () => {
+  expect(reminderEntries(undefined)).toEqual([]);
+  const stored = { subjectId: 's', subjectColor: 'mint' };
+  expect(
+    reminderEntries([
+      { ...stored, ...block('b', 'Biology', '10:00', [2], 45) },
+      { ...stored, ...block('a', 'Art', '08:00', [1, 3], 45) },
+    ]),
+  ).toEqual([block('b', 'Biology', '10:00', [2], 45), block('a', 'Art', '08:00', [1, 3], 45)]);
+});
+
+test('the template refresh gives up waiting on a server that does not answer', async () => {
+  let answer: () => void = () => {};
+  server.answer(
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, body: JSON.stringify({ templates: serverTemplates }) });
+      }),
+  );
+  try {
+    const started = Date.now();
+    await refreshTemplatesInTime(200);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  } finally {
+    answer();
+    server.answer(() => ({ status: 200, body: JSON.stringify({ templates: serverTemplates }) }));
+  }
 });
 
 function review(id: string, inMs: number, extra: Partial<ReviewEntry> = {}): ReviewEntry {
