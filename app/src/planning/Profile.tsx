@@ -5,11 +5,13 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAnalytics, useBlocks } from '@/data';
+import { useAnalytics } from '@/data';
 import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { GetStartedSheet } from '@/home/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
-import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
+import { explainExactAlarms } from '@/reminders/exactAlarms';
+import { followSetting } from '@/reminders/following';
+import { requestPermission } from '@/reminders/scheduler';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
 import { BottomNav } from '@/shell/BottomNav';
@@ -23,7 +25,6 @@ import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } fro
 import { ProfileRow } from './ProfileRow';
 import { displayName, streakBadge, studiedBadge } from './profileView';
 import { avatarLetter } from './subjectsView';
-import { reminderEntries } from './week';
 
 const THEME_ORDER = Object.keys(themes) as ThemeName[];
 
@@ -38,8 +39,6 @@ export function Profile() {
   const floatingRoom = useFloatingTimerClearance();
   const { user, token, setUser, signOut } = useSession();
   const analytics = useAnalytics().data;
-  // fetched here too: opened straight from a link, nothing else has loaded the blocks
-  const blocks = useBlocks().data;
   const { key: themeKey, setTheme } = useThemeSettings();
 
   const [remindersBusy, setRemindersBusy] = useState(false);
@@ -94,12 +93,17 @@ export function Profile() {
         ]);
         return;
       }
-      await patchMe({ notifEnabled: next });
-      if (next) {
-        await syncReminders(reminderEntries(blocks));
-      } else {
-        await cancelAll();
+      // The app's one owner of reminders schedules or cancels them once the
+      // setting changes; a failure of that run is still this switch's to report.
+      const following = followSetting(next);
+      try {
+        await patchMe({ notifEnabled: next });
+      } catch (error) {
+        following.drop();
+        throw error;
       }
+      await following.done();
+      if (next) await explainExactAlarms();
     } catch (error) {
       showAlert("Couldn't update", message(error), [{ text: 'OK' }]);
     } finally {

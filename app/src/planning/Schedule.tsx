@@ -1,21 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block } from '@quorin/protocol';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
 import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
-import { requestPermission, syncReminders } from '@/reminders/scheduler';
-import { useSession } from '@/server/session';
 import { tabBarClearance } from '@/shell/tabs';
 import { Card, Display, tagTint, useTheme } from '@/ui';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
 import type { BlockBody } from './blockEditor';
-import { latestRun } from './latestRun';
 import { counted } from './subjectsView';
 import {
   blockTimeLine,
@@ -25,25 +22,15 @@ import {
   dayHeading,
   dayList,
   emptyDayText,
-  reminderEntries,
   weeklyCount,
   weekStrip,
 } from './week';
-
-// Syncs started in quick succession (an optimistic block, then the refetch) run
-// one after another, and only the newest list waiting is scheduled next.
-const syncLatest = latestRun(syncReminders);
-
-function ignore(): void {}
 
 export function Schedule() {
   const c = useTheme();
   const insets = useSafeAreaInsets();
   const floatingRoom = useFloatingTimerClearance();
-  const { user } = useSession();
-  const blocksQuery = useBlocks();
-  const loaded = blocksQuery.data;
-  const blocks = loaded ?? [];
+  const blocks = useBlocks().data ?? [];
   const subjects = useSubjects().data ?? [];
   const createBlock = useCreateBlock();
   const updateBlock = useUpdateBlock();
@@ -52,13 +39,6 @@ export function Schedule() {
   const [selected, setSelected] = useState(() => new Date().getDay());
   const [editorVisible, setEditorVisible] = useState(false);
   const [editing, setEditing] = useState<Block | undefined>(undefined);
-
-  const notifEnabled = user?.notifEnabled === true;
-  useEffect(() => {
-    if (!loaded || !notifEnabled) return;
-    if (loaded.length > 0) requestPermission().catch(ignore);
-    syncLatest(reminderEntries(loaded));
-  }, [loaded, notifEnabled]);
 
   const today = new Date();
   const todayWeekday = today.getDay();

@@ -10,6 +10,7 @@ import { useSession } from '@/server/session';
 import { Button, Card, Display, tagTint, useTheme } from '@/ui';
 import { fonts, spacing } from '@/ui/theme';
 
+import { ExactAlarmsCard } from './exactAlarms';
 import { blockScheduleLabel } from './reminderMath';
 import { sendTestReminder } from './scheduler';
 
@@ -75,6 +76,8 @@ export function NotificationsScreen() {
               </Text>
             </View>
           </Card>
+
+          <ExactAlarmsCard remindersOn={on} />
 
           <View style={styles.section}>
             <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Scheduled reminders</Text>
