@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { MeAnswer } from '@quorin/protocol';
-import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
 import {
@@ -14,6 +13,7 @@ import {
   screenshot,
   signUp,
 } from '../harness';
+import { storedNotices } from '../notices';
 
 const browser = browserForFile();
 
@@ -33,16 +33,7 @@ async function call<T>(account: Account, path: string, body?: unknown): Promise<
 
 const me = async (account: Account) => (await call<MeAnswer>(account, '/api/me')).user;
 
-interface Notice {
-  identifier: string;
-  title: string;
-  body: string;
-  trigger: { type: string; weekday?: number; hour?: number; minute?: number };
-}
-
-// The web notification stand-in keeps what it has scheduled in the page's storage.
-const scheduled = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('quorin.scheduledNotices.v1') ?? '[]') as Notice[]);
+const scheduled = storedNotices;
 
 const SEPIA_BG = '#F3EAD9';
 

@@ -121,7 +121,6 @@ describe('the reminder switch', () => {
     await fireEvent.press(remindersSwitch());
     await waitFor(() => expect(remindersSwitch()).not.toBeChecked());
     await waitFor(() => expect(remindersSwitch()).toBeEnabled());
-    expect(service.calls).toContain('cancelAll');
     expect([...service.scheduled.keys()]).toEqual([]);
     expect((await serverUser(me.token)).notifEnabled).toBe(false);
     expect(alertSpy).not.toHaveBeenCalled();

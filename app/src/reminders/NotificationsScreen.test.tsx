@@ -1,5 +1,5 @@
 import type { AuthAnswer } from '@quorin/protocol';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 
 import { allBlocksKey } from '@/data';
@@ -38,31 +38,26 @@ const Providers = ({ children }: { children: ReactNode }) => (
   <CacheProviders cache={app}>{children}</CacheProviders>
 );
 
-async function openNotifications(account: AuthAnswer): Promise<void> {
+async function openNotifications(account: AuthAnswer, on: boolean): Promise<void> {
+  await call('/api/me', account.token, 'PATCH', { notifEnabled: on });
   secureValues.set(SESSION_KEY, account.token);
   app = createAppCache({ storage: memoryStore(), retryDelay: () => 5, saveThrottleMs: 10 });
+  const queries = app.queryClient;
   await renderRouter(
     { notifications: NotificationsScreen },
     { initialUrl: '/notifications', wrapper: Providers },
   );
   await backToRealTimers();
-  await screen.findByText(/Reminders are (on|off)/);
-  // the block list and the permission check land inside act
-  const queries = app.queryClient;
-  await act(async () => {
-    while (queries.getQueryState(allBlocksKey())?.status !== 'success') {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  await waitFor(() => expect(queries.getQueryState(allBlocksKey())?.status).toBe('success'));
+  await screen.findByText(on ? 'Reminders are on' : 'Reminders are off');
+  // the check of the permission, asked on the screen's focus, is answered
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 }
 
 describe('the card about reminders on time', () => {
   test('shows while reminders are on and exact alarms refused, and opens the setting', async () => {
     fakeExactAlarms.allowed = false;
-    const me = await newAccount();
-    await call('/api/me', me.token, 'PATCH', { notifEnabled: true });
-    await openNotifications(me);
+    await openNotifications(await newAccount(), true);
     await screen.findByText(EXACT_ALARMS_WHY);
     await fireEvent.press(screen.getByTestId('exact-alarms-card'));
     expect(fakeExactAlarms.opened).toBe(1);
@@ -75,10 +70,7 @@ describe('the card about reminders on time', () => {
   ])('stays away when %s', async (_, present, on, allowed) => {
     fakeExactAlarms.present = present;
     fakeExactAlarms.allowed = allowed;
-    const me = await newAccount();
-    await call('/api/me', me.token, 'PATCH', { notifEnabled: on });
-    await openNotifications(me);
-    await screen.findByText(on ? 'Reminders are on' : 'Reminders are off');
+    await openNotifications(await newAccount(), on);
     expect(screen.queryByText(EXACT_ALARMS_WHY)).toBeNull();
   });
 });

@@ -135,16 +135,10 @@ async function startApp(token: string | null) {
     </CacheProviders>,
   );
   stopRun = unmount;
-  // the restore and the first lists land inside act, as a start's own updates
-  await act(async () => {
-    const started = () =>
-      session?.loading === false &&
-      (!token || opened.queryClient.getQueryState(allBlocksKey())?.status === 'success');
-    for (let waited = 0; !started(); waited += 10) {
-      if (waited > 10_000) throw new Error('the app did not start');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  });
+  await waitFor(() => expect(session?.loading).toBe(false));
+  if (token) {
+    await waitFor(() => expect(opened.queryClient.getQueryState(allBlocksKey())?.status).toBe('success'));
+  }
 }
 
 /** Lets the app work for a while, its updates inside act. */
@@ -190,7 +184,7 @@ describe('the day-away and review reminders', () => {
     await waitFor(() => expect(scheduledIds()).toEqual([...blockReminders].sort()));
   });
 
-  it('are cancelled, with every other reminder, for a student who has reminders off', async () => {
+  it('are cancelled, with the block reminders, for a student who has reminders off', async () => {
     const { account, topic } = await studentWithReview();
     await call('/api/me', account.token, 'PATCH', { notifEnabled: false });
     const request = { channel: 'study' as const, title: 'old', body: 'old' };

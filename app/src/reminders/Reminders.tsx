@@ -12,7 +12,7 @@ import { dueTopics } from './dueTopics';
 import { explainExactAlarmsAtStart, useExactAlarmGrants } from './exactAlarms';
 import { followingStarted } from './following';
 import {
-  cancelAll,
+  cancelBlockReminders,
   cancelInactivityReminder,
   cancelReviewReminders,
   claimReminders,
@@ -93,7 +93,7 @@ export function Reminders(): null {
   useEffect(() => {
     if (loading || !accountId) return;
     if (!on) {
-      followingStarted(false, cancelAll());
+      followingStarted(false, cancelBlockReminders());
       return;
     }
     // not arrived yet: the reminders scheduled stay until it does

@@ -9,6 +9,7 @@ import { type LocalServer, startLocalServer } from '../../test/localServer';
 import {
   blockNoticeId,
   cancelAll,
+  cancelBlockReminders,
   cancelReviewReminders,
   claimReminders,
   clearFocusOngoing,
@@ -199,14 +200,28 @@ describe('syncReminders', () => {
   });
 
   it.each([
-    ['while a sync is running', false],
-    ['while a sync is running and a newer list waits for the templates', true],
-  ])('keeps nothing when the reminders are switched off %s', async (_, newerWaiting) => {
+    ['everything cancelled while a sync is running', cancelAll, false],
+    ['everything cancelled while a sync runs and a newer list waits', cancelAll, true],
+    ['block reminders cancelled while a sync runs and a newer list waits', cancelBlockReminders, true],
+  ])('keeps no block reminder with %s', async (_, cancel, newerWaiting) => {
     const running = syncReminders([block('a', 'Art', '08:00', [0, 1, 2, 3, 4, 5, 6])]);
     while (service.blockNotices().length < 3) await new Promise((resolve) => setImmediate(resolve));
     const newer = newerWaiting ? syncReminders([block('b', 'Biology', '10:00', [1, 2, 3])]) : undefined;
-    await Promise.all([running, newer, cancelAll()]);
-    expect([...service.scheduled.keys()]).toEqual([]);
+    await Promise.all([running, newer, cancel()]);
+    expect(service.blockNotices()).toEqual([]);
+  });
+
+  it('cancels block reminders alone: reviews, the day-away reminder and an immediate notice stay', async () => {
+    await syncReminders([block('a', 'Art', '08:00', [1])]);
+    await scheduleReviewReminders([review('t1', DAY_MS)]);
+    await sendTestReminder();
+    await cancelBlockReminders();
+    expect(service.blockNotices()).toEqual([]);
+    expect(
+      [...service.scheduled.values()]
+        .map((n) => (n.identifier.startsWith('assigned-') ? n.title : n.identifier))
+        .sort(),
+    ).toEqual(['Quorin reminder', 'inactivity-24h', 'review-t1']);
   });
 
   it('stops at a scheduling failure, leaves the later blocks without stale reminders, and lets the caller know', async () => {
@@ -230,21 +245,27 @@ describe('syncReminders', () => {
 });
 
 describe('the account the reminders belong to', () => {
-  async function scheduledFor(owner: string | null) {
-    if (owner) await AsyncStorage.setItem(REMINDERS_OWNER_KEY, owner);
-    await syncReminders([block('b1', 'Organic Chemistry', '18:30', [1])]);
-    await scheduleReviewReminders([review('t1', DAY_MS)]);
-  }
+  const named = ['block-b1-1-10min', 'block-b1-1-2min', 'block-b1-1-end', 'inactivity-24h', 'review-t1'];
 
   it.each([
     ['another account', 'first-student', []],
-    ['the same account', 'second-student', ['block-b1-1-10min', 'block-b1-1-2min', 'block-b1-1-end']],
-    ['nobody yet', null, ['block-b1-1-10min', 'block-b1-1-2min', 'block-b1-1-end']],
-  ])('claimed from %s', async (_, owner, blocksLeft) => {
-    await scheduledFor(owner);
+    ['the same account', 'second-student', [...named, 'earlier-version-reminder'].sort()],
+    // the first start of this version: reminders it made up names for cannot be told apart
+    ['nobody yet', null, named],
+  ])('claimed from %s', async (_, owner, left) => {
+    if (owner) await AsyncStorage.setItem(REMINDERS_OWNER_KEY, owner);
+    await syncReminders([block('b1', 'Organic Chemistry', '18:30', [1])]);
+    await scheduleReviewReminders([review('t1', DAY_MS)]);
+    await service.schedule({
+      identifier: 'earlier-version-reminder',
+      channel: 'study',
+      title: 'Organic Chemistry — time to study',
+      body: 'b',
+      trigger: { type: 'weekly', weekday: 2, hour: 18, minute: 20 },
+    });
+
     await claimReminders('second-student');
-    expect(service.blockNotices().map((n) => n.identifier)).toEqual(blocksLeft);
-    expect(service.scheduled.has('review-t1')).toBe(blocksLeft.length > 0);
+    expect([...service.scheduled.keys()].sort()).toEqual(left);
     expect(await AsyncStorage.getItem(REMINDERS_OWNER_KEY)).toBe('second-student');
   });
 

@@ -211,19 +211,35 @@ function overtakeSyncs(outcome: Promise<void>): Promise<void> {
   return outcome;
 }
 
+// Block reminders of earlier versions carry identifiers the service made up.
+const isKnownIdentifier = (identifier: string) =>
+  identifier.startsWith(BLOCK_PREFIX) ||
+  identifier.startsWith(REVIEW_PREFIX) ||
+  identifier === INACTIVITY_ID ||
+  identifier === FOCUS_ID;
+
 /**
  * Makes the scheduled reminders the account's. Those of another account are
- * cancelled first; a device that kept no owner keeps what it has, since the
- * account's own runs replace it. Syncs still waiting from before do not run.
+ * cancelled first; on a device that kept no owner yet (the first start of
+ * this version), the block reminders of earlier versions go, since they can
+ * no longer be told apart. Syncs still waiting from before do not run.
  */
 export function claimReminders(accountId: string): Promise<void> {
   return overtakeSyncs(
     lane.run(async () => {
       const owner = await AsyncStorage.getItem(REMINDERS_OWNER_KEY).catch(() => null);
       if (owner === accountId) return;
-      if (owner !== null) await service.cancelAll().catch(ignore);
+      if (owner === null) await cancelWhere((identifier) => !isKnownIdentifier(identifier)).catch(ignore);
+      else await service.cancelAll().catch(ignore);
       await AsyncStorage.setItem(REMINDERS_OWNER_KEY, accountId).catch(ignore);
     }),
+  );
+}
+
+/** Cancels every block reminder and nudge; syncs still waiting do not run. */
+export function cancelBlockReminders(): Promise<void> {
+  return overtakeSyncs(
+    lane.run(() => cancelWhere((identifier) => identifier.startsWith(BLOCK_PREFIX)).catch(ignore)),
   );
 }
 
