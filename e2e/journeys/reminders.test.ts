@@ -206,12 +206,13 @@ describe('with the clock moved on', () => {
     await addBlock(account, await addSubject(account, 'Statics', 'blue'), '08:40', 45);
 
     const context = await remindedBrowser(account.token);
-    // the schedule tab is never opened in this run
-    const page = await openAt(context, '/subjects');
+    const page = await openAt(context, '/schedule');
     await expect
       .poll(() => blockTitles(page))
       .toEqual([CHEMISTRY, 'Did you get to Organic Chemistry?', 'Did you get to Statics?', STATICS].sort());
 
+    // the next run of the app goes straight to the subjects: the schedule tab is never opened
+    await page.goto(new URL('/subjects', baseUrl()).toString());
     await page.getByRole('button', { name: 'Delete Organic Chemistry' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => blockTitles(page)).toEqual(['Did you get to Statics?', STATICS]);
@@ -227,16 +228,25 @@ describe('with the clock moved on', () => {
     const account = await signUp();
     await setReminders(account, true);
     await addBlock(account, await addSubject(account, 'Statics', 'blue'), '08:30', 45);
+    // more blocks, later in the day, so that the two tabs' runs are long enough to overlap
+    for (const [name, start] of [
+      ['Optics', '15:00'],
+      ['Drama', '17:00'],
+      ['Botany', '19:00'],
+    ]) {
+      await addBlock(account, await addSubject(account, name, 'mint'), start, 45);
+    }
+    const notices = 4 * 7 * 3 + 1;
 
     const context = await remindedBrowser(account.token);
-    const pages = await Promise.all([openAt(context, '/'), openAt(context, '/schedule')]);
-    await expect.poll(async () => (await storedNotices(pages[0])).length).toBe(7 * 3 + 1);
+    const pages = await Promise.all([openAt(context, '/schedule'), openAt(context, '/schedule')]);
+    await expect.poll(async () => (await storedNotices(pages[0])).length).toBe(notices);
     // both tabs sync again at the same moment
     await Promise.all(pages.map((page) => page.reload()));
     await pages[1].getByText('Statics').first().waitFor();
     await pages[1].waitForTimeout(1_000);
     const stored = await storedNotices(pages[1]);
-    expect(stored).toHaveLength(7 * 3 + 1);
+    expect(stored).toHaveLength(notices);
     expect(new Set(stored.map((n) => n.identifier)).size).toBe(stored.length);
 
     await pages[0].clock.fastForward('00:40:00');
@@ -264,8 +274,9 @@ describe('with the clock moved on', () => {
     await addBlock(account, await addSubject(account, 'Statics', 'blue'), '08:30', 45);
 
     const context = await remindedBrowser(account.token);
-    const page = await openAt(context, '/profile');
+    const page = await openAt(context, '/schedule');
     await expect.poll(() => blockTitles(page)).toEqual(['Did you get to Statics?', STATICS]);
+    await page.goto(new URL('/profile', baseUrl()).toString());
     const reminders = page.getByRole('switch', { name: 'Session reminders' });
     await reminders.click();
     await expect.poll(() => reminders.getAttribute('aria-checked')).toBe('false');
@@ -287,8 +298,9 @@ describe('with the clock moved on', () => {
     await addBlock(first, await addSubject(first, 'Organic Chemistry', 'mint'), '08:30', 45);
 
     const context = await remindedBrowser(first.token);
-    const page = await openAt(context, '/profile');
+    const page = await openAt(context, '/schedule');
     await expect.poll(() => blockTitles(page)).toContain(CHEMISTRY);
+    await page.goto(new URL('/profile', baseUrl()).toString());
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Sign out' }).click();
     await page.waitForURL((url) => url.pathname.endsWith('/sign-in'));
