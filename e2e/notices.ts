@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { SCHEDULED_NOTICE_PREFIX } from '../app/src/platform/storageKeys';
 import { baseUrl } from './harness';
 
 // The web build's stand-in for the phone's notification service, seen from a
@@ -13,8 +14,6 @@ export interface StoredNotice {
   fireAt: number;
 }
 
-const NOTICE_PREFIX = 'quorin.scheduledNotices.v2.';
-
 /** Every notice scheduled on the device, by identifier. */
 export function storedNotices(page: Page): Promise<StoredNotice[]> {
   return page.evaluate((prefix) => {
@@ -24,7 +23,7 @@ export function storedNotices(page: Page): Promise<StoredNotice[]> {
       if (key?.startsWith(prefix)) notices.push(JSON.parse(localStorage.getItem(key) ?? 'null'));
     }
     return notices.sort((a, b) => (a.identifier < b.identifier ? -1 : 1));
-  }, NOTICE_PREFIX);
+  }, SCHEDULED_NOTICE_PREFIX);
 }
 
 export async function grantNotifications(context: BrowserContext): Promise<void> {

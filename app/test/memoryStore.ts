@@ -1,4 +1,4 @@
-import type { PlainStore } from '@/data/persist';
+import type { PlainStore } from '@/data/offline/persist';
 
 /** A plain store in memory that outlives an app "run", as the device's storage does. */
 export function memoryStore(): PlainStore & { items: Map<string, string> } {

@@ -56,6 +56,8 @@ describe('logging a session', () => {
     expect(res.body.session).toEqual({
       id: body.id,
       blockId: null,
+      subjectId,
+      actualMin: 24,
       subjectName: 'History',
       topicTitle: 'Weimar',
       recallText: 'hyperinflation',

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
+import { CHANGE_KEY_PREFIX } from '../../app/src/data/offline/storageKeys';
 import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import { addSubject, installClock, openFocus, remaining, serverSessions, startButton } from './focusHelpers';
 
@@ -11,10 +12,10 @@ const DAY = 24 * 60 * MIN;
 
 /** Session logs the saved cache still holds as queued. */
 function savedQueuedLogs(page: Page): Promise<number> {
-  return page.evaluate(() => {
+  return page.evaluate((prefix) => {
     // each queued change is its own item
     const changes = Object.keys(localStorage)
-      .filter((key) => key.startsWith('quorin.queryCache.v2.change.'))
+      .filter((key) => key.startsWith(prefix))
       .map(
         (key) =>
           JSON.parse(localStorage.getItem(key) ?? '{}') as {
@@ -25,7 +26,7 @@ function savedQueuedLogs(page: Page): Promise<number> {
     return changes.filter(
       (m) => JSON.stringify(m.mutationKey) === '["session","create"]' && m.state?.status === 'pending',
     ).length;
-  });
+  }, CHANGE_KEY_PREFIX);
 }
 
 test('a session survives closing the tab: opened again five minutes later it shows the time gone by', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { MeAnswer } from '@quorin/protocol';
 import { expect, test } from 'vitest';
 
+import { GETSTARTED_KEY, SESSION_KEY } from '../../app/src/platform/storageKeys';
 import {
   type Account,
   baseUrl,
@@ -12,6 +13,7 @@ import {
   rootBackground,
   screenshot,
   signUp,
+  storedItem,
 } from '../harness';
 import { storedNotices } from '../notices';
 
@@ -63,7 +65,7 @@ test('a student renames themselves, reads the guide, picks Sepia for good, finds
   await guide.getByText('Rate & let it return').waitFor();
   await guide.getByRole('button', { name: 'Start studying' }).click();
   await guide.waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => localStorage.getItem('quorin.getstarted'))).toBe('1');
+  expect(await storedItem(page, GETSTARTED_KEY)).toBe('1');
 
   await page.getByRole('radio', { name: 'Sepia' }).click();
   await expect.poll(() => rootBackground(page)).toBe(rgb(SEPIA_BG));
@@ -87,7 +89,7 @@ test('a student renames themselves, reads the guide, picks Sepia for good, finds
   await dialog.getByText('Are you sure you want to sign out?').waitFor();
   await dialog.getByRole('button', { name: 'Sign out' }).click();
   await page.waitForURL((url) => url.pathname.endsWith('/sign-in'));
-  expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+  expect(await storedItem(page, SESSION_KEY)).toBeNull();
   await context.close();
 });
 

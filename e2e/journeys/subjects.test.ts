@@ -3,6 +3,7 @@ import type { Block, ColorKey, Subject } from '@quorin/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
+import { CHANGE_KEY_PREFIX } from '../../app/src/data/offline/storageKeys';
 import { type Account, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 import { addSubject, call } from '../studentData';
 
@@ -23,8 +24,7 @@ async function openSubjects(page: Page): Promise<void> {
 
 /** Names of the subject creations the app's saved cache still holds as queued, in the order made. */
 function savedQueuedNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const prefix = 'quorin.queryCache.v2.change.';
+  return page.evaluate((prefix) => {
     const queued: [number, string][] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i) ?? '';
@@ -38,7 +38,7 @@ function savedQueuedNames(page: Page): Promise<string[]> {
       }
     }
     return queued.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
-  });
+  }, CHANGE_KEY_PREFIX);
 }
 
 const nameField = (page: Page) => page.getByRole('textbox', { name: 'Subject name' });

@@ -2,7 +2,7 @@ import { type QueryKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
 import { useSession } from '@/server/session';
-import { OfflineMutationCache } from './queue';
+import { OfflineMutationCache } from './offline/queue';
 
 export { getToken } from '@/server/sessionStore';
 

@@ -11,11 +11,11 @@ import {
 import { AppState } from 'react-native';
 
 import { onAccountChange } from '@/server/sessionStore';
-import { isOfflineChangeKey } from './changeKeys';
-import { registerMutationDefaults } from './offline';
-import { type ChangeSteps, offlineChange, recordsItsEdits } from './offlineChange';
-import { createCacheStore, type PlainStore, type SavedCacheStore } from './persist';
-import { OfflineMutationCache } from './queue';
+import { type ChangeSteps, offlineChange, recordsItsEdits } from './offline/change';
+import { isOfflineChangeKey } from './offline/changeKeys';
+import { createCacheStore, type PlainStore, type SavedCacheStore } from './offline/persist';
+import { OfflineMutationCache } from './offline/queue';
+import { registerMutationDefaults } from './offlineChanges';
 import { retryDelay as defaultRetryDelay } from './retry';
 
 // The app's one query cache. Start-up calls prepareQueryCache() once, before

@@ -1,4 +1,4 @@
-export { analyticsKey, useAnalytics } from './analytics';
+export { analyticsKey, useAnalytics, useCachedMissedSession } from './analytics';
 export { getToken, useAuthToken } from './auth';
 export {
   allBlocksKey,
@@ -6,13 +6,15 @@ export {
   refetchAllBlocks,
   todayBlocksKey,
   useBlocks,
+  useCachedBlocks,
   useCreateBlock,
   useDeleteBlock,
   useUpdateBlock,
 } from './blocks';
 export { prepareQueryCache } from './cache';
-export { MK } from './changeKeys';
-export { registerMutationDefaults } from './offline';
+export { localDate } from './localDate';
+export { MK } from './offline/changeKeys';
+export { registerMutationDefaults } from './offlineChanges';
 export { plansKey, useActivatePlan, useCreatePlan, useDeletePlan, usePlans, useUpdatePlan } from './plans';
 export { reviewsKey, useReviews } from './reviews';
 export { sessionsKey, useLogSession, useRetakeSession, useSessions } from './sessions';

@@ -6,7 +6,7 @@ import type { Block, CreateBlockBody, CreateSubjectBody, PlansAnswer } from '@qu
 import { api } from '@/server/api';
 
 import { allBlocksKey, fetchBlocks, todayBlocksKey, type UpdateBlockInput } from './blocks';
-import { MK } from './changeKeys';
+import { MK } from './offline/changeKeys';
 import { fetchPlans, plansKey, showActivePlan } from './plans';
 import { fetchSubjects, subjectsKey } from './subjects';
 import {

@@ -1,34 +1,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { OfflineMutationCache } from './queue';
-
 export type Collection = 'plans' | 'subjects' | 'blocks' | 'topics' | 'reviews' | 'sessions' | 'analytics';
 
 /** Marks every entry of the collections stale; those on screen refetch at once. */
 export async function refresh(queryClient: QueryClient, collections: readonly Collection[]): Promise<void> {
   await Promise.all(collections.map((c) => queryClient.invalidateQueries({ queryKey: [c] })));
-}
-
-const owed = new WeakMap<QueryClient, Set<Collection>>();
-
-/**
- * The settle-time refresh of an offline change. While more queued changes are
- * still to be sent, a refetch would bring back lists without their optimistic
- * records, so the last change of a replay refreshes everything the others owed.
- */
-export async function refreshAfterChange(
-  queryClient: QueryClient,
-  collections: readonly Collection[],
-): Promise<void> {
-  const due = owed.get(queryClient) ?? new Set<Collection>();
-  for (const c of collections) due.add(c);
-  const cache = queryClient.getMutationCache();
-  // the change that is settling still counts as pending here
-  const stillQueued = cache instanceof OfflineMutationCache && cache.hasActiveChanges(2);
-  if (stillQueued) {
-    owed.set(queryClient, due);
-    return;
-  }
-  owed.delete(queryClient);
-  await refresh(queryClient, [...due]);
 }

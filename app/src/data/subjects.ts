@@ -2,9 +2,9 @@ import type { CreateSubjectBody, Subject } from '@quorin/protocol';
 import type { QueryClient } from '@tanstack/react-query';
 
 import { useSignedInQuery } from './auth';
-import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
-import { useCreateChange, useOfflineChange } from './offlineChange';
+import { useCreateChange, useOfflineChange } from './offline/change';
+import { MK } from './offline/changeKeys';
 
 const ROOT = 'subjects';
 export const subjectsKey = () => [ROOT] as const;

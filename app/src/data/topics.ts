@@ -3,10 +3,10 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { api } from '@/server/api';
 import { getToken, useSignedInQuery } from './auth';
-import { MK } from './changeKeys';
 import { fetchList } from './fetchList';
-import { type ChangeSteps, useCreateChange } from './offlineChange';
-import { refreshAfterChange } from './refresh';
+import { type ChangeSteps, useCreateChange } from './offline/change';
+import { MK } from './offline/changeKeys';
+import { refreshAfterChange } from './offline/settleRefresh';
 import { cachedSubjects } from './subjects';
 
 const ROOT = 'topics';

@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
-import { BOLD_DISPLAY_KEY, tipKey } from '@/shell/flags';
+import { BOLD_DISPLAY_KEY, tipKey } from '@/platform/flags';
 
 import { AppProviders } from '../../test/appProviders';
 import { secureStoreMock, secureValues } from '../../test/secureStoreMemory';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { createQueryClient } from '@/data/cache';
-import { registerMutationDefaults } from '@/data/offline';
+import { registerMutationDefaults } from '@/data/offlineChanges';
 
 import { AppProviders } from '../../test/appProviders';
 import { FloatingTimer, useFloatingTimerClearance } from './FloatingTimer';

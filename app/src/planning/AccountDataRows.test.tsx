@@ -5,7 +5,7 @@ import { Alert, type AlertButton, Text, View } from 'react-native';
 
 import { FEED_ADDRESS_KEY } from '@/data/account';
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
-import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from '@/data/persist';
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from '@/data/offline/storageKeys';
 import { copyText, pickTextFile, saveTextFile } from '@/platform/share';
 import { SESSION_KEY } from '@/server/sessionStore';
 

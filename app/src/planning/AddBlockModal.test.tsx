@@ -2,8 +2,8 @@ import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createQueryClient } from '@/data/cache';
-import { MK } from '@/data/changeKeys';
-import { registerMutationDefaults } from '@/data/offline';
+import { MK } from '@/data/offline/changeKeys';
+import { registerMutationDefaults } from '@/data/offlineChanges';
 import { renderThemed } from '@/ui/themedRender';
 
 import { AddBlockModal, type AddBlockModalProps } from './AddBlockModal';

@@ -5,11 +5,12 @@ import { Alert, type AlertButton, Text } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { uuid } from '@/data/uuid';
+import { PRAYER_FIRST_KEY } from '@/platform/flags';
 import { EXACT_ALARMS_TITLE } from '@/reminders/exactAlarms';
 import { Reminders } from '@/reminders/Reminders';
 import { fakeService as service } from '@/reminders/test/fakeNotifications';
 import { SESSION_KEY } from '@/server/sessionStore';
-import { PRAYER_FIRST_KEY } from '@/shell/flags';
+
 import { fakeExactAlarms } from '../../modules/test/fakeExactAlarms';
 import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';

@@ -1,6 +1,7 @@
 import type { AuthAnswer, Block } from '@quorin/protocol';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
+import { Alert } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { uuid } from '@/data/uuid';
@@ -85,5 +86,55 @@ describe('the week, with reminders left to the app', () => {
     await screen.findByText(`${3 + 1} sessions this week`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(service.calls).toEqual([]);
+  });
+});
+
+describe('a change the server refuses opens the editor again on what was entered', () => {
+  const DAY_SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  let alertSpy: jest.SpyInstance;
+  beforeEach(() => {
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alertSpy.mockRestore());
+
+  /** Waits, inside act, until the check holds and the sheet's slide has run its course. */
+  const settled = (check: () => boolean = () => true) =>
+    act(async () => {
+      const deadline = Date.now() + 10_000;
+      while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 400));
+    });
+
+  test.each([
+    ['a new block', 'New study block', 'Save'],
+    ['an edited block', 'Edit study block', 'Update'],
+  ])('%s', async (_case, title, verb) => {
+    const me = await newAccount(false);
+    const block = await addBlock(me.token, '09:00', [today]);
+    await openSchedule(me);
+    await screen.findByText('1 session this week');
+    const editor = () => screen.getByTestId('block-editor');
+    if (verb === 'Save') await fireEvent.press(screen.getByRole('button', { name: 'Add a study block' }));
+    else await fireEvent.press(screen.getByRole('button', { name: `Edit ${block.subjectName} block` }));
+    await settled();
+    expect(within(editor()).getByText(title)).toBeOnTheScreen();
+
+    // on another device meanwhile: the subject goes, and with it the block
+    await call(`/api/subjects/${block.subjectId}`, me.token, 'DELETE');
+    await fireEvent.changeText(within(editor()).getByLabelText('Hour'), '7');
+    await fireEvent.press(within(editor()).getByRole('button', { name: 'PM' }));
+    await fireEvent.press(within(editor()).getByRole('button', { name: '45' }));
+    const label = `${verb} block · ${DAY_SHORT[today]} at 7:00 PM`;
+    await fireEvent.press(within(editor()).getByRole('button', { name: label }));
+    // closed the moment the change is made
+    expect(screen.queryByText(title)).toBeNull();
+
+    // the refusal, and the block list fetched again after it
+    await settled(() => alertSpy.mock.calls.length > 0 && app?.queryClient.isFetching() === 0);
+    expect(alertSpy.mock.calls[0][0]).toBe("Couldn't save");
+    expect(alertSpy.mock.calls[0][1]).toMatch(/wasn't found/);
+    expect(within(editor()).getByText(title)).toBeOnTheScreen();
+    expect(within(editor()).getByRole('button', { name: label })).toBeOnTheScreen();
+    expect(within(editor()).getByRole('button', { name: '45' })).toBeSelected();
   });
 });

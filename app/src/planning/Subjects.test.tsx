@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { Alert, type AlertButton, Text } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
-import { MK } from '@/data/changeKeys';
-import { OfflineMutationCache } from '@/data/queue';
+import { MK } from '@/data/offline/changeKeys';
+import { OfflineMutationCache } from '@/data/offline/queue';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 

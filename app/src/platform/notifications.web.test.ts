@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import type * as WebNotifications from './notifications.web';
+import { SCHEDULED_NOTICES_LIST_KEY } from './storageKeys';
 
 // The browser stand-in, with the page's storage, Notification API and timers
 // played by small fakes: each fresh module copy is a page load.
@@ -222,10 +223,10 @@ it('takes over the list an earlier version kept in one item, and shows it when d
     trigger: { type: 'once' },
     fireAt: WEDNESDAY_10.getTime() + MINUTE,
   };
-  store.set('quorin.scheduledNotices.v1', JSON.stringify([old, { identifier: 'damaged' }]));
+  store.set(SCHEDULED_NOTICES_LIST_KEY, JSON.stringify([old, { identifier: 'damaged' }]));
   const { notificationService: service } = loadPage();
   expect(await service.listScheduled()).toEqual(['review-a']);
-  expect(store.has('quorin.scheduledNotices.v1')).toBe(false);
+  expect(store.has(SCHEDULED_NOTICES_LIST_KEY)).toBe(false);
   jest.advanceTimersByTime(MINUTE);
   expect(shown.map((n) => n.title)).toEqual(['Review · Ohm']);
 });

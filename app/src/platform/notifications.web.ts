@@ -1,4 +1,8 @@
 import type { ChannelId, NoticeRequest, NotificationService, PermissionStatus } from './notificationTypes';
+import {
+  SCHEDULED_NOTICE_PREFIX as NOTICE_PREFIX,
+  SCHEDULED_NOTICES_LIST_KEY as OLD_LIST_KEY,
+} from './storageKeys';
 
 export type * from './notificationTypes';
 
@@ -9,9 +13,6 @@ export type * from './notificationTypes';
 // holder of a Web Lock, times the notices and shows them through the
 // Notification API; when it closes, the next tab in line takes over.
 
-const NOTICE_PREFIX = 'quorin.scheduledNotices.v2.';
-// The whole list in one item, as earlier versions kept it; taken over at start.
-const OLD_LIST_KEY = 'quorin.scheduledNotices.v1';
 const TIMEKEEPER_LOCK = 'quorin.noticeTimekeeper';
 // A notice that fell due while no page was open was never shown; one that is
 // only this late (a throttled background tab, a slow reload) still is.

@@ -4,9 +4,9 @@ import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
 import { refetchAllBlocks, useBlocks, useTopics } from '@/data';
+import { getFlag, QUIET_HOURS_KEY } from '@/platform/flags';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
-import { getFlag, QUIET_HOURS_KEY } from '@/shell/flags';
 
 import { dueTopics } from './dueTopics';
 import { explainExactAlarmsAtStart, useExactAlarmGrants } from './exactAlarms';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
-import { getFlag, setFlag, tipKey } from '@/shell/flags';
+import { getFlag, setFlag, tipKey } from '@/platform/flags';
 import { Card, useTheme } from '@/ui';
 import { spacing } from '@/ui/theme';
 import { ExactAlarms, type ExactAlarmsWrapper } from '../../modules/ExactAlarms';

@@ -5,6 +5,8 @@
 import type { NotificationTemplate } from '@quorin/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { REMINDERS_OWNER_KEY } from '@/platform/storageKeys';
+
 import { type LocalServer, startLocalServer } from '../../test/localServer';
 import {
   blockNoticeId,
@@ -15,7 +17,6 @@ import {
   clearFocusOngoing,
   notifyFromTemplate,
   notifyNow,
-  REMINDERS_OWNER_KEY,
   type ReminderEntry,
   type ReviewEntry,
   refreshTemplates,

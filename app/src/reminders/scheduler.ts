@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { type NoticeRequest, notificationService as service } from '@/platform/notifications';
+import { REMINDERS_OWNER_KEY } from '@/platform/storageKeys';
 
 import { Lane } from './lane';
 import {
@@ -70,9 +71,6 @@ let sessionActive = false;
 // cancel never lands between another run's listing and its scheduling. On the
 // web the lane is shared by every open tab of the app.
 const lane = new Lane('quorin.reminders');
-
-/** Which account the scheduled reminders belong to, kept beside them. */
-export const REMINDERS_OWNER_KEY = 'quorin.remindersOwner';
 
 /** The identifier of a block's notice on one weekday: a lead time before it, or the end nudge. */
 export function blockNoticeId(blockId: string, day: number, which: LeadMinutes | 'end'): string {

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CacheProvider } from '@/data/CacheProvider';
 import { prepareQueryCache } from '@/data/cache';
+import { CacheProvider } from '@/data/offline/CacheProvider';
 import { TimerProvider } from '@/focus/TimerProvider';
 import { useFontFaces } from '@/platform/fontFaces';
 import { registerOfflineShell } from '@/platform/offlineShell';

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { type ChangeMeta, isOfflineChangeKey } from '@/data/changeKeys';
+import { type ChangeMeta, isOfflineChangeKey } from '@/data/offline/changeKeys';
 import { useSession } from '@/server/session';
 import { useTheme } from '@/ui/ThemeProvider';
 import { font, spacing } from '@/ui/theme';

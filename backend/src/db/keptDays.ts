@@ -83,9 +83,7 @@ export async function keepSessionDays(
 }
 
 /** Works out the kept days of one user again from their sessions (after a move to another zone). */
-// biome-ignore lint/suspicious/noExplicitAny: also run by a migration, against the schema as it was then
-export async function rebuildKeptDays(db: Kysely<any> | Db, userId: string): Promise<void> {
-  const target = db as Db;
+export async function rebuildKeptDays(target: Db, userId: string): Promise<void> {
   const rows = await target
     .selectFrom('sessions')
     .select(['plan_id', 'block_id', 'local_day'])

@@ -13,6 +13,8 @@ export const SESSION_LIST_LIMIT = 100;
 const LISTED_COLUMNS = [
   'id',
   'block_id',
+  'subject_id',
+  'actual_min',
   'subject_name',
   'topic_title',
   'recall_text',
@@ -25,6 +27,8 @@ function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[number]>)
   return {
     id: row.id,
     blockId: row.block_id,
+    subjectId: row.subject_id,
+    actualMin: row.actual_min,
     subjectName: row.subject_name,
     topicTitle: row.topic_title,
     recallText: row.recall_text,

@@ -6,9 +6,9 @@ import { type ApiError, api } from '@/server/api';
 import { announceAccount, SESSION_KEY } from '@/server/sessionStore';
 import { type RunningBackend, startBackend } from '../../../test/backend';
 import { createAppCache, type PreparedCache } from '../cache';
-import type { ChangeKey } from '../changeKeys';
-import { offlineChangeOptions } from '../offlineChange';
-import type { PlainStore } from '../persist';
+import { offlineChangeOptions } from '../offline/change';
+import type { ChangeKey } from '../offline/changeKeys';
+import type { PlainStore } from '../offline/persist';
 
 export { copyOf, memoryStore } from '../../../test/memoryStore';
 

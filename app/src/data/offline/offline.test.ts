@@ -1,0 +1,606 @@
+/**
+ * @jest-environment node
+ */
+import type { Block, CreateBlockBody, CreateSubjectBody, Subject } from '@quorin/protocol';
+import { dehydrate, QueryClient } from '@tanstack/react-query';
+
+import { api } from '@/server/api';
+import { announceAccount } from '@/server/sessionStore';
+
+import { allBlocksKey, fetchBlocks, todayBlocksKey } from '../blocks';
+import { cachedSubjects, fetchSubjects, subjectsKey } from '../subjects';
+import {
+  type Account,
+  type AppRun,
+  copyOf,
+  makeChange,
+  memoryStore,
+  newAccount,
+  openApp,
+  queuedChanges,
+  sent,
+  sentLines,
+  serverBlocks,
+  serverSubjects,
+  setOnline,
+  signIn,
+  until,
+  withRealBackend,
+} from '../test/harness';
+import { uuid } from '../uuid';
+import { MK } from './changeKeys';
+import { CACHE_BUSTER, type SavedChange, type SavedLists } from './persist';
+import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from './storageKeys';
+
+jest.mock('expo-secure-store', () => require('../../../test/secureStoreMemory').secureStoreMock);
+jest.setTimeout(30_000);
+
+const DAY = 24 * 60 * 60 * 1000;
+const everyDay = [0, 1, 2, 3, 4, 5, 6];
+
+withRealBackend();
+
+let runs: AppRun[] = [];
+let opened: AppRun[] = [];
+
+beforeEach(() => {
+  sent.length = 0;
+  setOnline(true);
+});
+
+afterEach(async () => {
+  for (const run of runs) await run.close();
+  // dropping everything stops the caches' clean-up timers
+  for (const run of opened) run.queryClient.clear();
+  runs = [];
+  opened = [];
+  setOnline(true);
+});
+
+/** Opens the app; the session then says who is signed in, as it does at start. */
+async function open(
+  store: ReturnType<typeof memoryStore>,
+  account?: Account,
+  saveThrottleMs?: number,
+): Promise<AppRun> {
+  const run = await openApp(store, saveThrottleMs);
+  runs.push(run);
+  opened.push(run);
+  if (account) await signIn(account);
+  return run;
+}
+
+async function close(run: AppRun): Promise<void> {
+  runs = runs.filter((r) => r !== run);
+  await run.close();
+}
+
+function newSubject(name = 'Circuit Theory'): CreateSubjectBody {
+  return { id: uuid(), name, color: 'peach' };
+}
+
+function newBlock(subjectId: string, overrides: Partial<CreateBlockBody> = {}): CreateBlockBody {
+  return { id: uuid(), subjectId, startTime: '09:30', durationMin: 45, daysOfWeek: everyDay, ...overrides };
+}
+
+async function drained(run: AppRun): Promise<void> {
+  await until('the queue to drain', () => queuedChanges(run.queryClient).length === 0);
+}
+
+async function fetchLists(run: AppRun, account: Account): Promise<void> {
+  const qc = run.queryClient;
+  await qc.fetchQuery({ queryKey: subjectsKey(), queryFn: () => fetchSubjects(account.token) });
+  await qc.fetchQuery({ queryKey: allBlocksKey(), queryFn: () => fetchBlocks(undefined, account.token) });
+  await qc.fetchQuery({ queryKey: todayBlocksKey(), queryFn: () => fetchBlocks('today', account.token) });
+}
+
+const ids = (list: { id: string }[] | undefined) => (list ?? []).map((r) => r.id);
+
+describe('changes made offline', () => {
+  test('a subject made offline shows at once, survives closing the app and reaches the server once', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    const earlier = newSubject('Linear Algebra');
+    await makeChange(app.queryClient, MK.subjectCreate, me.user.id, earlier);
+    await fetchLists(app, me);
+
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([subject.id, earlier.id]);
+    await close(app);
+
+    app = await open(store, me);
+    expect(cachedSubjects(app.queryClient)?.[0]).toMatchObject(subject);
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+    expect(sentLines('POST /api/subjects')).toHaveLength(1);
+
+    setOnline(true);
+    await drained(app);
+    const onServer = await serverSubjects(me);
+    expect(onServer.filter((s) => s.id === subject.id)).toHaveLength(1);
+    expect(sentLines('POST /api/subjects')).toHaveLength(2);
+  });
+
+  test.each([
+    ['in the same run', false],
+    ['after a restart', true],
+  ])(
+    'a subject, a block for it and its deletion reach the server in the order made, %s',
+    async (_, restart) => {
+      const me = await newAccount();
+      const store = memoryStore();
+      let app = await open(store, me);
+      await fetchLists(app, me);
+      setOnline(false);
+      const subject = newSubject();
+      const block = newBlock(subject.id);
+      void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+      void makeChange(app.queryClient, MK.blockCreate, me.user.id, block);
+      void makeChange(app.queryClient, MK.subjectDelete, me.user.id, subject.id);
+      await until('three queued changes', () => queuedChanges(app.queryClient).length === 3);
+      if (restart) {
+        await close(app);
+        app = await open(store, me);
+      }
+      sent.length = 0;
+
+      setOnline(true);
+      await drained(app);
+      expect(sentLines().filter((l) => !l.startsWith('GET'))).toEqual([
+        'POST /api/subjects',
+        'POST /api/blocks',
+        `DELETE /api/subjects/${subject.id}`,
+      ]);
+      const outcomes = app.queryClient
+        .getMutationCache()
+        .getAll()
+        .map((m) => [m.state.status, m.state.failureCount]);
+      expect(outcomes).toEqual(expect.arrayContaining([['success', 0]]));
+      expect(outcomes.every(([status, failures]) => status === 'success' && failures === 0)).toBe(true);
+      expect(ids(await serverSubjects(me))).not.toContain(subject.id);
+      expect(ids(await serverBlocks(me))).not.toContain(block.id);
+    },
+  );
+
+  test('deleting a subject offline takes its blocks out of every cached blocks list', async () => {
+    const me = await newAccount();
+    const app = await open(memoryStore(), me);
+    const [kept, gone] = [newSubject('Kept'), newSubject('Gone')];
+    const today = new Date().getDay();
+    const goneDaily = newBlock(gone.id);
+    const goneOtherDay = newBlock(gone.id, { daysOfWeek: [(today + 1) % 7] });
+    const keptDaily = newBlock(kept.id);
+    for (const s of [kept, gone]) await makeChange(app.queryClient, MK.subjectCreate, me.user.id, s);
+    for (const b of [goneDaily, goneOtherDay, keptDaily])
+      await makeChange(app.queryClient, MK.blockCreate, me.user.id, b);
+    await fetchLists(app, me);
+    expect(ids(app.queryClient.getQueryData(todayBlocksKey()))).toEqual([goneDaily.id, keptDaily.id]);
+
+    setOnline(false);
+    void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+    await until('the subject to go', () => !ids(cachedSubjects(app.queryClient)).includes(gone.id));
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([kept.id]);
+    expect(ids(app.queryClient.getQueryData(allBlocksKey()))).toEqual([keptDaily.id]);
+    expect(ids(app.queryClient.getQueryData(todayBlocksKey()))).toEqual([keptDaily.id]);
+  });
+});
+
+test('a blocks answer already on its way does not bring back the blocks of a subject just deleted', async () => {
+  const me = await newAccount();
+  const app = await open(memoryStore(), me);
+  const gone = newSubject('Gone');
+  const block = newBlock(gone.id);
+  await makeChange(app.queryClient, MK.subjectCreate, me.user.id, gone);
+  await makeChange(app.queryClient, MK.blockCreate, me.user.id, block);
+  await fetchLists(app, me);
+
+  // a refetch of the blocks leaves, then the student deletes the subject offline
+  const refetch = app.queryClient.refetchQueries({ queryKey: allBlocksKey() });
+  setOnline(false);
+  void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+  await refetch;
+  await until('the subject to go', () => !ids(cachedSubjects(app.queryClient)).includes(gone.id));
+  expect(ids(app.queryClient.getQueryData(allBlocksKey()))).toEqual([]);
+});
+
+describe('a change the server refuses', () => {
+  test.each([
+    ['while the screen that made it is open', false],
+    ['after a restart', true],
+  ])('is tried six times, then its block leaves both lists, %s', async (_, restart) => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    const subject = newSubject();
+    await makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    const existing = newBlock(subject.id);
+    await makeChange(app.queryClient, MK.blockCreate, me.user.id, existing);
+    await fetchLists(app, me);
+    const before = {
+      all: app.queryClient.getQueryData<Block[]>(allBlocksKey()),
+      today: app.queryClient.getQueryData<Block[]>(todayBlocksKey()),
+    };
+    sent.length = 0;
+
+    setOnline(false);
+    const refused = newBlock(subject.id, { durationMin: 0 });
+    const messages: string[] = [];
+    const made = makeChange(app.queryClient, MK.blockCreate, me.user.id, refused, {
+      onError: (error) => {
+        messages.push(error.message);
+      },
+    });
+    await until('the block to show', () =>
+      ids(app.queryClient.getQueryData(todayBlocksKey())).includes(refused.id),
+    );
+    expect(ids(app.queryClient.getQueryData(allBlocksKey()))).toEqual([existing.id, refused.id]);
+    if (restart) {
+      await close(app);
+      app = await open(store, me);
+    }
+
+    setOnline(true);
+    await drained(app);
+    if (!restart) {
+      await made;
+      await until("the screen's error callback", () => messages.length > 0);
+    }
+    expect(sentLines('POST /api/blocks')).toHaveLength(6);
+    expect(app.queryClient.getQueryData(allBlocksKey())).toEqual(before.all);
+    expect(app.queryClient.getQueryData(todayBlocksKey())).toEqual(before.today);
+    if (restart) {
+      expect(messages).toEqual([]);
+    } else {
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).not.toMatch(/^Request failed/);
+      expect(messages[0].length).toBeGreaterThan(0);
+    }
+  });
+});
+
+test('undoing a refused change takes back its own record and leaves those of changes made after it', async () => {
+  const me = await newAccount();
+  const app = await open(memoryStore(), me);
+  await fetchLists(app, me);
+  setOnline(false);
+  const refused = { id: uuid(), name: 'Quantum '.repeat(12).trim(), color: 'mint' as const };
+  const kept = newSubject('Optics');
+  let shownAfterRefusal: string[] | undefined;
+  void makeChange(app.queryClient, MK.subjectCreate, me.user.id, refused, {
+    onError: () => {
+      shownAfterRefusal = ids(cachedSubjects(app.queryClient));
+    },
+  });
+  void makeChange(app.queryClient, MK.subjectCreate, me.user.id, kept);
+  await until('both to show', () => ids(cachedSubjects(app.queryClient)).length === 2);
+
+  setOnline(true);
+  await drained(app);
+  // the later subject was still waiting to be sent when the refusal was undone
+  expect(shownAfterRefusal).toEqual([kept.id]);
+  expect(ids(await serverSubjects(me))).toEqual([kept.id]);
+  await until('the refresh', () => ids(cachedSubjects(app.queryClient)).join() === kept.id);
+});
+
+test("a change registered without the data layer's helper is recorded, saved and undone all the same", async () => {
+  const me = await newAccount();
+  const store = memoryStore();
+  const app = await open(store, me);
+  await fetchLists(app, me);
+  app.queryClient.setMutationDefaults(MK.subjectCreate, {
+    mutationFn: () => Promise.reject(new Error('refused')),
+    onMutate: (input: CreateSubjectBody, { client }) => {
+      client.setQueryData<Subject[]>(subjectsKey(), (list = []) => [
+        { ...input, createdAt: new Date().toISOString() },
+        ...list,
+      ]);
+    },
+    retry: 0,
+  });
+  setOnline(false);
+  const subject = newSubject();
+  void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+  await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+  await app.prepared.flush();
+  const saved = [...store.items].filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX));
+  expect(saved).toHaveLength(1);
+  const record = (JSON.parse(saved[0][1]) as SavedChange).state.context as { edits: unknown[] };
+  expect(JSON.stringify(record.edits)).toContain(subject.id);
+
+  setOnline(true);
+  await drained(app);
+  expect(cachedSubjects(app.queryClient)).toEqual([]);
+});
+
+describe('the saved cache', () => {
+  /** Ids of every record (an object with an id) a saved value holds. */
+  function recordIds(value: unknown, found = new Set<string>()): Set<string> {
+    if (Array.isArray(value)) for (const item of value) recordIds(item, found);
+    else if (typeof value === 'object' && value !== null) {
+      const { id } = value as { id?: unknown };
+      if (typeof id === 'string') found.add(id);
+      for (const field of Object.values(value)) recordIds(field, found);
+    }
+    return found;
+  }
+
+  function savedChanges(store: ReturnType<typeof memoryStore>): SavedChange[] {
+    return [...store.items]
+      .filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX))
+      .map(([, text]) => JSON.parse(text) as SavedChange);
+  }
+
+  test('holds each change with its own records, not copies of the lists it touched', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    const app = await open(store, me);
+    const library = Array.from({ length: 30 }, (_, i) => newSubject(`Subject ${i + 1}`));
+    for (const body of library) await api('/api/subjects', { method: 'POST', body, token: me.token });
+    const gone = library[12];
+    const goneBlock = newBlock(gone.id);
+    const keptBlock = newBlock(library[3].id);
+    for (const body of [goneBlock, keptBlock])
+      await api('/api/blocks', { method: 'POST', body, token: me.token });
+    await fetchLists(app, me);
+
+    setOnline(false);
+    const made = Array.from({ length: 10 }, (_, i) => newSubject(`New ${i + 1}`));
+    for (const s of made) void makeChange(app.queryClient, MK.subjectCreate, me.user.id, s);
+    void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+    await until('every change to show', () => ids(cachedSubjects(app.queryClient)).length === 39);
+    await app.prepared.flush();
+
+    const saved = savedChanges(store);
+    expect(saved.map((c) => [...recordIds(c.state)].sort())).toEqual([
+      ...made.map((s) => [s.id]),
+      [gone.id, goneBlock.id].sort(),
+    ]);
+    // the list grew with every creation; what each creation saved did not
+    const sizes = saved.slice(0, made.length).map((c) => JSON.stringify(c).length);
+    expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThan(10);
+  });
+
+  function age(store: ReturnType<typeof memoryStore>, byMs: number): void {
+    for (const [key, text] of store.items) {
+      if (key === CACHE_STORAGE_KEY) {
+        const lists = JSON.parse(text) as SavedLists;
+        lists.timestamp -= byMs;
+        for (const q of lists.queries) q.state.dataUpdatedAt -= byMs;
+        store.items.set(key, JSON.stringify(lists));
+      } else if (key.startsWith(CHANGE_KEY_PREFIX)) {
+        const change = JSON.parse(text) as SavedChange;
+        change.state.submittedAt -= byMs;
+        store.items.set(key, JSON.stringify(change));
+      }
+    }
+  }
+
+  test.each([
+    ['six days', 6 * DAY, true],
+    ['a minute over seven days', 7 * DAY + 60_000, false],
+  ])('closed for %s: restored with its queued change = %s', async (_, closedFor, restored) => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    await fetchLists(app, me);
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+    await close(app);
+    age(store, closedFor);
+
+    app = await open(store, me);
+    expect(cachedSubjects(app.queryClient)?.[0]?.id).toBe(restored ? subject.id : undefined);
+    setOnline(true);
+    await drained(app);
+    expect(ids(await serverSubjects(me)).includes(subject.id)).toBe(restored);
+  });
+
+  test('a change is on the device at once, while cached lists wait for their next save', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    const app = await open(store, me, 2_000);
+    await fetchLists(app, me);
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === subject.id);
+
+    // the app is killed here: nothing more reaches the store
+    const leftOnDevice = copyOf(store);
+    runs = runs.filter((r) => r !== app);
+    app.kill();
+
+    const reopened = await open(leftOnDevice, me);
+    expect(cachedSubjects(reopened.queryClient)?.[0]?.id).toBe(subject.id);
+    expect(queuedChanges(reopened.queryClient)).toHaveLength(1);
+    setOnline(true);
+    await drained(reopened);
+    expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
+    // the dead run's late write lands in a store nobody reads any more
+    await app.prepared.flush();
+  });
+
+  test('a deletion made just before the app is killed is still done after the restart', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    const app = await open(store, me, 2_000);
+    const [kept, gone] = [newSubject('Kept'), newSubject('Gone')];
+    for (const s of [kept, gone]) await makeChange(app.queryClient, MK.subjectCreate, me.user.id, s);
+    const block = newBlock(gone.id);
+    await makeChange(app.queryClient, MK.blockCreate, me.user.id, block);
+    await fetchLists(app, me);
+    await app.prepared.store.saveNow();
+
+    setOnline(false);
+    void makeChange(app.queryClient, MK.subjectDelete, me.user.id, gone.id);
+    await until('the subject to go', () => !ids(cachedSubjects(app.queryClient)).includes(gone.id));
+    const leftOnDevice = copyOf(store);
+    runs = runs.filter((r) => r !== app);
+    app.kill();
+    // the lists on the device were saved before the deletion
+    const lists = JSON.parse(leftOnDevice.items.get(CACHE_STORAGE_KEY) ?? '{}') as SavedLists;
+    expect(JSON.stringify(lists.queries)).toContain(gone.id);
+
+    const reopened = await open(leftOnDevice, me);
+    expect(ids(cachedSubjects(reopened.queryClient))).toEqual([kept.id]);
+    expect(reopened.queryClient.getQueryData(allBlocksKey())).toEqual([]);
+    expect(reopened.queryClient.getQueryData(todayBlocksKey())).toEqual([]);
+    setOnline(true);
+    await drained(reopened);
+    expect(ids(await serverSubjects(me))).toEqual([kept.id]);
+    await app.prepared.flush();
+  });
+
+  test('a saved copy of the earlier single-item form keeps its lists and sends its queued change once', async () => {
+    const me = await newAccount();
+    const subject = newSubject();
+    const shown: Subject = { ...subject, createdAt: new Date().toISOString() };
+    const earlier = new QueryClient();
+    earlier.setQueryData(subjectsKey(), [shown]);
+    const clientState = dehydrate(earlier);
+    earlier.clear();
+    clientState.mutations = [
+      {
+        mutationKey: [...MK.subjectCreate],
+        meta: { accountId: me.user.id },
+        scope: { id: `offline:${me.user.id}` },
+        state: {
+          context: { subjects: [] },
+          data: undefined,
+          error: null,
+          failureCount: 0,
+          failureReason: null,
+          isPaused: true,
+          status: 'pending',
+          variables: subject,
+          submittedAt: Date.now(),
+        },
+      },
+    ];
+    const store = memoryStore();
+    store.items.set(
+      LEGACY_STORAGE_KEY,
+      JSON.stringify({ buster: CACHE_BUSTER, timestamp: Date.now(), accountId: me.user.id, clientState }),
+    );
+
+    setOnline(false);
+    let app = await open(store, me);
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([subject.id]);
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+    await close(app);
+    expect(store.items.has(LEGACY_STORAGE_KEY)).toBe(false);
+    expect(savedChanges(store).map((c) => c.state.variables)).toEqual([subject]);
+
+    app = await open(store, me);
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([subject.id]);
+    setOnline(true);
+    await drained(app);
+    expect(sentLines('POST /api/subjects')).toHaveLength(1);
+    expect(ids(await serverSubjects(me))).toEqual([subject.id]);
+  });
+
+  test('reloading twice while offline leaves one queued change', async () => {
+    const me = await newAccount();
+    const store = memoryStore();
+    let app = await open(store, me);
+    setOnline(false);
+    const subject = newSubject();
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, subject);
+    await until('the change to queue', () => queuedChanges(app.queryClient).length === 1);
+    for (let reload = 0; reload < 2; reload++) {
+      await close(app);
+      app = await open(store, me);
+    }
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+
+    // a second restore into the same cache must not queue the change again
+    await app.prepared.store.restore();
+    expect(queuedChanges(app.queryClient)).toHaveLength(1);
+
+    setOnline(true);
+    await drained(app);
+    expect(sentLines('POST /api/subjects')).toHaveLength(1);
+    expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
+  });
+
+  test('a create that reached the server just before the app closed is not duplicated on replay', async () => {
+    const me = await newAccount();
+    // the device's content after each write, to pick the moment the request was in flight
+    const store = memoryStore();
+    const history: Map<string, string>[] = [];
+    const setItem = store.setItem;
+    store.setItem = async (key, value) => {
+      await setItem(key, value);
+      history.push(new Map(store.items));
+    };
+    const first = await open(store, me);
+    const subject = newSubject();
+    await makeChange(first.queryClient, MK.subjectCreate, me.user.id, subject);
+    await close(first);
+    expect(ids(await serverSubjects(me))).toContain(subject.id);
+
+    const status = (items: Map<string, string>) =>
+      [...items]
+        .filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX))
+        .map(([, text]) => (JSON.parse(text) as SavedChange).state.status);
+    const whileSending = history.filter((items) => status(items).includes('pending')).pop();
+    expect(whileSending).toBeDefined();
+    const savedWhileSending = memoryStore();
+    for (const [key, value] of whileSending ?? []) savedWhileSending.items.set(key, value);
+
+    const second = await open(savedWhileSending);
+    expect(queuedChanges(second.queryClient)).toHaveLength(1);
+    await signIn(me);
+    await drained(second);
+    const [change] = second.queryClient.getMutationCache().getAll();
+    expect(change.state.status).toBe('success');
+    expect(sentLines('POST /api/subjects')).toHaveLength(2);
+    expect(ids(await serverSubjects(me)).filter((id) => id === subject.id)).toHaveLength(1);
+  });
+});
+
+describe('accounts', () => {
+  test('a queued change waits for its own account and never travels with another token', async () => {
+    const [first, second] = [await newAccount('First'), await newAccount('Second')];
+    const store = memoryStore();
+    const app = await open(store, first);
+    await fetchLists(app, first);
+    setOnline(false);
+    const subject = newSubject('First only');
+    void makeChange(app.queryClient, MK.subjectCreate, first.user.id, subject);
+    await until('the change to queue', () => queuedChanges(app.queryClient).length === 1);
+
+    // signing out drops the first account's lists from the cache
+    announceAccount({ accountId: null });
+    expect(cachedSubjects(app.queryClient)).toBeUndefined();
+    await signIn(second);
+    setOnline(true);
+    const secondsOwn = newSubject('Second only');
+    await makeChange(app.queryClient, MK.subjectCreate, second.user.id, secondsOwn);
+
+    const sends = sent.filter((r) => r.line === 'POST /api/subjects');
+    expect(sends.map((r) => r.token)).toEqual([second.token]);
+    expect(sends.map((r) => JSON.parse(r.body ?? '{}').id)).toEqual([secondsOwn.id]);
+    const held = queuedChanges(app.queryClient);
+    expect(held).toHaveLength(1);
+    expect(held[0].state.isPaused).toBe(true);
+    expect(ids(await serverSubjects(second))).toEqual([secondsOwn.id]);
+
+    // closing and reopening keeps it held for its account
+    await close(app);
+    const reopened = await open(store, second);
+    expect(queuedChanges(reopened.queryClient)).toHaveLength(1);
+
+    await signIn(first);
+    await drained(reopened);
+    const firstSends = sent.filter((r) => r.line === 'POST /api/subjects' && r.token === first.token);
+    expect(firstSends.map((r) => JSON.parse(r.body ?? '{}').id)).toEqual([subject.id]);
+    expect(ids(await serverSubjects(first))).toEqual([subject.id]);
+    expect(ids(await serverSubjects(second))).toEqual([secondsOwn.id]);
+  });
+});
