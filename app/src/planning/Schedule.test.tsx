@@ -84,7 +84,7 @@ describe('the week, with reminders left to the app', () => {
     await addBlock(me.token, '07:30', [1, 2, 3]);
     await openSchedule(me);
     await screen.findByText(`${3 + 1} sessions this week`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(service.calls).toEqual([]);
   });
 });

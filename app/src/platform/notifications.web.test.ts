@@ -262,6 +262,7 @@ describe('two tabs on one stored list', () => {
     );
     expect((await first.listScheduled()).sort()).toEqual(['block-b-3-10min', 'block-b-3-2min']);
     expect((await second.listScheduled()).sort()).toEqual(['block-b-3-10min', 'block-b-3-2min']);
+    jest.advanceTimersByTime(0);
     expect(jest.getTimerCount()).toBe(1);
     jest.advanceTimersByTime(15 * MINUTE);
     expect(shown.map((n) => n.title)).toEqual(['block-b-3-10min', 'block-b-3-2min']);
@@ -286,6 +287,7 @@ describe('two tabs on one stored list', () => {
     await first.schedule(weeklyAt('block-b-3-10min', 5));
     await second.schedule(weeklyAt('block-b-3-10min', 5));
     expect(await first.listScheduled()).toEqual(['block-b-3-10min']);
+    jest.advanceTimersByTime(0);
     expect(jest.getTimerCount()).toBe(2);
     jest.advanceTimersByTime(5 * MINUTE);
     expect(shown.map((n) => n.tag)).toEqual(['block-b-3-10min']);

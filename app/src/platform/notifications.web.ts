@@ -163,6 +163,19 @@ function arm(): void {
   timer = setTimeout(wake, wait);
 }
 
+let armPending = false;
+
+// A sync writes hundreds of notices in a row, each read back by arm(): the
+// timer is set once after the burst instead.
+function armSoon(): void {
+  if (armPending) return;
+  armPending = true;
+  setTimeout(() => {
+    armPending = false;
+    arm();
+  }, 0);
+}
+
 function onward(notice: StoredNotice, now: number): StoredNotice | undefined {
   if (notice.trigger.type !== 'weekly') return undefined;
   const { weekday, hour, minute } = notice.trigger;
@@ -230,7 +243,7 @@ function start(): void {
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
     // another tab of the app changed the notices
     window.addEventListener('storage', (event) => {
-      if (event.key === null || event.key.startsWith(NOTICE_PREFIX)) arm();
+      if (event.key === null || event.key.startsWith(NOTICE_PREFIX)) armSoon();
     });
   }
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
@@ -251,7 +264,7 @@ function start(): void {
 function change(edit: () => void): void {
   start();
   edit();
-  arm();
+  armSoon();
 }
 
 function permissionStatus(value: NotificationPermission): PermissionStatus {
