@@ -4,8 +4,8 @@ import { AccountFile } from '@quorin/protocol/schemas';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING, HEAVY_RETRY_AFTER, SERVER_BUSY } from '../src/auth/heavyWork.js';
-import { FILE_LISTS, fileRecord } from '../src/cases/accountFile.js';
-import type { AccountRows } from '../src/db/accountRecords.js';
+import { FILE_ROWS, fileRecord } from '../src/cases/accountFile.js';
+import type { Database } from '../src/db/schema.js';
 import { dialectName, startTestServer, type TestServer, uuid } from './helpers.js';
 
 // Downloads and imports of whole accounts: the download is written page by page
@@ -98,19 +98,29 @@ function longHistory(): Record<string, unknown> {
   };
 }
 
+/** Where each kind of row is kept, how the file sorts it, and the list that holds it. */
+const KINDS: Record<(typeof FILE_ROWS)[number], { table: keyof Database; order: string[]; list: string }> = {
+  plans: { table: 'plans', order: ['seq', 'id'], list: 'plans' },
+  subjects: { table: 'subjects', order: ['created_at', 'id'], list: 'subjects' },
+  blocks: { table: 'blocks', order: ['created_at', 'id'], list: 'blocks' },
+  topics: { table: 'topics', order: ['created_at', 'id'], list: 'topics' },
+  sessions: { table: 'sessions', order: ['created_at', 'id'], list: 'sessions' },
+  retakes: { table: 'retakes', order: ['created_at', 'occurrence_id'], list: 'retakes' },
+  blockVersions: { table: 'block_versions', order: ['block_id', 'valid_from', 'id'], list: 'blockSchedules' },
+};
+
 /** The file as the server wrote it before it streamed: every row read at once, then the whole answer. */
 async function wholeFile(server: TestServer, userId: string): Promise<string> {
-  const rows = {} as { [K in keyof AccountRows]: AccountRows[K] };
-  for (const list of FILE_LISTS) {
-    const [first, second] =
-      list === 'plans' ? ['seq', 'id'] : ['created_at', list === 'retakes' ? 'occurrence_id' : 'id'];
-    (rows as Record<string, unknown>)[list] = await server.db
-      .selectFrom(list)
+  const lists: Record<string, unknown[]> = {};
+  for (const kind of FILE_ROWS) {
+    const { table, order, list } = KINDS[kind];
+    let query = server.db
+      .selectFrom(table)
       .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy(first as never)
-      .orderBy(second as never)
-      .execute();
+      .where('user_id' as never, '=', userId as never);
+    for (const column of order) query = query.orderBy(column as never);
+    const rows = await query.execute();
+    lists[list] = rows.map((row) => fileRecord(kind, row as never));
   }
   const user = await server.db
     .selectFrom('users')
@@ -129,9 +139,7 @@ async function wholeFile(server: TestServer, userId: string): Promise<string> {
       createdAt: user.created_at,
       activePlanId: user.active_plan_id,
     },
-    ...Object.fromEntries(
-      FILE_LISTS.map((list) => [list, rows[list].map((row) => fileRecord(list, row as never))]),
-    ),
+    ...lists,
   };
   // serialised as the route's answer schema serialises it
   const reference = Fastify();

@@ -3,7 +3,7 @@ import { ACCOUNT_FILE_FORMAT, ACCOUNT_FILE_VERSION, AccountFile } from '@quorin/
 import type { AccountImport, AccountRows } from '../db/accountRecords.js';
 import { parseWeekdays } from '../db/blocks.js';
 import { capReached, RECORD_CAPS } from '../db/caps.js';
-import type { UserRow } from '../db/schema.js';
+import type { BlockVersionRow, UserRow } from '../db/schema.js';
 import { canonicalTimeZone, isValidLocalDate } from '../domain/localTime.js';
 import { parseOccurrenceId } from '../domain/occurrences.js';
 import { HttpError } from '../errors.js';
@@ -30,9 +30,19 @@ function storedCard(text: string | null): Record<string, unknown> | null {
   }
 }
 
-type FileOf<K extends keyof AccountRows> = AccountFile[K][number];
+/** The file's list that holds each kind of the account's rows. */
+const LIST_OF = {
+  plans: 'plans',
+  subjects: 'subjects',
+  blocks: 'blocks',
+  topics: 'topics',
+  sessions: 'sessions',
+  retakes: 'retakes',
+  blockVersions: 'blockSchedules',
+} as const satisfies Record<keyof AccountRows, keyof AccountFile>;
+type FileOf<K extends keyof AccountRows> = NonNullable<AccountFile[(typeof LIST_OF)[K]]>[number];
 
-/** Each record as the file holds it, by list. */
+/** Each record as the file holds it, by kind of row. */
 const TO_FILE: { [K in keyof AccountRows]: (row: AccountRows[K][number]) => FileOf<K> } = {
   plans: (p) => ({
     id: p.id,
@@ -88,26 +98,50 @@ const TO_FILE: { [K in keyof AccountRows]: (row: AccountRows[K][number]) => File
   retakes: (r) => ({
     occurrenceId: r.occurrence_id,
     blockId: r.block_id,
+    planId: r.plan_id,
+    subjectId: r.subject_id,
     date: r.date,
     durationMin: r.duration_min,
     createdAt: r.created_at,
   }),
+  blockVersions: (v) => ({
+    blockId: v.block_id,
+    planId: v.plan_id,
+    subjectId: v.subject_id,
+    startTime: v.start_time,
+    durationMin: v.duration_min,
+    daysOfWeek: parseWeekdays(v.days_of_week),
+    validFrom: v.valid_from,
+    validUntil: v.valid_until,
+  }),
 };
 
-/** The lists of the file, in the order it holds them. */
-export const FILE_LISTS = ['plans', 'subjects', 'blocks', 'topics', 'sessions', 'retakes'] as const;
-type FileList = (typeof FILE_LISTS)[number];
+/** The kinds of rows, in the order the file holds their lists. */
+export const FILE_ROWS = [
+  'plans',
+  'subjects',
+  'blocks',
+  'topics',
+  'sessions',
+  'retakes',
+  'blockVersions',
+] as const;
+type FileList = (typeof LIST_OF)[keyof AccountRows];
+const ROWS_OF = Object.fromEntries(Object.entries(LIST_OF).map(([rows, list]) => [list, rows])) as Record<
+  FileList,
+  keyof AccountRows
+>;
 
-/** A record of a list as the file holds it. */
-export function fileRecord<K extends keyof AccountRows>(list: K, row: AccountRows[K][number]): FileOf<K> {
-  return TO_FILE[list](row);
+/** A row as the file holds it. */
+export function fileRecord<K extends keyof AccountRows>(kind: K, row: AccountRows[K][number]): FileOf<K> {
+  return TO_FILE[kind](row);
 }
 
 /** Writes a value as JSON text the way the answer's schema writes it (Fastify's own serializer). */
 export type SchemaWriter = (schema: Record<string, unknown>) => (value: Record<string, unknown>) => string;
 
 type Member = keyof typeof AccountFile.properties;
-const isList = (member: Member): member is FileList => (FILE_LISTS as readonly string[]).includes(member);
+const isList = (member: Member): member is FileList => Object.hasOwn(ROWS_OF, member);
 const required = new Set<string>(AccountFile.required ?? []);
 /** The file's members in the order its schema writes them: the required ones first, then the others. */
 const MEMBERS = (Object.keys(AccountFile.properties) as Member[]).sort(
@@ -121,7 +155,7 @@ const MEMBER_ALONE = Object.fromEntries(
   ]),
 ) as unknown as Record<Member, Record<string, unknown>>;
 const itemSchema = (list: FileList) =>
-  AccountFile.properties[list].items as unknown as Record<string, unknown>;
+  (AccountFile.properties[list] as { items: unknown }).items as Record<string, unknown>;
 
 type Page = { [K in keyof AccountRows]: { table: K; rows: AccountRows[K] } }[keyof AccountRows];
 
@@ -159,11 +193,12 @@ export async function* accountFileText(
       continue;
     }
     const item = write(itemSchema(member));
+    const kind = ROWS_OF[member];
     text += `${JSON.stringify(member)}:[`;
     let first = true;
-    while (!page.done && page.value.table === member) {
+    while (!page.done && page.value.table === kind) {
       for (const row of page.value.rows) {
-        text += `${first ? '' : ','}${item(fileRecord(member, row as never) as Record<string, unknown>)}`;
+        text += `${first ? '' : ','}${item(fileRecord(kind, row as never) as Record<string, unknown>)}`;
         first = false;
       }
       yield text;
@@ -336,12 +371,17 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
       date: r.date.trim(),
       duration_min: r.durationMin,
       created_at: r.createdAt,
+      ...(r.planId !== undefined && r.subjectId !== undefined
+        ? { plan_id: idOf(r.planId), subject_id: idOf(r.subjectId) }
+        : {}),
     };
     if (!isValidLocalDate(row.date)) throw refuse('date must be a date such as 2025-03-12.');
     if (!occurrence || occurrence.blockId.toLowerCase() !== row.block_id || occurrence.date !== row.date) {
       throw refuse('occurrenceId does not match its block and date.');
     }
-    known(blockIds, row.block_id, `retake ${occurrenceId}`);
+    // A retake outlives its block when it says where it counts.
+    if (row.plan_id !== undefined) known(planIds, row.plan_id, `retake ${occurrenceId}`);
+    else known(blockIds, row.block_id, `retake ${occurrenceId}`);
     return row;
   });
   unique(
@@ -369,5 +409,56 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
     topics.map((t) => planOf.get(t.subject_id) ?? ''),
   );
 
-  return { rows: { plans, subjects, blocks, topics, sessions, retakes }, activePlanId, settings };
+  const blockVersions = file.blockSchedules
+    ? readSchedules(file.blockSchedules, userId, planIds, new Set(blocks.map((b) => b.id)))
+    : null;
+
+  return {
+    rows: { plans, subjects, blocks, topics, sessions, retakes, blockVersions },
+    activePlanId,
+    settings,
+  };
+}
+
+/**
+ * The blocks' schedule histories of a file: each block's schedules follow one another without
+ * overlapping, the last one still open for a block of the file and closed for a deleted block. A
+ * block the file gives no schedule keeps its own as its only one.
+ */
+function readSchedules(
+  schedules: NonNullable<AccountFile['blockSchedules']>,
+  userId: string,
+  planIds: Set<string>,
+  blockIds: Set<string>,
+): Array<Omit<BlockVersionRow, 'id' | 'attended'>> {
+  const rows = each(schedules, 'blockSchedules', (v) => {
+    const row = {
+      user_id: userId,
+      plan_id: idOf(v.planId),
+      block_id: idOf(v.blockId),
+      subject_id: idOf(v.subjectId),
+      start_time: v.startTime,
+      duration_min: v.durationMin,
+      days_of_week: weekdaysOf(v.daysOfWeek).join(','),
+      valid_from: v.validFrom,
+      valid_until: v.validUntil ?? null,
+    };
+    known(planIds, row.plan_id, `schedule of block ${row.block_id}`);
+    if (row.valid_until !== null && row.valid_until < row.valid_from)
+      throw refuse('validUntil must not be before validFrom.');
+    return row;
+  });
+  const byBlock = new Map<string, typeof rows>();
+  for (const row of rows) byBlock.set(row.block_id, [...(byBlock.get(row.block_id) ?? []), row]);
+  for (const [blockId, list] of byBlock) {
+    list.sort((a, b) => (a.valid_from < b.valid_from ? -1 : a.valid_from > b.valid_from ? 1 : 0));
+    const open = list.filter((row) => row.valid_until === null).length;
+    const fits = list.every((row, i) => {
+      const next = list[i + 1];
+      return next === undefined || (row.valid_until !== null && row.valid_until <= next.valid_from);
+    });
+    if (!fits || open !== (blockIds.has(blockId) ? 1 : 0))
+      throw damaged('blockSchedules', `the schedules of block ${blockId} do not follow one another.`);
+  }
+  return rows;
 }

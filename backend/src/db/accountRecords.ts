@@ -1,14 +1,16 @@
-import { type Insertable, type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
+import { localDay } from '../domain/localTime.js';
 import { giveWay } from '../giveWay.js';
-import { sessionLocalDay } from './analytics.js';
-import { keepDaysOf } from './keptDays.js';
+import { addToTotals, sessionLocalDay } from './analytics.js';
+import { rebuildKeptDays } from './keptDays.js';
 import type {
   BlockRow,
+  BlockVersionRow,
   Database,
   PlanRow,
   RetakeRow,
   SessionRow,
-  SessionTotalsTable,
   SubjectRow,
   TopicRow,
 } from './schema.js';
@@ -29,8 +31,8 @@ export const ACCOUNT_TABLES = [
   'session_totals',
   'data_versions',
   'study_runs',
-  'block_days',
-  'block_weekdays',
+  'attendances',
+  'block_versions',
   'sessions',
   'topics',
   'blocks',
@@ -80,6 +82,7 @@ export interface AccountRows {
   topics: TopicRow[];
   sessions: SessionRow[];
   retakes: RetakeRow[];
+  blockVersions: BlockVersionRow[];
 }
 
 /** Rows read at a time when an account is read page by page. */
@@ -154,12 +157,42 @@ export async function* accountRowPages(
     (row) => ({ first: row.created_at, id: row.occurrence_id }),
   ))
     yield { table: 'retakes', rows };
+  // A block's schedules by when they began; the id parts two that began at once.
+  for await (const rows of pages(
+    (after) =>
+      db
+        .selectFrom('block_versions')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .$if(after !== undefined, (q) => {
+          const at = after as NonNullable<Key>;
+          const [block, from] = JSON.parse(String(at.first)) as [string, string];
+          return q.where(
+            sql<SqlBool>`(block_id > ${block} or (block_id = ${block} and (valid_from > ${from} or (valid_from = ${from} and id > ${at.id}))))`,
+          );
+        })
+        .orderBy('block_id')
+        .orderBy('valid_from')
+        .orderBy('id')
+        .limit(ACCOUNT_PAGE)
+        .execute(),
+    (row) => ({ first: JSON.stringify([row.block_id, row.valid_from]), id: row.id }),
+  ))
+    yield { table: 'blockVersions', rows };
 }
 
 /** A data file read and checked, ready to be written into an account. */
 export interface AccountImport {
-  /** Sessions come without the day they count on: that follows from the account's zone. */
-  rows: Omit<AccountRows, 'sessions'> & { sessions: Array<Omit<SessionRow, 'local_day'>> };
+  /** Sessions and retakes come without the day they count on: that follows from the account's zone. */
+  rows: Omit<AccountRows, 'sessions' | 'retakes' | 'blockVersions'> & {
+    sessions: Array<Omit<SessionRow, 'local_day'>>;
+    /** A retake from a file that does not say where it counts counts in its block's plan and subject. */
+    retakes: Array<
+      Omit<RetakeRow, 'local_day' | 'plan_id' | 'subject_id'> & { plan_id?: string; subject_id?: string }
+    >;
+    /** Null when the file holds no schedule history; a block without any has its own schedule as its only one. */
+    blockVersions: Array<Omit<BlockVersionRow, 'id' | 'attended'>> | null;
+  };
   activePlanId: string | null;
   settings: { name: string; notifEnabled: boolean; timeZone: string };
 }
@@ -181,10 +214,10 @@ export async function holdsNoRecords(db: Db, userId: string): Promise<boolean> {
 // Rows per insert: well under SQLite's and PostgreSQL's limits on bound values.
 const BATCH = 200;
 
-async function insertAll<T extends keyof AccountRows | 'session_totals'>(
+async function insertAll<T extends Exclude<keyof AccountRows, 'blockVersions'>>(
   trx: Transaction<Database>,
   table: T,
-  rows: ReadonlyArray<Insertable<Database[T]>>,
+  rows: ReadonlyArray<AccountRows[T][number]>,
 ): Promise<void> {
   for (let at = 0; at < rows.length; at += BATCH) {
     await trx
@@ -207,46 +240,86 @@ export async function writeAccountRows(
   await insertAll(trx, 'subjects', rows.subjects);
   await insertAll(trx, 'blocks', rows.blocks);
   await insertAll(trx, 'topics', rows.topics);
-  const sessions = rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) }));
-  await insertAll(trx, 'sessions', sessions);
-  await insertAll(trx, 'retakes', rows.retakes);
-  // The running totals and kept days the statistics read, worked out from the sessions just
-  // written (the account held none before); sessions of plans deleted before the export count
-  // in no plan's totals.
-  const completed = sessions.filter((row) => row.status === 'completed');
-  const plans = new Set(rows.plans.map((plan) => plan.id));
-  const totals = new Map<string, SessionTotalsTable>();
-  for (const row of completed) {
-    if (row.plan_id === null || !plans.has(row.plan_id)) continue;
-    const subject = row.subject_id ?? '';
-    const key = `${row.plan_id}|${subject}`;
-    let total = totals.get(key);
-    if (!total) {
-      total = {
+  await insertAll(
+    trx,
+    'sessions',
+    rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) })),
+  );
+  // Each block's schedule as its one version, from when it was made; a retake counts in the plan
+  // and subject of its block.
+  const planOfSubject = new Map(rows.subjects.map((subject) => [subject.id, subject.plan_id]));
+  const blocksById = new Map(rows.blocks.map((block) => [block.id, block]));
+  const scheduled = new Set((rows.blockVersions ?? []).map((version) => version.block_id));
+  const versions = [
+    ...(rows.blockVersions ?? []),
+    ...rows.blocks
+      .filter((block) => !scheduled.has(block.id))
+      .map((block) => ({
         user_id: userId,
-        plan_id: row.plan_id,
-        subject_id: subject,
-        minutes: 0,
-        completed: 0,
-        reviews: 0,
-        solid: 0,
-        okay: 0,
-        shaky: 0,
-      };
-      totals.set(key, total);
-    }
-    total.minutes += row.actual_min;
-    total.completed += 1;
-    if (row.kind === 'review') total.reviews += 1;
-    if (row.recall_rating === 'solid') total.solid += 1;
-    else if (row.recall_rating === 'okay') total.okay += 1;
-    else if (row.recall_rating === 'shaky') total.shaky += 1;
-  }
-  await insertAll(trx, 'session_totals', [...totals.values()]);
-  await keepDaysOf(trx, userId, completed);
+        plan_id: planOfSubject.get(block.subject_id) ?? '',
+        block_id: block.id,
+        subject_id: block.subject_id,
+        start_time: block.start_time,
+        duration_min: block.duration_min,
+        days_of_week: block.days_of_week,
+        valid_from: block.created_at,
+        valid_until: null,
+      })),
+  ].map((version) => ({ ...version, id: randomUUID(), attended: 0 }));
+  for (let at = 0; at < versions.length; at += BATCH)
+    await trx
+      .insertInto('block_versions')
+      .values(versions.slice(at, at + BATCH))
+      .execute();
+  await insertAll(
+    trx,
+    'retakes',
+    rows.retakes.flatMap((retake) => {
+      const block = blocksById.get(retake.block_id);
+      const planId = retake.plan_id ?? (block ? planOfSubject.get(block.subject_id) : undefined);
+      const subjectId = retake.subject_id ?? block?.subject_id;
+      if (!planId || !subjectId) return [];
+      return [
+        {
+          ...retake,
+          plan_id: planId,
+          subject_id: subjectId,
+          local_day: localDay(new Date(retake.created_at), timeZone),
+        },
+      ];
+    }),
+  );
+  // The running totals and kept days the statistics read, from the sessions just written;
+  // sessions of plans deleted before the export count in no plan's totals.
+  await sql`
+    insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)
+    select user_id, plan_id, coalesce(subject_id, ''), sum(actual_min), count(*),
+      sum(case when kind = 'review' then 1 else 0 end),
+      sum(case when recall_rating = 'solid' then 1 else 0 end),
+      sum(case when recall_rating = 'okay' then 1 else 0 end),
+      sum(case when recall_rating = 'shaky' then 1 else 0 end)
+    from sessions
+    where user_id = ${userId} and status = 'completed'
+      and plan_id in (select id from plans where user_id = ${userId})
+    group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
+  const retakes = await trx
+    .selectFrom('retakes')
+    .select(['plan_id', 'subject_id', 'duration_min'])
+    .where('user_id', '=', userId)
+    .execute();
+  for (const retake of retakes)
+    await addToTotals(trx, userId, retake.plan_id, retake.subject_id, {
+      minutes: retake.duration_min,
+      completed: 1,
+      reviews: 0,
+      solid: 0,
+      okay: 0,
+      shaky: 0,
+    });
+  await rebuildKeptDays(trx, userId, timeZone);
   await trx
     .updateTable('users')
-    .set({ active_plan_id: activePlanId, time_zone: timeZone, session_count: sessions.length })
+    .set({ active_plan_id: activePlanId, time_zone: timeZone, session_count: rows.sessions.length })
     .where('id', '=', userId)
     .execute();
 }

@@ -5,6 +5,7 @@ import * as flatStatistics from './migrations/2026-12-23-010-flat-statistics.js'
 import * as sharedLimits from './migrations/2026-12-23-011-shared-limits.js';
 import * as calendarFeeds from './migrations/2026-12-23-020-calendar-feeds.js';
 import * as dataVersions from './migrations/2026-12-23-030-data-versions.js';
+import * as blockHistory from './migrations/2027-01-05-010-block-history.js';
 import * as sessionCounts from './migrations/2027-01-06-010-session-counts.js';
 import * as recordVersions from './migrations/2027-01-06-020-record-versions.js';
 
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-011-shared-limits': sharedLimits,
   '2026-12-23-020-calendar-feeds': calendarFeeds,
   '2026-12-23-030-data-versions': dataVersions,
+  '2027-01-05-010-block-history': blockHistory,
   '2027-01-06-010-session-counts': sessionCounts,
   '2027-01-06-020-record-versions': recordVersions,
 };
