@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { analyticsFacts, relocateSessionDays } from '../src/db/analytics.js';
+import { analyticsFacts } from '../src/db/analytics.js';
+import { relocateSessionDays } from '../src/db/keptDays.js';
 import type { Database } from '../src/db/schema.js';
 import { insertSession } from '../src/db/sessions.js';
 import { analyticsFromFacts, computeAnalytics } from '../src/domain/analytics.js';

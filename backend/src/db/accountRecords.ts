@@ -1,6 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { sessionLocalDay } from './analytics.js';
-import { rebuildKeptDays } from './keptDays.js';
+import { rebuildKeptDays, sessionLocalDay } from './keptDays.js';
 import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;

@@ -1,11 +1,10 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { analyticsWindows } from '../domain/analytics.js';
+import { analyticsWindows, emptyTotals } from '../domain/analytics.js';
 import { epochDay, isValidLocalDate, localDate, localDay, weekdayOfEpochDay } from '../domain/localTime.js';
 import type { AnalyticsFacts, AnalyticsWindows, RetakeFacts, SessionTotals } from '../domain/types.js';
 import { planBlockFacts } from './blocks.js';
-import { rebuildKeptDays } from './keptDays.js';
 import { activePlan, planStartDate } from './plans.js';
-import type { Database, NewSession, UserRow } from './schema.js';
+import type { Database, UserRow } from './schema.js';
 import { planRetakeFacts } from './sessions.js';
 import { planSubjectFacts } from './subjects.js';
 import { planTopicFacts } from './topics.js';
@@ -18,16 +17,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** Runs read at a time; the streak rarely spans more than a few (retakes bridge gaps). */
 const STREAK_CHUNK = 8;
-
-function emptyTotals(): SessionTotals {
-  return {
-    minutes: 0,
-    completed: 0,
-    reviews: 0,
-    recall: { solid: 0, okay: 0, shaky: 0 },
-    bySubject: new Map(),
-  };
-}
 
 interface TotalsRow {
   subject_id: string | null;
@@ -274,72 +263,4 @@ export async function analyticsFacts(
     attendedBefore: attended,
     studyDays,
   };
-}
-
-/** The local day a session counts on. */
-export function sessionLocalDay(
-  row: Pick<NewSession, 'completed_at' | 'created_at'>,
-  timeZone: string,
-): number {
-  return localDay(new Date(row.completed_at ?? row.created_at), timeZone);
-}
-
-/** Adds a newly written session to its plan's running totals. */
-export async function countSession(trx: Transaction<Database>, row: NewSession): Promise<void> {
-  if (row.status !== 'completed' || !row.plan_id) return;
-  const one = (yes: boolean) => (yes ? 1 : 0);
-  const values = {
-    minutes: row.actual_min,
-    completed: 1,
-    reviews: one(row.kind === 'review'),
-    solid: one(row.recall_rating === 'solid'),
-    okay: one(row.recall_rating === 'okay'),
-    shaky: one(row.recall_rating === 'shaky'),
-  };
-  await trx
-    .insertInto('session_totals')
-    .values({ user_id: row.user_id, plan_id: row.plan_id, subject_id: row.subject_id ?? '', ...values })
-    .onConflict((oc) =>
-      oc.columns(['plan_id', 'subject_id']).doUpdateSet((eb) => ({
-        minutes: eb('session_totals.minutes', '+', values.minutes),
-        completed: eb('session_totals.completed', '+', 1),
-        reviews: eb('session_totals.reviews', '+', values.reviews),
-        solid: eb('session_totals.solid', '+', values.solid),
-        okay: eb('session_totals.okay', '+', values.okay),
-        shaky: eb('session_totals.shaky', '+', values.shaky),
-      })),
-    )
-    .execute();
-}
-
-/** Moves every session of the user to its local day in a new zone. */
-export async function relocateSessionDays(
-  trx: Transaction<Database>,
-  userId: string,
-  timeZone: string,
-): Promise<void> {
-  const rows = await trx
-    .selectFrom('sessions')
-    .select(['id', 'completed_at', 'created_at', 'local_day'])
-    .where('user_id', '=', userId)
-    .execute();
-  const moves = new Map<number, string[]>();
-  for (const row of rows) {
-    const day = sessionLocalDay(row, timeZone);
-    if (day === row.local_day) continue;
-    const ids = moves.get(day) ?? [];
-    ids.push(row.id);
-    moves.set(day, ids);
-  }
-  for (const [day, ids] of moves) {
-    for (let at = 0; at < ids.length; at += 500) {
-      await trx
-        .updateTable('sessions')
-        .set({ local_day: day })
-        .where('user_id', '=', userId)
-        .where('id', 'in', ids.slice(at, at + 500))
-        .execute();
-    }
-  }
-  if (moves.size > 0) await rebuildKeptDays(trx, userId);
 }

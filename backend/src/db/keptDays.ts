@@ -1,6 +1,6 @@
 import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
-import { weekdayOfEpochDay } from '../domain/localTime.js';
-import type { Database } from './schema.js';
+import { localDay, weekdayOfEpochDay } from '../domain/localTime.js';
+import type { Database, NewSession } from './schema.js';
 
 // Days kept as sessions are written, so the statistics never walk the history:
 // runs of consecutive study days for the streak, and per block the days it was
@@ -129,4 +129,44 @@ export async function rebuildKeptDays(target: Db, userId: string): Promise<void>
   await put('study_runs', runs);
   await put('block_days', [...blockDays.values()]);
   await put('block_weekdays', [...weekdays.values()]);
+}
+
+/** The local day a session counts on. */
+export function sessionLocalDay(
+  row: Pick<NewSession, 'completed_at' | 'created_at'>,
+  timeZone: string,
+): number {
+  return localDay(new Date(row.completed_at ?? row.created_at), timeZone);
+}
+
+/** Moves every session of the user to its local day in a new zone. */
+export async function relocateSessionDays(
+  trx: Transaction<Database>,
+  userId: string,
+  timeZone: string,
+): Promise<void> {
+  const rows = await trx
+    .selectFrom('sessions')
+    .select(['id', 'completed_at', 'created_at', 'local_day'])
+    .where('user_id', '=', userId)
+    .execute();
+  const moves = new Map<number, string[]>();
+  for (const row of rows) {
+    const day = sessionLocalDay(row, timeZone);
+    if (day === row.local_day) continue;
+    const ids = moves.get(day) ?? [];
+    ids.push(row.id);
+    moves.set(day, ids);
+  }
+  for (const [day, ids] of moves) {
+    for (let at = 0; at < ids.length; at += 500) {
+      await trx
+        .updateTable('sessions')
+        .set({ local_day: day })
+        .where('user_id', '=', userId)
+        .where('id', 'in', ids.slice(at, at + 500))
+        .execute();
+    }
+  }
+  if (moves.size > 0) await rebuildKeptDays(trx, userId);
 }

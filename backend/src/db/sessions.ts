@@ -1,10 +1,10 @@
 import type { LoggedSession, RecallRating, SessionKind } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { RetakeFacts, SessionFacts } from '../domain/types.js';
-import { countSession, sessionLocalDay } from './analytics.js';
 import { type CreateKind, insertOnce } from './ids.js';
-import { keepSessionDays, lockSessionWrites } from './keptDays.js';
+import { keepSessionDays, lockSessionWrites, sessionLocalDay } from './keptDays.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
+import { countSession } from './sessionTotals.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

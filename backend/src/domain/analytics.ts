@@ -132,7 +132,8 @@ export function analyticsWindows(
   return { today, firstDay, recentFrom, settled };
 }
 
-function emptyTotals(): SessionTotals {
+/** A plan's totals before any session. */
+export function emptyTotals(): SessionTotals {
   return {
     minutes: 0,
     completed: 0,
