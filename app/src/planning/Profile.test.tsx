@@ -5,13 +5,14 @@ import { Alert, type AlertButton, Text } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { uuid } from '@/data/uuid';
-import { PRAYER_FIRST_KEY } from '@/platform/flags';
+import { BOLD_DISPLAY_KEY, PRAYER_FIRST_KEY } from '@/platform/flags';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
+import { fakeOverlayTimer, resetFakeModules } from '../../test/nativeModules';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Profile } from './Profile';
 
@@ -23,6 +24,10 @@ jest.mock('@/reminders/scheduler', () => ({
   syncReminders: jest.fn(),
   cancelAll: jest.fn(),
 }));
+// a phone with the development build: the overlay module is there, its permission not yet given
+jest.mock('../../modules/Overlay', () =>
+  require('../../test/nativeModules').withNativeModule('OverlayTimer', '../modules/Overlay'),
+);
 jest.setTimeout(30_000);
 
 const { call, newAccount } = backendForTests('profile', { bindNetwork: bindNetworkStatus });
@@ -31,6 +36,7 @@ let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
 
 beforeEach(() => {
+  resetFakeModules();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
   jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
@@ -133,6 +139,43 @@ describe('the reminder switch', () => {
     expect(lastAlert().slice(0, 2)).toEqual(["Couldn't update", 'The notification service is unavailable.']);
     expect(remindersSwitch()).toBeChecked();
     expect(syncReminders).toHaveBeenCalledWith([]);
+  });
+});
+
+describe('the bold screen-off timer', () => {
+  const boldSwitch = () => screen.getByRole('switch', { name: 'Bold screen-off timer' });
+
+  test('turned on without "display over other apps" it is kept, and asks for the permission', async () => {
+    await openProfile(await newAccount());
+    await fireEvent.press(boldSwitch());
+    await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+    expect(boldSwitch()).toBeChecked();
+    expect(secureValues.get(BOLD_DISPLAY_KEY)).toBe('1');
+    const [title, text, buttons] = lastAlert();
+    expect([title, text]).toEqual([
+      'One more step',
+      'The bold screen-off timer shows over your lock screen, so Quorin needs permission to display over other apps.',
+    ]);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Later', 'cancel'],
+      ['Open settings', undefined],
+    ]);
+    buttons?.[1].onPress?.();
+    expect(fakeOverlayTimer.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  test('with the permission given it asks nothing, and turning it off never asks', async () => {
+    fakeOverlayTimer.granted = true;
+    await openProfile(await newAccount());
+    await fireEvent.press(boldSwitch());
+    await waitFor(() => expect(fakeOverlayTimer.hasPermission).toHaveBeenCalled());
+    fakeOverlayTimer.granted = false;
+    await fireEvent.press(boldSwitch());
+    await act(async () => undefined);
+    expect(boldSwitch()).not.toBeChecked();
+    expect(secureValues.get(BOLD_DISPLAY_KEY)).toBe('0');
+    expect(fakeOverlayTimer.hasPermission).toHaveBeenCalledTimes(1);
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 });
 

@@ -8,6 +8,7 @@ import { useAnalytics, useBlocks } from '@/data';
 import { GetStartedSheet } from '@/guide/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
 import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/platform/flags';
+import { floatsOverOtherApps } from '@/platform/floatingTimer';
 import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
@@ -212,14 +213,17 @@ export function Profile() {
           detail="Open each session with reflection"
           value={prayerFirst}
           onChange={togglePrayerFirst}
+          last={!floatsOverOtherApps}
         />
-        <SwitchRow
-          title="Bold screen-off timer"
-          detail="Show a big timer over the lock screen when the screen turns off"
-          value={boldDisplay}
-          onChange={(next) => void toggleBoldDisplay(next)}
-          last
-        />
+        {floatsOverOtherApps ? (
+          <SwitchRow
+            title="Bold screen-off timer"
+            detail="Show a big timer over the lock screen when the screen turns off"
+            value={boldDisplay}
+            onChange={(next) => void toggleBoldDisplay(next)}
+            last
+          />
+        ) : null}
       </Group>
 
       <Group label="Appearance">
