@@ -4,14 +4,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { urlForLog } from './auth/googleReturn.js';
 import { TokenCache } from './auth/tokenCache.js';
 import { KeptAnswers } from './caches/keptAnswers.js';
-import type { Config } from './config.js';
+import type { Config, TrustedProxies } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
+import { DATABASE_RETRY_AFTER } from './errors.js';
 import { apiDocument } from './plugins/apiDocument.js';
 import { closeConnectionsOnShutdown, securityHeaders } from './plugins/headers.js';
 import { BODY_LIMIT, jsonBodies } from './plugins/jsonBodies.js';
 import { refusals, routerRefusal, validationRefusal } from './plugins/refusals.js';
 import { signedIn } from './plugins/signedIn.js';
+import { cutSlowBodies } from './plugins/slowBodies.js';
 import { hasWebApp, webApp } from './plugins/webApp.js';
 import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/account.js';
@@ -40,7 +42,17 @@ export interface AppOptions {
   logStream?: { write: (line: string) => void };
 }
 
-/** The Fastify instance with its logger, body limit and the schema checks' settings. */
+/**
+ * Fastify's own reading of a hop count trusts nothing; a count here trusts that many
+ * hops nearest the server (the connection itself first), so the client is the
+ * address the outermost trusted hop saw.
+ */
+function proxyTrust(trusted: TrustedProxies): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trusted !== 'number') return trusted;
+  return (_address, hop) => hop < trusted;
+}
+
+/** The Fastify instance with its logger, body limit, timeouts and the schema checks' settings. */
 function createServer(config: Readonly<Config>, options: AppOptions): Api {
   return Fastify({
     logger: {
@@ -59,7 +71,16 @@ function createServer(config: Readonly<Config>, options: AppOptions): Api {
     },
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // How long a client may take; a body that trickles in is cut by cutSlowBodies.
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      // Node checks those limits at this pace; its default of 30 s would double them.
+      connectionsCheckingInterval: Math.min(1000, config.timeouts.headersMs),
+    },
+    requestTimeout: config.timeouts.requestMs,
+    connectionTimeout: config.timeouts.idleMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    trustProxy: proxyTrust(config.trustProxy),
     // Bodies are checked as sent (no coercion, nothing removed or filled in), and a fault
     // keeps the schema at fault, whose words the refusal shows.
     ajv: {
@@ -102,7 +123,10 @@ function healthRoute(app: Api, ctx: AppContext): void {
     },
     async (_req, reply) => {
       if (await databaseAnswers(ctx.db)) return { ok: true as const };
-      return reply.code(503).send({ error: "The database isn't answering." });
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER))
+        .send({ error: "The database isn't answering." });
     },
   );
 }
@@ -141,6 +165,7 @@ export async function buildApp(
   const app = createServer(config, options);
   const ctx = appContext(config, database, options);
   const serveWeb = hasWebApp(config.webDir);
+  cutSlowBodies(app, config.timeouts);
   jsonBodies(app);
   refusals(app, serveWeb);
   await securityHeaders(app, config);

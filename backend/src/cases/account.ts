@@ -52,6 +52,11 @@ export async function confirmDeletion(
     }
     return;
   }
+  confirmWord(given);
+}
+
+/** Throws unless the confirmation word was typed (any case, spaces around it allowed). */
+export function confirmWord(given: { confirm?: unknown }): void {
   const word = typeof given.confirm === 'string' ? given.confirm.trim() : '';
   if (word.toUpperCase() !== DELETE_WORD) throw new HttpError(400, TYPE_THE_WORD);
 }

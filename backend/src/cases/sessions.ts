@@ -1,4 +1,9 @@
-import type { LoggedSession, LogSessionBody, Static } from '@quorin/protocol/schemas';
+import {
+  COMPLETED_AT_MESSAGE,
+  type LoggedSession,
+  type LogSessionBody,
+  type Static,
+} from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
 import { blockOfAnother, findBlock, toBlockFacts } from '../db/blocks.js';
 import { ensureRoom } from '../db/caps.js';
@@ -24,7 +29,6 @@ import { idOf, nullableIdOf, orNull } from './text.js';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How far back an offline session may say it was completed. */
 const BACKDATE_LIMIT_MS = 30 * DAY_MS;
-const BAD_COMPLETION = 'completedAt must be a date-time within the last 30 days.';
 
 /**
  * When the app says the session was completed (it may arrive late, replayed); else now. A time
@@ -35,7 +39,7 @@ function completedAtOf(given: string | null | undefined, now: Date): Date {
   const at = new Date(given);
   const time = at.getTime();
   if (Number.isNaN(time) || time < now.getTime() - BACKDATE_LIMIT_MS)
-    throw new HttpError(400, BAD_COMPLETION);
+    throw new HttpError(400, COMPLETED_AT_MESSAGE);
   return time > now.getTime() ? now : at;
 }
 

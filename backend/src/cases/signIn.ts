@@ -1,5 +1,5 @@
-import type { AuthAnswer, LoginBody, SignupBody } from '@quorin/protocol/schemas';
-import { hashCost, hashPassword, verifyPassword } from '../auth/passwords.js';
+import type { AuthAnswer, GoogleAuthAnswer, LoginBody, SignupBody } from '@quorin/protocol/schemas';
+import { hashCost, hashPassword, passwordMatches } from '../auth/passwords.js';
 import { tokenHash } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { clearWindow, countInWindow } from '../db/rateWindows.js';
@@ -47,17 +47,6 @@ export async function signUp(ctx: AppContext, body: SignupBody): Promise<AuthAns
   return { token, user: toUser(user) };
 }
 
-/** Unknown addresses still cost one hash, so timing does not tell which addresses exist. */
-const decoys = new WeakMap<AppContext, Promise<string>>();
-function decoyHash(ctx: AppContext): Promise<string> {
-  let decoy = decoys.get(ctx);
-  if (!decoy) {
-    decoy = hashPassword('not a real password', ctx.config.scryptCostLog2);
-    decoys.set(ctx, decoy);
-  }
-  return decoy;
-}
-
 /**
  * Wrong passwords count against the client and address together, so guessing one address
  * stays slow while its owner, signing in from anywhere else, is never turned away.
@@ -69,13 +58,13 @@ export async function logIn(ctx: AppContext, body: LoginBody, client: string): P
   const { count, retryAfter } = await countInWindow(ctx.db, guesses, ctx.now().getTime());
   if (count > ctx.config.authRateLimit) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
   const user = await findUserByEmail(ctx.db, email);
-  if (!user?.password_hash) {
-    await verifyPassword(body.password, await decoyHash(ctx));
+  // Unknown addresses still cost one hash, so timing does not tell which addresses exist.
+  const stored = user?.password_hash ?? null;
+  if (!(await passwordMatches(body.password, stored, ctx.config.scryptCostLog2)) || !user || !stored) {
     throw new HttpError(401, WRONG_LOGIN);
   }
-  if (!(await verifyPassword(body.password, user.password_hash))) throw new HttpError(401, WRONG_LOGIN);
   await clearWindow(ctx.db, guesses);
-  if (hashCost(user.password_hash) < 2 ** ctx.config.scryptCostLog2) {
+  if (hashCost(stored) < 2 ** ctx.config.scryptCostLog2) {
     // Hashes made at an older, cheaper cost are brought up to today's on the next sign-in.
     const rehashed = await hashPassword(body.password, ctx.config.scryptCostLog2);
     await ctx.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).execute();
@@ -95,13 +84,15 @@ export async function logOut(ctx: AppContext, token: string | null): Promise<voi
 export async function signInWithGoogle(
   ctx: AppContext,
   identity: { sub: string; email: string; name: string },
-): Promise<AuthAnswer> {
+): Promise<GoogleAuthAnswer> {
   const now = ctx.now();
-  const user = await findOrCreateGoogleUser(
+  const { user, passwordRemoved } = await findOrCreateGoogleUser(
     ctx.db,
     { ...identity, timeZone: ctx.config.defaultTimeZone },
     now,
   );
+  // The tokens the dropped password made are gone from the database; this process forgets them too.
+  if (passwordRemoved) ctx.tokens.dropUser(user.id);
   const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
-  return { token, user: toUser(user) };
+  return { token, user: toUser(user), ...(passwordRemoved ? { notice: 'password_removed' as const } : {}) };
 }

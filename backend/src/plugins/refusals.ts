@@ -11,7 +11,8 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { isDatabaseUnavailable } from '../db/database.js';
+import { DATABASE_DOWN, DATABASE_RETRY_AFTER, HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from '../errors.js';
 
 // Every refusal leaves as {error} with a text fit to show a student. Bodies, queries
 // and parameters are checked against the route's schemas; the words of a refusal
@@ -181,6 +182,13 @@ export function refusals(app: FastifyInstance, serveWeb: boolean): void {
     if (err instanceof HttpError) {
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
       return reply.code(err.statusCode).send({ error: err.message });
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER))
+        .send({ error: DATABASE_DOWN });
     }
     if (isConstraintRace(err)) {
       return reply.code(409).send({ error: 'That changed at the same moment elsewhere. Try again.' });

@@ -21,6 +21,12 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
   });
   requireToken(scope, ctx);
   fairShare(scope);
+  // The app makes record ids in any case and they are kept lower-cased: an address names
+  // a record the same way a body does.
+  scope.addHook('preValidation', async (req) => {
+    const params = req.params as { id?: unknown } | undefined;
+    if (params && typeof params.id === 'string') params.id = params.id.toLowerCase();
+  });
   // One account writing without pause would crowd out everyone else; the count is
   // kept in the database, so it holds across every server process. Counted before
   // the body is checked, so refused bodies count too.

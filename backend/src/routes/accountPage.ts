@@ -1,13 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DeletePageForm, DeletePageQuery } from '@quorin/protocol/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/passwords.js';
+import { passwordMatches } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
-import { confirmDeletion, DELETE_WORD, deleteAccount } from '../cases/account.js';
+import { confirmWord, DELETE_WORD, deleteAccount } from '../cases/account.js';
 import type { AppContext } from '../context.js';
 import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
-import { findUserByEmail, revokeToken, userForToken } from '../db/users.js';
+import { findUserByEmail, revokeToken, tokenOwner, userForToken } from '../db/users.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { type Api, page as htmlPage, redirect as redirectAnswer, refused } from './api.js';
 
@@ -23,6 +23,26 @@ const SESSION_COOKIE = 'quorin_delete_session';
 /** How long a Google sign-in made for this page holds. */
 const SESSION_MS = 10 * 60 * 1000;
 const FORM_LIMIT = 8 * 1024;
+/** The longest text each field may hold; anything past it is no honest form. */
+const FIELD_LIMITS: Record<string, number> = { csrf: 100, email: 320, password: 1024, confirm: 100 };
+
+/**
+ * The page's own sessions are stored beside sign-in tokens, hashed under a name of their
+ * own, so a page cookie never opens the API and an API token never opens the page.
+ */
+const pageSessionHash = (token: string) => tokenHash(`account-page:${token}`);
+
+/** What is wrong with posted fields, if anything: a NUL, a field far longer than any real one, or no form at all. */
+function formFault(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return "The form couldn't be read.";
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value !== 'string') return "The form couldn't be read.";
+    if (name.includes('\u0000') || value.includes('\u0000'))
+      return "The form holds a character that isn't allowed.";
+    if (value.length > (FIELD_LIMITS[name] ?? 100)) return 'The form holds a field that is too long.';
+  }
+  return undefined;
+}
 
 const LOST =
   'Deleting your account removes your study plans, subjects, study blocks, topics with their review dates, ' +
@@ -132,11 +152,10 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
   }
 
   /** The account a Google sign-in on this page left in its cookie, if it still holds. */
-  async function signedInHere(req: FastifyRequest): Promise<{ user: UserRow; token: string } | undefined> {
+  async function signedInHere(req: FastifyRequest): Promise<UserRow | undefined> {
     const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (!token) return undefined;
-    const user = await userForToken(ctx.db, token, ctx.now());
-    return user ? { user, token } : undefined;
+    return (await tokenOwner(ctx.db, pageSessionHash(token), ctx.now()))?.user;
   }
 
   function done(reply: FastifyReply): FastifyReply {
@@ -186,7 +205,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
           await ctx.db
             .insertInto('auth_tokens')
             .values({
-              token_hash: tokenHash(short),
+              token_hash: pageSessionHash(short),
               user_id: user.id,
               created_at: now.toISOString(),
               expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
@@ -203,7 +222,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
           );
         }
         const here = await signedInHere(req);
-        return here ? wordForm(reply, here.user, 200) : signInForm(reply, 200);
+        return here ? wordForm(reply, here, 200) : signInForm(reply, 200);
       },
     );
 
@@ -225,9 +244,11 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
         },
       },
       async (req, reply) => {
-        const fields = req.body ?? {};
+        const fault = formFault(req.body ?? {});
+        if (fault) return signInForm(reply, 400, fault);
+        const fields = (req.body ?? {}) as Record<string, string>;
         const kept = cookieValue(req.headers.cookie, CSRF_COOKIE);
-        const sent = typeof fields.csrf === 'string' ? fields.csrf : '';
+        const sent = fields.csrf ?? '';
         const origin = req.headers.origin;
         const ownOrigin = google.publicBaseUrl
           ? new URL(google.publicBaseUrl).origin
@@ -236,24 +257,28 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
           return signInForm(reply, 403, 'This form has expired. Fill it in again.');
         }
 
+        // Signed in here through Google, which just proved the account is theirs: the word is
+        // enough, whether or not the account also has a password.
         const here = await signedInHere(req);
         if (here) {
           try {
-            await confirmDeletion(ctx, here.user, { confirm: fields.confirm });
+            confirmWord({ confirm: fields.confirm });
           } catch (err) {
-            if (err instanceof HttpError) return wordForm(reply, here.user, err.statusCode, err.message);
+            if (err instanceof HttpError) return wordForm(reply, here, err.statusCode, err.message);
             throw err;
           }
-          await deleteAccount(ctx, here.user);
+          await deleteAccount(ctx, here);
           return done(reply);
         }
 
-        const email = typeof fields.email === 'string' ? fields.email.trim().toLowerCase() : '';
-        const password = typeof fields.password === 'string' ? fields.password : '';
+        const email = (fields.email ?? '').trim().toLowerCase();
+        const password = fields.password ?? '';
         const { count } = await countInWindow(ctx.db, `delete-page:ip:${req.ip}`, ctx.now().getTime());
         if (count > ctx.config.authRateLimit) return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
         const user = email ? await findUserByEmail(ctx.db, email) : undefined;
-        if (!user?.password_hash || !password || !(await verifyPassword(password, user.password_hash))) {
+        // An unknown address costs the same hash as a known one, so timing tells nothing.
+        const stored = user?.password_hash ?? null;
+        if (!(await passwordMatches(password, stored, ctx.config.scryptCostLog2)) || !user) {
           return signInForm(reply, 403, 'Wrong email or password.', email);
         }
         await deleteAccount(ctx, user);

@@ -19,7 +19,11 @@ export function authRoutes(app: Api, ctx: AppContext): void {
       // Counted before the body is checked, so every attempt counts.
       preValidation: async (req) => limitClient(ctx, 'signup', req.ip),
     },
-    async (req, reply) => reply.code(201).send(await signUp(ctx, req.body)),
+    async (req, reply) =>
+      reply
+        .code(201)
+        .header('cache-control', 'no-store')
+        .send(await signUp(ctx, req.body)),
   );
 
   app.post(
@@ -33,7 +37,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
       },
       preValidation: async (req) => limitClient(ctx, 'login', req.ip),
     },
-    async (req) => logIn(ctx, req.body, req.ip),
+    async (req, reply) => reply.header('cache-control', 'no-store').send(await logIn(ctx, req.body, req.ip)),
   );
 
   app.post(

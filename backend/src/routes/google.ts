@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
-  AuthAnswer,
+  GoogleAuthAnswer,
   GoogleCallbackQuery,
   GoogleIdTokenBody,
   GoogleStartQuery,
@@ -124,7 +124,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
           'Open Google sign-in from the Quorin app and try again.',
         );
       }
-      if (!google.configured) return redirect(reply, linkWith(returnLink, 'error', 'not_configured'));
+      if (!google.configured) return redirect(reply, linkWith(returnLink, { error: 'not_configured' }));
       if (await overLimit(`google:ip:${req.ip}`)) {
         return page(reply, 429, 'Too many attempts', TOO_MANY_ATTEMPTS);
       }
@@ -137,7 +137,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         return redirect(reply, flow.authorizationUrl);
       } catch (err) {
         req.log.error({ err }, 'Google sign-in could not start');
-        return redirect(reply, linkWith(returnLink, 'error', 'exchange_failed'));
+        return redirect(reply, linkWith(returnLink, { error: 'exchange_failed' }));
       }
     },
   );
@@ -171,7 +171,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         );
       }
       reply.header('set-cookie', cookie('', 0));
-      const fail = (code: string) => redirect(reply, linkWith(flow.return_url, 'error', code));
+      const fail = (code: string) => redirect(reply, linkWith(flow.return_url, { error: code }));
       const now = ctx.now();
       if (!sameBrowser(req.headers.cookie, state)) {
         req.log.info('Google sign-in came back in another browser');
@@ -185,8 +185,8 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
           { state, nonce: flow.nonce, codeVerifier: flow.code_verifier },
           now,
         );
-        const { token } = await signInWithGoogle(ctx, identity);
-        return redirect(reply, linkWith(flow.return_url, 'token', token));
+        const { token, notice } = await signInWithGoogle(ctx, identity);
+        return redirect(reply, linkWith(flow.return_url, { token, notice }));
       } catch (err) {
         if (err instanceof GoogleSignInFailure) {
           req.log.info({ code: err.code, reason: err.message }, 'Google sign-in failed');
@@ -205,13 +205,13 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         summary: 'Sign in with an ID token Google gave the app',
         tags,
         body: GoogleIdTokenBody,
-        response: { 200: AuthAnswer, ...refused(...WITH_BODY, 401, 403, 429, 500, 503) },
+        response: { 200: GoogleAuthAnswer, ...refused(...WITH_BODY, 401, 403, 429, 500, 503) },
       },
       preValidation: async (req) => {
         if (await overLimit(`google-token:ip:${req.ip}`)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { idToken } = req.body;
       if (!google.configured) throw new HttpError(503, GOOGLE_NOT_SET_UP);
 
@@ -227,7 +227,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         }
         throw err;
       }
-      return signInWithGoogle(ctx, identity);
+      return reply.header('cache-control', 'no-store').send(await signInWithGoogle(ctx, identity));
     },
   );
 }

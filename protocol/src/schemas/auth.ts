@@ -63,6 +63,18 @@ export const GoogleIdTokenBody = Type.Object({
 });
 export type GoogleIdTokenBody = Static<typeof GoogleIdTokenBody>;
 
+/**
+ * A Google sign-in's answer. `notice` "password_removed": the account had a password set by
+ * someone who never proved the address; Google just did, so that password and every sign-in
+ * made before were dropped, and the student should be told.
+ */
+export const GoogleAuthAnswer = Type.Object({
+  token: AuthAnswer.properties.token,
+  user: User,
+  notice: Type.Optional(Type.Literal('password_removed')),
+});
+export type GoogleAuthAnswer = Static<typeof GoogleAuthAnswer>;
+
 const CHANGEABLE = ['name', 'notifEnabled', 'timeZone'] as const;
 export const UpdateMeBody = Type.Object(
   {

@@ -101,6 +101,20 @@ export const Weekdays = Type.Array(Type.Integer({ minimum: 0, maximum: 6, ...say
   ...says(WEEKDAYS),
 });
 
+/**
+ * An ISO 8601 date-time with its zone, e.g. 2025-03-12T10:00:00Z or 2025-03-12T11:00:00.5+01:00:
+ * a real calendar date (the format), written in full (the pattern). A time without a zone
+ * would be read in the server's own zone, so it is refused.
+ */
+export function ZonedDateTime(messages: FieldMessages) {
+  return Type.String({
+    format: 'date-time',
+    pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
+    maxLength: 40,
+    ...says(messages),
+  });
+}
+
 /** An instant as the server writes them, e.g. 2025-03-12T10:00:00.000Z. */
 export const Instant = Type.String({
   format: 'date-time',

@@ -7,8 +7,8 @@ import {
   NullableOneOf,
   NullableText,
   OneOf,
-  says,
   WholeNumber,
+  ZonedDateTime,
 } from './fields';
 
 export const RecallRatingName = OneOf(RECALL_RATINGS);
@@ -39,6 +39,10 @@ export type SessionsAnswer = Static<typeof SessionsAnswer>;
 export const SessionAnswer = Type.Object({ session: LoggedSession });
 export type SessionAnswer = Static<typeof SessionAnswer>;
 
+/** Said of a completion time that is no zoned ISO 8601 date-time, or lies too far back. */
+export const COMPLETED_AT_MESSAGE =
+  'completedAt must be an ISO 8601 date-time with its time zone, such as 2025-03-12T10:00:00Z, within the last 30 days.';
+
 const Minutes = WholeNumber(0, SESSION_MINUTES_MAX);
 const Note = NullableText(2000);
 
@@ -57,12 +61,13 @@ export const LogSessionBody = Type.Object({
   kind: SessionKindName,
   /** When the session ended, for a log replayed later from the offline queue; the server uses its own clock when absent. */
   completedAt: Type.Optional(
-    Type.Unsafe<string | null>({
-      type: ['string', 'null'],
-      maxLength: 40,
-      description: 'When the session ended, within the last 30 days; absent or null: now',
-      ...says('completedAt must be a date-time within the last 30 days.'),
-    }),
+    Nullable(
+      Type.String({
+        ...ZonedDateTime(COMPLETED_AT_MESSAGE),
+        description: 'When the session ended, with its zone, within the last 30 days; absent or null: now',
+      }),
+      COMPLETED_AT_MESSAGE,
+    ),
   ),
 });
 /** What the app sends: the nullable fields always, null when they have no value. */
