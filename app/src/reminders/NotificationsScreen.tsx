@@ -7,6 +7,7 @@ import { useSession } from '@/server/session';
 import { BackHeader, Button, Card, Screen, tagTint, useTheme } from '@/ui';
 import { fonts, spacing } from '@/ui/theme';
 
+import { ExactAlarmsCard } from './exactAlarms';
 import { blockScheduleLabel } from './reminderMath';
 import { sendTestReminder } from './scheduler';
 
@@ -42,6 +43,8 @@ export function NotificationsScreen() {
           </Text>
         </View>
       </Card>
+
+      <ExactAlarmsCard remindersOn={on} />
 
       <View style={styles.section}>
         <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Scheduled reminders</Text>

@@ -1,6 +1,6 @@
 import type { UpdateMeBody, User } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
-import { relocateSessionDays } from '../db/keptDays.js';
+import { relocateSessionDays } from '../db/analytics.js';
 import type { UserRow } from '../db/schema.js';
 import { toUser, type UserChanges, updateUser } from '../db/users.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
