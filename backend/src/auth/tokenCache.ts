@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { UserRow } from '../db/schema.js';
 
 // Reads look their token up on every request; a signed-in student's next few reads
@@ -17,13 +18,20 @@ interface Entry {
 }
 
 export class TokenCache {
-  private readonly entries = new Map<string, Entry>();
-  /** The cached tokens of each user, so a user's change drops only theirs. */
+  /** The cached tokens of each user, so a user's change drops only theirs (kept in step with `entries`). */
   private readonly byUser = new Map<string, Set<string>>();
+  private readonly entries = new LRUCache<string, Entry>({
+    max: MAX_ENTRIES,
+    dispose: (entry, hash) => {
+      const hashes = this.byUser.get(entry.user.id);
+      hashes?.delete(hash);
+      if (hashes?.size === 0) this.byUser.delete(entry.user.id);
+    },
+  });
   /** Moves on every drop; a lookup that started before a drop of its user never stores what it read. */
   private generation = 0;
   /** When each user's tokens were last dropped, and when all were (a drop whose user is not known). */
-  private readonly userDropped = new Map<string, number>();
+  private readonly userDropped = new LRUCache<string, number>({ max: MAX_ENTRIES });
   private allDropped = 0;
 
   /** The cached owner of a token hash, while both the entry and the token are live. */
@@ -31,7 +39,7 @@ export class TokenCache {
     const entry = this.entries.get(hash);
     if (!entry) return undefined;
     if (entry.until <= nowMs || entry.expiresAt <= nowMs) {
-      this.forget(hash, entry.user.id);
+      this.entries.delete(hash);
       return undefined;
     }
     return entry.user;
@@ -44,7 +52,6 @@ export class TokenCache {
 
   put(hash: string, user: UserRow, expiresAt: number, nowMs: number, mark: number): void {
     if (this.allDropped > mark || (this.userDropped.get(user.id) ?? 0) > mark) return;
-    if (this.entries.size >= MAX_ENTRIES) this.clear();
     this.entries.set(hash, { user, expiresAt, until: nowMs + TOKEN_CACHE_MS });
     let hashes = this.byUser.get(user.id);
     if (!hashes) {
@@ -57,30 +64,15 @@ export class TokenCache {
   dropToken(hash: string): void {
     this.generation++;
     this.allDropped = this.generation;
-    const entry = this.entries.get(hash);
-    if (entry) this.forget(hash, entry.user.id);
+    this.entries.delete(hash);
   }
 
   /** Forgets every token of the user (after a change to the account, or its deletion). */
   dropUser(userId: string): void {
     this.generation++;
-    if (this.userDropped.size >= MAX_ENTRIES) {
-      this.userDropped.clear();
-      this.allDropped = this.generation;
-    } else this.userDropped.set(userId, this.generation);
-    for (const hash of this.byUser.get(userId) ?? []) this.entries.delete(hash);
-    this.byUser.delete(userId);
-  }
-
-  private forget(hash: string, userId: string): void {
-    this.entries.delete(hash);
-    const hashes = this.byUser.get(userId);
-    hashes?.delete(hash);
-    if (hashes?.size === 0) this.byUser.delete(userId);
-  }
-
-  private clear(): void {
-    this.entries.clear();
-    this.byUser.clear();
+    // a user forgotten from this list is dropped with everyone, to be safe
+    if (this.userDropped.size >= MAX_ENTRIES) this.allDropped = this.generation;
+    this.userDropped.set(userId, this.generation);
+    for (const hash of [...(this.byUser.get(userId) ?? [])]) this.entries.delete(hash);
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { RoutedSqliteDialect, type StatementSource } from './sqliteConnections.js';
@@ -150,14 +151,13 @@ function startCheckpoints(fileName: string): Worker {
  * so their prepared statements are kept (a bounded number of them).
  */
 function keptStatements(file: SqliteDatabase.Database): StatementSource {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: STATEMENT_CACHE });
   return {
     close: () => file.close(),
     prepare: (text: string) => {
       let statement = statements.get(text);
       if (!statement) {
         statement = file.prepare(text);
-        if (statements.size >= STATEMENT_CACHE) statements.clear();
         statements.set(text, statement);
       }
       return statement;
