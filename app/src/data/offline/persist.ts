@@ -4,6 +4,7 @@ import { type Serial, serial } from '@/lib/serial';
 import { applyEdits } from './cacheEdits';
 import { type ChangeRecord, isChangeRecord } from './change';
 import { isOfflineChangeKey } from './changeKeys';
+import { loadChecks, type SavedChecks } from './loadChecks';
 import { offlineQueueOf, ownerIn, ownerOf } from './queue';
 import type { SavedChange, SavedQuery } from './savedSchema';
 import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from './storageKeys';
@@ -210,9 +211,9 @@ export function createCacheStore(
     }
     if (listsText === null && legacyText === null && changeItems.length === 0) return true;
     // The checks load only when something was saved: a first start never waits for them.
-    let checks: typeof import('./savedSchema');
+    let checks: SavedChecks;
     try {
-      checks = await import('./savedSchema');
+      checks = await loadChecks();
     } catch {
       return false;
     }

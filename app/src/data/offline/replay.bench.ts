@@ -5,6 +5,7 @@ import type { CreateSubjectBody } from '@quorin/protocol';
 
 import { api } from '@/server/api';
 import {
+  copyOf,
   makeChange,
   memoryStore,
   newAccount,
@@ -22,7 +23,8 @@ import { CACHE_STORAGE_KEY } from './storageKeys';
 
 // Run by bench/run.ts: the replay of queued changes after reconnecting, against
 // sending the same requests straight to the server one after another, at two
-// queue lengths; the size of the saved copy; what happens before the first
+// queue lengths; the size of the saved copy; how long a restart takes to restore
+// the queue (every item read back is checked); what happens before the first
 // request of the replay leaves.
 
 jest.mock('expo-secure-store', () => require('../../../test/secureStoreMemory').secureStoreMock);
@@ -64,6 +66,8 @@ interface Run {
   firstRequestMs: number;
   /** Bytes written to the store in that time. */
   bytesBeforeFirstRequest: number;
+  /** Opening the app again on the saved copy, until its queue is back. */
+  restoreMs: number;
 }
 
 async function measure(changes: number): Promise<Run> {
@@ -103,6 +107,13 @@ async function measure(changes: number): Promise<Run> {
   for (const [key, value] of store.items) savedBytes += key.length + value.length;
   const listsBytes = CACHE_STORAGE_KEY.length + (store.items.get(CACHE_STORAGE_KEY)?.length ?? 0);
 
+  const startRestore = performance.now();
+  const restarted = await openApp(copyOf(store), 200);
+  const restoreMs = performance.now() - startRestore;
+  if (queuedChanges(restarted.queryClient).length !== changes) throw new Error('the restart lost changes');
+  restarted.kill();
+  restarted.queryClient.clear();
+
   sent.length = 0;
   const startReplay = performance.now();
   setOnline(true);
@@ -122,6 +133,7 @@ async function measure(changes: number): Promise<Run> {
     listsBytes,
     firstRequestMs: first - startReplay,
     bytesBeforeFirstRequest,
+    restoreMs,
   };
 }
 
@@ -145,10 +157,12 @@ test('replay of queued changes', async () => {
       `  replay / direct: ${fixed(run.replaySeconds / run.directSeconds)}`,
       `  saved copy: ${kb(run.savedBytes)} (${fixed(bytesPerChange(run), 0)} bytes per change; the cached list ${kb(run.listsBytes)}, the changes ${kb(run.savedBytes - run.listsBytes)})`,
       `  reconnect to first request: ${fixed(run.firstRequestMs, 1)} ms, ${kb(run.bytesBeforeFirstRequest)} written meanwhile`,
+      `  restart to queue restored: ${fixed(run.restoreMs, 1)} ms (${fixed(run.restoreMs / run.changes, 3)} ms per change)`,
     ]),
     `replay / direct at ${SMALL} changes: ${fixed(small.replaySeconds / small.directSeconds)} (goal <= 1.5)`,
     `time per change, ${LARGE} against ${SMALL}: ${fixed(perChange(large) / perChange(small))} (goal <= 1.2)`,
     `saved bytes per change, ${LARGE} against ${SMALL}: ${fixed(bytesPerChange(large) / bytesPerChange(small))} (linear growth: 1.0)`,
+    `restore time per change, ${LARGE} against ${SMALL}: ${fixed(large.restoreMs / large.changes / (small.restoreMs / small.changes))} (linear growth: 1.0)`,
   ];
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });
