@@ -5,7 +5,7 @@ module.exports = {
   preset: 'jest-expo',
   // TypeBox ships only ES modules (.mjs): they go through the same Babel step as the app's files.
   transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
-  roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/test'],
+  roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/plugins', '<rootDir>/test'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/jest.setup.js'],
   // A file's first test also pays for transforming React Native on a cold cache,

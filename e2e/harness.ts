@@ -5,6 +5,7 @@ import type { AuthAnswer } from '@quorin/protocol';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 
+import { GETSTARTED_KEY, ONBOARDED_KEY, SESSION_KEY, THEME_KEY } from '../app/src/platform/storageKeys';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 
 // Shared pieces of every journey: the browser, a fresh phone-sized profile
@@ -88,10 +89,10 @@ export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Prom
     timezoneId: seed.timeZone,
   });
   const entries: [string, string][] = Object.entries(seed.stored ?? {});
-  if (seed.theme !== undefined) entries.push(['quorin.theme', seed.theme]);
-  if (seed.onboarded) entries.push(['quorin.onboarded', '1']);
-  if (seed.guideSeen ?? seed.onboarded) entries.push(['quorin.getstarted', '1']);
-  if (seed.token) entries.push(['quorin.session', seed.token]);
+  if (seed.theme !== undefined) entries.push([THEME_KEY, seed.theme]);
+  if (seed.onboarded) entries.push([ONBOARDED_KEY, '1']);
+  if (seed.guideSeen ?? seed.onboarded) entries.push([GETSTARTED_KEY, '1']);
+  if (seed.token) entries.push([SESSION_KEY, seed.token]);
   if (entries.length > 0) {
     await context.addInitScript((pairs: [string, string][]) => {
       if (sessionStorage.getItem('e2e.seeded')) return;
@@ -107,6 +108,11 @@ export async function openApp(context: BrowserContext, route = '/'): Promise<Pag
   const page = await context.newPage();
   await page.goto(new URL(route, baseUrl()).toString());
   return page;
+}
+
+/** What the page's storage holds under one of the app's keys, or null. */
+export function storedItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), key);
 }
 
 export async function screenshot(page: Page, journey: string, step: string): Promise<void> {

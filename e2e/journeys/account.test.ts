@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { baseUrl, browserForFile, newProfile, openApp, screenshot, signUp, uniqueEmail } from '../harness';
+import { SESSION_KEY } from '../../app/src/platform/storageKeys';
+import {
+  baseUrl,
+  browserForFile,
+  newProfile,
+  openApp,
+  screenshot,
+  signUp,
+  storedItem,
+  uniqueEmail,
+} from '../harness';
 
 const browser = browserForFile();
 
@@ -90,6 +100,6 @@ test('a stored session the server no longer knows leads to sign-in and is forgot
   const context = await newProfile(browser(), { onboarded: true, token: 'a-token-the-server-never-issued' });
   const page = await openApp(context);
   await page.getByText('Welcome back').waitFor();
-  expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+  expect(await storedItem(page, SESSION_KEY)).toBeNull();
   await context.close();
 });

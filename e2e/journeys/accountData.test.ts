@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, test } from 'vitest';
 
-import { baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { SESSION_KEY } from '../../app/src/platform/storageKeys';
+import { baseUrl, browserForFile, newProfile, openApp, screenshot, signUp, storedItem } from '../harness';
 
 const browser = browserForFile();
 
@@ -64,7 +65,7 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await page.getByText('Welcome back').waitFor();
   expect(new URL(page.url()).pathname).toBe('/sign-in');
-  expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+  expect(await storedItem(page, SESSION_KEY)).toBeNull();
   await screenshot(page, 'account-data', '3-signed-out');
 
   const again = await fetch(`${baseUrl()}/api/me`, { headers: { Authorization: `Bearer ${account.token}` } });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { SESSION_KEY } from '../../app/src/platform/storageKeys';
 import {
   startTestProvider,
   TEST_CLIENT_ID,
@@ -10,7 +11,7 @@ import {
   type TestProvider,
 } from '../../backend/test/oidcProvider';
 import { type BackendProcess, freePort, startBackendProcess } from '../../backend/test/process';
-import { baseUrl, launchBrowser, newProfile, screenshot, signUp } from '../harness';
+import { baseUrl, launchBrowser, newProfile, screenshot, signUp, storedItem } from '../harness';
 
 // Google sign-in in the browser, with a local OpenID provider standing in for
 // Google: a second backend serves the same web build with Google set up
@@ -104,7 +105,7 @@ describe('continuing with Google', () => {
     // The popup handed its address back from "/auth" instead of signing in by itself.
     expect(visited.at(-1)).toBe('/auth');
     expect(visited).not.toContain('/');
-    const token = await page.evaluate(() => localStorage.getItem('quorin.session'));
+    const token = await storedItem(page, SESSION_KEY);
     const me = await fetch(`${google.baseUrl}/api/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(((await me.json()) as { user: { email: string } }).user.email).toBe(
       'e2e.google.student@example.com',
@@ -123,7 +124,7 @@ describe('continuing with Google', () => {
 
     await page.getByText('Google sign-in was cancelled.').waitFor();
     expect(await page.getByRole('button', { name: 'Continue with Google' }).isEnabled()).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+    expect(await storedItem(page, SESSION_KEY)).toBeNull();
     await screenshot(page, 'google', '5-cancelled');
     await page.context().close();
   });
@@ -147,7 +148,7 @@ describe('continuing with Google', () => {
     const page = await context.newPage();
     await page.goto(`${baseUrl()}/auth?token=${account.token}`);
     await page.getByRole('tab', { name: 'Home' }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBe(account.token);
+    expect(await storedItem(page, SESSION_KEY)).toBe(account.token);
     await context.close();
   });
 

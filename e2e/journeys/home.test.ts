@@ -1,11 +1,15 @@
+import { randomUUID } from 'node:crypto';
+import type { Subject } from '@quorin/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
-import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { LAST_ACTIVE_KEY } from '../../app/src/platform/storageKeys';
+import { browserForFile, newProfile, openApp, screenshot, signUp, storedItem } from '../harness';
 import {
   addBlock,
   addSubject,
   addTopic,
+  call,
   logSession,
   middayZone,
   serverSessions,
@@ -55,7 +59,7 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
       timeZone: zone,
       stored: {
         // away since four days ago: the welcome-back card shows once
-        'quorin.lastActive': new Date(clockStart - 4 * DAY_MS - MIN).toISOString(),
+        [LAST_ACTIVE_KEY]: new Date(clockStart - 4 * DAY_MS - MIN).toISOString(),
       },
     });
     await context.clock.install({ time: clockStart });
@@ -130,7 +134,7 @@ test('a first visit reads as a day to begin, and the welcome back waits for a re
   expect(await page.getByTestId('welcome-back').count()).toBe(0);
   // the first visit stamps the last-active time
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('quorin.lastActive')))
+    .poll(() => storedItem(page, LAST_ACTIVE_KEY))
     .toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   await screenshot(page, 'home', 'first-visit');
 
@@ -169,5 +173,64 @@ test('a due review opens a 15-minute review session of that topic', async () => 
   await page.getByText('Bring this topic back').waitFor();
   await page.getByText('Spaced review · Ablative absolute').waitFor();
   await page.getByRole('button', { name: 'Start 15 min session' }).waitFor();
+  await context.close();
+});
+
+test('over midnight the home tab moves to the new day’s blocks, and coming back to the app brings them up to date', async () => {
+  const zone = 'Etc/GMT';
+  const account = await signUp('Ada Student');
+  await useZone(account, zone);
+  const optics = await addSubject(account, 'Optics', 'blue');
+  const statics = await addSubject(account, 'Statics', 'peach');
+  // two minutes before the last midnight in the zone (UTC), and the weekdays either side of it
+  const midnight = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+  const before = new Date(midnight - MIN).getUTCDay();
+  const after = new Date(midnight).getUTCDay();
+  const blockOn = (subject: Subject, startTime: string, day: number) =>
+    call(account, '/api/blocks', 'POST', {
+      id: randomUUID(),
+      subjectId: subject.id,
+      startTime,
+      durationMin: 30,
+      daysOfWeek: [day],
+    });
+  await blockOn(optics, '09:00', before);
+  await blockOn(statics, '10:00', after);
+
+  const context = await newProfile(browser(), { onboarded: true, token: account.token, timeZone: zone });
+  await context.clock.install({ time: midnight - 2 * MIN });
+  let page = await openApp(context, '/');
+  await openHome(page);
+  await page.getByRole('button', { name: 'Optics at 9:00 AM', exact: true }).waitFor();
+  await page.getByText('0 of 1 sessions done.').waitFor();
+
+  // the tab stays open over midnight
+  await page.clock.runFor(3 * MIN);
+  await page.getByRole('button', { name: 'Statics at 10:00 AM', exact: true }).waitFor();
+  await page.getByText('0 of 1 sessions done · next is Statics at 10:00 AM.').waitFor();
+  expect(await page.getByRole('button', { name: 'Optics at 9:00 AM', exact: true }).count()).toBe(0);
+
+  // a block planned on another device shows once the student comes back to the app
+  const latin = await addSubject(account, 'Latin', 'mint');
+  await blockOn(latin, '11:00', after);
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await page.getByRole('button', { name: 'Latin at 11:00 AM', exact: true }).waitFor();
+  await page.getByText('0 of 2 sessions done · next is Statics at 10:00 AM.').waitFor();
+  await screenshot(page, 'home', 'after-midnight');
+
+  // opened offline a day later, the saved copy does not pass yesterday's blocks off as today's
+  await page.waitForLoadState('networkidle');
+  await page.close();
+  await context.setOffline(true);
+  await context.clock.setSystemTime(midnight + DAY_MS + 5 * MIN);
+  page = await openApp(context, '/');
+  await openHome(page);
+  await page.getByText('Nothing scheduled today — plan a block to build the habit.').waitFor();
+  expect(await page.getByRole('button', { name: 'Statics at 10:00 AM', exact: true }).count()).toBe(0);
   await context.close();
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
-import { browserForFile, newProfile, openApp, screenshot } from '../harness';
+import { ONBOARDED_KEY } from '../../app/src/platform/storageKeys';
+import { browserForFile, newProfile, openApp, screenshot, storedItem } from '../harness';
 
 const browser = browserForFile();
 
@@ -44,7 +45,7 @@ test('"Skip" on the first slide goes straight to sign-in and onboarding stays do
   await page.getByText('in one place').waitFor();
   await page.getByText('Skip', { exact: true }).click();
   await page.getByText('Welcome back').waitFor();
-  expect(await page.evaluate(() => localStorage.getItem('quorin.onboarded'))).toBe('1');
+  expect(await storedItem(page, ONBOARDED_KEY)).toBe('1');
 
   await page.goto(new URL('/', page.url()).toString());
   await page.getByText('Welcome back').waitFor();

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { MeAnswer } from '@quorin/protocol';
-import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
+import { GETSTARTED_KEY, SESSION_KEY } from '../../app/src/platform/storageKeys';
 import {
   type Account,
   baseUrl,
@@ -13,7 +13,9 @@ import {
   rootBackground,
   screenshot,
   signUp,
+  storedItem,
 } from '../harness';
+import { storedNotices } from '../notices';
 
 const browser = browserForFile();
 
@@ -33,16 +35,7 @@ async function call<T>(account: Account, path: string, body?: unknown): Promise<
 
 const me = async (account: Account) => (await call<MeAnswer>(account, '/api/me')).user;
 
-interface Notice {
-  identifier: string;
-  title: string;
-  body: string;
-  trigger: { type: string; weekday?: number; hour?: number; minute?: number };
-}
-
-// The web notification stand-in keeps what it has scheduled in the page's storage.
-const scheduled = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('quorin.scheduledNotices.v1') ?? '[]') as Notice[]);
+const scheduled = storedNotices;
 
 const SEPIA_BG = '#F3EAD9';
 
@@ -72,7 +65,7 @@ test('a student renames themselves, reads the guide, picks Sepia for good, finds
   await guide.getByText('Rate & let it return').waitFor();
   await guide.getByRole('button', { name: 'Start studying' }).click();
   await guide.waitFor({ state: 'detached' });
-  expect(await page.evaluate(() => localStorage.getItem('quorin.getstarted'))).toBe('1');
+  expect(await storedItem(page, GETSTARTED_KEY)).toBe('1');
 
   await page.getByRole('radio', { name: 'Sepia' }).click();
   await expect.poll(() => rootBackground(page)).toBe(rgb(SEPIA_BG));
@@ -96,7 +89,7 @@ test('a student renames themselves, reads the guide, picks Sepia for good, finds
   await dialog.getByText('Are you sure you want to sign out?').waitFor();
   await dialog.getByRole('button', { name: 'Sign out' }).click();
   await page.waitForURL((url) => url.pathname.endsWith('/sign-in'));
-  expect(await page.evaluate(() => localStorage.getItem('quorin.session'))).toBeNull();
+  expect(await storedItem(page, SESSION_KEY)).toBeNull();
   await context.close();
 });
 

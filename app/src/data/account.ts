@@ -1,6 +1,7 @@
 import { type QueryClient, useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { deleteItem, getItem, setItem } from '@/platform/secureStore';
+import { FEED_ADDRESS_KEY } from '@/platform/storageKeys';
 import { type ApiError, api } from '@/server/api';
 import { useAuthToken, useSignedInQuery } from './auth';
 import { fetchWhole } from './fetchList';
@@ -27,7 +28,7 @@ export const deletionCheckKey = () => ['accountDeletion'] as const;
 
 // The address is a secret the server keeps only as a hash, so this device keeps
 // the one it was given, in the secure store and tied to its account.
-export const FEED_ADDRESS_KEY = 'quorin.calendarFeed.v1';
+export { FEED_ADDRESS_KEY };
 
 export async function readFeedAddress(accountId: string): Promise<string | null> {
   try {

@@ -1,6 +1,7 @@
-import type { Analytics } from '@quorin/protocol';
+import type { Analytics, MissedSession } from '@quorin/protocol';
+import { useQuery } from '@tanstack/react-query';
 
-import { useSignedInQuery } from './auth';
+import { useAuthToken, useSignedInQuery } from './auth';
 import { fetchWhole } from './fetchList';
 
 const ROOT = 'analytics';
@@ -12,4 +13,15 @@ export function fetchAnalytics(token: string | null): Promise<Analytics> {
 
 export function useAnalytics() {
   return useSignedInQuery(analyticsKey(), fetchAnalytics);
+}
+
+/** A missed session of the figures already cached, without asking the server for them. */
+export function useCachedMissedSession(id: string | undefined): MissedSession | undefined {
+  const token = useAuthToken();
+  return useQuery({
+    queryKey: analyticsKey(),
+    queryFn: () => fetchAnalytics(token),
+    enabled: false,
+    select: (analytics: Analytics) => analytics.missedSessions?.find((m) => m.id === id),
+  }).data;
 }

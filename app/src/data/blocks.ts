@@ -1,26 +1,57 @@
 import type { Block, CreateBlockBody, UpdateBlockBody } from '@quorin/protocol';
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import { type QueryClient, type QueryKey, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { useSignedInQuery } from './auth';
+import { useAuthToken } from './auth';
 import { fetchList } from './fetchList';
+import { localDate, weekdayOf } from './localDate';
 import { useCreateChange, useOfflineChange } from './offline/change';
 import { MK } from './offline/changeKeys';
 import { cachedSubjects } from './subjects';
 
 const ROOT = 'blocks';
 export type BlocksDay = 'today';
+
 export const blocksKey = (day?: BlocksDay | string) => [ROOT, day ?? 'all'] as const;
 export const allBlocksKey = () => blocksKey();
-export const todayBlocksKey = () => blocksKey('today');
+// Today's list carries its local date, so a list saved yesterday is never shown as today's.
+export const todayBlocksKey = (date: string = localDate(new Date())) => [ROOT, 'today', date] as const;
 
 export function fetchBlocks(day: string | undefined, token: string | null): Promise<Block[]> {
   const path = day ? `/api/blocks?day=${encodeURIComponent(day)}` : '/api/blocks';
   return fetchList<Block>(path, ROOT, token);
 }
 
-/** Every weekly block, or with "today" the blocks whose weekdays include today. */
+/**
+ * Every weekly block, or with "today" the blocks whose weekdays include today.
+ * Today is the device's: the list is asked for by the local weekday (the
+ * server's day may turn at another moment) and kept per local date, and until
+ * it arrives it is drawn from the cached list of all blocks.
+ */
 export function useBlocks(day?: BlocksDay | string) {
-  return useSignedInQuery(blocksKey(day), (token) => fetchBlocks(day, token));
+  const token = useAuthToken();
+  const queryClient = useQueryClient();
+  const date = day === 'today' ? localDate(new Date()) : null;
+  const weekday = date === null ? null : weekdayOf(date);
+  return useQuery({
+    queryKey: date === null ? blocksKey(day) : todayBlocksKey(date),
+    queryFn: () => fetchBlocks(weekday === null ? day : String(weekday), token),
+    enabled: !!token,
+    placeholderData:
+      weekday === null
+        ? undefined
+        : () =>
+            queryClient.getQueryData<Block[]>(allBlocksKey())?.filter((b) => b.daysOfWeek.includes(weekday)),
+  });
+}
+
+/**
+ * Brings the all-blocks list on screen up to date (another device may have
+ * changed it). Skipped while changes are still being sent: their settling
+ * refetches it, and an answer from before them would hide them meanwhile.
+ */
+export async function refetchAllBlocks(queryClient: QueryClient): Promise<void> {
+  if (queryClient.isMutating() > 0) return;
+  await queryClient.refetchQueries({ queryKey: allBlocksKey(), type: 'active' }, { throwOnError: false });
 }
 
 export function stopBlocksFetches(queryClient: QueryClient): Promise<void> {
@@ -97,7 +128,10 @@ export function optimisticUpdatedBlock(queryClient: QueryClient, input: UpdateBl
 function listHolds(key: QueryKey, block: Block, today: number): boolean {
   const day = key[1];
   if (day === 'all') return true;
-  if (day === 'today') return block.daysOfWeek.includes(today);
+  if (day === 'today') {
+    const date = key[2];
+    return block.daysOfWeek.includes(typeof date === 'string' ? weekdayOf(date) : today);
+  }
   if (typeof day === 'string' && /^[0-6]$/.test(day)) return block.daysOfWeek.includes(Number(day));
   return false;
 }
@@ -129,4 +163,11 @@ export function replaceBlockInCache(
 /** Changes a block at once and queues the change; the input carries the block's id. */
 export function useUpdateBlock() {
   return useOfflineChange<unknown, UpdateBlockInput>(MK.blockUpdate);
+}
+
+/** The list of all blocks as cached, without asking the server for it. */
+export function useCachedBlocks(): Block[] | undefined {
+  const token = useAuthToken();
+  return useQuery({ queryKey: allBlocksKey(), queryFn: () => fetchBlocks(undefined, token), enabled: false })
+    .data;
 }

@@ -127,3 +127,26 @@ test('a retake made offline is saved and sent with its own id once the app is ba
   await until('the retake to be sent', () => sentLines('POST /api/sessions').length > 0);
   expect(sentLines('POST /api/sessions')[0]).toBe(`POST /api/sessions/${retakeId}/retake`);
 });
+
+test('a session naming a topic refused for good is logged without it, also once the refusal has left the cache', async () => {
+  const me = await newAccount();
+  const subjectId = await subjectOf(me);
+  const app = await open(memoryStore(), me);
+  // another account's subject: the server refuses the topic every time
+  const foreign = await subjectOf(await newAccount());
+  const topic: CreateTopicBody = { id: uuid(), subjectId: foreign, title: 'Lost' };
+  await makeChange(app.queryClient, MK.topicCreate, me.user.id, topic).catch(() => undefined);
+  // a 25-minute session outlives the failed change, which the cache drops after five minutes
+  const mutations = app.queryClient.getMutationCache();
+  for (const m of mutations.findAll({ mutationKey: MK.topicCreate })) mutations.remove(m);
+
+  const session = sessionNaming(subjectId, topic.id, new Date().toISOString());
+  void makeChange(app.queryClient, MK.sessionCreate, me.user.id, session);
+  await until('the queue to drain', () => queuedChanges(app.queryClient).length === 0);
+
+  const logged = await serverSessions(me);
+  expect(logged).toEqual([
+    expect.objectContaining({ id: session.id, topicTitle: null, recallText: 'Snell' }),
+  ]);
+  expect(mutations.findAll({ mutationKey: MK.sessionCreate })[0]?.state.status).toBe('success');
+});

@@ -1,15 +1,18 @@
-export { analyticsKey, useAnalytics } from './analytics';
+export { analyticsKey, useAnalytics, useCachedMissedSession } from './analytics';
 export { getToken, useAuthToken } from './auth';
 export {
   allBlocksKey,
   blocksKey,
+  refetchAllBlocks,
   todayBlocksKey,
   useBlocks,
+  useCachedBlocks,
   useCreateBlock,
   useDeleteBlock,
   useUpdateBlock,
 } from './blocks';
 export { prepareQueryCache } from './cache';
+export { localDate } from './localDate';
 export { MK } from './offline/changeKeys';
 export { registerMutationDefaults } from './offlineChanges';
 export { plansKey, useActivatePlan, useCreatePlan, useDeletePlan, usePlans, useUpdatePlan } from './plans';

@@ -77,7 +77,9 @@ test("today's blocks and all blocks are apart; deleting a plan refreshes both", 
   await act(() => tree.result.current.session.signIn(me.user.email, 'a long enough passphrase'));
   await waitFor(() => expect(tree.result.current.today.data).toBeDefined());
   await waitFor(() => expect(tree.result.current.all.data).toBeDefined());
-  expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', 'GET /api/blocks?day=today']);
+  // today is the device's weekday
+  const today = `GET /api/blocks?day=${new Date().getDay()}`;
+  expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', today]);
 
   await act(() =>
     tree.result.current.create.mutateAsync({ name: 'Spare plan', startDate: null, endDate: null }),
@@ -88,9 +90,7 @@ test("today's blocks and all blocks are apart; deleting a plan refreshes both", 
   const spare = tree.result.current.plans.data?.plans.find((p) => p.name === 'Spare plan');
   sent.length = 0;
   await act(() => tree.result.current.remove.mutateAsync(spare?.id ?? ''));
-  await waitFor(() =>
-    expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', 'GET /api/blocks?day=today']),
-  );
+  await waitFor(() => expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', today]));
   expect(sentLines('GET /api/plans')).toHaveLength(1);
 });
 

@@ -1,6 +1,6 @@
 import type { LoggedSession, LogSessionBody } from '@quorin/protocol';
 
-import { api } from '@/server/api';
+import { ApiError, api } from '@/server/api';
 import { getToken, useSignedInQuery } from './auth';
 import { fetchList } from './fetchList';
 import { type ChangeSteps, useCreateChange, useOfflineChange } from './offline/change';
@@ -21,10 +21,20 @@ export function useSessions() {
 
 // The server turns a logged session into review dates and figures. A topic
 // whose own creation was refused for good is left out, so the session itself
-// is not refused for naming it.
+// is not refused for naming it: known from the queue while that refusal is
+// still there, else from the server's 404 (a long session outlives the failed
+// change in the cache, and so does a restart).
 export const sessionCreate: ChangeSteps<unknown, LogSessionBody, undefined> = {
-  mutationFn: async (input, { client }) =>
-    api('/api/sessions', { method: 'POST', body: withoutLostTopic(client, input), token: await getToken() }),
+  mutationFn: async (input, { client }) => {
+    const body = withoutLostTopic(client, input);
+    const token = await getToken();
+    try {
+      return await api('/api/sessions', { method: 'POST', body, token });
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 404 || body.topicId === null) throw error;
+      return api('/api/sessions', { method: 'POST', body: { ...body, topicId: null }, token });
+    }
+  },
   onSettled: (_data, _error, _input, _snapshot, { client }) =>
     refreshAfterChange(client, [ROOT, 'analytics', 'topics', 'reviews']),
 };

@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
-import { BOLD_DISPLAY_KEY, getFlag, setFlag, tipKey } from '@/shell/flags';
+import { BOLD_DISPLAY_KEY, getFlag, setFlag, tipKey } from '@/platform/flags';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { useTheme } from '@/ui/ThemeProvider';

@@ -1,8 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { usePathname, useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { FloatingBarRoomProvider } from '@/ui/FloatingBarRoom';
+import { floatingBarBottom, floatingBarClearance } from '@/ui/layout';
 import { useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow } from '@/ui/theme';
 import { clock } from './minutes';
@@ -10,17 +13,9 @@ import { useTimer, useTimerIfAny } from './TimerProvider';
 
 const WRAP_UP = { recall: 'Finish your recall', rate: 'Rate how it felt' } as const;
 
-// The bar's own height: its vertical padding around the round sign.
-const BAR_HEIGHT = 58;
-const BAR_LIFT = 74;
-
-function barBottom(bottomInset: number): number {
-  return Math.max(bottomInset, 12) + BAR_LIFT;
-}
-
 /**
  * Bottom padding a scrolling screen needs so its last content can scroll clear of the bar,
- * or 0 while no bar is shown. Screens take the larger of this and their usual padding.
+ * or 0 while no bar is shown. The screen frame takes the larger of this and its usual padding.
  */
 export function useFloatingTimerClearance(): number {
   const pathname = usePathname();
@@ -31,7 +26,12 @@ export function useFloatingTimerClearance(): number {
   const { phase, config } = timer;
   const shown = (phase === 'running' || phase === 'recall' || phase === 'rate') && config !== null;
   if (!shown || pathname.includes('focus')) return 0;
-  return barBottom(insets.bottom) + BAR_HEIGHT + 16;
+  return floatingBarClearance(insets.bottom);
+}
+
+/** Tells the screens inside how much room to leave under their content for the bar. */
+export function FloatingTimerRoom({ children }: { children: ReactNode }) {
+  return <FloatingBarRoomProvider value={useFloatingTimerClearance()}>{children}</FloatingBarRoomProvider>;
 }
 
 /** The bar over every screen but the focus tab while a session counts or waits for its wrap-up. */
@@ -56,7 +56,7 @@ export function FloatingTimer() {
       accessibilityRole="button"
       accessibilityLabel={`${title}, ${line}. Open focus`}
       onPress={() => router.navigate('/(tabs)/focus')}
-      style={[styles.bar, { bottom: barBottom(insets.bottom), backgroundColor: c.raise }, shadow.nav]}
+      style={[styles.bar, { bottom: floatingBarBottom(insets.bottom), backgroundColor: c.raise }, shadow.nav]}
     >
       <View style={[styles.dot, { backgroundColor: c.lime }]} />
       <View style={styles.lines}>

@@ -2,12 +2,13 @@ import type { AuthAnswer, Subject, Topic } from '@quorin/protocol';
 import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { MK } from '@/data/offline/changeKeys';
 import { uuid } from '@/data/uuid';
+import { PRAYER_FIRST_KEY } from '@/platform/flags';
 import { SESSION_KEY } from '@/server/sessionStore';
-import { PRAYER_FIRST_KEY } from '@/shell/flags';
 
 import { AppProviders, backToRealTimers } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
@@ -15,7 +16,8 @@ import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Focus } from './Focus';
-import { type Timer, TimerProvider, useTimer } from './TimerProvider';
+import { type SessionConfig, type Timer, TimerProvider, useTimer } from './TimerProvider';
+import { TIMER_KEY } from './timerEngine';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
@@ -57,13 +59,18 @@ const quietDevice = {
   beep: { start: () => undefined, end: () => undefined },
   keepAwake: { activate: () => undefined, release: () => undefined },
 };
+// Where the engine keeps its saved session: the device's storage, fresh for each test.
+let timerStore = memoryStore();
+beforeEach(() => {
+  timerStore = memoryStore();
+});
 
 function Providers({ children }: { children: ReactNode }) {
   if (!app) throw new Error('the app cache is made before the screen');
   return (
     <QueryClientProvider client={app.queryClient}>
       <AppProviders>
-        <TimerProvider services={quietDevice}>
+        <TimerProvider services={{ ...quietDevice, storage: timerStore }}>
           <TimerProbe />
           {children}
         </TimerProvider>
@@ -72,8 +79,12 @@ function Providers({ children }: { children: ReactNode }) {
   );
 }
 
-/** Opens the focus tab at the address, signed in, once the subjects have arrived. */
-async function openFocus(account: AuthAnswer, address = '/focus'): Promise<PreparedCache> {
+/** Opens the focus tab at the address, signed in, once the subjects have arrived (and the setup shows). */
+async function openFocus(
+  account: AuthAnswer,
+  address = '/focus',
+  { setup = true } = {},
+): Promise<PreparedCache> {
   secureValues.set(SESSION_KEY, account.token);
   const prepared = createAppCache({ storage: memoryStore(), retryDelay: () => 5, saveThrottleMs: 10 });
   app = prepared;
@@ -84,7 +95,7 @@ async function openFocus(account: AuthAnswer, address = '/focus'): Promise<Prepa
   await backToRealTimers();
   await waitFor(() => expect(prepared.queryClient.getQueryState(['subjects'])?.status).toBe('success'));
   // and the screen has drawn them
-  await screen.findByRole('button', { name: /^Start \d+ min session$/ });
+  if (setup) await screen.findByRole('button', { name: /^Start \d+ min session$/ });
   return prepared;
 }
 
@@ -157,6 +168,15 @@ describe('preselection from the route', () => {
     await press('Start 25 min session');
     expect(timer).toMatchObject({ phase: 'running', running: true, remaining: 1500 });
   });
+});
+
+test('without the overlay module (the web, Expo Go) neither the floating timer nor the screen-off display is offered', async () => {
+  const me = await newAccount();
+  const optics = await addSubject(me.token, 'Optics');
+  await openFocus(me);
+  await topicsArrived(optics.id);
+  expect(screen.queryByText('Turn on the floating timer')).toBeNull();
+  expect(screen.queryByText('Turn on the screen-off display')).toBeNull();
 });
 
 test('the length pills set the planned minutes', async () => {
@@ -265,6 +285,142 @@ describe('a topic typed on the screen', () => {
     await press('Start 25 min session');
     expect(timer?.config).toMatchObject({ topicId: lenses.id, topicTitle: 'Lenses' });
     expect(prepared.queryClient.getMutationCache().findAll({ mutationKey: MK.topicCreate })).toEqual([]);
+  });
+});
+
+describe('the route parameters belong to the one session they started', () => {
+  const ended = async () => {
+    await act(async () => {
+      timer?.complete();
+      timer?.skipRecall();
+      timer?.skipRate();
+    });
+  };
+
+  test.each<[string, (ids: Ids) => string, (ids: Ids) => Partial<SessionConfig>, string | null]>([
+    [
+      'a retake',
+      (ids) => `retakeId=${ids.missed}`,
+      (ids) => ({ retakeId: ids.missed }),
+      'Retake · Optics · ',
+    ],
+    [
+      'a review',
+      (ids) => `reviewTopicId=${ids.topic}&reviewTopicTitle=Lenses`,
+      (ids) => ({ kind: 'review', topicId: ids.topic }),
+      'Spaced review · Lenses',
+    ],
+    ['a block', (ids) => `blockId=${ids.block}`, (ids) => ({ blockId: ids.block }), null],
+  ])('after %s, "Start another" is an ordinary session', async (_case, query, first, banner) => {
+    const me = await newAccount();
+    const optics = await addSubject(me.token, 'Optics');
+    await addSubject(me.token, 'Statics');
+    const lenses = await addTopic(me.token, optics.id, 'Lenses');
+    const ids: Ids = { missed: `${uuid()}_2026-03-02`, topic: lenses.id, block: uuid() };
+    secureValues.set(PRAYER_FIRST_KEY, '0');
+    const prepared = await openFocus(me, `/focus?subjectId=${optics.id}&duration=15&${query(ids)}`);
+    // the figures the missed session was picked from
+    await act(async () => {
+      prepared.queryClient.setQueryData(['analytics'], {
+        missedSessions: [
+          {
+            id: ids.missed,
+            subjectId: optics.id,
+            subjectName: 'Optics',
+            color: 'peach',
+            scheduledFor: '2026-03-02T09:00:00.000Z',
+            durationMin: 15,
+          },
+        ],
+      });
+    });
+    await topicsArrived(optics.id);
+    if (banner) expect(await screen.findByText(new RegExp(`^${banner}`))).toBeOnTheScreen();
+
+    await press('Start 15 min session');
+    expect(timer?.config).toMatchObject(first(ids));
+    await ended();
+    await press('Start another');
+
+    expect(screen.getByText('Set your intent, then focus')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Retake · |^Spaced review · /)).toBeNull();
+    await press('Statics');
+    await press('15 min');
+    await press('Start 15 min session');
+    expect(timer?.config).toMatchObject({
+      retakeId: null,
+      blockId: null,
+      kind: 'study',
+      subjectName: 'Statics',
+    });
+    await ended();
+
+    // a retake is sent as one, and the session after it as a log of its own
+    const changes = prepared.queryClient.getMutationCache();
+    const retake = first(ids).retakeId !== undefined;
+    expect(changes.findAll({ mutationKey: MK.sessionRetake })).toHaveLength(retake ? 1 : 0);
+    const logs = changes.findAll({ mutationKey: MK.sessionCreate }).map((m) => m.state.variables);
+    expect(logs.at(-1)).toMatchObject({ blockId: null, kind: 'study' });
+    expect(logs).toHaveLength(retake ? 1 : 2);
+  });
+});
+
+interface Ids {
+  missed: string;
+  topic: string;
+  block: string;
+}
+
+describe('a 15-minute session that ran out while away counts 15 minutes, not the time away', () => {
+  const away = 3 * 60 * 60_000;
+
+  test.each(['closed', 'in the background'])('with the app %s for three hours', async (how) => {
+    const me = await newAccount();
+    const optics = await addSubject(me.token, 'Optics');
+    secureValues.set(PRAYER_FIRST_KEY, '0');
+    const foreground: ((state: AppStateStatus) => void)[] = [];
+    const watching = jest.spyOn(AppState, 'addEventListener').mockImplementation((_event, listener) => {
+      foreground.push(listener);
+      return { remove: () => foreground.splice(foreground.indexOf(listener), 1) };
+    });
+    const realNow = Date.now;
+    const clock = jest.spyOn(Date, 'now');
+    try {
+      let prepared: PreparedCache;
+      if (how === 'closed') {
+        const config = {
+          ...{ subjectId: optics.id, subjectName: 'Optics', subjectColor: 'peach', estimatedMin: 15 },
+          ...{ blockId: null, retakeId: null, topicId: null, topicTitle: null, intentText: null },
+          kind: 'study',
+        };
+        const saved = { phase: 'running', config, remaining: 900, studied: 0, running: true, recallText: '' };
+        timerStore.items.set(TIMER_KEY, JSON.stringify({ ...saved, savedAt: realNow() - away }));
+        prepared = await openFocus(me, '/focus', { setup: false });
+      } else {
+        prepared = await openFocus(me);
+        await press('15 min');
+        await press('Start 15 min session');
+        await act(async () => {
+          for (const listener of [...foreground]) listener('background');
+        });
+        clock.mockImplementation(() => realNow() + away);
+        await act(async () => {
+          for (const listener of [...foreground]) listener('active');
+        });
+      }
+
+      await fireEvent.press(await screen.findByRole('button', { name: 'Skip' }));
+      await press('Okay, Hold the pace');
+      expect(screen.getByText('Logged 15 of 15 min')).toBeOnTheScreen();
+      const log = () => prepared.queryClient.getMutationCache().findAll({ mutationKey: MK.sessionCreate })[0];
+      expect(log()?.state.variables).toMatchObject({ actualMin: 15, estimatedMin: 15 });
+      await waitFor(() => expect(log()?.state.status).toBe('success'));
+      const { sessions } = await call<{ sessions: { id: string }[] }>('/api/sessions', me.token);
+      expect(sessions).toHaveLength(1);
+    } finally {
+      clock.mockRestore();
+      watching.mockRestore();
+    }
   });
 });
 

@@ -1,19 +1,26 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject, Topic } from '@quorin/protocol';
-import { useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useCreateTopic, useSubjects, useTopics, uuid } from '@/data';
+import { useCachedMissedSession, useCreateTopic, useSubjects, useTopics, uuid } from '@/data';
 import { TOPIC_TITLE_MAX } from '@/data/topics';
-import { getFlag, PRAYER_FIRST_KEY } from '@/shell/flags';
-import { tabBarClearance } from '@/shell/tabs';
-import { Button, Card, Display, Empty, Toggle, tagTint, useTheme } from '@/ui';
+import { getFlag, PRAYER_FIRST_KEY } from '@/platform/flags';
+import { Button, Card, Display, Empty, Screen, Toggle, tagTint, useTheme } from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 import { BoldDisplayReminder } from './BoldDisplayReminder';
-import { DURATION_CHOICES, type FocusParams, focusParams, sessionConfig, sessionTopic } from './focusSetup';
+import {
+  DURATION_CHOICES,
+  type FocusParams,
+  focusParams,
+  hasParams,
+  retakeBanner,
+  sessionConfig,
+  sessionTopic,
+  USED_PARAMS,
+} from './focusSetup';
 import { plannedMinutes } from './minutes';
 import { prayerForNow } from './prayers';
 import { CountdownView, PrayerView, RatingView, RecallView, SummaryView } from './SessionViews';
@@ -82,12 +89,12 @@ function Label({ text, note }: { text: string; note?: string }) {
 
 /** The focus tab: the setup form while idle, then one view per phase of the session. */
 export function Focus() {
-  const c = useTheme();
-  const insets = useSafeAreaInsets();
   const timer = useTimer();
+  const router = useRouter();
   const rawParams = useLocalSearchParams<Record<string, string | string[]>>();
   const params = focusParams(rawParams);
   const review = params.reviewTopicId !== undefined;
+  const retaken = useCachedMissedSession(params.retakeId);
 
   const subjectsQuery = useSubjects();
   const subjects: Subject[] = subjectsQuery.data ?? [];
@@ -182,6 +189,9 @@ export function Focus() {
     });
     setNewTopicText('');
     setNewTopicShown(false);
+    // The tab keeps its parameters: a block, a retake or a review belongs to this
+    // session only, and "Start another" is an ordinary one.
+    if (hasParams(params)) router.setParams(USED_PARAMS);
   }
 
   let content: ReactNode;
@@ -216,6 +226,11 @@ export function Focus() {
     content = (
       <SetupView
         params={params}
+        retakeLabel={
+          params.retakeId
+            ? retakeBanner(retaken, subjects.find((s) => s.id === params.subjectId)?.name)
+            : null
+        }
         subjects={subjects}
         topics={topics}
         selectedSubjectId={selectedSubjectId}
@@ -247,24 +262,13 @@ export function Focus() {
     );
   }
 
-  return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + spacing.lg, paddingBottom: tabBarClearance(insets.bottom) },
-        ]}
-        showsVerticalScrollIndicator={false}
-      >
-        {content}
-      </ScrollView>
-    </View>
-  );
+  return <Screen>{content}</Screen>;
 }
 
 interface SetupProps {
   params: FocusParams;
+  /** What a retake sits again, when the tab was opened for one. */
+  retakeLabel: string | null;
   subjects: Subject[];
   topics: Topic[];
   selectedSubjectId: string | null;
@@ -310,6 +314,14 @@ function SetupView(props: SetupProps) {
         </Pressable>
       ) : null}
       <BoldDisplayReminder />
+      {props.retakeLabel && !review ? (
+        <View style={[styles.banner, { backgroundColor: c.lime }]}>
+          <Ionicons name="refresh" size={16} color={c.limeText} />
+          <Text style={[styles.bannerText, { color: c.limeText }]} numberOfLines={2}>
+            {props.retakeLabel}
+          </Text>
+        </View>
+      ) : null}
       {review ? (
         <View style={[styles.banner, { backgroundColor: c.lime }]}>
           <Ionicons name="repeat" size={16} color={c.limeText} />
@@ -408,8 +420,6 @@ function SetupView(props: SetupProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl, gap: spacing.lg },
   setupHeader: { gap: 4 },
   note: { fontFamily: fonts.regular, fontSize: 14 },
   setup: { gap: spacing.lg },

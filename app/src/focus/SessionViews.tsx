@@ -3,7 +3,7 @@ import type { RecallRating } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { type IconName, tagTint, useTheme } from '@/ui';
+import { IconButton, type IconName, tagTint, useTheme } from '@/ui';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { Display } from '@/ui/Typography';
@@ -26,20 +26,9 @@ export const RATING_CHOICES: ReadonlyArray<{
 ];
 
 export function FocusHeader({ title, onBack }: { title: string; onBack?: () => void }) {
-  const c = useTheme();
   return (
     <View style={styles.header}>
-      {onBack ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          onPress={onBack}
-          style={[styles.back, { backgroundColor: c.card }]}
-        >
-          <Ionicons name="chevron-back" size={20} color={c.ink} />
-        </Pressable>
-      ) : null}
+      {onBack ? <IconButton icon="chevron-back" label="Back" onPress={onBack} /> : null}
       <Display size={28}>{title}</Display>
     </View>
   );
@@ -242,7 +231,6 @@ export function SummaryView() {
 const styles = StyleSheet.create({
   view: { gap: spacing.lg },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   card: { padding: spacing.xl, gap: spacing.md },
   cardIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   heading: { fontFamily: fonts.semibold, fontSize: 18 },

@@ -11,11 +11,12 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import { useLogSession, useRetakeSession } from '@/data';
+import { useLogSession, useRetakeSession, uuid } from '@/data';
 import { showAlert } from '@/platform/alert';
+import { BOLD_DISPLAY_KEY, getFlag } from '@/platform/flags';
+import { focusPages } from '@/platform/focusPages';
 import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
 import { notifyFromTemplate, requestPermission, setSessionActive } from '@/reminders/scheduler';
-import { BOLD_DISPLAY_KEY, getFlag } from '@/shell/flags';
 import { Beep } from '../../modules/Beep';
 import { Overlay } from '../../modules/Overlay';
 import { wholeMinutes } from './minutes';
@@ -58,6 +59,8 @@ export function deviceServices(): Omit<TimerDeps, 'logSession' | 'retakeSession'
     scheduler: { requestPermission, setSessionActive, notifyFromTemplate },
     alert: showAlert,
     readBoldDisplay: () => getFlag(BOLD_DISPLAY_KEY),
+    pages: focusPages,
+    newId: uuid,
   };
 }
 

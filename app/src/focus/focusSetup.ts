@@ -1,4 +1,4 @@
-import type { Subject, Topic } from '@quorin/protocol';
+import type { MissedSession, Subject, Topic } from '@quorin/protocol';
 
 import type { SessionConfig } from './timerEngine';
 
@@ -31,6 +31,39 @@ export function focusParams(raw: RawParams): FocusParams {
     reviewTopicId: one('reviewTopicId'),
     reviewTopicTitle: one('reviewTopicTitle'),
   };
+}
+
+/** The parameters as they stand once a session has started from them: none are left. */
+export const USED_PARAMS: Record<keyof FocusParams, undefined> = {
+  subjectId: undefined,
+  duration: undefined,
+  blockId: undefined,
+  retakeId: undefined,
+  reviewTopicId: undefined,
+  reviewTopicTitle: undefined,
+};
+
+/** Whether the route carries anything a session would start from. */
+export function hasParams(params: FocusParams): boolean {
+  return Object.values(params).some((value) => value !== undefined);
+}
+
+/**
+ * What the setup says a retake sits again, as the missed-session card names it:
+ * "Retake · Physics · Mon, Mar 3".
+ */
+export function retakeBanner(
+  missed: Pick<MissedSession, 'subjectName' | 'scheduledFor'> | undefined,
+  subjectName: string | undefined,
+): string {
+  const name = missed?.subjectName || subjectName;
+  const at = missed?.scheduledFor ? new Date(missed.scheduledFor) : undefined;
+  const date =
+    at && !Number.isNaN(at.getTime())
+      ? at.toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' })
+      : '';
+  if (!name) return 'Retake of a missed session';
+  return date ? `Retake · ${name} · ${date}` : `Retake · ${name}`;
 }
 
 export const DURATION_CHOICES = [15, 25, 30, 45, 60] as const;

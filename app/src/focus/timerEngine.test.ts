@@ -1,5 +1,13 @@
 import type { AlertButton } from '@/platform/alertTypes';
-import { type SessionConfig, type SessionLog, TIMER_KEY, type TimerDeps, TimerEngine } from './timerEngine';
+import type { FocusPages } from '@/platform/focusPagesTypes';
+import {
+  type SessionConfig,
+  type SessionLog,
+  TIMER_KEY,
+  type TimerDeps,
+  TimerEngine,
+  type TimerStorage,
+} from './timerEngine';
 
 const START = Date.parse('2026-03-09T09:00:00.000Z');
 const MIN = 60_000;
@@ -18,23 +26,85 @@ const config = (fields: Partial<SessionConfig> = {}): SessionConfig => ({
   ...fields,
 });
 
+/**
+ * Pages of one browser: one store, page locks, and the storage event that tells
+ * every other page what one of them wrote. A single page is the app alone.
+ */
+function browser() {
+  const store = new Map<string, string>();
+  const open = new Set<string>();
+  const watchers = new Map<string, (value: string | null) => void>();
+  let claims: Promise<unknown> = Promise.resolve();
+  const writesBy = new Map<string, number>();
+
+  const changed = (from: string, key: string, value: string | null) => {
+    writesBy.set(from, (writesBy.get(from) ?? 0) + 1);
+    for (const [page, listener] of watchers) {
+      // delivered later, as a browser does, and never to the page that wrote
+      if (page !== from && key === TIMER_KEY) void Promise.resolve().then(() => listener(value));
+    }
+  };
+  const storage = (page: string): TimerStorage => ({
+    getItem: async (key) => store.get(key) ?? null,
+    setItem: async (key, value) => {
+      store.set(key, value);
+      changed(page, key, value);
+    },
+    removeItem: async (key) => {
+      store.delete(key);
+      changed(page, key, null);
+    },
+  });
+  const pages = (id: string): FocusPages => ({
+    id,
+    open: async () => {
+      open.add(id);
+    },
+    isOpen: async (other) => open.has(other),
+    exclusive: (work) => {
+      const run = claims.then(work);
+      claims = run.catch(() => undefined);
+      return run;
+    },
+    watch: (_key, listener) => {
+      watchers.set(id, listener);
+      return () => watchers.delete(id);
+    },
+  });
+  const close = (id: string) => {
+    open.delete(id);
+    watchers.delete(id);
+  };
+  return { store, storage, pages, close, writesBy };
+}
+
 /** A device whose services record what the engine asked of them. */
-function device(options: { overlay?: boolean; permission?: boolean; stored?: Record<string, string> } = {}) {
-  const store = new Map(Object.entries(options.stored ?? {}));
+function device(
+  options: {
+    overlay?: boolean;
+    permission?: boolean;
+    stored?: Record<string, string>;
+    in?: ReturnType<typeof browser>;
+    page?: string;
+  } = {},
+) {
+  const shared = options.in ?? browser();
+  const page = options.page ?? 'page-1';
+  const { store } = shared;
+  for (const [key, value] of Object.entries(options.stored ?? {})) store.set(key, value);
   const calls: string[] = [];
   const logs: SessionLog[] = [];
   const retakes: string[] = [];
   const alerts: Array<{ title: string; buttons: AlertButton[] }> = [];
   const writes = { count: 0 };
+  const pageStorage = shared.storage(page);
+  let ids = 0;
   const deps: TimerDeps = {
     storage: {
-      getItem: async (key) => store.get(key) ?? null,
+      ...pageStorage,
       setItem: async (key, value) => {
         writes.count += 1;
-        store.set(key, value);
-      },
-      removeItem: async (key) => {
-        store.delete(key);
+        await pageStorage.setItem(key, value);
       },
     },
     logSession: (log) => logs.push(log),
@@ -64,6 +134,11 @@ function device(options: { overlay?: boolean; permission?: boolean; stored?: Rec
     },
     alert: (title, _message, buttons) => alerts.push({ title, buttons }),
     readBoldDisplay: async () => undefined,
+    pages: shared.pages(page),
+    newId: () => {
+      ids += 1;
+      return `${page}-session-${ids}`;
+    },
   };
   const saved = () => {
     const text = store.get(TIMER_KEY);
@@ -127,6 +202,7 @@ describe('a session from start to summary', () => {
     engine.stop();
     expect(d.logs).toEqual([
       {
+        id: 'page-1-session-1',
         subjectId: 'subject-1',
         blockId: null,
         topicId: 'topic-1',
@@ -245,7 +321,8 @@ describe('the restore', () => {
       name: 'opened after the planned end',
       saved: {},
       away: 40 * MIN,
-      expected: { phase: 'recall', running: false, remaining: 0, studied: 3000 },
+      // the 15 minutes left count, the 25 after the end do not
+      expected: { phase: 'recall', running: false, remaining: 0, studied: 1500 },
       cue: true,
     },
     {
@@ -286,8 +363,8 @@ describe('the restore', () => {
     engine.skipRecall();
     engine.rate('shaky');
     expect(d.logs).toHaveLength(1);
-    // two days away count as studied, but never past what the server takes
-    expect(d.logs[0]).toMatchObject({ completedAt: plannedEnd, actualMin: 1440, estimatedMin: 25 });
+    // two days away count as studied only up to the end of the countdown
+    expect(d.logs[0]).toMatchObject({ completedAt: plannedEnd, actualMin: 25, estimatedMin: 25 });
   });
 
   it.each([
@@ -301,6 +378,15 @@ describe('the restore', () => {
     const engine = await started(d);
     expect(engine.getState().phase).toBe('idle');
     expect(d.store.has(TIMER_KEY)).toBe(false);
+  });
+
+  it('restores the saved session though the pages’ lock cannot be had', async () => {
+    const d = device({ stored: { [TIMER_KEY]: record({}) } });
+    d.deps.pages = { ...d.deps.pages, exclusive: async () => Promise.reject(new Error('no locks here')) };
+    awayFor(5 * MIN);
+    const engine = await started(d);
+    expect(engine.getState()).toMatchObject({ phase: 'running', remaining: 600, studied: 900 });
+    expect(d.saved()).toMatchObject({ phase: 'running' });
   });
 
   it('starts idle when the store cannot be read', async () => {
@@ -343,15 +429,22 @@ describe('the background and the foreground', () => {
     expect(engine.getState()).toMatchObject({ remaining: 1440, studied: 60 });
   });
 
-  it('finishes a session that ran out while away', async () => {
+  it.each([
+    ['20 minutes', 20 * MIN],
+    ['three hours', 180 * MIN],
+  ])('finishes a 15-minute session that ran out while away for %s, counting 15 minutes', async (_c, away) => {
     const d = device();
     const engine = await started(d);
     engine.startSession(config({ estimatedMin: 15 }));
+    jest.advanceTimersByTime(MIN);
     engine.onAppState('background');
-    awayFor(20 * MIN);
+    awayFor(away);
     engine.onAppState('active');
-    expect(engine.getState()).toMatchObject({ phase: 'recall', remaining: 0, studied: 1200 });
+    expect(engine.getState()).toMatchObject({ phase: 'recall', remaining: 0, studied: 900 });
     expect(d.calls).toContain('beep.end');
+    engine.skipRecall();
+    engine.skipRate();
+    expect(d.logs[0]).toMatchObject({ actualMin: 15, estimatedMin: 15 });
   });
 });
 
@@ -374,5 +467,112 @@ describe('the float prompt', () => {
       d.alerts[0]?.buttons[1]?.onPress?.();
       expect(d.calls).toContain('overlay.requestPermission');
     }
+  });
+});
+
+describe('two pages of one browser', () => {
+  /** Lets the storage events between the pages arrive. */
+  const delivered = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
+
+  async function twoPages() {
+    const shared = browser();
+    const first = device({ in: shared, page: 'first' });
+    const a = await started(first);
+    a.startSession(config({ estimatedMin: 15 }));
+    jest.advanceTimersByTime(MIN);
+    const second = device({ in: shared, page: 'second' });
+    const b = await started(second);
+    return { shared, first, second, a, b };
+  }
+
+  it('the second page shows the first one’s countdown and its end, and never writes or logs it', async () => {
+    const { shared, first, second, a, b } = await twoPages();
+    expect(b.following).toBe(true);
+    expect(b.getState()).toMatchObject({ phase: 'running', running: true, remaining: 840, studied: 60 });
+    jest.advanceTimersByTime(5 * MIN);
+    expect(b.getState()).toMatchObject({ remaining: 540 });
+
+    jest.advanceTimersByTime(9 * MIN);
+    await delivered();
+    expect(a.getState()).toMatchObject({ phase: 'recall', studied: 900 });
+    expect(b.getState()).toMatchObject({ phase: 'recall', remaining: 0 });
+    expect(second.calls).not.toContain('beep.end');
+
+    a.skipRecall();
+    a.rate('solid');
+    await delivered();
+    expect(b.getState().phase).toBe('idle');
+    expect(first.logs).toHaveLength(1);
+    expect(second.logs).toEqual([]);
+    expect(shared.writesBy.get('second')).toBeUndefined();
+    // the closed session is not written back
+    expect(shared.store.has(TIMER_KEY)).toBe(false);
+  });
+
+  it('what the student does on the second page moves the session there, and the first page follows', async () => {
+    const { first, second, a, b } = await twoPages();
+    jest.advanceTimersByTime(MIN);
+    b.togglePause();
+    await delivered();
+    expect(b.following).toBe(false);
+    expect(a.following).toBe(true);
+    expect(a.getState()).toMatchObject({ running: false, remaining: 780, studied: 120 });
+    jest.advanceTimersByTime(10 * MIN);
+    expect(a.getState()).toMatchObject({ remaining: 780 });
+
+    b.togglePause();
+    b.complete();
+    b.saveRecall();
+    b.rate('okay');
+    await delivered();
+    expect(a.getState().phase).toBe('idle');
+    expect(first.logs).toEqual([]);
+    expect(second.logs).toEqual([
+      expect.objectContaining({ id: 'first-session-1', actualMin: 2, recallRating: 'okay' }),
+    ]);
+  });
+
+  it('when the page running the countdown has closed, the one left ends it at its planned end', async () => {
+    const { shared, first, second, a, b } = await twoPages();
+    const plannedEnd = Date.now() + 14 * MIN;
+    a.end();
+    shared.close('first');
+    jest.advanceTimersByTime(14 * MIN + 1000);
+    // still waiting for the owner, which may only be held back
+    expect(b.getState()).toMatchObject({ phase: 'running', remaining: 0 });
+    jest.advanceTimersByTime(2000);
+    await delivered();
+    expect(b.getState()).toMatchObject({ phase: 'recall', studied: 900 });
+    expect(second.calls).toContain('beep.end');
+    b.skipRecall();
+    b.skipRate();
+    expect(second.logs).toEqual([
+      expect.objectContaining({ actualMin: 15, completedAt: new Date(plannedEnd).toISOString() }),
+    ]);
+    expect(first.logs).toEqual([]);
+  });
+
+  it('two pages opened together on a session left by a closed run: one runs it, the other follows', async () => {
+    const shared = browser();
+    const stored = { [TIMER_KEY]: record({ owner: 'closed-page', id: 'left-session' }) };
+    const pages = [device({ in: shared, page: 'one', stored }), device({ in: shared, page: 'two' })];
+    const engines = await Promise.all(pages.map(started));
+    await delivered();
+    expect(engines.map((e) => e.following).sort()).toEqual([false, true]);
+    jest.advanceTimersByTime(20 * MIN);
+    await delivered();
+    const owner = engines.find((e) => !e.following);
+    owner?.skipRecall();
+    owner?.skipRate();
+    expect(pages.flatMap((p) => p.logs)).toEqual([expect.objectContaining({ id: 'left-session' })]);
+  });
+
+  it('a record from before pages named their owner is taken over', async () => {
+    const d = device({ stored: { [TIMER_KEY]: record({}) } });
+    const engine = await started(d);
+    expect(engine.following).toBe(false);
+    expect(d.saved()).toMatchObject({ owner: 'page-1', id: 'page-1-session-1' });
   });
 });

@@ -1,6 +1,8 @@
 import type { LogSessionBody, RecallRating, SessionKind } from '@quorin/protocol';
 
 import type { AlertButton } from '@/platform/alertTypes';
+import type { FocusPages } from '@/platform/focusPagesTypes';
+import { TIMER_KEY } from '@/platform/storageKeys';
 import type { TemplateKey } from '@/reminders/scheduler';
 import { wholeMinutes } from './minutes';
 
@@ -33,12 +35,16 @@ export interface TimerState {
   rating: RecallRating | null;
 }
 
-export const TIMER_KEY = 'quorin.timer.v1';
+export { TIMER_KEY };
 export const KEEP_AWAKE_TAG = 'focus-session';
 const SAVED_PHASES: readonly Phase[] = ['running', 'prayer', 'recall', 'rate'];
 // A log may wait up to a week in the queue, and the server takes a session
 // at most 30 days after it ended; older ends are sent as ended now.
 const OLDEST_END_MS = 21 * 24 * 60 * 60 * 1000;
+// How long a page that follows another's countdown waits past its end for the
+// owner to move on, before it ends the session itself (the owner may be a
+// hidden tab whose timers the browser holds back, or gone).
+const FOLLOW_GRACE_MS = 2000;
 
 /** The record kept on the device while a session is under way. */
 interface StoredTimer {
@@ -51,9 +57,28 @@ interface StoredTimer {
   savedAt: number;
   /** When the countdown finished, so a late log still lands on the day studied. */
   endedAt?: number | null;
+  /** The page that runs the session; other open pages only follow it. */
+  owner?: string;
+  /** The id its log is sent with, the same from whichever page, so the server keeps one. */
+  id?: string;
 }
 
-export type SessionLog = Omit<LogSessionBody, 'id'>;
+/** A saved record read back: what a page needs to run the session or to follow it. */
+interface SavedSession {
+  raw: string;
+  phase: Phase;
+  config: SessionConfig;
+  remaining: number;
+  studied: number;
+  running: boolean;
+  recallText: string;
+  savedAt: number;
+  endedAt: number | null;
+  owner: string | null;
+  id: string | null;
+}
+
+export type SessionLog = LogSessionBody;
 
 export interface TimerStorage {
   getItem: (key: string) => Promise<string | null>;
@@ -84,6 +109,8 @@ export interface TimerDeps {
   };
   alert: (title: string, message: string, buttons: AlertButton[]) => void;
   readBoldDisplay: () => Promise<string | undefined>;
+  pages: FocusPages;
+  newId: () => string;
 }
 
 export const IDLE: TimerState = {
@@ -138,6 +165,51 @@ function readConfig(value: unknown): SessionConfig | null {
   };
 }
 
+/** The saved record, or null when it holds no session under way. */
+function readSaved(raw: string | null, now: number): SavedSession | null {
+  if (raw === null) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(record)) return null;
+  const phase = record.phase as Phase;
+  const config = readConfig(record.config);
+  if (!config || !SAVED_PHASES.includes(phase)) return null;
+  const endedAt = record.endedAt;
+  return {
+    raw,
+    phase,
+    config,
+    remaining: num(record.remaining, 0),
+    studied: Math.max(0, num(record.studied, 0)),
+    running: record.running === true,
+    recallText: typeof record.recallText === 'string' ? record.recallText : '',
+    savedAt: num(record.savedAt, now),
+    endedAt: typeof endedAt === 'number' && Number.isFinite(endedAt) ? endedAt : null,
+    owner: text(record.owner),
+    id: text(record.id),
+  };
+}
+
+/**
+ * The countdown of a saved session at `now`: time away counts as studied while
+ * it runs, but none past the moment it reached zero.
+ */
+function countdownAt(saved: SavedSession, now: number): { remaining: number; studied: number } {
+  const elapsed = saved.running ? Math.max(0, Math.floor((now - saved.savedAt) / 1000)) : 0;
+  const left = Math.max(0, saved.remaining);
+  const counted = Math.min(elapsed, left);
+  return { remaining: left - counted, studied: saved.studied + counted };
+}
+
+/** When a saved running countdown reaches zero. */
+function plannedEnd(saved: SavedSession): number {
+  return saved.savedAt + Math.max(0, saved.remaining) * 1000;
+}
+
 export class TimerEngine {
   #state: TimerState = IDLE;
   #listeners = new Set<() => void>();
@@ -149,12 +221,25 @@ export class TimerEngine {
   #restored = false;
   #endedAt: number | null = null;
   #ended = false;
+  /** The id the session's log goes with. */
+  #sessionId: string | null = null;
+  /** The record of the session another open page runs, while this page follows it. */
+  #following: SavedSession | null = null;
+  /** Set while this page takes state from elsewhere: nothing is written back. */
+  #mirroring = false;
+  #takingOver = false;
+  #unwatch: (() => void) | null = null;
 
   constructor(deps: TimerDeps) {
     this.#deps = deps;
   }
 
   getState = (): TimerState => this.#state;
+
+  /** True while another open page runs the session and this one shows it. */
+  get following(): boolean {
+    return this.#following !== null;
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
@@ -163,29 +248,36 @@ export class TimerEngine {
     };
   };
 
-  /** Reads the screen-off preference and the saved session; call once. */
+  /** Reads the screen-off preference and the saved session, and follows other pages; call once. */
   start(): Promise<void> {
-    const { overlay, readBoldDisplay } = this.#deps;
+    const { overlay, readBoldDisplay, pages } = this.#deps;
     readBoldDisplay().then(
       (value) => safely(() => overlay.setBoldPref(value === '1')),
       () => undefined,
     );
+    this.#unwatch = pages.watch(TIMER_KEY, this.#onSavedElsewhere);
     return this.#restore();
   }
 
   /** Stops the tick and lets go of the screen and the overlay. */
   end(): void {
     this.#ended = true;
+    this.#unwatch?.();
+    this.#unwatch = null;
     this.#stopTick();
     this.#releaseAwake();
     this.#hideOverlay();
   }
 
   // --- operations ------------------------------------------------------------
+  // Whatever the student does on a page that follows makes that page the one
+  // that runs the session from then on.
 
   startSession = (config: SessionConfig, options?: { prayerFirst?: boolean }): void => {
+    this.#following = null;
     this.#logged = false;
     this.#endedAt = null;
+    this.#sessionId = this.#deps.newId();
     this.#set({ config, studied: 0, remaining: Math.round(config.estimatedMin * 60) });
     if (options?.prayerFirst) this.#set({ phase: 'prayer', running: false });
     else this.#beginCountdown();
@@ -193,44 +285,55 @@ export class TimerEngine {
 
   beginAfterPrayer = (): void => {
     if (this.#state.phase !== 'prayer') return;
+    this.#claim();
     this.#beginCountdown();
   };
 
   togglePause = (): void => {
     if (this.#state.phase !== 'running') return;
+    this.#claim();
     this.#set({ running: !this.#state.running });
   };
 
   complete = (): void => {
     if (this.#state.phase !== 'running') return;
+    this.#claim();
     this.#finish(Date.now());
   };
 
   setRecallText = (recallText: string): void => {
+    this.#claim();
     this.#set({ recallText });
   };
 
   saveRecall = (): void => {
-    if (this.#state.phase === 'recall') this.#set({ phase: 'rate' });
+    if (this.#state.phase !== 'recall') return;
+    this.#claim();
+    this.#set({ phase: 'rate' });
   };
 
   skipRecall = (): void => {
-    if (this.#state.phase === 'recall') this.#set({ phase: 'rate', recallText: '' });
+    if (this.#state.phase !== 'recall') return;
+    this.#claim();
+    this.#set({ phase: 'rate', recallText: '' });
   };
 
   rate = (rating: RecallRating): void => {
+    this.#claim();
     this.#set({ rating });
     this.#log(this.#state.studied, rating);
     this.#set({ phase: 'done' });
   };
 
   skipRate = (): void => {
+    this.#claim();
     this.#set({ rating: null });
     this.#log(this.#state.studied, null);
     this.#set({ phase: 'done' });
   };
 
   stop = (): void => {
+    this.#claim();
     this.#set({ running: false });
     this.#releaseAwake();
     this.#hideOverlay();
@@ -249,8 +352,10 @@ export class TimerEngine {
   };
 
   reset = (): void => {
+    this.#claim();
     this.#logged = false;
     this.#endedAt = null;
+    this.#sessionId = null;
     this.#snapshot = null;
     this.#set({ ...IDLE });
     this.#releaseAwake();
@@ -261,6 +366,11 @@ export class TimerEngine {
   onAppState = (appState: string): void => {
     const { overlay } = this.#deps;
     const s = this.#state;
+    if (this.#following) {
+      // the browser may have held this page's timers back while it was hidden
+      if (appState === 'active') this.#followTick();
+      return;
+    }
     if (appState !== 'active') {
       if (s.phase !== 'running') return;
       safely(() => overlay.sync(s.config?.subjectName || 'Focus', s.remaining, s.running));
@@ -274,12 +384,12 @@ export class TimerEngine {
     const elapsed = Math.floor((Date.now() - snapshot.at) / 1000);
     if (elapsed <= 0) return;
     const left = snapshot.remaining - elapsed;
-    this.#set({ studied: snapshot.studied + elapsed });
     if (left <= 0) {
-      this.#set({ remaining: 0 });
-      this.#finish(snapshot.at + snapshot.remaining * 1000);
+      // time away counts, but not past the end of the countdown
+      this.#set({ studied: snapshot.studied + Math.max(0, snapshot.remaining), remaining: 0 });
+      this.#finish(snapshot.at + Math.max(0, snapshot.remaining) * 1000);
     } else {
-      this.#set({ remaining: left });
+      this.#set({ studied: snapshot.studied + elapsed, remaining: left });
     }
   };
 
@@ -301,6 +411,10 @@ export class TimerEngine {
   }
 
   #onTick = (): void => {
+    if (this.#following) {
+      this.#followTick();
+      return;
+    }
     const s = this.#state;
     if (!s.running) return;
     this.#set({ studied: s.studied + 1 });
@@ -324,8 +438,10 @@ export class TimerEngine {
     const now = Date.now();
     const ended = Math.min(now, Math.max(this.#endedAt ?? now, now - OLDEST_END_MS));
     const planned = wholeMinutes(config.estimatedMin);
+    const id = this.#sessionId ?? this.#deps.newId();
     safely(() =>
       this.#deps.logSession({
+        id,
         subjectId: config.subjectId,
         blockId: config.blockId ?? null,
         topicId: config.topicId ?? null,
@@ -343,71 +459,177 @@ export class TimerEngine {
   }
 
   async #restore(): Promise<void> {
-    let raw: string | null = null;
+    const { pages, storage } = this.#deps;
+    const read = async () => {
+      let raw: string | null = null;
+      try {
+        raw = await storage.getItem(TIMER_KEY);
+      } catch {
+        raw = null;
+      }
+      if (this.#ended) return;
+      const saved = readSaved(raw, Date.now());
+      // A session started while the record was being read is the one the student wants.
+      if (saved && this.#state.phase === 'idle') {
+        const { owner } = saved;
+        const ownerOpen = owner !== null && owner !== pages.id && (await pages.isOpen(owner));
+        if (this.#state.phase === 'idle') {
+          if (ownerOpen) this.#follow(saved);
+          else this.#takeOver(saved);
+        }
+      }
+      this.#restored = true;
+      this.#persist();
+    };
+    // Read, decide and write back under the pages' one lock, so two pages
+    // opened together never both take over a session left by a closed one.
     try {
-      raw = await this.#deps.storage.getItem(TIMER_KEY);
+      await pages.open();
+      await pages.exclusive(read);
     } catch {
-      raw = null;
+      // without the lock this page reads alone; the record is never dropped unread
+      if (!this.#restored) await read();
     }
-    if (this.#ended) return;
-    this.#restored = true;
-    // A session started while the record was being read is the one the student wants.
-    if (raw !== null && this.#state.phase === 'idle') this.#apply(raw);
-    this.#persist();
   }
 
-  #apply(raw: string): void {
-    let record: unknown;
-    try {
-      record = JSON.parse(raw);
-    } catch {
-      return;
-    }
-    if (!isObject(record)) return;
-    const phase = record.phase as Phase;
-    const config = readConfig(record.config);
-    if (!config || !SAVED_PHASES.includes(phase)) return;
-    this.#logged = false;
+  /** This page runs a saved session from now on, its countdown set by the wall clock. */
+  #takeOver(saved: SavedSession): void {
     const now = Date.now();
-    const savedAt = num(record.savedAt, now);
-    const studied = Math.max(0, num(record.studied, 0));
-    const storedEnd = record.endedAt;
-    this.#endedAt = typeof storedEnd === 'number' && Number.isFinite(storedEnd) ? storedEnd : null;
+    this.#following = null;
+    this.#logged = false;
+    this.#sessionId = saved.id ?? this.#deps.newId();
+    this.#endedAt = saved.endedAt;
+    const { config, studied, phase } = saved;
 
     if (phase === 'recall' || phase === 'rate') {
-      this.#endedAt ??= savedAt;
-      const recallText = typeof record.recallText === 'string' ? record.recallText : '';
-      this.#set({ config, studied, recallText, remaining: 0, phase });
+      this.#endedAt ??= saved.savedAt;
+      this.#set({ config, studied, recallText: saved.recallText, remaining: 0, phase });
       return;
     }
-    const saved = num(record.remaining, 0);
     if (phase === 'prayer') {
-      this.#set({ config, studied, remaining: saved > 0 ? saved : config.estimatedMin * 60, phase });
+      const remaining = saved.remaining > 0 ? saved.remaining : config.estimatedMin * 60;
+      this.#set({ config, studied, remaining, phase });
       return;
     }
-    const wasRunning = record.running === true;
-    const elapsed = wasRunning ? Math.max(0, Math.floor((now - savedAt) / 1000)) : 0;
-    const left = saved - elapsed;
-    if (left > 0) {
-      this.#set({
-        config,
-        studied: studied + elapsed,
-        phase: 'running',
-        remaining: left,
-        running: wasRunning,
-      });
+    const counted = countdownAt(saved, now);
+    if (counted.remaining > 0) {
+      this.#set({ config, ...counted, phase: 'running', running: saved.running });
       return;
     }
     // it ran out while the app was closed: the end cue plays as the app opens
-    this.#set({ config, studied: studied + elapsed, phase: 'running', remaining: 0, running: false });
-    this.#finish(wasRunning ? savedAt + Math.max(0, saved) * 1000 : now);
+    this.#set({ config, ...counted, phase: 'running', remaining: 0, running: false });
+    this.#finish(saved.running ? plannedEnd(saved) : now);
+  }
+
+  /** Shows the session another page runs, without ever writing it or logging it. */
+  #follow(saved: SavedSession): void {
+    this.#following = saved;
+    this.#logged = false;
+    this.#snapshot = null;
+    this.#sessionId = saved.id;
+    this.#endedAt = saved.endedAt;
+    const base = { config: saved.config, recallText: saved.recallText, rating: null, phase: saved.phase };
+    this.#mirror(() => {
+      if (saved.phase === 'running') {
+        this.#set({ ...base, ...countdownAt(saved, Date.now()), running: saved.running });
+      } else {
+        const remaining = saved.phase === 'prayer' ? saved.remaining : 0;
+        this.#set({ ...base, studied: saved.studied, remaining, running: false });
+      }
+    });
+  }
+
+  /** Another page wrote or removed the saved record. */
+  #onSavedElsewhere = (raw: string | null): void => {
+    // until the restore has read the record, the read covers what changed
+    if (!this.#restored || this.#ended) return;
+    const saved = readSaved(raw, Date.now());
+    if (saved && saved.owner !== this.#deps.pages.id) {
+      this.#follow(saved);
+      return;
+    }
+    if (saved) return;
+    // The session ended on the page that ran it (its summary shows there), or
+    // the store was cleared: this page lets go of it without a word.
+    const { phase } = this.#state;
+    if (phase === 'idle' || (phase === 'done' && !this.#following)) return;
+    this.#following = null;
+    this.#logged = false;
+    this.#sessionId = null;
+    this.#endedAt = null;
+    this.#snapshot = null;
+    this.#mirror(() => this.#set({ ...IDLE }));
+  };
+
+  /** Brings the followed countdown to the wall clock; past its end, ends the session here. */
+  #followTick(): void {
+    const saved = this.#following;
+    if (saved?.phase !== 'running') return;
+    const now = Date.now();
+    const counted = countdownAt(saved, now);
+    this.#mirror(() => this.#set(counted));
+    if (saved.running && counted.remaining === 0 && now >= plannedEnd(saved) + FOLLOW_GRACE_MS) {
+      void this.#endFollowed(saved);
+    }
+  }
+
+  /** The page that ran the countdown did not end it: this one does, unless another got there first. */
+  async #endFollowed(saved: SavedSession): Promise<void> {
+    if (this.#takingOver) return;
+    this.#takingOver = true;
+    const { pages, storage } = this.#deps;
+    try {
+      await pages.exclusive(async () => {
+        let raw: string | null = null;
+        try {
+          raw = await storage.getItem(TIMER_KEY);
+        } catch {
+          return;
+        }
+        if (this.#ended || this.#following !== saved) return;
+        if (raw !== saved.raw) {
+          this.#onSavedElsewhere(raw);
+          return;
+        }
+        this.#claim();
+        this.#set({ remaining: 0, studied: countdownAt(saved, Date.now()).studied });
+        this.#finish(plannedEnd(saved));
+      });
+    } catch {
+      // the lock failed; the next tick tries again
+    } finally {
+      this.#takingOver = false;
+    }
+  }
+
+  /** This page runs the session it followed from now on, from where the clock has it. */
+  #claim(): void {
+    const saved = this.#following;
+    if (!saved) return;
+    const counted = saved.phase === 'running' ? countdownAt(saved, Date.now()) : null;
+    this.#following = null;
+    this.#logged = false;
+    this.#snapshot = null;
+    if (counted) this.#set(counted);
+    // the record now names this page, and the page that ran it follows
+    this.#persist();
+  }
+
+  #mirror(change: () => void): void {
+    this.#mirroring = true;
+    try {
+      change();
+    } finally {
+      this.#mirroring = false;
+    }
   }
 
   #persist(): void {
-    if (!this.#restored) return;
-    const { storage } = this.#deps;
+    if (!this.#restored || this.#following || this.#mirroring) return;
+    const { storage, pages } = this.#deps;
     const s = this.#state;
     if (s.config && SAVED_PHASES.includes(s.phase)) {
+      this.#sessionId ??= this.#deps.newId();
       const record: StoredTimer = {
         phase: s.phase,
         config: s.config,
@@ -417,6 +639,8 @@ export class TimerEngine {
         recallText: s.recallText,
         savedAt: Date.now(),
         endedAt: this.#endedAt,
+        owner: pages.id,
+        id: this.#sessionId,
       };
       safely(() => storage.setItem(TIMER_KEY, JSON.stringify(record)));
     } else {

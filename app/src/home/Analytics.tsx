@@ -2,14 +2,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Analytics as AnalyticsRecord, MethodFigures } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import type { ComponentProps } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAnalytics } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
-import { tabBarClearance } from '@/shell/tabs';
 import { Card } from '@/ui/Card';
 import { Empty } from '@/ui/Empty';
+import { Screen } from '@/ui/Screen';
 import { useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
 import { fonts, type Palette, radius, spacing, tagTint } from '@/ui/theme';
@@ -175,8 +173,6 @@ function tiles(a: AnalyticsRecord | undefined, c: Palette) {
 export function Analytics() {
   const c = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
   const query = useAnalytics();
   const a = query.data;
   const chart = weekChart(a?.weekly);
@@ -186,27 +182,14 @@ export function Analytics() {
   const [first, second, third, fourth] = tiles(a, c);
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
-          },
-        ]}
-        refreshControl={
-          <RefreshControl
-            refreshing={query.isRefetching}
-            onRefresh={() => void query.refetch()}
-            tintColor={c.textMuted}
-          />
-        }
-        showsVerticalScrollIndicator={false}
-      >
+    <Screen
+      gap={spacing.md}
+      header={
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Display size={30}>Analytics</Display>
+            <Display size={30} role="heading">
+              Analytics
+            </Display>
             <Text style={[styles.headerNote, { color: c.textMuted }]}>This week at a glance</Text>
           </View>
           <View style={[styles.weekPill, { backgroundColor: c.card }]}>
@@ -214,131 +197,132 @@ export function Analytics() {
             <Ionicons name="chevron-down" size={14} color={c.ink} />
           </View>
         </View>
+      }
+      refresh={{ refreshing: query.isRefetching, onRefresh: () => void query.refetch() }}
+    >
+      <PanelHead title="Consistency" note="did you show up" />
+      {[
+        [first, second],
+        [third, fourth],
+      ].map((row) => (
+        <View key={row[0]?.label} style={styles.tileRow}>
+          {row.map((t) => (t ? <StatTile key={t.label} {...t} /> : null))}
+        </View>
+      ))}
 
-        <PanelHead title="Consistency" note="did you show up" />
-        {[
-          [first, second],
-          [third, fourth],
-        ].map((row) => (
-          <View key={row[0]?.label} style={styles.tileRow}>
-            {row.map((t) => (t ? <StatTile key={t.label} {...t} /> : null))}
-          </View>
-        ))}
-
-        <Card style={styles.card}>
-          <View style={styles.cardHead}>
-            <Text style={[styles.cardTitle, { color: c.ink }]}>This week</Text>
-            <Text style={[styles.cardNote, { color: c.textMuted }]}>{`${chart.total} min total`}</Text>
-          </View>
-          <View style={styles.chart}>
-            {chart.bars.map((bar) => (
-              <View key={bar.weekday} style={styles.chartDay}>
-                <View style={styles.chartSlot}>
-                  {bar.peak ? <Text style={[styles.peakValue, { color: c.ink }]}>{bar.value}</Text> : null}
-                  <View
-                    testID={bar.peak ? 'week-peak' : undefined}
-                    style={[
-                      styles.chartBar,
-                      { height: bar.height, backgroundColor: bar.peak ? c.lime : c.rail },
-                    ]}
-                  />
-                </View>
-                <Text
+      <Card style={styles.card}>
+        <View style={styles.cardHead}>
+          <Text style={[styles.cardTitle, { color: c.ink }]}>This week</Text>
+          <Text style={[styles.cardNote, { color: c.textMuted }]}>{`${chart.total} min total`}</Text>
+        </View>
+        <View style={styles.chart}>
+          {chart.bars.map((bar) => (
+            <View key={bar.weekday} style={styles.chartDay}>
+              <View style={styles.chartSlot}>
+                {bar.peak ? <Text style={[styles.peakValue, { color: c.ink }]}>{bar.value}</Text> : null}
+                <View
+                  testID={bar.peak ? 'week-peak' : undefined}
                   style={[
-                    styles.chartLetter,
-                    bar.peak ? { color: c.ink, fontFamily: fonts.bold } : { color: c.textMuted },
+                    styles.chartBar,
+                    { height: bar.height, backgroundColor: bar.peak ? c.lime : c.rail },
                   ]}
-                >
-                  {bar.letter}
-                </Text>
+                />
               </View>
-            ))}
-          </View>
-          <Text style={[styles.cardLine, { color: c.textMuted }]}>Minutes studied per weekday</Text>
-        </Card>
-
-        <Card style={styles.card}>
-          <View style={styles.cardHead}>
-            <Text style={[styles.cardTitle, { color: c.ink }]}>Planned vs studied</Text>
-            <Text style={[styles.cardFigure, { color: c.ink }]}>{`${adherence}%`}</Text>
-          </View>
-          <Bar percent={adherence} color={c.lime} track={c.rail} />
-          <Text style={[styles.cardLine, { color: c.textMuted }]}>
-            {`Studied ${a?.totalMinutes ?? 0} of ${a?.totalEstimated ?? 0} planned min`}
-          </Text>
-        </Card>
-
-        <PanelHead title="Method" note="was it real studying" />
-        <MethodPanel method={a?.method} />
-
-        {missed.length > 0 ? (
-          <View style={styles.section} testID="missed-sessions">
-            <View style={styles.missedHead}>
-              <Text style={[styles.panelTitle, { color: c.ink }]}>Missed sessions</Text>
-              <View style={[styles.countBadge, { backgroundColor: tagTint('peach').bg }]}>
-                <Text style={[styles.countText, { color: c.red }]}>{missed.length}</Text>
-              </View>
+              <Text
+                style={[
+                  styles.chartLetter,
+                  bar.peak ? { color: c.ink, fontFamily: fonts.bold } : { color: c.textMuted },
+                ]}
+              >
+                {bar.letter}
+              </Text>
             </View>
-            {missed.map((m) => {
-              const tint = tagTint(m.color);
-              return (
-                <Card key={m.id} style={styles.missedCard}>
-                  <View style={[styles.missedDot, { backgroundColor: tint.bg }]}>
-                    <View style={[styles.missedInner, { backgroundColor: tint.text }]} />
-                  </View>
-                  <View style={styles.missedText}>
-                    <Text style={[styles.missedName, { color: c.ink }]} numberOfLines={1}>
-                      {m.subjectName}
-                    </Text>
-                    <Text style={[styles.cardLine, { color: c.textMuted }]}>{missedLine(m)}</Text>
-                  </View>
-                  <RetakeButton
-                    label={`Retake ${m.subjectName}`}
-                    onPress={() => router.push({ pathname: '/(tabs)/focus', params: retakeParams(m) })}
-                  />
-                </Card>
-              );
-            })}
-            <Text style={[styles.cardLine, { color: c.textMuted }]}>
-              Retake sits the session again — finish it to boost your attendance.
-            </Text>
-          </View>
-        ) : null}
+          ))}
+        </View>
+        <Text style={[styles.cardLine, { color: c.textMuted }]}>Minutes studied per weekday</Text>
+      </Card>
 
-        <Overline>By subject</Overline>
-        {subjects.length > 0 ? (
-          subjects.map((s) => {
-            const tint = tagTint(s.color);
+      <Card style={styles.card}>
+        <View style={styles.cardHead}>
+          <Text style={[styles.cardTitle, { color: c.ink }]}>Planned vs studied</Text>
+          <Text style={[styles.cardFigure, { color: c.ink }]}>{`${adherence}%`}</Text>
+        </View>
+        <Bar percent={adherence} color={c.lime} track={c.rail} />
+        <Text style={[styles.cardLine, { color: c.textMuted }]}>
+          {`Studied ${a?.totalMinutes ?? 0} of ${a?.totalEstimated ?? 0} planned min`}
+        </Text>
+      </Card>
+
+      <PanelHead title="Method" note="was it real studying" />
+      <MethodPanel method={a?.method} />
+
+      {missed.length > 0 ? (
+        <View style={styles.section} testID="missed-sessions">
+          <View style={styles.missedHead}>
+            <Text style={[styles.panelTitle, { color: c.ink }]}>Missed sessions</Text>
+            <View style={[styles.countBadge, { backgroundColor: tagTint('peach').bg }]}>
+              <Text style={[styles.countText, { color: c.red }]}>{missed.length}</Text>
+            </View>
+          </View>
+          {missed.map((m) => {
+            const tint = tagTint(m.color);
             return (
-              <Card key={s.id} style={styles.card}>
-                <View style={styles.cardHead}>
-                  <View style={styles.subjectName}>
-                    <Text style={[styles.cardTitle, { color: c.ink }]} numberOfLines={1}>
-                      {s.name}
-                    </Text>
-                    <View style={[styles.subjectTag, { backgroundColor: tint.bg }]}>
-                      <View style={[styles.subjectDot, { backgroundColor: tint.text }]} />
-                    </View>
-                  </View>
-                  <View style={styles.subjectFigure}>
-                    <Text style={[styles.subjectCaption, { color: c.textMuted }]}>Attendance</Text>
-                    <Text style={[styles.cardFigure, { color: c.ink }]}>{`${s.attendance}%`}</Text>
-                  </View>
+              <Card key={m.id} style={styles.missedCard}>
+                <View style={[styles.missedDot, { backgroundColor: tint.bg }]}>
+                  <View style={[styles.missedInner, { backgroundColor: tint.text }]} />
                 </View>
-                <Bar percent={s.attendance} color={c.lime} track={c.rail} />
+                <View style={styles.missedText}>
+                  <Text style={[styles.missedName, { color: c.ink }]} numberOfLines={1}>
+                    {m.subjectName}
+                  </Text>
+                  <Text style={[styles.cardLine, { color: c.textMuted }]}>{missedLine(m)}</Text>
+                </View>
+                <RetakeButton
+                  label={`Retake ${m.subjectName}`}
+                  onPress={() => router.push({ pathname: '/(tabs)/focus', params: retakeParams(m) })}
+                />
               </Card>
             );
-          })
-        ) : (
-          <Card>
-            <Empty
-              title="No sessions yet"
-              subtitle="Complete a focus session and your attendance will appear here."
-            />
-          </Card>
-        )}
-      </ScrollView>
-    </View>
+          })}
+          <Text style={[styles.cardLine, { color: c.textMuted }]}>
+            Retake sits the session again — finish it to boost your attendance.
+          </Text>
+        </View>
+      ) : null}
+
+      <Overline>By subject</Overline>
+      {subjects.length > 0 ? (
+        subjects.map((s) => {
+          const tint = tagTint(s.color);
+          return (
+            <Card key={s.id} style={styles.card}>
+              <View style={styles.cardHead}>
+                <View style={styles.subjectName}>
+                  <Text style={[styles.cardTitle, { color: c.ink }]} numberOfLines={1}>
+                    {s.name}
+                  </Text>
+                  <View style={[styles.subjectTag, { backgroundColor: tint.bg }]}>
+                    <View style={[styles.subjectDot, { backgroundColor: tint.text }]} />
+                  </View>
+                </View>
+                <View style={styles.subjectFigure}>
+                  <Text style={[styles.subjectCaption, { color: c.textMuted }]}>Attendance</Text>
+                  <Text style={[styles.cardFigure, { color: c.ink }]}>{`${s.attendance}%`}</Text>
+                </View>
+              </View>
+              <Bar percent={s.attendance} color={c.lime} track={c.rail} />
+            </Card>
+          );
+        })
+      ) : (
+        <Card>
+          <Empty
+            title="No sessions yet"
+            subtitle="Complete a focus session and your attendance will appear here."
+          />
+        </Card>
+      )}
+    </Screen>
   );
 }
 
@@ -358,8 +342,6 @@ function RetakeButton({ label, onPress }: { label: string; onPress: () => void }
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl, gap: spacing.md },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

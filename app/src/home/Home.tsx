@@ -1,24 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { Block, LoggedSession, LogSessionBody } from '@quorin/protocol';
+import type { Block, LoggedSession, LogSessionBody, StudiedSession } from '@quorin/protocol';
 import { useMutationState } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MK, useAnalytics, useBlocks, useSessions } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
+import { MK, useAnalytics, useBlocks, useCachedBlocks, useSessions } from '@/data';
+import { GetStartedGate } from '@/guide/GetStartedGate';
 import { time12 } from '@/planning/week';
 import { useSession } from '@/server/session';
-import { tabBarClearance } from '@/shell/tabs';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { Screen } from '@/ui/Screen';
 import { useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
 import { fonts, radius, spacing, tagTint } from '@/ui/theme';
 
 import { DidYouKnow } from './DidYouKnow';
-import { GetStartedGate } from './GetStartedGate';
 import { ProgressRing } from './ProgressRing';
 import { ReEntry } from './ReEntry';
 import { ReviewsDue } from './ReviewsDue';
@@ -29,28 +27,38 @@ import {
   blocksDoneToday,
   focusLogEntries,
   headline,
-  loggedForBlock,
-  queuedForBlock,
-  type SessionForBlock,
+  studiedFromLog,
+  studiedFromQueue,
   studiedLabel,
   todayPicture,
   todaySentence,
   weekStrip,
 } from './today';
+import { useLocalDate } from './useLocalDate';
 
 const NO_BLOCKS: Block[] = [];
 const NO_SESSIONS: LoggedSession[] = [];
 const NO_DAYS = [0, 0, 0, 0, 0, 0, 0];
 
 /** Session logs made on this device that the server may not list yet (queued offline, or just sent). */
-function useQueuedSessionLogs(): SessionForBlock[] {
-  return useMutationState({
+function useQueuedSessionLogs(): StudiedSession[] {
+  const queued = useMutationState({
     filters: { mutationKey: MK.sessionCreate, predicate: (m) => m.state.status !== 'error' },
     select: (m) => {
       const body = m.state.variables as LogSessionBody | undefined;
-      return body ? queuedForBlock(body, m.state.submittedAt) : { blockId: null, at: '' };
+      return body ? studiedFromQueue(body, m.state.submittedAt) : null;
     },
   });
+  return queued.filter((s): s is StudiedSession => s !== null);
+}
+
+/** Occurrences made up by a retake from this device (the server's list of sessions does not hold them). */
+function useRetakenOccurrences(): Set<string> {
+  const ids = useMutationState({
+    filters: { mutationKey: MK.sessionRetake, predicate: (m) => m.state.status !== 'error' },
+    select: (m) => m.state.variables as string | undefined,
+  });
+  return new Set(ids.filter((id): id is string => typeof id === 'string'));
 }
 
 function logDate(session: LoggedSession): string {
@@ -62,20 +70,34 @@ function logDate(session: LoggedSession): string {
 export function Home() {
   const c = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const blocksQuery = useBlocks('today');
   const analyticsQuery = useAnalytics();
   const sessionsQuery = useSessions();
   const queued = useQueuedSessionLogs();
+  const retaken = useRetakenOccurrences();
+  const allBlocks = useCachedBlocks();
+  // The home tab stays mounted overnight: a new day draws anew (today's list is
+  // kept per date), and coming back to the app brings today's blocks up to date.
+  useLocalDate(() => {
+    void blocksQuery.refetch();
+    if (sessionsQuery.isStale) void sessionsQuery.refetch();
+    if (analyticsQuery.isStale) void analyticsQuery.refetch();
+  });
 
   const blocks = blocksQuery.data ?? NO_BLOCKS;
   const sessions = sessionsQuery.data ?? NO_SESSIONS;
   const analytics = analyticsQuery.data;
   const streak = analytics?.streak ?? 0;
   const now = new Date();
-  const doneIds = blocksDoneToday([...sessions.map(loggedForBlock), ...queued], now);
+  const logged = sessions.map(studiedFromLog).filter((s): s is StudiedSession => s !== null);
+  const doneIds = blocksDoneToday({
+    today: blocks,
+    yesterday: allBlocks ?? blocks,
+    sessions: [...logged, ...queued],
+    retaken,
+    now,
+  });
   const today = todayPicture(blocks, doneIds, now);
   const head = headline(streak);
   const strip = weekStrip(analytics?.last7 ?? NO_DAYS, now.getDay());
@@ -93,20 +115,8 @@ export function Home() {
   };
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
-          },
-        ]}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={c.textMuted} />
-        }
-        showsVerticalScrollIndicator={false}
-      >
+    <Screen
+      header={
         <View style={styles.topBar}>
           <Text style={[styles.wordmark, { color: c.ink }]}>Quorin</Text>
           <Pressable
@@ -122,150 +132,147 @@ export function Home() {
             </View>
           </Pressable>
         </View>
+      }
+      refresh={{ refreshing, onRefresh: refresh }}
+      overlay={<GetStartedGate />}
+    >
+      <View style={styles.heading}>
+        <Display size={30}>{head.title}</Display>
+        <Text style={[styles.subline, { color: c.textMuted }]}>{head.line}</Text>
+      </View>
 
-        <View style={styles.heading}>
-          <Display size={30}>{head.title}</Display>
-          <Text style={[styles.subline, { color: c.textMuted }]}>{head.line}</Text>
+      <ReEntry />
+      <TipCallout
+        id="start"
+        icon="play"
+        title="Start here"
+        text="Tap Start Session to run a focused block — intent, timer, then recall."
+      />
+
+      <Card style={styles.todayCard}>
+        <ProgressRing percent={today.percent} />
+        <View style={styles.todayText}>
+          <Overline>Today's blocks</Overline>
+          <Text style={[styles.sentence, { color: c.ink }]} testID="today-sentence">
+            {todaySentence(today)}
+          </Text>
+          <Button
+            title={today.blockCount > 0 ? 'Start Session' : 'Plan a block'}
+            icon={today.blockCount > 0 ? 'play' : 'add'}
+            onPress={start}
+            style={styles.startButton}
+          />
         </View>
+      </Card>
 
-        <ReEntry />
-        <TipCallout
-          id="start"
-          icon="play"
-          title="Start here"
-          text="Tap Start Session to run a focused block — intent, timer, then recall."
-        />
+      <ReviewsDue />
 
-        <Card style={styles.todayCard}>
-          <ProgressRing percent={today.percent} />
-          <View style={styles.todayText}>
-            <Overline>Today's blocks</Overline>
-            <Text style={[styles.sentence, { color: c.ink }]} testID="today-sentence">
-              {todaySentence(today)}
-            </Text>
-            <Button
-              title={today.blockCount > 0 ? 'Start Session' : 'Plan a block'}
-              icon={today.blockCount > 0 ? 'play' : 'add'}
-              onPress={start}
-              style={styles.startButton}
-            />
-          </View>
-        </Card>
-
-        <ReviewsDue />
-
-        <Card style={styles.structureCard}>
-          <View style={styles.figures}>
-            <Figure value={String(streak)} caption="Streak" />
-            <Figure value={`${analytics?.attendance ?? 0}%`} caption="Attendance" />
-            <Figure value={studiedLabel(analytics?.totalMinutes ?? 0)} caption="Studied" />
-          </View>
-          <View style={styles.strip} accessibilityLabel="The last seven days">
-            {strip.map((bar) => (
-              <View key={bar.daysAgo} style={styles.stripDay}>
-                <View style={styles.stripSlot}>
-                  <View
-                    style={[
-                      styles.stripBar,
-                      { height: bar.height, backgroundColor: bar.lit ? c.lime : c.rail },
-                    ]}
-                  />
-                </View>
-                <Text style={[styles.stripLetter, { color: c.textMuted }]}>{bar.letter}</Text>
+      <Card style={styles.structureCard}>
+        <View style={styles.figures}>
+          <Figure value={String(streak)} caption="Streak" />
+          <Figure value={`${analytics?.attendance ?? 0}%`} caption="Attendance" />
+          <Figure value={studiedLabel(analytics?.totalMinutes ?? 0)} caption="Studied" />
+        </View>
+        <View style={styles.strip} accessibilityLabel="The last seven days">
+          {strip.map((bar) => (
+            <View key={bar.daysAgo} style={styles.stripDay}>
+              <View style={styles.stripSlot}>
+                <View
+                  style={[
+                    styles.stripBar,
+                    { height: bar.height, backgroundColor: bar.lit ? c.lime : c.rail },
+                  ]}
+                />
               </View>
-            ))}
-          </View>
-          <Text style={[styles.caption, { color: c.textMuted }]}>
-            Structure is what carries you — not motivation.
+              <Text style={[styles.stripLetter, { color: c.textMuted }]}>{bar.letter}</Text>
+            </View>
+          ))}
+        </View>
+        <Text style={[styles.caption, { color: c.textMuted }]}>
+          Structure is what carries you — not motivation.
+        </Text>
+      </Card>
+
+      <SectionHead title="Upcoming study blocks" link="SCHEDULE" onLink={openSchedule} />
+      <Card style={styles.listCard}>
+        {today.blockCount === 0 ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={openSchedule}
+            style={({ pressed }) => [styles.emptyRow, pressed && styles.pressed]}
+          >
+            <Ionicons name="add-circle-outline" size={20} color={c.ink} />
+            <Text style={[styles.emptyRowText, { color: c.ink }]}>Schedule your first study block</Text>
+          </Pressable>
+        ) : (
+          today.blocks.map(({ block, done }, i) => {
+            const tint = tagTint(block.subjectColor);
+            return (
+              <Fragment key={block.id}>
+                {i > 0 ? <View style={[styles.rowRule, { backgroundColor: c.divider }]} /> : null}
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`${block.subjectName} at ${time12(block.startTime)}${done ? ', done' : ''}`}
+                  onPress={() => openBlock(block)}
+                  style={({ pressed }) => [styles.blockRow, pressed && styles.pressed]}
+                >
+                  <View style={[styles.blockSquare, { backgroundColor: tint.bg }]}>
+                    <Text style={[styles.blockLetter, { color: tint.text }]}>
+                      {block.subjectName.charAt(0).toUpperCase()}
+                    </Text>
+                  </View>
+                  <View style={styles.blockText}>
+                    <Text style={[styles.blockName, { color: done ? c.textFaint : c.ink }]} numberOfLines={1}>
+                      {block.subjectName}
+                    </Text>
+                    <Text
+                      style={[styles.blockLength, { color: c.textMuted }]}
+                    >{`${block.durationMin} min`}</Text>
+                  </View>
+                  {done ? (
+                    <Ionicons name="checkmark-circle" size={22} color={c.lime} testID="block-done" />
+                  ) : (
+                    <Text style={[styles.blockTime, { color: c.ink }]}>{time12(block.startTime)}</Text>
+                  )}
+                </Pressable>
+              </Fragment>
+            );
+          })
+        )}
+      </Card>
+
+      <SectionHead title="Focus log" link="VIEW LOG" onLink={() => router.push('/(tabs)/analytics')} />
+      {log.length === 0 ? (
+        <Card style={styles.logEmpty}>
+          <Ionicons name="bulb-outline" size={20} color={c.textMuted} />
+          <Text style={[styles.logEmptyText, { color: c.textMuted }]}>
+            Your recall notes appear here. After a session, jot what stuck — a quiet record of your thinking.
           </Text>
         </Card>
-
-        <SectionHead title="Upcoming study blocks" link="SCHEDULE" onLink={openSchedule} />
-        <Card style={styles.listCard}>
-          {today.blockCount === 0 ? (
-            <Pressable
-              accessibilityRole="button"
-              onPress={openSchedule}
-              style={({ pressed }) => [styles.emptyRow, pressed && styles.pressed]}
-            >
-              <Ionicons name="add-circle-outline" size={20} color={c.ink} />
-              <Text style={[styles.emptyRowText, { color: c.ink }]}>Schedule your first study block</Text>
-            </Pressable>
-          ) : (
-            today.blocks.map(({ block, done }, i) => {
-              const tint = tagTint(block.subjectColor);
-              return (
-                <Fragment key={block.id}>
-                  {i > 0 ? <View style={[styles.rowRule, { backgroundColor: c.divider }]} /> : null}
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel={`${block.subjectName} at ${time12(block.startTime)}${done ? ', done' : ''}`}
-                    onPress={() => openBlock(block)}
-                    style={({ pressed }) => [styles.blockRow, pressed && styles.pressed]}
-                  >
-                    <View style={[styles.blockSquare, { backgroundColor: tint.bg }]}>
-                      <Text style={[styles.blockLetter, { color: tint.text }]}>
-                        {block.subjectName.charAt(0).toUpperCase()}
-                      </Text>
-                    </View>
-                    <View style={styles.blockText}>
-                      <Text
-                        style={[styles.blockName, { color: done ? c.textFaint : c.ink }]}
-                        numberOfLines={1}
-                      >
-                        {block.subjectName}
-                      </Text>
-                      <Text
-                        style={[styles.blockLength, { color: c.textMuted }]}
-                      >{`${block.durationMin} min`}</Text>
-                    </View>
-                    {done ? (
-                      <Ionicons name="checkmark-circle" size={22} color={c.lime} testID="block-done" />
-                    ) : (
-                      <Text style={[styles.blockTime, { color: c.ink }]}>{time12(block.startTime)}</Text>
-                    )}
-                  </Pressable>
-                </Fragment>
-              );
-            })
-          )}
-        </Card>
-
-        <SectionHead title="Focus log" link="VIEW LOG" onLink={() => router.push('/(tabs)/analytics')} />
-        {log.length === 0 ? (
-          <Card style={styles.logEmpty}>
-            <Ionicons name="bulb-outline" size={20} color={c.textMuted} />
-            <Text style={[styles.logEmptyText, { color: c.textMuted }]}>
-              Your recall notes appear here. After a session, jot what stuck — a quiet record of your
-              thinking.
+      ) : (
+        log.map((session) => (
+          <Card key={session.id} style={styles.logCard}>
+            <Overline style={{ color: c.textFaint }}>
+              {`${logDate(session)} · ${session.topicTitle || session.subjectName}`}
+            </Overline>
+            <Text style={[styles.recall, { color: c.ink }]} numberOfLines={4}>
+              {`“${session.recallText?.trim() ?? ''}”`}
             </Text>
-          </Card>
-        ) : (
-          log.map((session) => (
-            <Card key={session.id} style={styles.logCard}>
-              <Overline style={{ color: c.textFaint }}>
-                {`${logDate(session)} · ${session.topicTitle || session.subjectName}`}
-              </Overline>
-              <Text style={[styles.recall, { color: c.ink }]} numberOfLines={4}>
-                {`“${session.recallText?.trim() ?? ''}”`}
+            <View style={styles.logFoot}>
+              <View style={[styles.dot, { backgroundColor: c.lime }]} />
+              <Text style={[styles.logFootText, { color: c.textMuted }]}>
+                {(session.recallRating
+                  ? `Recall rated ${session.recallRating}`
+                  : 'Key insight saved'
+                ).toUpperCase()}
               </Text>
-              <View style={styles.logFoot}>
-                <View style={[styles.dot, { backgroundColor: c.lime }]} />
-                <Text style={[styles.logFootText, { color: c.textMuted }]}>
-                  {(session.recallRating
-                    ? `Recall rated ${session.recallRating}`
-                    : 'Key insight saved'
-                  ).toUpperCase()}
-                </Text>
-              </View>
-            </Card>
-          ))
-        )}
+            </View>
+          </Card>
+        ))
+      )}
 
-        <DidYouKnow />
-      </ScrollView>
-      <GetStartedGate />
-    </View>
+      <DidYouKnow />
+    </Screen>
   );
 }
 
@@ -292,8 +299,6 @@ function SectionHead({ title, link, onLink }: { title: string; link: string; onL
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl, gap: spacing.lg },
   pressed: { opacity: 0.8 },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   wordmark: { fontFamily: fonts.display, fontSize: 24 },

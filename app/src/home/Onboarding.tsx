@@ -11,11 +11,11 @@ import {
   Text,
   View,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ONBOARDED_KEY, setFlag } from '@/shell/flags';
+import { ONBOARDED_KEY, setFlag } from '@/platform/flags';
 import { Button } from '@/ui/Button';
 import { QuorinLogo } from '@/ui/QuorinLogo';
+import { FixedScreen } from '@/ui/Screen';
 import { useTheme } from '@/ui/ThemeProvider';
 import { Display } from '@/ui/Typography';
 import { spacing, tagTint } from '@/ui/theme';
@@ -70,7 +70,6 @@ const REST_AFTER_MS = 120;
 export function Onboarding() {
   const c = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const [pageWidth] = useState(() => Dimensions.get('window').width);
   const [index, setIndex] = useState(0);
   const pager = useRef<ScrollView>(null);
@@ -134,19 +133,19 @@ export function Onboarding() {
   const panelWidth = pageWidth - MARGIN * 2;
 
   return (
-    <View
-      style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}
-    >
-      <View style={styles.header}>
-        <View style={styles.brand}>
-          <QuorinLogo size={28} />
-          <Text style={[styles.brandName, { color: c.ink }]}>Quorin</Text>
+    <FixedScreen
+      header={
+        <View style={styles.header}>
+          <View style={styles.brand}>
+            <QuorinLogo size={28} />
+            <Text style={[styles.brandName, { color: c.ink }]}>Quorin</Text>
+          </View>
+          <Pressable accessibilityRole="button" hitSlop={10} onPress={finish}>
+            <Text style={[styles.skip, { color: c.textMuted }]}>Skip</Text>
+          </Pressable>
         </View>
-        <Pressable accessibilityRole="button" hitSlop={10} onPress={finish}>
-          <Text style={[styles.skip, { color: c.textMuted }]}>Skip</Text>
-        </Pressable>
-      </View>
-
+      }
+    >
       <ScrollView
         ref={pager}
         testID="onboarding-pager"
@@ -201,7 +200,7 @@ export function Onboarding() {
         </View>
         <Button title={last ? 'Get started' : 'Next'} onPress={next} />
       </View>
-    </View>
+    </FixedScreen>
   );
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
-import { LAST_ACTIVE_KEY } from '@/shell/flags';
+import { LAST_ACTIVE_KEY } from '@/platform/flags';
 import { ThemeProvider } from '@/ui/ThemeProvider';
 
 import { secureStoreMock, secureValues } from '../../test/secureStoreMemory';

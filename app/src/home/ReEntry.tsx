@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getFlag, LAST_ACTIVE_KEY, setFlag } from '@/shell/flags';
+import { getFlag, LAST_ACTIVE_KEY, setFlag } from '@/platform/flags';
 import { Card } from '@/ui/Card';
 import { useTheme } from '@/ui/ThemeProvider';
 import { fonts, spacing } from '@/ui/theme';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { tipKey } from '@/shell/flags';
+import { tipKey } from '@/platform/flags';
 import { ThemeProvider } from '@/ui/ThemeProvider';
 
 import { secureValues } from '../../test/secureStoreMemory';

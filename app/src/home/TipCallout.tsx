@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getFlag, setFlag, tipKey } from '@/shell/flags';
+import { getFlag, setFlag, tipKey } from '@/platform/flags';
 import { type IconName, useTheme, useThemeSettings } from '@/ui';
 import { radius, spacing } from '@/ui/theme';
 

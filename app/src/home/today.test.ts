@@ -1,10 +1,11 @@
-import type { Block, LoggedSession } from '@quorin/protocol';
+import type { Block, LoggedSession, StudiedSession } from '@quorin/protocol';
 
 import {
   avatarInitial,
   blocksDoneToday,
   focusLogEntries,
-  queuedForBlock,
+  studiedFromLog,
+  studiedFromQueue,
   studiedLabel,
   todayPicture,
   todaySentence,
@@ -105,15 +106,86 @@ describe('today’s blocks', () => {
   });
 });
 
-describe('which blocks a session done today names', () => {
-  const at = (hours: number, day = 12) => new Date(2025, 2, day, hours, 5).toISOString();
-  it.each([
-    ['logged this morning', { blockId: 'b', at: at(8) }, true],
-    ['logged yesterday evening', { blockId: 'b', at: at(23, 11) }, false],
-    ['without a block', { blockId: null, at: at(8) }, false],
-    ['with an unreadable time', { blockId: 'b', at: 'soon' }, false],
-  ])('a session %s', (_case, session, done) => {
-    expect(blocksDoneToday([session], NOW).has('b')).toBe(done);
+describe('which of today’s blocks are done', () => {
+  // Optics at 09:00 and 18:45, Latin at 23:50 (it runs past midnight), every day
+  const optics = { ...block('optics-am', '09:00', 'Optics'), subjectId: 'optics' };
+  const opticsLate = { ...block('optics-pm', '18:45', 'Optics'), subjectId: 'optics' };
+  const latin = { ...block('latin', '23:50', 'Latin'), subjectId: 'latin', durationMin: 25 };
+  const today = [optics, opticsLate, latin];
+  /** A session that began at that hour and minute, on that day of March 2025, for 25 minutes. */
+  const studied = (
+    id: string,
+    blockId: string | null,
+    subjectId: string,
+    [hours, minutes]: [number, number],
+    day = 12,
+  ): StudiedSession => ({
+    id,
+    blockId,
+    subjectId,
+    endedAt: new Date(2025, 2, day, hours, minutes + 25).getTime(),
+    minutes: 25,
+  });
+  const done = (sessions: StudiedSession[], retaken: string[] = []) =>
+    [...blocksDoneToday({ today, yesterday: today, sessions, retaken: new Set(retaken), now: NOW })].sort();
+
+  it.each<[string, StudiedSession[], string[]]>([
+    [
+      'a session naming the evening block, studied this morning',
+      [studied('s', 'optics-pm', 'optics', [8, 0])],
+      ['optics-pm'],
+    ],
+    ['a session naming a block, studied yesterday', [studied('s', 'optics-am', 'optics', [9, 0], 11)], []],
+    [
+      'a session naming no block attends the first block of its subject',
+      [studied('s', null, 'optics', [12, 0])],
+      ['optics-am'],
+    ],
+    [
+      'two such sessions attend both blocks of their subject',
+      [studied('a', null, 'optics', [12, 0]), studied('b', null, 'optics', [13, 0])],
+      ['optics-am', 'optics-pm'],
+    ],
+    [
+      'a session naming no block leaves alone a block another session names',
+      [studied('named', 'optics-am', 'optics', [9, 0]), studied('free', null, 'optics', [7, 0])],
+      ['optics-am', 'optics-pm'],
+    ],
+    ['a session of another subject attends nothing', [studied('s', null, 'statics', [9, 0])], []],
+    [
+      'a session begun after midnight during yesterday’s late block attends that one, not today’s',
+      [studied('s', 'latin', 'latin', [0, 5])],
+      [],
+    ],
+  ])('%s', (_case, sessions, expected) => {
+    expect(done(sessions)).toEqual(expected);
+  });
+
+  it('the server’s copy and the queued copy of one session count once', () => {
+    const session = studied('s', null, 'optics', [12, 0]);
+    expect(done([session, { ...session }])).toEqual(['optics-am']);
+  });
+
+  it('an occurrence made up by a retake today is done', () => {
+    expect(done([], ['latin_2025-03-12', 'optics-am_2025-03-11'])).toEqual(['latin']);
+  });
+
+  it('a logged session is placed by its end, else its creation, and skipped when neither reads', () => {
+    const logged = {
+      id: 'x',
+      blockId: null,
+      subjectId: 'optics',
+      actualMin: 25,
+      subjectName: 'Optics',
+      topicTitle: null,
+      recallText: null,
+      recallRating: null,
+      createdAt: new Date(2025, 2, 12, 10, 0).toISOString(),
+    };
+    const at = new Date(2025, 2, 12, 9, 30).toISOString();
+    expect(studiedFromLog({ ...logged, completedAt: at })?.endedAt).toBe(Date.parse(at));
+    expect(studiedFromLog({ ...logged, completedAt: null })?.endedAt).toBe(Date.parse(logged.createdAt));
+    expect(studiedFromLog({ ...logged, completedAt: null, createdAt: 'soon' })).toBeNull();
   });
 
   it('a queued log counts from when it was made unless it carries its own end', () => {
@@ -131,8 +203,9 @@ describe('which blocks a session done today names', () => {
       recallRating: null,
       kind: 'study' as const,
     };
-    expect(queuedForBlock(body, NOW.getTime()).at).toBe(NOW.toISOString());
-    expect(queuedForBlock({ ...body, completedAt: at(7, 10) }, NOW.getTime()).at).toBe(at(7, 10));
+    const at = new Date(2025, 2, 10, 7, 5).toISOString();
+    expect(studiedFromQueue(body, NOW.getTime()).endedAt).toBe(NOW.getTime());
+    expect(studiedFromQueue({ ...body, completedAt: at }, NOW.getTime()).endedAt).toBe(Date.parse(at));
   });
 });
 

@@ -1,5 +1,13 @@
-import type { Block, LoggedSession, LogSessionBody } from '@quorin/protocol';
+import {
+  attendance,
+  type Block,
+  type LoggedSession,
+  type LogSessionBody,
+  type PlannedOccurrence,
+  type StudiedSession,
+} from '@quorin/protocol';
 
+import { localDate } from '@/data/localDate';
 import { time12 } from '@/planning/week';
 
 // What the home screen derives from today's blocks, the session log and the
@@ -17,35 +25,82 @@ export function startMinutes(startTime: string): number {
   return Number(hours) * 60 + Number(minutes);
 }
 
-function sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const MINUTE_MS = 60_000;
+
+/** The block's occurrence on each of the given local days it falls on, named as the server names them. */
+export function occurrencesOn(blocks: readonly Block[], day: Date): PlannedOccurrence[] {
+  const [year, month, date] = [day.getFullYear(), day.getMonth(), day.getDate()];
+  const dayStart = new Date(year, month, date).getTime();
+  const dayEnd = new Date(year, month, date + 1).getTime();
+  const name = localDate(day);
+  return blocks
+    .filter((block) => block.daysOfWeek.includes(day.getDay()))
+    .map((block) => {
+      const [hours, minutes] = block.startTime.split(':').map(Number);
+      const start = new Date(year, month, date, hours, minutes).getTime();
+      return {
+        id: `${block.id}_${name}`,
+        blockId: block.id,
+        subjectId: block.subjectId,
+        dayStart,
+        dayEnd,
+        start,
+        end: start + block.durationMin * MINUTE_MS,
+      };
+    });
 }
 
-/** A session the server has, or one still waiting in the offline queue. */
-export interface SessionForBlock {
-  blockId: string | null;
-  /** When it ended (ISO text). */
-  at: string;
+/** A session of the server's log, for the attendance rule; none when its time cannot be read. */
+export function studiedFromLog(session: LoggedSession): StudiedSession | null {
+  const endedAt = Date.parse(session.completedAt ?? session.createdAt);
+  if (Number.isNaN(endedAt)) return null;
+  return {
+    id: session.id,
+    blockId: session.blockId ?? null,
+    subjectId: session.subjectId ?? null,
+    endedAt,
+    minutes: session.actualMin ?? 0,
+  };
 }
 
-export function loggedForBlock(session: LoggedSession): SessionForBlock {
-  return { blockId: session.blockId ?? null, at: session.completedAt ?? session.createdAt };
+/** A log still waiting in the offline queue; it counts from the moment it was made unless it carries its end. */
+export function studiedFromQueue(body: LogSessionBody, submittedAt: number): StudiedSession {
+  const ended = body.completedAt ? Date.parse(body.completedAt) : Number.NaN;
+  return {
+    id: body.id,
+    blockId: body.blockId,
+    subjectId: body.subjectId,
+    endedAt: Number.isNaN(ended) ? submittedAt : ended,
+    minutes: body.actualMin,
+  };
 }
 
-/** A queued log counts from the moment it was made, which is when its session ended. */
-export function queuedForBlock(body: LogSessionBody, submittedAt: number): SessionForBlock {
-  return { blockId: body.blockId, at: body.completedAt ?? new Date(submittedAt).toISOString() };
+export interface DoneToday {
+  /** Today's blocks. */
+  today: readonly Block[];
+  /** Blocks that may have run from yesterday evening past midnight (all blocks, when known). */
+  yesterday: readonly Block[];
+  /** The server's log and this device's queued logs; one session may be in both. */
+  sessions: readonly StudiedSession[];
+  /** Occurrences made up by a retake. */
+  retaken: ReadonlySet<string>;
+  now: Date;
 }
 
-/** Ids of the blocks that a session ended today (local calendar) names. */
-export function blocksDoneToday(sessions: readonly SessionForBlock[], now: Date): Set<string> {
-  const done = new Set<string>();
-  for (const session of sessions) {
-    if (!session.blockId) continue;
-    const at = new Date(session.at);
-    if (!Number.isNaN(at.getTime()) && sameLocalDay(at, now)) done.add(session.blockId);
-  }
-  return done;
+/**
+ * Ids of today's blocks whose occurrence today is attended, by the one rule the
+ * server's figures follow: a session naming the block, studied any time today;
+ * one naming none, the first block of its subject today no other session
+ * attends; a session begun after midnight during yesterday's late block
+ * attends that one, not today's.
+ */
+export function blocksDoneToday({ today, yesterday, sessions, retaken, now }: DoneToday): Set<string> {
+  const dayBefore = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const todays = occurrencesOn(today, now);
+  const occurrences = [...todays, ...occurrencesOn(yesterday, dayBefore)];
+  const unique = [...new Map(sessions.map((s) => [s.id, s])).values()];
+  const attended = attendance(occurrences, unique, retaken);
+  return new Set(todays.filter((o) => attended.has(o.id) || retaken.has(o.id)).map((o) => o.blockId));
 }
 
 export interface TodayBlock {
@@ -64,9 +119,10 @@ export interface TodayPicture {
 }
 
 /**
- * A block is done only when a session logged today names it; a block whose
- * start has passed without one was skipped, not done. The next block is the
- * first not-done block, in the server's order, that has not started yet.
+ * A block is done only when today's occurrence is attended (`blocksDoneToday`);
+ * a block whose start has passed without a session was skipped, not done. The
+ * next block is the first not-done block, in the server's order, that has not
+ * started yet.
  */
 export function todayPicture(
   blocks: readonly Block[],

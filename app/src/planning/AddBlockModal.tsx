@@ -42,6 +42,8 @@ export interface AddBlockModalProps {
   onClose: () => void;
   subjects: readonly PickableSubject[];
   editing?: EditedBlock;
+  /** A new block's entries to open with, in place of the defaults (a creation the server refused). */
+  draft?: BlockBody;
   defaultDay: number;
   /** A save is under way: the button ignores taps. */
   saving?: boolean;
@@ -56,6 +58,7 @@ export function AddBlockModal({
   onClose,
   subjects,
   editing,
+  draft,
   defaultDay,
   saving = false,
   onSave,
@@ -68,16 +71,16 @@ export function AddBlockModal({
   const [state, setState] = useState<EditorState>(() => initialEditorState(subjects, editing, defaultDay));
   // The values read when the sheet opens; a later change of the subject list
   // (a refetch, a subject made in the picker) must not reset what was entered.
-  const opening = useRef({ subjects, editing });
-  opening.current = { subjects, editing };
+  const opening = useRef({ subjects, editing, draft });
+  opening.current = { subjects, editing, draft };
   // One save per opening: a second tap during the closing slide must not add the block twice.
   const handedOver = useRef(false);
   const editingId = editing?.id;
 
   useEffect(() => {
     if (!visible) return;
-    const { subjects: list, editing: block } = opening.current;
-    setState(initialEditorState(list, editingId === undefined ? undefined : block, defaultDay));
+    const { subjects: list, editing: block, draft: entered } = opening.current;
+    setState(initialEditorState(list, editingId === undefined ? entered : block, defaultDay));
     setFace('form');
     setQuery('');
     handedOver.current = false;

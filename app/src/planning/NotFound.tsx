@@ -1,20 +1,16 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, Display, Overline, useTheme } from '@/ui';
+import { Button, Display, FixedScreen, Overline, useTheme } from '@/ui';
 import { spacing } from '@/ui/theme';
 
 /** An address the app does not know: say so in the app's own look, with a way home. */
 export function NotFound() {
   const c = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   return (
-    <View
-      style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}
-    >
+    <FixedScreen>
       <View style={styles.body}>
         <View style={[styles.icon, { backgroundColor: c.card }]}>
           <Ionicons name="compass-outline" size={30} color={c.ink} />
@@ -33,12 +29,11 @@ export function NotFound() {
           style={styles.button}
         />
       </View>
-    </View>
+    </FixedScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   body: {
     flex: 1,
     alignItems: 'center',

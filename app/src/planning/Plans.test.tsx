@@ -17,7 +17,7 @@ jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').sec
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 jest.setTimeout(30_000);
 
-const { newAccount } = backendForTests('plans', { bindNetwork: bindNetworkStatus });
+const { call, newAccount } = backendForTests('plans', { bindNetwork: bindNetworkStatus });
 
 let app: PreparedCache | undefined;
 let alertSpy: jest.SpyInstance;
@@ -64,4 +64,17 @@ test('without an answer from the server, a new plan fails at once with the reaso
       .getAll()
       .map((m) => m.state.status),
   ).toEqual(['error']);
+});
+
+test('a switch to another plan without an answer from the server says so at once', async () => {
+  const me = await newAccount();
+  // a second plan, made active: the first one is offered to switch to
+  await call('/api/plans', me.token, 'POST', { name: 'Summer', startDate: null, endDate: null });
+  await openPlans(me);
+  const switchButton = await screen.findByRole('button', { name: /^Switch to / });
+  process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:9';
+  await fireEvent.press(switchButton);
+  await waitFor(() => expect(alertSpy).toHaveBeenCalled());
+  expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual(["Couldn't switch plan", UNREACHABLE_MESSAGE]);
+  await waitFor(() => expect(switchButton).toBeEnabled());
 });

@@ -1,14 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Plan } from '@quorin/protocol';
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useActivatePlan, useCreatePlan, useDeletePlan, usePlans } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
-import { BottomSheet, Button, Card, Display, Field, useTheme } from '@/ui';
+import { BackHeader, BottomSheet, Button, Card, Display, Field, Screen, useTheme } from '@/ui';
 import { radius, spacing } from '@/ui/theme';
 
 import { newPlanBody, planDates, planSubjects, splitPlans } from './plansView';
@@ -17,9 +14,6 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 export function Plans() {
   const c = useTheme();
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
   const plansQuery = usePlans();
   const createPlan = useCreatePlan();
   const activatePlan = useActivatePlan();
@@ -53,6 +47,9 @@ export function Plans() {
     }
   }
 
+  // Without a network the switch fails at once; it must not fail without a word.
+  const switchRefused = (error: Error) => showAlert("Couldn't switch plan", error.message, [{ text: 'OK' }]);
+
   function confirmDelete(plan: Plan) {
     showAlert(
       'Delete plan?',
@@ -73,102 +70,75 @@ export function Plans() {
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(insets.bottom + spacing.xxl, floatingRoom),
-          },
-        ]}
-        showsVerticalScrollIndicator={false}
-      >
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              hitSlop={8}
-              onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)'))}
-              style={[styles.round, { backgroundColor: c.card }]}
-            >
-              <Ionicons name="chevron-back" size={20} color={c.ink} />
-            </Pressable>
-            <Text style={[styles.headerTitle, { color: c.ink }]}>Study plans</Text>
-            <View style={styles.round} />
+    <Screen
+      bar="none"
+      header={<BackHeader title="Study plans" fallback="/(tabs)" />}
+      overlay={
+        <BottomSheet visible={sheetVisible} onClose={() => setSheetVisible(false)} testID="new-plan">
+          <View style={styles.sheet}>
+            <Display size={24}>New study plan</Display>
+            <Field
+              label="Name"
+              placeholder="e.g. Semester 1, Year 2"
+              autoFocus
+              value={name}
+              onChangeText={setName}
+            />
+            <Field
+              label="Start date (optional)"
+              placeholder="YYYY-MM-DD"
+              autoCapitalize="none"
+              value={start}
+              onChangeText={setStart}
+            />
+            <Field
+              label="End date (optional)"
+              placeholder="YYYY-MM-DD"
+              autoCapitalize="none"
+              value={end}
+              onChangeText={setEnd}
+            />
+            <Button
+              title="Save plan"
+              onPress={save}
+              disabled={name.trim() === ''}
+              loading={createPlan.isPending}
+            />
           </View>
-
-          {loading ? (
-            <ActivityIndicator color={c.ink} style={styles.spinner} />
-          ) : (
-            <>
-              {active.map((plan) => (
-                <PlanCard key={plan.id} plan={plan} onDelete={confirmDelete} />
-              ))}
-              {others.length > 0 ? (
-                <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Other plans</Text>
-              ) : null}
-              {others.map((plan) => (
-                <PlanCard
-                  key={plan.id}
-                  plan={plan}
-                  onActivate={() => activatePlan.mutate(plan.id)}
-                  onDelete={confirmDelete}
-                  activating={activatePlan.isPending}
-                />
-              ))}
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="New study plan"
-                onPress={openCreate}
-                style={({ pressed }) => [
-                  styles.dashed,
-                  { borderColor: c.textFaint },
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Ionicons name="add" size={18} color={c.ink} />
-                <Text style={[styles.dashedText, { color: c.ink }]}>New study plan</Text>
-              </Pressable>
-            </>
-          )}
-        </View>
-      </ScrollView>
-
-      <BottomSheet visible={sheetVisible} onClose={() => setSheetVisible(false)} testID="new-plan">
-        <View style={styles.sheet}>
-          <Display size={24}>New study plan</Display>
-          <Field
-            label="Name"
-            placeholder="e.g. Semester 1, Year 2"
-            autoFocus
-            value={name}
-            onChangeText={setName}
-          />
-          <Field
-            label="Start date (optional)"
-            placeholder="YYYY-MM-DD"
-            autoCapitalize="none"
-            value={start}
-            onChangeText={setStart}
-          />
-          <Field
-            label="End date (optional)"
-            placeholder="YYYY-MM-DD"
-            autoCapitalize="none"
-            value={end}
-            onChangeText={setEnd}
-          />
-          <Button
-            title="Save plan"
-            onPress={save}
-            disabled={name.trim() === ''}
-            loading={createPlan.isPending}
-          />
-        </View>
-      </BottomSheet>
-    </View>
+        </BottomSheet>
+      }
+    >
+      {loading ? (
+        <ActivityIndicator color={c.ink} style={styles.spinner} />
+      ) : (
+        <>
+          {active.map((plan) => (
+            <PlanCard key={plan.id} plan={plan} onDelete={confirmDelete} />
+          ))}
+          {others.length > 0 ? (
+            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Other plans</Text>
+          ) : null}
+          {others.map((plan) => (
+            <PlanCard
+              key={plan.id}
+              plan={plan}
+              onActivate={() => activatePlan.mutate(plan.id, { onError: switchRefused })}
+              onDelete={confirmDelete}
+              activating={activatePlan.isPending}
+            />
+          ))}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="New study plan"
+            onPress={openCreate}
+            style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
+          >
+            <Ionicons name="add" size={18} color={c.ink} />
+            <Text style={[styles.dashedText, { color: c.ink }]}>New study plan</Text>
+          </Pressable>
+        </>
+      )}
+    </Screen>
   );
 }
 
@@ -229,12 +199,6 @@ export function PlanCard({ plan, onActivate, onDelete, activating = false }: Pla
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.lg },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  headerTitle: { fontSize: 17, fontWeight: '700' },
   spinner: { marginTop: spacing.xxl },
   sectionLabel: { marginLeft: spacing.xs, marginTop: spacing.sm, fontSize: 13, fontWeight: '600' },
   planCard: { padding: spacing.lg, gap: 4 },

@@ -2,20 +2,30 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { MeAnswer, UpdateMeBody } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAnalytics, useBlocks } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
-import { GetStartedSheet } from '@/home/GetStartedSheet';
+import { useAnalytics } from '@/data';
+import { GetStartedSheet } from '@/guide/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
-import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
+import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/platform/flags';
+import { floatsOverOtherApps } from '@/platform/floatingTimer';
+import { explainExactAlarms } from '@/reminders/exactAlarms';
+import { followSetting } from '@/reminders/following';
+import { requestPermission } from '@/reminders/scheduler';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
-import { BottomNav } from '@/shell/BottomNav';
-import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/shell/flags';
-import { tabBarClearance } from '@/shell/tabs';
-import { Button, Card, THEME_META, type ThemeName, Toggle, themes, useTheme, useThemeSettings } from '@/ui';
+import {
+  BackHeader,
+  Button,
+  Card,
+  Screen,
+  THEME_META,
+  type ThemeName,
+  Toggle,
+  themes,
+  useTheme,
+  useThemeSettings,
+} from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 
@@ -23,7 +33,6 @@ import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } fro
 import { ProfileRow } from './ProfileRow';
 import { displayName, streakBadge, studiedBadge } from './profileView';
 import { avatarLetter } from './subjectsView';
-import { reminderEntries } from './week';
 
 const THEME_ORDER = Object.keys(themes) as ThemeName[];
 
@@ -34,12 +43,8 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 export function Profile() {
   const c = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
   const { user, token, setUser, signOut } = useSession();
   const analytics = useAnalytics().data;
-  // fetched here too: opened straight from a link, nothing else has loaded the blocks
-  const blocks = useBlocks().data;
   const { key: themeKey, setTheme } = useThemeSettings();
 
   const [remindersBusy, setRemindersBusy] = useState(false);
@@ -94,12 +99,17 @@ export function Profile() {
         ]);
         return;
       }
-      await patchMe({ notifEnabled: next });
-      if (next) {
-        await syncReminders(reminderEntries(blocks));
-      } else {
-        await cancelAll();
+      // The app's one owner of reminders schedules or cancels them once the
+      // setting changes; a failure of that run is still this switch's to report.
+      const following = followSetting(next);
+      try {
+        await patchMe({ notifEnabled: next });
+      } catch (error) {
+        following.drop();
+        throw error;
       }
+      await following.done();
+      if (next) await explainExactAlarms();
     } catch (error) {
       showAlert("Couldn't update", message(error), [{ text: 'OK' }]);
     } finally {
@@ -154,145 +164,120 @@ export function Profile() {
   const nameEmpty = nameText.trim() === '';
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
-          },
-        ]}
-        keyboardShouldPersistTaps="handled"
-        showsVerticalScrollIndicator={false}
-      >
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              hitSlop={8}
-              onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)'))}
-              style={[styles.round, { backgroundColor: c.card }]}
-            >
-              <Ionicons name="chevron-back" size={20} color={c.ink} />
-            </Pressable>
-            <Text style={[styles.headerTitle, { color: c.ink }]}>Profile</Text>
-            <View style={styles.round} />
-          </View>
-
-          <Card style={styles.profileCard}>
-            <View style={[styles.avatar, { backgroundColor: c.raise }]}>
-              <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarLetter(user)}</Text>
-            </View>
-            {editingName ? (
-              <View style={styles.nameEditor}>
-                <TextInput
-                  accessibilityLabel="Your name"
-                  placeholder="Your name"
-                  placeholderTextColor={c.textFaint}
-                  autoFocus
-                  returnKeyType="done"
-                  value={nameText}
-                  onChangeText={setNameText}
-                  onSubmitEditing={saveName}
-                  style={[
-                    styles.nameInput,
-                    { backgroundColor: c.cardAlt, color: c.text, borderColor: c.border },
-                  ]}
-                />
-                <Button
-                  title="Save"
-                  onPress={saveName}
-                  disabled={savingName || nameEmpty}
-                  style={styles.saveName}
-                />
-              </View>
-            ) : (
-              <Text style={[styles.name, { color: c.ink }]}>{displayName(user)}</Text>
-            )}
-            {user?.email ? <Text style={[styles.email, { color: c.textMuted }]}>{user.email}</Text> : null}
-            <View style={styles.badges}>
-              <Badge tint="mint" text={streakBadge(analytics?.streak ?? 0)} />
-              <Badge tint="lavender" text={studiedBadge(analytics?.totalMinutes ?? 0)} />
-            </View>
-          </Card>
-
-          <Group label="Preferences">
-            <SwitchRow
-              title="Session reminders"
-              detail="Notify before each study block"
-              value={user?.notifEnabled === true}
-              disabled={remindersBusy}
-              onChange={(next) => void toggleNotif(next)}
-            />
-            <SwitchRow
-              title="Begin with a prayer"
-              detail="Open each session with reflection"
-              value={prayerFirst}
-              onChange={togglePrayerFirst}
-            />
-            <SwitchRow
-              title="Bold screen-off timer"
-              detail="Show a big timer over the lock screen when the screen turns off"
-              value={boldDisplay}
-              onChange={(next) => void toggleBoldDisplay(next)}
-              last
-            />
-          </Group>
-
-          <Group label="Appearance">
-            <View style={styles.themes} accessibilityRole="radiogroup" accessibilityLabel="Theme">
-              {THEME_ORDER.map((key) => {
-                const current = key === themeKey;
-                const meta = THEME_META[key];
-                return (
-                  <Pressable
-                    key={key}
-                    accessibilityRole="radio"
-                    accessibilityLabel={meta.label}
-                    aria-checked={current}
-                    onPress={() => setTheme(key)}
-                    style={styles.themeItem}
-                  >
-                    <View
-                      style={[
-                        styles.swatch,
-                        { backgroundColor: meta.swatch, borderColor: current ? c.ink : c.border },
-                        current && styles.swatchCurrent,
-                      ]}
-                    >
-                      {current ? <Ionicons name="checkmark" size={16} color={themes[key].ink} /> : null}
-                    </View>
-                    <Text
-                      style={[
-                        styles.themeLabel,
-                        { color: current ? c.ink : c.textMuted },
-                        current && styles.bold,
-                      ]}
-                    >
-                      {meta.label}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </Group>
-
-          <Group label="Account" flush>
-            <AccountRows
-              onPlans={() => router.push('/plans')}
-              onNotifications={() => router.push('/notifications')}
-              onGuide={() => setGuideVisible(true)}
-              onEditProfile={toggleNameEditor}
-              onSignOut={logout}
-            />
-          </Group>
+    <Screen
+      bar="nav"
+      gap={spacing.xl}
+      header={<BackHeader title="Profile" fallback="/(tabs)" />}
+      overlay={<GetStartedSheet visible={guideVisible} onClose={() => setGuideVisible(false)} />}
+    >
+      <Card style={styles.profileCard}>
+        <View style={[styles.avatar, { backgroundColor: c.raise }]}>
+          <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarLetter(user)}</Text>
         </View>
-      </ScrollView>
-      <BottomNav />
-      <GetStartedSheet visible={guideVisible} onClose={() => setGuideVisible(false)} />
-    </View>
+        {editingName ? (
+          <View style={styles.nameEditor}>
+            <TextInput
+              accessibilityLabel="Your name"
+              placeholder="Your name"
+              placeholderTextColor={c.textFaint}
+              autoFocus
+              returnKeyType="done"
+              value={nameText}
+              onChangeText={setNameText}
+              onSubmitEditing={saveName}
+              style={[styles.nameInput, { backgroundColor: c.cardAlt, color: c.text, borderColor: c.border }]}
+            />
+            <Button
+              title="Save"
+              onPress={saveName}
+              disabled={savingName || nameEmpty}
+              style={styles.saveName}
+            />
+          </View>
+        ) : (
+          <Text style={[styles.name, { color: c.ink }]}>{displayName(user)}</Text>
+        )}
+        {user?.email ? <Text style={[styles.email, { color: c.textMuted }]}>{user.email}</Text> : null}
+        <View style={styles.badges}>
+          <Badge tint="mint" text={streakBadge(analytics?.streak ?? 0)} />
+          <Badge tint="lavender" text={studiedBadge(analytics?.totalMinutes ?? 0)} />
+        </View>
+      </Card>
+
+      <Group label="Preferences">
+        <SwitchRow
+          title="Session reminders"
+          detail="Notify before each study block"
+          value={user?.notifEnabled === true}
+          disabled={remindersBusy}
+          onChange={(next) => void toggleNotif(next)}
+        />
+        <SwitchRow
+          title="Begin with a prayer"
+          detail="Open each session with reflection"
+          value={prayerFirst}
+          onChange={togglePrayerFirst}
+          last={!floatsOverOtherApps}
+        />
+        {floatsOverOtherApps ? (
+          <SwitchRow
+            title="Bold screen-off timer"
+            detail="Show a big timer over the lock screen when the screen turns off"
+            value={boldDisplay}
+            onChange={(next) => void toggleBoldDisplay(next)}
+            last
+          />
+        ) : null}
+      </Group>
+
+      <Group label="Appearance">
+        <View style={styles.themes} accessibilityRole="radiogroup" accessibilityLabel="Theme">
+          {THEME_ORDER.map((key) => {
+            const current = key === themeKey;
+            const meta = THEME_META[key];
+            return (
+              <Pressable
+                key={key}
+                accessibilityRole="radio"
+                accessibilityLabel={meta.label}
+                aria-checked={current}
+                onPress={() => setTheme(key)}
+                style={styles.themeItem}
+              >
+                <View
+                  style={[
+                    styles.swatch,
+                    { backgroundColor: meta.swatch, borderColor: current ? c.ink : c.border },
+                    current && styles.swatchCurrent,
+                  ]}
+                >
+                  {current ? <Ionicons name="checkmark" size={16} color={themes[key].ink} /> : null}
+                </View>
+                <Text
+                  style={[
+                    styles.themeLabel,
+                    { color: current ? c.ink : c.textMuted },
+                    current && styles.bold,
+                  ]}
+                >
+                  {meta.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </Group>
+
+      <Group label="Account" flush>
+        <AccountRows
+          onPlans={() => router.push('/plans')}
+          onNotifications={() => router.push('/notifications')}
+          onGuide={() => setGuideVisible(true)}
+          onEditProfile={toggleNameEditor}
+          onSignOut={logout}
+        />
+      </Group>
+    </Screen>
   );
 }
 
@@ -377,12 +362,6 @@ function Badge({ tint, text }: { tint: 'mint' | 'lavender'; text: string }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.xl },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  headerTitle: { fontSize: 17, fontWeight: '700' },
   profileCard: { alignItems: 'center', padding: spacing.xl, gap: spacing.sm },
   avatar: { width: 76, height: 76, borderRadius: 38, alignItems: 'center', justifyContent: 'center' },
   avatarLetter: { fontSize: 30, fontWeight: '700' },

@@ -1,10 +1,11 @@
 import type { AuthAnswer, Block } from '@quorin/protocol';
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
+import { Alert } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { uuid } from '@/data/uuid';
-import { requestPermission, syncReminders } from '@/reminders/scheduler';
+import { fakeService as service } from '@/reminders/test/fakeNotifications';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { backToRealTimers, CacheProviders } from '../../test/appProviders';
@@ -16,9 +17,8 @@ import { Schedule } from './Schedule';
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 // the device's notification service stands in here and records what it is asked
-jest.mock('@/reminders/scheduler', () => ({
-  requestPermission: jest.fn(),
-  syncReminders: jest.fn(),
+jest.mock('@/platform/notifications', () => ({
+  notificationService: require('@/reminders/test/fakeNotifications').fakeService,
 }));
 jest.setTimeout(30_000);
 
@@ -28,8 +28,7 @@ const { call } = server;
 let app: PreparedCache | undefined;
 
 beforeEach(() => {
-  jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
-  jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
+  service.reset();
 });
 
 afterEach(() => {
@@ -70,41 +69,72 @@ async function openSchedule(account: AuthAnswer): Promise<void> {
 
 const today = new Date().getDay();
 
-describe('the reminders follow the block list', () => {
-  test('with reminders on and no blocks, the empty list is scheduled and no permission is asked', async () => {
+// The app's one owner of reminders (mounted at the root, not here) follows the
+// blocks from every screen; the schedule screen never schedules on its own.
+describe('the week, with reminders left to the app', () => {
+  test('with no blocks the week counts none', async () => {
     await openSchedule(await newAccount(true));
-    await waitFor(() => expect(syncReminders).toHaveBeenCalledWith([]));
-    expect(requestPermission).not.toHaveBeenCalled();
     expect(screen.getByText('0 sessions this week')).toBeOnTheScreen();
+    expect(service.calls).toEqual([]);
   });
 
-  test('with reminders on, every block is handed over in list order, after asking for permission', async () => {
+  test('with reminders on, the blocks are counted and nothing is scheduled from here', async () => {
     const me = await newAccount(true);
     await addBlock(me.token, '18:00', [today]);
-    const earlier = await addBlock(me.token, '07:30', [1, 2, 3]);
-    const listed = (await call<{ blocks: Block[] }>('/api/blocks', me.token)).blocks;
+    await addBlock(me.token, '07:30', [1, 2, 3]);
     await openSchedule(me);
-    await waitFor(() => expect(syncReminders).toHaveBeenCalled());
-    expect(requestPermission).toHaveBeenCalled();
-    expect(jest.mocked(syncReminders).mock.calls.at(-1)?.[0]).toEqual(
-      listed.map(({ id, subjectName, startTime, durationMin, daysOfWeek }) => ({
-        id,
-        subjectName,
-        startTime,
-        durationMin,
-        daysOfWeek,
-      })),
-    );
-    expect(listed.map((b) => b.id)).toContain(earlier.id);
-    expect(screen.getByText(`${3 + 1} sessions this week`)).toBeOnTheScreen();
+    await screen.findByText(`${3 + 1} sessions this week`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(service.calls).toEqual([]);
   });
+});
 
-  test('with reminders off nothing is scheduled', async () => {
+describe('a change the server refuses opens the editor again on what was entered', () => {
+  const DAY_SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  let alertSpy: jest.SpyInstance;
+  beforeEach(() => {
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alertSpy.mockRestore());
+
+  /** Waits, inside act, until the check holds and the sheet's slide has run its course. */
+  const settled = (check: () => boolean = () => true) =>
+    act(async () => {
+      const deadline = Date.now() + 10_000;
+      while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 400));
+    });
+
+  test.each([
+    ['a new block', 'New study block', 'Save'],
+    ['an edited block', 'Edit study block', 'Update'],
+  ])('%s', async (_case, title, verb) => {
     const me = await newAccount(false);
-    await addBlock(me.token, '18:00', [today]);
+    const block = await addBlock(me.token, '09:00', [today]);
     await openSchedule(me);
     await screen.findByText('1 session this week');
-    expect(syncReminders).not.toHaveBeenCalled();
-    expect(requestPermission).not.toHaveBeenCalled();
+    const editor = () => screen.getByTestId('block-editor');
+    if (verb === 'Save') await fireEvent.press(screen.getByRole('button', { name: 'Add a study block' }));
+    else await fireEvent.press(screen.getByRole('button', { name: `Edit ${block.subjectName} block` }));
+    await settled();
+    expect(within(editor()).getByText(title)).toBeOnTheScreen();
+
+    // on another device meanwhile: the subject goes, and with it the block
+    await call(`/api/subjects/${block.subjectId}`, me.token, 'DELETE');
+    await fireEvent.changeText(within(editor()).getByLabelText('Hour'), '7');
+    await fireEvent.press(within(editor()).getByRole('button', { name: 'PM' }));
+    await fireEvent.press(within(editor()).getByRole('button', { name: '45' }));
+    const label = `${verb} block · ${DAY_SHORT[today]} at 7:00 PM`;
+    await fireEvent.press(within(editor()).getByRole('button', { name: label }));
+    // closed the moment the change is made
+    expect(screen.queryByText(title)).toBeNull();
+
+    // the refusal, and the block list fetched again after it
+    await settled(() => alertSpy.mock.calls.length > 0 && app?.queryClient.isFetching() === 0);
+    expect(alertSpy.mock.calls[0][0]).toBe("Couldn't save");
+    expect(alertSpy.mock.calls[0][1]).toMatch(/wasn't found/);
+    expect(within(editor()).getByText(title)).toBeOnTheScreen();
+    expect(within(editor()).getByRole('button', { name: label })).toBeOnTheScreen();
+    expect(within(editor()).getByRole('button', { name: '45' })).toBeSelected();
   });
 });

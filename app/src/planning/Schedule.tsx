@@ -1,21 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block } from '@quorin/protocol';
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
-import { requestPermission, syncReminders } from '@/reminders/scheduler';
-import { useSession } from '@/server/session';
-import { tabBarClearance } from '@/shell/tabs';
-import { Card, Display, tagTint, useTheme } from '@/ui';
+import { Card, Display, IconButton, Screen, tagTint, useTheme } from '@/ui';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
-import type { BlockBody } from './blockEditor';
-import { latestRun } from './latestRun';
+import type { BlockBody, EditedBlock } from './blockEditor';
 import { counted } from './subjectsView';
 import {
   blockTimeLine,
@@ -25,25 +19,13 @@ import {
   dayHeading,
   dayList,
   emptyDayText,
-  reminderEntries,
   weeklyCount,
   weekStrip,
 } from './week';
 
-// Syncs started in quick succession (an optimistic block, then the refetch) run
-// one after another, and only the newest list waiting is scheduled next.
-const syncLatest = latestRun(syncReminders);
-
-function ignore(): void {}
-
 export function Schedule() {
   const c = useTheme();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
-  const { user } = useSession();
-  const blocksQuery = useBlocks();
-  const loaded = blocksQuery.data;
-  const blocks = loaded ?? [];
+  const blocks = useBlocks().data ?? [];
   const subjects = useSubjects().data ?? [];
   const createBlock = useCreateBlock();
   const updateBlock = useUpdateBlock();
@@ -51,14 +33,11 @@ export function Schedule() {
 
   const [selected, setSelected] = useState(() => new Date().getDay());
   const [editorVisible, setEditorVisible] = useState(false);
-  const [editing, setEditing] = useState<Block | undefined>(undefined);
-
-  const notifEnabled = user?.notifEnabled === true;
-  useEffect(() => {
-    if (!loaded || !notifEnabled) return;
-    if (loaded.length > 0) requestPermission().catch(ignore);
-    syncLatest(reminderEntries(loaded));
-  }, [loaded, notifEnabled]);
+  const [editing, setEditing] = useState<EditedBlock | undefined>(undefined);
+  // What was entered for a change the server refused, to open the editor with again.
+  const [draft, setDraft] = useState<BlockBody | undefined>(undefined);
+  const open = useRef(false);
+  open.current = editorVisible;
 
   const today = new Date();
   const todayWeekday = today.getDay();
@@ -68,25 +47,36 @@ export function Schedule() {
 
   function openCreate() {
     setEditing(undefined);
+    setDraft(undefined);
     setEditorVisible(true);
   }
 
   function closeSheet() {
     setEditorVisible(false);
     setEditing(undefined);
+    setDraft(undefined);
   }
 
-  const refused = (error: Error) => showAlert("Couldn't save", error.message, [{ text: 'OK' }]);
+  // The block shows at once (also offline), so the sheet closes with the call.
+  // A refusal from the server opens the editor again on what was entered, unless
+  // the student is already entering another block there.
+  const refused = (entered: BlockBody & { id?: string }) => (error: Error) => {
+    if (!open.current) {
+      const { id, ...body } = entered;
+      setEditing(id === undefined ? undefined : { id, ...body });
+      setDraft(id === undefined ? body : undefined);
+      setEditorVisible(true);
+    }
+    showAlert("Couldn't save", error.message, [{ text: 'OK' }]);
+  };
 
-  // The block shows at once (also offline), so the sheet closes with the call;
-  // a refusal from the server still reaches the student.
   function onSave(body: BlockBody) {
-    createBlock.mutate(body, { onError: refused });
+    createBlock.mutate(body, { onError: refused(body) });
     closeSheet();
   }
 
   function onUpdate(body: BlockBody & { id: string }) {
-    updateBlock.mutate(body, { onError: refused });
+    updateBlock.mutate(body, { onError: refused(body) });
     closeSheet();
   }
 
@@ -98,130 +88,120 @@ export function Schedule() {
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
-          },
-        ]}
-        showsVerticalScrollIndicator={false}
-      >
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              <Display size={30}>Schedule</Display>
-              <Text style={[styles.countLine, { color: c.textMuted }]}>
-                {`${counted(weekly, 'session')} this week`}
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Add a study block"
-              hitSlop={6}
-              onPress={openCreate}
-              style={({ pressed }) => [
-                styles.addRound,
-                { backgroundColor: c.raise },
-                pressed && styles.pressed,
-              ]}
-            >
-              <Ionicons name="add" size={24} color={c.lime} />
-            </Pressable>
+    <Screen
+      header={
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Display size={30} role="heading">
+              Schedule
+            </Display>
+            <Text style={[styles.countLine, { color: c.textMuted }]}>
+              {`${counted(weekly, 'session')} this week`}
+            </Text>
           </View>
-
-          <View style={styles.strip} accessibilityRole="tablist">
-            {strip.map((day) => {
-              const isSelected = day.weekday === selected;
-              return (
-                <Pressable
-                  key={day.weekday}
-                  accessibilityRole="tab"
-                  accessibilityLabel={DAY_NAMES[day.weekday]}
-                  accessibilityState={{ selected: isSelected }}
-                  onPress={() => setSelected(day.weekday)}
-                  style={styles.stripDay}
-                >
-                  <Text
-                    style={[
-                      styles.stripLabel,
-                      { color: day.isToday ? c.ink : c.textMuted },
-                      day.isToday && styles.semibold,
-                    ]}
-                  >
-                    {DAY_LABELS[day.weekday]}
-                  </Text>
-                  <View style={[styles.stripCircle, isSelected && { backgroundColor: c.raise }]}>
-                    <Text
-                      style={[
-                        styles.stripNumber,
-                        {
-                          color: isSelected ? c.onRaise : day.isWeekend ? c.textFaint : c.text,
-                        },
-                        isSelected && styles.semibold,
-                      ]}
-                    >
-                      {day.dayOfMonth}
-                    </Text>
-                  </View>
-                  <View
-                    testID={day.hasBlocks && !isSelected ? `day-dot-${day.weekday}` : undefined}
-                    style={[styles.dot, day.hasBlocks && !isSelected && { backgroundColor: c.lime }]}
-                  />
-                </Pressable>
-              );
-            })}
-          </View>
-
-          <View style={styles.dayHeader}>
-            <Text style={[styles.dayHeading, { color: c.ink }]}>{dayHeading(selected, todayWeekday)}</Text>
-            <Text style={[styles.dayCount, { color: c.textMuted }]}>{counted(shown.length, 'session')}</Text>
-          </View>
-
-          {shown.length === 0 ? (
-            <Card style={styles.emptyCard}>
-              <Text style={[styles.emptyText, { color: c.textMuted }]}>
-                {emptyDayText(blocks.length > 0, selected)}
-              </Text>
-            </Card>
-          ) : (
-            shown.map((block) => (
-              <BlockCard
-                key={block.id}
-                block={block}
-                onEdit={() => {
-                  setEditing(block);
-                  setEditorVisible(true);
-                }}
-                onDelete={() => confirmDelete(block)}
-              />
-            ))
-          )}
-
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add a session"
+          <IconButton
+            icon="add"
+            label="Add a study block"
+            size={46}
+            iconSize={24}
+            fill={c.raise}
+            color={c.lime}
+            hitSlop={6}
             onPress={openCreate}
-            style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
-          >
-            <Ionicons name="add" size={18} color={c.ink} />
-            <Text style={[styles.dashedText, { color: c.ink }]}>Add a session</Text>
-          </Pressable>
+          />
         </View>
-      </ScrollView>
+      }
+      overlay={
+        <AddBlockModal
+          visible={editorVisible}
+          onClose={closeSheet}
+          subjects={subjects}
+          editing={editing}
+          draft={draft}
+          defaultDay={selected}
+          onSave={onSave}
+          onUpdate={onUpdate}
+        />
+      }
+    >
+      <View style={styles.strip} accessibilityRole="tablist">
+        {strip.map((day) => {
+          const isSelected = day.weekday === selected;
+          return (
+            <Pressable
+              key={day.weekday}
+              accessibilityRole="tab"
+              accessibilityLabel={DAY_NAMES[day.weekday]}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => setSelected(day.weekday)}
+              style={styles.stripDay}
+            >
+              <Text
+                style={[
+                  styles.stripLabel,
+                  { color: day.isToday ? c.ink : c.textMuted },
+                  day.isToday && styles.semibold,
+                ]}
+              >
+                {DAY_LABELS[day.weekday]}
+              </Text>
+              <View style={[styles.stripCircle, isSelected && { backgroundColor: c.raise }]}>
+                <Text
+                  style={[
+                    styles.stripNumber,
+                    {
+                      color: isSelected ? c.onRaise : day.isWeekend ? c.textFaint : c.text,
+                    },
+                    isSelected && styles.semibold,
+                  ]}
+                >
+                  {day.dayOfMonth}
+                </Text>
+              </View>
+              <View
+                testID={day.hasBlocks && !isSelected ? `day-dot-${day.weekday}` : undefined}
+                style={[styles.dot, day.hasBlocks && !isSelected && { backgroundColor: c.lime }]}
+              />
+            </Pressable>
+          );
+        })}
+      </View>
 
-      <AddBlockModal
-        visible={editorVisible}
-        onClose={closeSheet}
-        subjects={subjects}
-        editing={editing}
-        defaultDay={selected}
-        onSave={onSave}
-        onUpdate={onUpdate}
-      />
-    </View>
+      <View style={styles.dayHeader}>
+        <Text style={[styles.dayHeading, { color: c.ink }]}>{dayHeading(selected, todayWeekday)}</Text>
+        <Text style={[styles.dayCount, { color: c.textMuted }]}>{counted(shown.length, 'session')}</Text>
+      </View>
+
+      {shown.length === 0 ? (
+        <Card style={styles.emptyCard}>
+          <Text style={[styles.emptyText, { color: c.textMuted }]}>
+            {emptyDayText(blocks.length > 0, selected)}
+          </Text>
+        </Card>
+      ) : (
+        shown.map((block) => (
+          <BlockCard
+            key={block.id}
+            block={block}
+            onEdit={() => {
+              setEditing(block);
+              setEditorVisible(true);
+            }}
+            onDelete={() => confirmDelete(block)}
+          />
+        ))
+      )}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Add a session"
+        onPress={openCreate}
+        style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
+      >
+        <Ionicons name="add" size={18} color={c.ink} />
+        <Text style={[styles.dashedText, { color: c.ink }]}>Add a session</Text>
+      </Pressable>
+    </Screen>
   );
 }
 
@@ -289,13 +269,9 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.lg },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   headerText: { flex: 1, gap: spacing.xs },
   countLine: { fontSize: 14 },
-  addRound: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.9 },
   strip: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
   stripDay: { alignItems: 'center', gap: 6, flex: 1 },

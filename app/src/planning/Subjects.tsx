@@ -2,15 +2,23 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocks, useCreateSubject, useDeleteSubject, usePlans, useSubjects } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { showAlert } from '@/platform/alert';
 import { useSession } from '@/server/session';
-import { tabBarClearance } from '@/shell/tabs';
-import { Button, Card, Display, Field, Overline, type PastelKey, pastelKeys, tagTint, useTheme } from '@/ui';
+import {
+  Button,
+  Card,
+  Display,
+  Field,
+  Overline,
+  type PastelKey,
+  pastelKeys,
+  Screen,
+  tagTint,
+  useTheme,
+} from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
 
 import {
@@ -25,8 +33,6 @@ import {
 export function Subjects() {
   const c = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const subjects = useSubjects().data ?? [];
   const blocks = useBlocks().data;
@@ -73,133 +79,120 @@ export function Subjects() {
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(tabBarClearance(insets.bottom), floatingRoom),
-          },
-        ]}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        showsVerticalScrollIndicator={false}
-      >
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              <Display size={30}>Subjects</Display>
-              <Text style={[styles.countLine, { color: c.textMuted }]}>
-                {`${counted(subjects.length, 'subject')} in your library`}
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Profile and settings"
-              hitSlop={6}
-              onPress={() => router.push('/profile')}
-              style={({ pressed }) => [
-                styles.avatar,
-                { backgroundColor: c.raise },
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarLetter(user)}</Text>
-              <View style={[styles.avatarMark, { backgroundColor: c.card, borderColor: c.bg }]}>
-                <Ionicons name="settings-sharp" size={10} color={c.ink} />
-              </View>
-            </Pressable>
+    <Screen
+      gap={spacing.xl}
+      dismissKeyboardOnDrag
+      header={
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Display size={30} role="heading">
+              Subjects
+            </Display>
+            <Text style={[styles.countLine, { color: c.textMuted }]}>
+              {`${counted(subjects.length, 'subject')} in your library`}
+            </Text>
           </View>
-
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Study plan"
-            onPress={() => router.push('/plans')}
-            style={({ pressed }) => [pressed && styles.pressed]}
+            accessibilityLabel="Profile and settings"
+            hitSlop={6}
+            onPress={() => router.push('/profile')}
+            style={({ pressed }) => [styles.avatar, { backgroundColor: c.raise }, pressed && styles.pressed]}
           >
-            <Card style={styles.planCard}>
-              <View style={[styles.planIcon, { backgroundColor: c.lime }]}>
-                <Ionicons name="albums" size={20} color={c.limeText} />
-              </View>
-              <View style={styles.planText}>
-                <Overline>Study plan</Overline>
-                <Text style={[styles.planName, { color: c.ink }]} numberOfLines={1}>
-                  {plan?.name ?? 'My plan'}
-                </Text>
-              </View>
-              <View style={styles.planSide}>
-                <Text style={[styles.planCount, { color: c.text }]}>
-                  {counted(planSubjectCount(plan, subjects.length), 'subject')}
-                </Text>
-                <View style={styles.switchRow}>
-                  <Text style={[styles.switchText, { color: c.textMuted }]}>Switch</Text>
-                  <Ionicons name="chevron-forward" size={13} color={c.textMuted} />
-                </View>
-              </View>
-            </Card>
+            <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarLetter(user)}</Text>
+            <View style={[styles.avatarMark, { backgroundColor: c.card, borderColor: c.bg }]}>
+              <Ionicons name="settings-sharp" size={10} color={c.ink} />
+            </View>
           </Pressable>
-
-          <View style={styles.section}>
-            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Add a subject</Text>
-            <Card style={styles.addCard}>
-              <Field
-                accessibilityLabel="Subject name"
-                placeholder="e.g. Circuit Theory"
-                autoCapitalize="words"
-                returnKeyType="done"
-                value={name}
-                onChangeText={setName}
-                onSubmitEditing={add}
-              />
-              <View style={styles.swatchRow}>
-                <View accessibilityRole="radiogroup" accessibilityLabel="Tag color" style={styles.swatches}>
-                  {pastelKeys.map((key) => {
-                    const selected = key === tagColor;
-                    return (
-                      <Pressable
-                        key={key}
-                        accessibilityRole="radio"
-                        accessibilityLabel={key}
-                        aria-checked={selected}
-                        hitSlop={4}
-                        onPress={() => setTagColor(key)}
-                        style={[styles.swatchRing, { borderColor: selected ? c.ink : 'transparent' }]}
-                      >
-                        <View style={[styles.swatch, { backgroundColor: tagTint(key).bg }]} />
-                      </Pressable>
-                    );
-                  })}
-                </View>
-                <Text style={[styles.hint, { color: c.textMuted }]}>Tag color</Text>
-              </View>
-              <Button title="Add subject" icon="add" onPress={add} disabled={nameIsEmpty} />
-            </Card>
-          </View>
-
-          <View style={styles.section}>
-            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Your subjects</Text>
-            <Card style={styles.listCard}>
-              {subjects.length === 0 ? (
-                <Text style={[styles.emptyRow, { color: c.textMuted }]}>
-                  No subjects yet — add your first above.
-                </Text>
-              ) : (
-                subjects.map((subject, index) => (
-                  <SubjectRow
-                    key={subject.id}
-                    subject={subject}
-                    blockCount={blockCounts.get(subject.id) ?? 0}
-                    first={index === 0}
-                    onDelete={() => confirmDelete(subject)}
-                  />
-                ))
-              )}
-            </Card>
-          </View>
         </View>
-      </ScrollView>
-    </View>
+      }
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Study plan"
+        onPress={() => router.push('/plans')}
+        style={({ pressed }) => [pressed && styles.pressed]}
+      >
+        <Card style={styles.planCard}>
+          <View style={[styles.planIcon, { backgroundColor: c.lime }]}>
+            <Ionicons name="albums" size={20} color={c.limeText} />
+          </View>
+          <View style={styles.planText}>
+            <Overline>Study plan</Overline>
+            <Text style={[styles.planName, { color: c.ink }]} numberOfLines={1}>
+              {plan?.name ?? 'My plan'}
+            </Text>
+          </View>
+          <View style={styles.planSide}>
+            <Text style={[styles.planCount, { color: c.text }]}>
+              {counted(planSubjectCount(plan, subjects.length), 'subject')}
+            </Text>
+            <View style={styles.switchRow}>
+              <Text style={[styles.switchText, { color: c.textMuted }]}>Switch</Text>
+              <Ionicons name="chevron-forward" size={13} color={c.textMuted} />
+            </View>
+          </View>
+        </Card>
+      </Pressable>
+
+      <View style={styles.section}>
+        <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Add a subject</Text>
+        <Card style={styles.addCard}>
+          <Field
+            accessibilityLabel="Subject name"
+            placeholder="e.g. Circuit Theory"
+            autoCapitalize="words"
+            returnKeyType="done"
+            value={name}
+            onChangeText={setName}
+            onSubmitEditing={add}
+          />
+          <View style={styles.swatchRow}>
+            <View accessibilityRole="radiogroup" accessibilityLabel="Tag color" style={styles.swatches}>
+              {pastelKeys.map((key) => {
+                const selected = key === tagColor;
+                return (
+                  <Pressable
+                    key={key}
+                    accessibilityRole="radio"
+                    accessibilityLabel={key}
+                    aria-checked={selected}
+                    hitSlop={4}
+                    onPress={() => setTagColor(key)}
+                    style={[styles.swatchRing, { borderColor: selected ? c.ink : 'transparent' }]}
+                  >
+                    <View style={[styles.swatch, { backgroundColor: tagTint(key).bg }]} />
+                  </Pressable>
+                );
+              })}
+            </View>
+            <Text style={[styles.hint, { color: c.textMuted }]}>Tag color</Text>
+          </View>
+          <Button title="Add subject" icon="add" onPress={add} disabled={nameIsEmpty} />
+        </Card>
+      </View>
+
+      <View style={styles.section}>
+        <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Your subjects</Text>
+        <Card style={styles.listCard}>
+          {subjects.length === 0 ? (
+            <Text style={[styles.emptyRow, { color: c.textMuted }]}>
+              No subjects yet — add your first above.
+            </Text>
+          ) : (
+            subjects.map((subject, index) => (
+              <SubjectRow
+                key={subject.id}
+                subject={subject}
+                blockCount={blockCounts.get(subject.id) ?? 0}
+                first={index === 0}
+                onDelete={() => confirmDelete(subject)}
+              />
+            ))
+          )}
+        </Card>
+      </View>
+    </Screen>
   );
 }
 
@@ -244,9 +237,6 @@ function SubjectRow({ subject, blockCount, first, onDelete }: RowProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.xl },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   headerText: { flex: 1, gap: spacing.xs },
   countLine: { fontSize: 14 },

@@ -26,9 +26,10 @@ export interface EditorState {
 
 export type EditedBlock = Pick<Block, 'id' | 'subjectId' | 'startTime' | 'durationMin' | 'daysOfWeek'>;
 
+/** What the form opens with: the defaults, or the entries of a block being edited or entered before. */
 export function initialEditorState(
   subjects: readonly Pick<Subject, 'id'>[],
-  editing: EditedBlock | undefined,
+  editing: Omit<EditedBlock, 'id'> | undefined,
   defaultDay: number,
 ): EditorState {
   if (!editing) {

@@ -1,23 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block } from '@quorin/protocol';
-import { useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useBlocks } from '@/data';
-import { useFloatingTimerClearance } from '@/focus/FloatingTimer';
 import { useSession } from '@/server/session';
-import { Button, Card, Display, tagTint, useTheme } from '@/ui';
+import { BackHeader, Button, Card, Screen, tagTint, useTheme } from '@/ui';
 import { fonts, spacing } from '@/ui/theme';
 
+import { ExactAlarmsCard } from './exactAlarms';
 import { blockScheduleLabel } from './reminderMath';
 import { sendTestReminder } from './scheduler';
 
 export function NotificationsScreen() {
   const c = useTheme();
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
-  const floatingRoom = useFloatingTimerClearance();
   const { user } = useSession();
   const on = user?.notifEnabled === true;
   const blocks = useBlocks().data ?? [];
@@ -28,71 +23,44 @@ export function NotificationsScreen() {
   }
 
   return (
-    <View style={[styles.fill, { backgroundColor: c.bg }]}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          {
-            paddingTop: insets.top + spacing.lg,
-            paddingBottom: Math.max(insets.bottom + spacing.xxl, floatingRoom),
-          },
-        ]}
-        showsVerticalScrollIndicator={false}
-      >
-        <View style={styles.column}>
-          <View style={styles.header}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              hitSlop={8}
-              onPress={() => (router.canGoBack() ? router.back() : router.replace('/profile'))}
-              style={({ pressed }) => [styles.round, { backgroundColor: c.card }, pressed && styles.pressed]}
-            >
-              <Ionicons name="chevron-back" size={20} color={c.ink} />
-            </Pressable>
-            <Display size={24} style={styles.title}>
-              Notifications
-            </Display>
-            <View style={styles.round} />
-          </View>
-
-          <Card style={styles.statusCard} testID="reminder-status">
-            <View style={[styles.statusIcon, { backgroundColor: on ? tagTint('mint').bg : c.cardAlt }]}>
-              <Ionicons
-                name={on ? 'notifications' : 'notifications-off'}
-                size={22}
-                color={on ? tagTint('mint').text : c.textMuted}
-              />
-            </View>
-            <View style={styles.statusText}>
-              <Text style={[styles.statusTitle, { color: c.ink }]}>
-                {on ? 'Reminders are on' : 'Reminders are off'}
-              </Text>
-              <Text style={[styles.statusBody, { color: c.textMuted }]}>
-                {on
-                  ? "You'll be nudged before each scheduled block."
-                  : 'Turn on Session reminders in your profile.'}
-              </Text>
-            </View>
-          </Card>
-
-          <View style={styles.section}>
-            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Scheduled reminders</Text>
-            <Card style={styles.listCard}>
-              {blocks.length === 0 ? (
-                <Text style={[styles.emptyRow, { color: c.textMuted }]}>
-                  Nothing scheduled yet — add study blocks to get reminders.
-                </Text>
-              ) : (
-                blocks.map((block, index) => <BlockRow key={block.id} block={block} first={index === 0} />)
-              )}
-            </Card>
-          </View>
-
-          <Button title="Send a test reminder" icon="paper-plane-outline" onPress={sendTest} />
+    <Screen bar="none" gap={spacing.xl} header={<BackHeader title="Notifications" fallback="/profile" />}>
+      <Card style={styles.statusCard} testID="reminder-status">
+        <View style={[styles.statusIcon, { backgroundColor: on ? tagTint('mint').bg : c.cardAlt }]}>
+          <Ionicons
+            name={on ? 'notifications' : 'notifications-off'}
+            size={22}
+            color={on ? tagTint('mint').text : c.textMuted}
+          />
         </View>
-      </ScrollView>
-    </View>
+        <View style={styles.statusText}>
+          <Text style={[styles.statusTitle, { color: c.ink }]}>
+            {on ? 'Reminders are on' : 'Reminders are off'}
+          </Text>
+          <Text style={[styles.statusBody, { color: c.textMuted }]}>
+            {on
+              ? "You'll be nudged before each scheduled block."
+              : 'Turn on Session reminders in your profile.'}
+          </Text>
+        </View>
+      </Card>
+
+      <ExactAlarmsCard remindersOn={on} />
+
+      <View style={styles.section}>
+        <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Scheduled reminders</Text>
+        <Card style={styles.listCard}>
+          {blocks.length === 0 ? (
+            <Text style={[styles.emptyRow, { color: c.textMuted }]}>
+              Nothing scheduled yet — add study blocks to get reminders.
+            </Text>
+          ) : (
+            blocks.map((block, index) => <BlockRow key={block.id} block={block} first={index === 0} />)
+          )}
+        </Card>
+      </View>
+
+      <Button title="Send a test reminder" icon="paper-plane-outline" onPress={sendTest} />
+    </Screen>
   );
 }
 
@@ -121,13 +89,6 @@ function BlockRow({ block, first }: { block: Block; first: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingHorizontal: spacing.xl },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: spacing.xl },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  round: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.9 },
-  title: { flex: 1, textAlign: 'center' },
   statusCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.lg },
   statusIcon: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   statusText: { flex: 1, gap: 3 },

@@ -6,6 +6,7 @@ import {
 } from '@quorin/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { TEMPLATES_CACHE_KEY } from '@/platform/storageKeys';
 import { api } from '@/server/api';
 
 export type { NotificationTemplate, TemplateKey } from '@quorin/protocol';
@@ -13,7 +14,7 @@ export type { NotificationTemplate, TemplateKey } from '@quorin/protocol';
 export type TemplateMap = Map<TemplateKey, NotificationTemplate>;
 
 /** The server's latest list, exactly as it arrived, so it applies offline too. */
-export const TEMPLATES_CACHE_KEY = 'notif-templates-v1';
+export { TEMPLATES_CACHE_KEY };
 
 export const DEFAULT_TEMPLATES: readonly NotificationTemplate[] = [
   {

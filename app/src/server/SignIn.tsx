@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { Divider } from '@/ui/Divider';
 import { Field, PasswordField } from '@/ui/Field';
 import { QuorinLogo } from '@/ui/QuorinLogo';
+import { Screen } from '@/ui/Screen';
 import { useTheme } from '@/ui/ThemeProvider';
 import { Display } from '@/ui/Typography';
 import { spacing } from '@/ui/theme';
@@ -46,7 +46,6 @@ function failureMessage(error: unknown): string {
 export function SignIn() {
   const c = useTheme();
   const router = useRouter();
-  const insets = useSafeAreaInsets();
   const { signIn, signUp, signInWithToken } = useSession();
   const [mode, setMode] = useState<Mode>('login');
   const [name, setName] = useState('');
@@ -89,92 +88,80 @@ export function SignIn() {
   }
 
   return (
-    <KeyboardAvoidingView
-      style={[styles.fill, { backgroundColor: c.bg }]}
-      // Edge-to-edge Android no longer resizes the window for the keyboard, so pad on every platform.
-      behavior="padding"
-    >
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + spacing.xxl, paddingBottom: insets.bottom + spacing.xxl },
-        ]}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        showsVerticalScrollIndicator={false}
-      >
-        <View style={styles.column}>
-          <View style={styles.brand}>
-            <QuorinLogo size={72} />
-            <Display size={30} style={styles.brandName}>
-              {APP_NAME}
-            </Display>
-            <Text style={[styles.tagline, { color: c.textMuted }]}>Your study companion</Text>
-          </View>
-
-          <Card style={styles.card}>
-            <View style={styles.headings}>
-              <Text style={[styles.heading, { color: c.ink }]}>{copy.heading}</Text>
-              <Text style={[styles.subheading, { color: c.textMuted }]}>{copy.subheading}</Text>
-            </View>
-            {mode === 'signup' ? (
-              <Field
-                label="Name"
-                placeholder="Your name"
-                autoCapitalize="words"
-                value={name}
-                onChangeText={setName}
-              />
-            ) : null}
-            <Field
-              label="Email"
-              placeholder="you@school.edu"
-              autoCapitalize="none"
-              keyboardType="email-address"
-              autoComplete="email"
-              value={email}
-              onChangeText={setEmail}
-            />
-            <PasswordField
-              label="Password"
-              placeholder="••••••••"
-              returnKeyType="done"
-              value={password}
-              onChangeText={setPassword}
-              onSubmitEditing={submit}
-            />
-            {error ? (
-              <Text accessibilityRole="alert" style={[styles.error, { color: c.red }]}>
-                {error}
-              </Text>
-            ) : null}
-            <Button title={copy.submit} onPress={submit} loading={busy} />
-            <Divider label="or" />
-            <Button
-              title="Continue with Google"
-              variant="outline"
-              icon="logo-google"
-              onPress={google}
-              disabled={busy}
-            />
-          </Card>
-
-          <Pressable accessibilityRole="button" onPress={switchMode} hitSlop={8} style={styles.switch}>
-            <Text style={[styles.switchText, { color: c.textMuted }]}>
-              {copy.switchLead}
-              <Text style={[styles.switchAction, { color: c.ink }]}>{copy.switchAction}</Text>
-            </Text>
-          </Pressable>
+    <Screen
+      bar="none"
+      width="form"
+      gap={spacing.xl}
+      avoidKeyboard
+      dismissKeyboardOnDrag
+      header={
+        <View style={styles.brand}>
+          <QuorinLogo size={72} />
+          <Display size={30} style={styles.brandName}>
+            {APP_NAME}
+          </Display>
+          <Text style={[styles.tagline, { color: c.textMuted }]}>Your study companion</Text>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      }
+    >
+      <Card style={styles.card}>
+        <View style={styles.headings}>
+          <Text style={[styles.heading, { color: c.ink }]}>{copy.heading}</Text>
+          <Text style={[styles.subheading, { color: c.textMuted }]}>{copy.subheading}</Text>
+        </View>
+        {mode === 'signup' ? (
+          <Field
+            label="Name"
+            placeholder="Your name"
+            autoCapitalize="words"
+            value={name}
+            onChangeText={setName}
+          />
+        ) : null}
+        <Field
+          label="Email"
+          placeholder="you@school.edu"
+          autoCapitalize="none"
+          keyboardType="email-address"
+          autoComplete="email"
+          value={email}
+          onChangeText={setEmail}
+        />
+        <PasswordField
+          label="Password"
+          placeholder="••••••••"
+          returnKeyType="done"
+          value={password}
+          onChangeText={setPassword}
+          onSubmitEditing={submit}
+        />
+        {error ? (
+          <Text accessibilityRole="alert" style={[styles.error, { color: c.red }]}>
+            {error}
+          </Text>
+        ) : null}
+        <Button title={copy.submit} onPress={submit} loading={busy} />
+        <Divider label="or" />
+        <Button
+          title="Continue with Google"
+          variant="outline"
+          icon="logo-google"
+          onPress={google}
+          disabled={busy}
+        />
+      </Card>
+
+      <Pressable accessibilityRole="button" onPress={switchMode} hitSlop={8} style={styles.switch}>
+        <Text style={[styles.switchText, { color: c.textMuted }]}>
+          {copy.switchLead}
+          <Text style={[styles.switchAction, { color: c.ink }]}>{copy.switchAction}</Text>
+        </Text>
+      </Pressable>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.xl },
-  column: { width: '100%', maxWidth: 440, alignSelf: 'center', gap: spacing.xl },
   brand: { alignItems: 'center', gap: spacing.sm },
   brandName: { marginTop: spacing.sm },
   tagline: { fontSize: 14 },

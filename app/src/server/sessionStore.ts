@@ -2,14 +2,14 @@ import type { User } from '@quorin/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { deleteItem, getItem, setItem } from '@/platform/secureStore';
+import { SAVED_USER_KEY, SESSION_KEY } from '@/platform/storageKeys';
 
 // What the session keeps on the device: the bearer token in the secure store and
 // the last user record in the plain store (so the app can start signed in when
 // the server cannot be reached). Also a small signal other holders listen to
 // when the signed-in account changes.
 
-export const SESSION_KEY = 'quorin.session';
-export const SAVED_USER_KEY = 'quorin.user.v1';
+export { SAVED_USER_KEY, SESSION_KEY };
 
 /** The stored token, or null when absent or when the store fails. */
 export async function getToken(): Promise<string | null> {

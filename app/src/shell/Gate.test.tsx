@@ -1,12 +1,11 @@
 import type { AuthAnswer } from '@quorin/protocol';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
-
+import { ONBOARDED_KEY } from '@/platform/flags';
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
 import { secureValues } from '../../test/secureStoreMemory';
 import { SESSION_KEY } from '../server/sessionStore';
-import { ONBOARDED_KEY } from './flags';
 import { Gate } from './Gate';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);

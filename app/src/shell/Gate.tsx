@@ -1,11 +1,9 @@
 import { Redirect } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-
+import { getFlag, ONBOARDED_KEY } from '@/platform/flags';
 import { useSession } from '@/server/session';
 import { useTheme } from '@/ui/ThemeProvider';
-
-import { getFlag, ONBOARDED_KEY } from './flags';
 import { gateTarget } from './gate';
 
 type FlagRead = { value: string | undefined };

@@ -1,7 +1,7 @@
 import type { BottomTabBarProps } from 'expo-router/js-tabs';
 
-import { type PillEntry, TabPill } from './TabPill';
-import { tabItem } from './tabs';
+import { type PillEntry, TabPill } from '@/ui/TabPill';
+import { tabItem } from '@/ui/tabs';
 
 export function PillTabBar({
   state,

@@ -3,8 +3,8 @@ import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FloatingTimer } from '@/focus/FloatingTimer';
-import { AlertHost } from '@/platform/alert';
+import { FloatingTimer, FloatingTimerRoom } from '@/focus/FloatingTimer';
+import { AlertHost } from '@/ui/AlertHost';
 import { useTheme, useThemeSettings } from '@/ui/ThemeProvider';
 
 import { SyncStatusFrame } from './SyncStatus';
@@ -35,20 +35,26 @@ export function ThemedRoot() {
     <View testID="app-root" style={[styles.fill, { backgroundColor: c.bg }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <NavigationThemeProvider value={navigationTheme}>
-        <SyncStatusFrame>
-          <Stack
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: c.bg }, animation: 'fade' }}
-          >
-            <Stack.Screen name="index" options={{ animation: 'fade' }} />
-            <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
-            <Stack.Screen name="auth" options={{ animation: 'fade' }} />
-            <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
-            <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
-            <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
-            <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
-            <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
-          </Stack>
-        </SyncStatusFrame>
+        <FloatingTimerRoom>
+          <SyncStatusFrame>
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: c.bg },
+                animation: 'fade',
+              }}
+            >
+              <Stack.Screen name="index" options={{ animation: 'fade' }} />
+              <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
+              <Stack.Screen name="auth" options={{ animation: 'fade' }} />
+              <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
+              <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
+              <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
+              <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
+              <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
+            </Stack>
+          </SyncStatusFrame>
+        </FloatingTimerRoom>
         {/* after the stack, so it lies above every screen */}
         <FloatingTimer />
       </NavigationThemeProvider>

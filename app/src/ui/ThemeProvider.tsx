@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 
-import { getFlag, setFlag } from '@/shell/flags';
+import { getFlag, setFlag } from '@/platform/flags';
 
 import { isDarkTheme, isThemeName, type Palette, THEME_KEY, type ThemeName, themes } from './theme';
 

@@ -1,3 +1,4 @@
+export { BackHeader } from './BackHeader';
 export { BottomSheet } from './BottomSheet';
 export { Button, type ButtonVariant, type IconName } from './Button';
 export { Card } from './Card';
@@ -5,7 +6,9 @@ export { Chip, type ChipTone } from './Chip';
 export { Divider } from './Divider';
 export { Empty } from './Empty';
 export { Field, type FieldProps, PasswordField } from './Field';
+export { IconButton } from './IconButton';
 export { QuorinLogo } from './QuorinLogo';
+export { FixedScreen, Screen, type ScreenBar } from './Screen';
 export { dragPosition, releaseTarget, SNAP, scrimOpacity } from './sheetSnap';
 export { Tag } from './Tag';
 export { ThemeProvider, type ThemeSettings, useTheme, useThemeSettings } from './ThemeProvider';

@@ -1,7 +1,7 @@
 // Colours, scales and type families of the app. Pure data: usable before any
 // provider exists (the start-up screen) and in plain modules.
 
-export const THEME_KEY = 'quorin.theme';
+export { THEME_KEY } from '@/platform/storageKeys';
 
 export type ThemeName = 'light' | 'dark' | 'midnight' | 'forest' | 'sepia';
 

@@ -814,6 +814,14 @@ describe('a damaged saved copy', () => {
       },
     ],
     [
+      'a block whose subject has no name',
+      allBlocksKey(),
+      (qs) => {
+        const blocks = entry(qs, allBlocksKey()).state.data as Partial<Block>[];
+        delete blocks[0].subjectName;
+      },
+    ],
+    [
       'a key that is not a list',
       todayBlocksKey(),
       (qs) => {

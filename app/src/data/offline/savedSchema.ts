@@ -1,3 +1,14 @@
+import {
+  Analytics,
+  Block,
+  CalendarFeedState,
+  DeletionCheck,
+  LoggedSession,
+  PlansAnswer,
+  ReviewsAnswer,
+  Subject,
+  Topic,
+} from '@quorin/protocol/schemas';
 import type { DehydratedState } from '@tanstack/react-query';
 import { type Static, type TSchema, Type } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
@@ -13,20 +24,20 @@ export type SavedChange = DehydratedState['mutations'][number];
 
 const Id = Type.String({ minLength: 1 });
 const IdRecord = Type.Object({ id: Id });
-const Records = Type.Array(IdRecord);
 const Key = Type.Array(Type.Unknown(), { minItems: 1 });
 
-// The cached value under each collection, as far as the screens rely on it at once.
+// The cached value under each collection: the server's answer (or the list in it),
+// as the API describes it. The optimistic records the app puts in are of the same form.
 const CACHED: Record<string, TSchema> = {
-  subjects: Records,
-  blocks: Records,
-  topics: Records,
-  sessions: Records,
-  plans: Type.Object({ plans: Records, activePlanId: Type.Union([Id, Type.Null()]) }),
-  reviews: Type.Object({ reviews: Records, total: Type.Number() }),
-  analytics: Type.Object({}),
-  calendarFeed: Type.Object({}),
-  accountDeletion: Type.Object({}),
+  subjects: Type.Array(Subject),
+  blocks: Type.Array(Block),
+  topics: Type.Array(Topic),
+  sessions: Type.Array(LoggedSession),
+  plans: PlansAnswer,
+  reviews: ReviewsAnswer,
+  analytics: Analytics,
+  calendarFeed: CalendarFeedState,
+  accountDeletion: DeletionCheck,
 };
 
 const Query = Type.Object({
@@ -117,8 +128,9 @@ function checker<T extends TSchema>(schema: T): (value: unknown) => value is Sta
   };
 }
 
-// What each change is sent with: the ids its request and its saved edits name.
-const Block = Type.Object({
+// What each change is sent with, as far as the app itself reads it (the ids its
+// request and its edits name); the server checks the rest, as it would have then.
+const BlockInput = Type.Object({
   id: Id,
   subjectId: Id,
   startTime: Type.String(),
@@ -126,7 +138,7 @@ const Block = Type.Object({
   daysOfWeek: Type.Array(Type.Integer()),
 });
 const isId = checker(Id);
-const isBlock = checker(Block);
+const isBlock = checker(BlockInput);
 const INPUTS: Record<ChangeName, (value: unknown) => boolean> = {
   subjectCreate: checker(Type.Object({ id: Id, name: Type.String(), color: Type.String() })),
   subjectDelete: isId,
