@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
 import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX } from '../../app/src/data/offline/storageKeys';
+import { FEED_ADDRESS_KEY } from '../../app/src/platform/storageKeys';
 import { baseUrl, browserForFile, newProfile, openApp, screenshot, signUp, uniqueEmail } from '../harness';
 import { addSubject, call } from '../studentData';
 
@@ -59,11 +60,13 @@ test('after sign-out, a second student signing up on the same browser finds noth
   const held = traces(await storageOf(page), markers);
   expect(new Set(Object.values(held).flat())).toEqual(new Set(markers));
   expect(Object.keys(held).some((key) => key.startsWith(CHANGE_KEY_PREFIX))).toBe(true);
+  expect(Object.keys(held)).toContain(FEED_ADDRESS_KEY);
 
   await signOutFromProfile(page);
   await screenshot(page, 'sign-out', '1-signed-out');
   const afterSignOut = await storageOf(page);
   expect(traces(afterSignOut, markers)).toEqual({});
+  expect(afterSignOut[FEED_ADDRESS_KEY]).toBeUndefined();
   expect(Object.keys(afterSignOut).filter((key) => key.startsWith(CHANGE_KEY_PREFIX))).toEqual([]);
   expect(JSON.parse(afterSignOut[CACHE_STORAGE_KEY] ?? '{"queries":[]}').queries).toEqual([]);
 
