@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
 import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX } from '../../app/src/data/offline/storageKeys';
-import { FEED_ADDRESS_KEY } from '../../app/src/platform/storageKeys';
+import { FEED_ADDRESS_KEY, REMINDERS_OWNER_KEY } from '../../app/src/platform/storageKeys';
 import { baseUrl, browserForFile, newProfile, openApp, screenshot, signUp, uniqueEmail } from '../harness';
 import { addSubject, call } from '../studentData';
 
@@ -13,10 +13,15 @@ function storageOf(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => ({ ...localStorage }));
 }
 
-/** The markers of a student found anywhere in the storage, by key. */
+/**
+ * The markers of a student found anywhere in the storage, by key. The reminders'
+ * owner is meant to outlive a sign-out: a student's weekly reminders survive it, and
+ * the owner's id tells whose they are when another student signs in.
+ */
 function traces(items: Record<string, string>, markers: string[]): Record<string, string[]> {
   const found: Record<string, string[]> = {};
   for (const [key, value] of Object.entries(items)) {
+    if (key === REMINDERS_OWNER_KEY) continue;
     const hits = markers.filter((marker) => key.includes(marker) || value.includes(marker));
     if (hits.length > 0) found[key] = hits;
   }
