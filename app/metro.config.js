@@ -23,11 +23,20 @@ function webFont(file) {
   return fs.existsSync(woff2) ? woff2 : file;
 }
 
+// expo-router's native tabs reach the Material Symbols font (976 KB) through
+// expo-symbols; the app draws its icons with Ionicons and never shows it.
+const UNUSED_FONT = `${path.sep}@expo-google-fonts${path.sep}material-symbols${path.sep}`;
+
+function resolvedFile(resolution) {
+  return resolution.type === 'assetFiles' ? resolution.filePaths[0] : resolution.filePath;
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
+  const file = resolvedFile(resolution);
+  if (file?.includes(UNUSED_FONT) && file.endsWith('.ttf')) return { type: 'empty' };
   if (platform !== 'web') return resolution;
-  const faceFile = resolution.type === 'assetFiles' ? resolution.filePaths[0] : resolution.filePath;
-  const face = faceFile ? webFaceModule(faceFile) : null;
+  const face = file ? webFaceModule(file) : null;
   if (face) return { type: 'sourceFile', filePath: face };
   if (resolution.type === 'assetFiles')
     return { ...resolution, filePaths: resolution.filePaths.map(webFont) };

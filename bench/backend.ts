@@ -1,34 +1,35 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import pg from 'pg';
-import { type OpenDatabase, openDatabase } from '../backend/src/db/database.js';
-import { migrateToLatest } from '../backend/src/db/migrations.js';
-import { insertSession } from '../backend/src/db/sessions.js';
-import { type BackendProcess, startBackendProcess } from '../backend/test/process.js';
+import { type BackendProcess, freePort, startBackendProcess } from '../backend/test/process.js';
+import { historyFile } from './history.js';
+import { type GroupResult, type LoadJob, type LoadRequest, type RoundsJob, sessionBody } from './load.js';
+import type { UploadResult } from './upload.js';
 
 // The backend under load, on SQLite and (with DATABASE_URL) on PostgreSQL, all
-// on 127.0.0.1. Every figure is a ratio against a baseline measured in the
-// same run; nothing here passes or fails.
+// on 127.0.0.1, as a student meets it. Every figure is a share of a bare
+// Fastify reply measured in the same run, or a ratio against a baseline taken
+// in it; the load comes from generator processes of its own, never from this
+// one. Nothing here passes or fails.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DAY = 86_400_000;
-const SECONDS = 3;
-const CONNECTIONS = 20;
-// BENCH_STEPS=heavy,statistics runs only those steps (reads, statistics, heavy, processes).
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+/** Students of the cohort; each load sends one connection per student. */
+const COHORT = 100;
+// BENCH_STEPS=heavy,imports runs only those steps (limit and reads always run first).
+const STEPS = ['reads', 'statistics', 'heavy', 'imports', 'processes'] as const;
 const chosen = process.env.BENCH_STEPS?.split(',').map((s) => s.trim());
-const step = (name: string) => !chosen || chosen.includes(name);
+const step = (name: (typeof STEPS)[number]) => !chosen || chosen.includes(name);
 
 interface Target {
   name: 'sqlite' | 'postgres';
   /** Settings for each server process. */
   env: Record<string, string>;
-  /** The database as the bench itself opens it, for seeding. */
-  open: () => OpenDatabase;
   cleanup: () => Promise<void>;
 }
 
@@ -37,7 +38,6 @@ function sqliteTarget(): Target {
   return {
     name: 'sqlite',
     env: { DATA_DIR: dataDir, DATABASE_URL: '' },
-    open: () => openDatabase({ databaseUrl: '', dataDir }),
     cleanup: async () => rmSync(dataDir, { recursive: true, force: true }),
   };
 }
@@ -59,7 +59,6 @@ async function postgresTarget(url: string): Promise<Target> {
   return {
     name: 'postgres',
     env: { DATABASE_URL: withSchema.href },
-    open: () => openDatabase({ databaseUrl: url, dataDir: tmpdir(), searchPath: schema }),
     cleanup: () => admin(`drop schema "${schema}" cascade`),
   };
 }
@@ -77,346 +76,389 @@ function startServer(target: Target): Promise<BackendProcess> {
   });
 }
 
+/** The bare reply, in a process of its own. */
+async function startBare(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(tsx, [path.join(root, 'bench/bare.ts')], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    child.once('exit', () => reject(new Error('the bare server did not start')));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Student {
+  token: string;
+  userId: string;
+  subjectId: string;
+}
+
+async function api(server: BackendProcess, method: string, url: string, token?: string, body?: string) {
+  const res = await fetch(`${server.baseUrl}${url}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text.slice(0, 200)}`);
+  return text === '' ? undefined : JSON.parse(text);
+}
+
 async function signup(server: BackendProcess): Promise<{ token: string; userId: string }> {
-  const res = await fetch(`${server.baseUrl}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
+  const body = await api(
+    server,
+    'POST',
+    '/api/auth/signup',
+    undefined,
+    JSON.stringify({
       email: `bench-${randomUUID()}@example.com`,
       password: 'bench password',
       timeZone: 'UTC',
     }),
-  });
-  const body = (await res.json()) as { token: string; user: { id: string } };
+  );
   return { token: body.token, userId: body.user.id };
 }
 
-const COLORS = ['mint', 'lavender', 'peach', 'blue', 'yellow'] as const;
-const WEEKDAYS = [
-  [1, 3, 5],
-  [2, 4],
-  [0, 6],
-];
+/** A new student with `days` of history (two sessions a day), brought in through the import. */
+async function student(server: BackendProcess, days: number): Promise<Student> {
+  const someone = await signup(server);
+  const file = historyFile({ days });
+  await api(server, 'POST', '/api/account/import', someone.token, JSON.stringify(file));
+  return { ...someone, subjectId: file.subjects[0]?.id ?? '' };
+}
 
-/**
- * A student with 10 subjects, 30 blocks, 30 topics and `days` of history: two
- * sessions a day, one of them in a block, written through the server's own
- * session writer so the kept totals are as a real history leaves them.
- */
-async function seedStudent(database: OpenDatabase, userId: string, days: number): Promise<void> {
-  const { db } = database;
-  const now = Date.now();
-  const since = new Date(now - days * DAY).toISOString();
-  const user = await db
-    .selectFrom('users')
-    .select('active_plan_id')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const planId = user.active_plan_id ?? '';
-  await db
-    .updateTable('plans')
-    .set({ start_date: since.slice(0, 10), created_at: since })
-    .where('id', '=', planId)
-    .execute();
-  const subjects = Array.from({ length: 10 }, (_, i) => ({
-    id: randomUUID(),
-    user_id: userId,
-    plan_id: planId,
-    name: `Subject ${i + 1}`,
-    color: COLORS[i % COLORS.length] as string,
-    created_at: since,
-  }));
-  await db.insertInto('subjects').values(subjects).execute();
-  const blocks = subjects.flatMap((subject, i) =>
-    WEEKDAYS.map((weekdays, j) => ({
-      id: randomUUID(),
-      user_id: userId,
-      subject_id: subject.id,
-      start_time: `${String(7 + ((i + j) % 12)).padStart(2, '0')}:00`,
-      duration_min: 45,
-      days_of_week: weekdays.join(','),
-      created_at: since,
-    })),
-  );
-  await db.insertInto('blocks').values(blocks).execute();
-  const topics = subjects.flatMap((subject) =>
-    [1, 2, 3].map((n) => ({
-      id: randomUUID(),
-      user_id: userId,
-      subject_id: subject.id,
-      title: `${subject.name} topic ${n}`,
-      status: 'active',
-      next_review_at: new Date(now + (n - 2) * DAY).toISOString(),
-      card: null,
-      created_at: since,
-    })),
-  );
-  await db.insertInto('topics').values(topics).execute();
+/** Runs the jobs at once, each in a load generator process of its own. */
+function load(jobs: LoadJob[]): Promise<GroupResult[][]> {
+  return Promise.all(jobs.map((job) => generator([JSON.stringify(job)])));
+}
 
-  const ratings = ['solid', 'okay', 'shaky'] as const;
-  const sessions = [];
-  for (let day = days; day >= 1; day--) {
-    for (let k = 0; k < 2; k++) {
-      const at = new Date(now - day * DAY + (9 + k * 6) * 3_600_000).toISOString();
-      const block = blocks[(day * 2 + k) % blocks.length];
-      const subject = subjects.find((s) => s.id === block?.subject_id) ?? subjects[0];
-      sessions.push({
-        id: randomUUID(),
-        user_id: userId,
-        plan_id: planId,
-        subject_id: subject?.id ?? null,
-        subject_name: subject?.name ?? '',
-        block_id: k === 0 ? (block?.id ?? null) : null,
-        topic_id: null,
-        topic_title: null,
-        duration_min: 45,
-        estimated_min: 45,
-        actual_min: 30 + ((day * 7) % 20),
-        status: 'completed',
-        intent_text: 'Read the chapter and summarise it',
-        recall_text: day % 3 === 0 ? 'The main points, in my own words' : null,
-        recall_rating: ratings[day % 3] ?? null,
-        kind: k === 1 && day % 4 === 0 ? 'review' : 'study',
-        completed_at: at,
-        created_at: at,
-      });
+/** Rounds of a read after a write, from a load generator process. */
+async function rounds(job: RoundsJob): Promise<number> {
+  return (await generator(['rounds', JSON.stringify(job)]))[0]?.rps ?? 0;
+}
+
+function generator(args: string[]): Promise<GroupResult[]> {
+  return new Promise<GroupResult[]>((resolve, reject) => {
+    const child = spawn(tsx, [path.join(root, 'bench/load.ts'), ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', () => {
+      try {
+        resolve(JSON.parse(out.trim()) as GroupResult[]);
+      } catch {
+        reject(new Error(`a load generator failed: ${out}`));
+      }
+    });
+  });
+}
+
+const sum = (results: GroupResult[][]) => results.flat().reduce((total, r) => total + r.rps, 0);
+
+const write = (s: Student): LoadRequest => ({
+  method: 'POST',
+  path: '/api/sessions',
+  sessionOf: s.subjectId,
+});
+/** In rounds, a session logged by each student in a subject of their own. */
+const LOG_SESSION: LoadRequest = { method: 'POST', path: '/api/sessions', sessionOf: '' };
+const read = (pathName: string): LoadRequest => ({ method: 'GET', path: pathName });
+
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const line = (label: string, value: string, goal = '') =>
+  process.stdout.write(`  ${label.padEnd(52)} ${value.padStart(12)}${goal ? `   (goal ${goal})` : ''}\n`);
+
+/** Resident memory of the process and its children (tsx runs the server as its child), in bytes. */
+function treeRss(pid: number): number {
+  let total = 0;
+  const pending = [pid];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    try {
+      const status = readFileSync(`/proc/${next}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      const children = readFileSync(`/proc/${next}/task/${next}/children`, 'utf8').trim();
+      if (children) pending.push(...children.split(/\s+/).map(Number));
+    } catch {
+      // gone meanwhile
     }
   }
-  for (let at = 0; at < sessions.length; at += 500) {
-    await db.transaction().execute(async (trx) => {
-      for (const row of sessions.slice(at, at + 500)) await insertSession(trx, row, 'UTC');
-    });
-  }
+  return total;
 }
 
-interface Request {
-  method: 'GET' | 'POST';
-  path: string;
-  body?: () => string;
+const READS = [
+  '/api/me',
+  '/api/plans',
+  '/api/subjects',
+  '/api/blocks',
+  '/api/blocks?day=today',
+  '/api/topics',
+  '/api/reviews',
+  '/api/sessions',
+  '/api/analytics',
+];
+
+/** The goal of a cold read, as a share of the bare reply, on SQLite. */
+function coldGoal(target: Target, url: string): string {
+  if (target.name !== 'sqlite' || url === '/api/me') return '';
+  return url === '/api/analytics' ? 'cold >= 0.15' : 'cold >= 0.3';
 }
 
-/** 2xx answers per second, the connections shared out among the students' tokens. */
-async function throughputOf(server: BackendProcess, request: Request, tokens: string[]): Promise<number> {
-  const rates = await Promise.all(
-    tokens.map((token) => throughput(server, request, token, Math.round(CONNECTIONS / tokens.length))),
-  );
-  return rates.reduce((a, b) => a + b, 0);
-}
-
-/** 2xx answers per second over a few seconds, from `connections` connections. */
-async function throughput(
-  server: BackendProcess,
-  request: Request,
-  token: string | null,
-  connections = CONNECTIONS,
-  seconds = SECONDS,
-): Promise<number> {
-  const result = await autocannon({
-    url: server.baseUrl,
-    connections,
-    duration: seconds,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(request.body ? { 'content-type': 'application/json' } : {}),
-    },
-    requests: [
-      {
-        method: request.method,
-        path: request.path,
-        ...(request.body
-          ? { setupRequest: (req: Record<string, unknown>) => ({ ...req, body: request.body?.() }) }
-          : {}),
-      },
-    ],
-  });
-  return result['2xx'] / seconds;
-}
-
-/** Median time of one statistics request, one at a time. */
-async function statisticsTime(server: BackendProcess, token: string): Promise<number> {
+/** Median time of one statistics request, read after a write of the same student when `cold`. */
+async function statisticsTime(server: BackendProcess, someone: Student, cold: boolean): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 70; i++) {
+  for (let i = 0; i < 60; i++) {
+    if (cold) {
+      await api(server, 'POST', '/api/sessions', someone.token, sessionBody(someone.subjectId));
+    }
     const started = performance.now();
-    const res = await fetch(`${server.baseUrl}/api/analytics`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    await res.arrayBuffer();
+    await api(server, 'GET', '/api/analytics', someone.token);
     if (i >= 10) times.push(performance.now() - started);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
-function sessionBody(subjectId: string): () => string {
-  return () =>
-    JSON.stringify({
-      id: randomUUID(),
-      subjectId,
-      blockId: null,
-      topicId: null,
-      durationMin: 25,
-      estimatedMin: 25,
-      actualMin: 25,
-      status: 'completed',
-      intentText: null,
-      recallText: 'what stuck',
-      recallRating: 'okay',
-      kind: 'study',
+/** Uploads the files at once from a process of their own. */
+function upload(url: string, token: string[], files: string[]): Promise<UploadResult[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      tsx,
+      [path.join(root, 'bench/upload.ts'), JSON.stringify({ url, tokens: token, files })],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
     });
+    child.once('exit', () => {
+      try {
+        resolve(JSON.parse(out.trim()) as UploadResult[]);
+      } catch {
+        reject(new Error(`the uploads failed: ${out}`));
+      }
+    });
+  });
 }
 
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
-const line = (label: string, value: string, goal = '') =>
-  process.stdout.write(`  ${label.padEnd(44)} ${value.padStart(10)}${goal ? `   (goal ${goal})` : ''}\n`);
-
-/** Several load generators at once, each its own process, each against its own address. */
-function loadFromProcesses(jobs: Array<{ url: string; tokens: string[]; paths: string[] }>, seconds: number) {
-  return Promise.all(
-    jobs.map(
-      (job) =>
-        new Promise<number>((resolve, reject) => {
-          const child = spawn(
-            path.join(root, 'node_modules/.bin/tsx'),
-            [path.join(root, 'bench/load.ts'), JSON.stringify({ ...job, connections: 16, seconds })],
-            { stdio: ['ignore', 'pipe', 'inherit'] },
-          );
-          let out = '';
-          child.stdout.on('data', (chunk: Buffer) => {
-            out += chunk.toString();
-          });
-          child.once('error', reject);
-          child.once('exit', () => {
-            try {
-              resolve((JSON.parse(out.trim()) as { rps: number }).rps);
-            } catch {
-              reject(new Error(`a load generator failed: ${out}`));
-            }
-          });
-        }),
-    ),
-  ).then((rates) => rates.reduce((a, b) => a + b, 0));
+/** A load generator started now and collected later, for load laid beside a measure. */
+function background(job: LoadJob): { done: Promise<GroupResult[]> } {
+  return { done: load([job]).then((results) => results[0] ?? []) };
 }
 
 async function benchTarget(target: Target): Promise<void> {
   process.stdout.write(`== backend on ${target.name}\n`);
-  const database = target.open();
-  await migrateToLatest(database.db, database.dialect);
   const server = await startServer(target);
+  const bare = await startBare();
   try {
-    // Five students alike, four connections each: many students, as a server meets them.
-    const cohort = [];
-    for (let i = 0; i < 5; i++) {
-      const someone = await signup(server);
-      await seedStudent(database, someone.userId, 365);
-      cohort.push(someone);
-    }
-    const student = cohort[0] ?? (await signup(server));
-    const tokens = cohort.map((someone) => someone.token);
-    const subjectId = (
-      await database.db
-        .selectFrom('subjects')
-        .select('id')
-        .where('user_id', '=', student.userId)
-        .executeTakeFirstOrThrow()
-    ).id;
+    const cohort: Student[] = [];
+    for (let i = 0; i < COHORT; i++) cohort.push(await student(server, 365));
 
-    // Reads and one write of a student with a year behind them, against /healthz.
+    // Every figure of this step is timed in rounds from one generator process: each of the 100
+    // students sends its request, and the round ends when all are answered. A cold read's round
+    // follows an untimed round in which every student logs a session, so the read comes right
+    // after a write by the same student and no write's cost counts in it.
+    const students = cohort.map((s) => ({ token: s.token, subjectId: s.subjectId }));
+    const inRounds = (url: string, timed: LoadRequest, before?: LoadRequest) =>
+      rounds({ url, seconds: SECONDS, students, timed, before });
+    const limit = await inRounds(bare.url, read('/'));
+    line('bare Fastify reply (own process)', `${fmt(limit, 0)} /s`);
+    const health = await inRounds(server.baseUrl, read('/healthz'));
+    line('/healthz', `${fmt(health / limit)} x`);
+
+    // Reads of students with a year behind them, warm (the answer kept since the student's
+    // last change) and cold, and the write itself.
     if (step('reads')) {
-      const health = await throughput(server, { method: 'GET', path: '/healthz' }, null);
-      line('/healthz', `${fmt(health, 0)} /s`);
-      const reads: Array<[string, string]> = [
-        ['/api/me', '>= 0.5'],
-        ['/api/plans', '>= 0.5'],
-        ['/api/subjects', '>= 0.5'],
-        ['/api/blocks', '>= 0.5'],
-        ['/api/blocks?day=today', '>= 0.5'],
-        ['/api/topics', '>= 0.5'],
-        ['/api/reviews', '>= 0.5'],
-        ['/api/sessions', '>= 0.5'],
-        ['/api/analytics', '>= 0.2'],
-      ];
-      for (const [url, goal] of reads) {
-        const rate = await throughputOf(server, { method: 'GET', path: url }, tokens);
-        line(`GET ${url}`, `${fmt(rate / health)} x`, goal);
+      for (const url of READS) {
+        const warm = await inRounds(server.baseUrl, read(url));
+        const cold = await inRounds(server.baseUrl, read(url), LOG_SESSION);
+        line(
+          `GET ${url}, warm / cold`,
+          `${fmt(warm / limit)} / ${fmt(cold / limit)} x`,
+          coldGoal(target, url),
+        );
       }
-      const write = await throughput(
-        server,
-        { method: 'POST', path: '/api/sessions', body: sessionBody(subjectId) },
-        student.token,
-        4,
-      );
-      line('POST /api/sessions (one student, 4 connections)', `${fmt(write / health)} x`);
+      const writes = await inRounds(server.baseUrl, LOG_SESSION);
+      line('POST /api/sessions', `${fmt(writes / limit)} x`, target.name === 'sqlite' ? '>= 0.2' : '>= 0.1');
     }
 
-    // Statistics at three lengths of history.
+    // Statistics at three lengths of history, warm and cold.
     if (step('statistics')) {
-      const times: number[] = [];
-      for (const days of [30, 365, 5 * 365]) {
-        const someone = await signup(server);
-        await seedStudent(database, someone.userId, days);
-        times.push(await statisticsTime(server, someone.token));
+      const rows: Array<[string, number, number]> = [];
+      for (const [label, days] of [
+        ['1 month', 30],
+        ['1 year', 365],
+        ['5 years', 5 * 365],
+      ] as const) {
+        const someone = await student(server, days);
+        rows.push([
+          label,
+          await statisticsTime(server, someone, false),
+          await statisticsTime(server, someone, true),
+        ]);
       }
-      const [month = 0, year = 0, fiveYears = 0] = times;
-      line('statistics, 1 month of history', `${fmt(month)} ms`);
-      line('statistics, 1 year of history', `${fmt(year)} ms`);
-      line('statistics, 5 years of history', `${fmt(fiveYears)} ms`);
-      line('statistics, 5 years / 1 month', `${fmt(fiveYears / month)} x`, '<= 2');
+      for (const [label, warm, cold] of rows)
+        line(`statistics, ${label} of history, warm / cold`, `${fmt(warm)} / ${fmt(cold)} ms`);
+      const [month, , fiveYears] = rows;
+      if (month && fiveYears) {
+        line('statistics, 5 years / 1 month, warm', `${fmt(fiveYears[1] / month[1])} x`, '<= 2');
+        line('statistics, 5 years / 1 month, cold', `${fmt(fiveYears[2] / month[2])} x`, '<= 2');
+      }
     }
 
-    // Another student's reads, alone and while a heavy account hammers its statistics.
+    // Another student's reads, alone and while a heavy account downloads its five-year history
+    // over and over.
     if (step('heavy')) {
-      const heavy = await signup(server);
-      await seedStudent(database, heavy.userId, 5 * 365);
-      const alone = await throughput(server, { method: 'GET', path: '/api/subjects' }, student.token, 10);
-      const hammer = throughput(
-        server,
-        { method: 'GET', path: '/api/analytics' },
-        heavy.token,
-        40,
-        SECONDS + 1,
-      );
-      await new Promise((r) => setTimeout(r, 500));
-      const crowded = await throughput(server, { method: 'GET', path: '/api/subjects' }, student.token, 10);
-      const flood = await hammer;
-      line("another student's reads beside a heavy account", `${fmt(crowded / alone)} x`, '>= 0.7');
-      line("the heavy account's statistics meanwhile", `${fmt(flood, 0)} /s`);
+      const light = cohort[0] as Student;
+      const heavy = await student(server, 5 * 365);
+      const lightJob = (): LoadJob => ({
+        url: server.baseUrl,
+        seconds: SECONDS + 1,
+        groups: [
+          {
+            token: light.token,
+            connections: 4,
+            precise: true,
+            requests: ['/api/subjects', '/api/blocks?day=today', '/api/sessions', '/api/analytics'].map(read),
+          },
+        ],
+      });
+      const [alone] = (await load([lightJob()]))[0] ?? [];
+      line("light student's reads alone, p99", `${fmt(alone?.p99 ?? 0)} ms`);
+      for (const connections of [8, 40]) {
+        const flood = background({
+          url: server.baseUrl,
+          seconds: SECONDS + 2,
+          groups: [{ token: heavy.token, connections, requests: [read('/api/account/export')] }],
+        });
+        await new Promise((r) => setTimeout(r, 500));
+        const [crowded] = (await load([lightJob()]))[0] ?? [];
+        const [floodResult] = await flood.done;
+        line(`beside ${connections} connections of exports, p99`, `${fmt(crowded?.p99 ?? 0)} ms`);
+        line('  against alone', `${fmt((crowded?.p99 ?? 0) / (alone?.p99 ?? 1))} x`, '<= 3');
+        line('  its reads per second against alone', `${fmt((crowded?.rps ?? 0) / (alone?.rps ?? 1))} x`);
+        const refused = Object.entries(floodResult?.other ?? {})
+          .map(([status, count]) => `${count} ${status}`)
+          .join(', ');
+        line('  exports answered meanwhile', `${fmt(floodResult?.rps ?? 0, 1)} /s`);
+        if (refused) line('  exports turned away', refused);
+      }
+    }
+
+    // Four imports of 30,000 long sessions at once, while /healthz is asked one request at a time.
+    if (step('imports')) {
+      const dir = mkdtempSync(path.join(tmpdir(), 'quorin-bench-import-'));
+      try {
+        const files: string[] = [];
+        const tokens: string[] = [];
+        let bytes = 0;
+        for (let i = 0; i < 4; i++) {
+          const file = path.join(dir, `import-${i}.json`);
+          const text = JSON.stringify(historyFile({ days: 1875, perDay: 16, noteChars: 750 }));
+          writeFileSync(file, text);
+          bytes += Buffer.byteLength(text);
+          files.push(file);
+          tokens.push((await signup(server)).token);
+        }
+        const before = treeRss(server.pid);
+        let peak = before;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, treeRss(server.pid));
+        }, 20);
+        const probe = background({
+          url: server.baseUrl,
+          seconds: 30,
+          groups: [{ connections: 1, precise: true, requests: [read('/healthz')] }],
+        });
+        await new Promise((r) => setTimeout(r, 300));
+        const results = await upload(server.baseUrl, tokens, files);
+        clearInterval(sampler);
+        const [healthz] = await probe.done;
+        const mb = (n: number) => `${fmt(n / 1024 / 1024, 0)} MB`;
+        line('four imports at once, bodies', `${mb(bytes)}`);
+        line('  each took', `${results.map((r) => `${fmt(r.seconds, 1)}`).join(' / ')} s`);
+        const statuses = results.map((r) => r.status).join(', ');
+        line('  answers', statuses);
+        line('  /healthz meanwhile, slowest answer', `${fmt(healthz?.max ?? 0, 0)} ms`, '<= 250');
+        line('  server memory, before / peak', `${mb(before)} / ${mb(peak)}`);
+        line('  growth against the bodies in flight', `${fmt((peak - before) / bytes)} x`, '<= 1.5');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
 
     if (target.name === 'postgres' && step('processes')) {
-      // The same mixed reads of eight students against one process, then spread over four.
-      const students = [];
-      for (let i = 0; i < 8; i++) {
-        const someone = await signup(server);
-        await seedStudent(database, someone.userId, 365);
-        students.push(someone.token);
-      }
-      const paths = [
-        '/api/me',
-        '/api/subjects',
-        '/api/blocks?day=today',
-        '/api/topics',
-        '/api/reviews',
-        '/api/sessions',
-        '/api/analytics',
-        '/api/plans',
+      // Eight students' mixed use, one write in twelve requests, against one process and
+      // spread over four.
+      const students: Student[] = [];
+      for (let i = 0; i < 8; i++) students.push(await student(server, 365));
+      const mix = (s: Student): LoadRequest[] => [
+        ...[
+          '/api/me',
+          '/api/subjects',
+          '/api/blocks?day=today',
+          '/api/topics',
+          '/api/reviews',
+          '/api/sessions',
+          '/api/analytics',
+          '/api/plans',
+          '/api/blocks',
+          '/api/sessions',
+          '/api/analytics',
+        ].map(read),
+        write(s),
       ];
       const more = await Promise.all([1, 2, 3].map(() => startServer(target)));
       try {
         const all = [server, ...more];
-        const jobs = (urls: string[]) =>
-          urls.map((url, i) => ({ url, tokens: students.slice(i * 2, i * 2 + 2), paths }));
-        const one = await loadFromProcesses(jobs(all.map(() => server.baseUrl)), SECONDS + 1);
-        const four = await loadFromProcesses(jobs(all.map((s) => s.baseUrl)), SECONDS + 1);
-        line('mixed reads, one process', `${fmt(one, 0)} /s`);
-        line('mixed reads, four processes', `${fmt(four, 0)} /s`);
+        const jobs = (urls: string[]): LoadJob[] =>
+          urls.map((url, i) => ({
+            url,
+            seconds: SECONDS + 1,
+            groups: students
+              .slice(i * 2, i * 2 + 2)
+              .map((s) => ({ token: s.token, connections: 8, requests: mix(s) })),
+          }));
+        const one = sum(await load(jobs(all.map(() => server.baseUrl))));
+        const four = sum(await load(jobs(all.map((s) => s.baseUrl))));
+        line('mixed use with writes, one process', `${fmt(one, 0)} /s`);
+        line('mixed use with writes, four processes', `${fmt(four, 0)} /s`);
         line('four processes against one', `${fmt(four / one)} x`, '>= 3');
+        const reads = (urls: string[]): LoadJob[] =>
+          jobs(urls).map((job) => ({
+            ...job,
+            groups: job.groups.map((g) => ({ ...g, requests: g.requests.filter((r) => r.method === 'GET') })),
+          }));
+        const oneReads = sum(await load(reads(all.map(() => server.baseUrl))));
+        const fourReads = sum(await load(reads(all.map((s) => s.baseUrl))));
+        line('the same reads without writes, four against one', `${fmt(fourReads / oneReads)} x`);
       } finally {
         await Promise.all(more.map((s) => s.stop()));
       }
     }
   } finally {
+    await bare.stop();
     await server.stop();
-    await database.close();
     await target.cleanup();
   }
 }

@@ -5,17 +5,6 @@ import { fileURLToPath } from 'node:url';
 // Benchmarks print their figures; nothing here passes or fails on a time.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const app = path.join(root, 'app');
-
-function run(title: string, file: string): void {
-  process.stdout.write(`== ${title}\n`);
-  const result = spawnSync(
-    path.join(root, 'node_modules/.bin/jest'),
-    ['--rootDir', app, '--config', path.join(app, 'jest.config.js'), '--testMatch', `**/${file}`, '--silent'],
-    { cwd: app, stdio: 'inherit' },
-  );
-  if (result.status !== 0) process.exitCode = 1;
-}
 
 function runScript(title: string, file: string): void {
   process.stdout.write(`== ${title}\n`);
@@ -26,7 +15,7 @@ function runScript(title: string, file: string): void {
   if (result.status !== 0) process.exitCode = 1;
 }
 
-run('offline replay', 'src/data/offline/replay.bench.ts');
+runScript('offline replay in Chromium', 'replay.ts');
 
 // The backend as real server processes, on SQLite and, with DATABASE_URL, on PostgreSQL.
 runScript('backend', 'backend.ts');

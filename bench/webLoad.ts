@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 
+import { ONBOARDED_KEY } from '../app/src/platform/storageKeys';
 import { startBackendProcess } from '../backend/test/process';
 
 // The web build's first start over a slow line: bytes the browser takes in and
@@ -131,7 +132,7 @@ async function main(): Promise<void> {
     const helloLoads: Load[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       helloLoads.push(await coldStart(browser, `${hello.baseUrl}/`, 'Hello, world', []));
-      appLoads.push(await coldStart(browser, `${app.baseUrl}/`, 'Welcome back', [['quorin.onboarded', '1']]));
+      appLoads.push(await coldStart(browser, `${app.baseUrl}/`, 'Welcome back', [[ONBOARDED_KEY, '1']]));
     }
     await browser.close();
 

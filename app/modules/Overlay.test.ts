@@ -1,5 +1,6 @@
+import { fakeBeep, fakeOverlayTimer, installNativeModule, resetFakeModules } from '../test/nativeModules';
 import { createBeep } from './Beep';
-import { createOverlay } from './Overlay';
+import { createOverlay, type OverlayWrapper } from './Overlay';
 
 const failing = () => {
   throw new Error('native failure');
@@ -61,5 +62,52 @@ describe('the sound wrapper', () => {
     expect(played).toEqual(['start', 'end']);
     expect(() => createBeep({ start: failing, end: rejecting }).start()).not.toThrow();
     expect(() => createBeep(null).end()).not.toThrow();
+  });
+});
+
+describe('the wrappers as the app loads them', () => {
+  type Loaded = { Overlay: OverlayWrapper; Beep: ReturnType<typeof createBeep> };
+
+  function load(): Loaded {
+    const loaded: Partial<Loaded> = {};
+    jest.isolateModules(() => {
+      loaded.Overlay = require('./Overlay').Overlay;
+      loaded.Beep = require('./Beep').Beep;
+    });
+    return loaded as Loaded;
+  }
+
+  afterEach(() => {
+    installNativeModule('OverlayTimer', undefined);
+    installNativeModule('Beep', undefined);
+    resetFakeModules();
+  });
+
+  it('find the modules a development build has, through Expo, and talk to them', async () => {
+    installNativeModule('OverlayTimer', fakeOverlayTimer);
+    installNativeModule('Beep', fakeBeep);
+    const { Overlay, Beep } = load();
+    expect(Overlay.available).toBe(true);
+    expect(await Overlay.hasPermission()).toBe(false);
+    fakeOverlayTimer.granted = true;
+    expect(await Overlay.hasPermission()).toBe(true);
+    Overlay.sync('Statics', 59.5, true);
+    expect(fakeOverlayTimer.sync).toHaveBeenCalledWith('Statics', 60, true, false);
+    Overlay.hide();
+    expect(fakeOverlayTimer.hide).toHaveBeenCalledTimes(1);
+    Beep.end();
+    expect(fakeBeep.end).toHaveBeenCalledTimes(1);
+  });
+
+  it('without them (the web, Expo Go) are unavailable and quiet', async () => {
+    const { Overlay, Beep } = load();
+    expect(Overlay.available).toBe(false);
+    expect(await Overlay.hasPermission()).toBe(false);
+    expect(() => {
+      Overlay.sync('Statics', 60, true);
+      Beep.start();
+    }).not.toThrow();
+    expect(fakeOverlayTimer.sync).not.toHaveBeenCalled();
+    expect(fakeBeep.start).not.toHaveBeenCalled();
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,11 +37,33 @@ export interface Config {
   writeRateLimit: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCostLog2: number;
-  /** Honour X-Forwarded-For when behind a load balancer. */
-  trustProxy: boolean;
+  /**
+   * Which hops in front of the server are trusted to say who the client is: false for none,
+   * a number of hops (counted from this server), or the proxies' own addresses and ranges.
+   */
+  trustProxy: TrustedProxies;
   logLevel: string;
   google: GoogleConfig;
+  timeouts: Timeouts;
 }
+
+/** How long the server waits on a client, so a slow or stalled one cannot hold a connection. */
+export interface Timeouts {
+  /** For the request line and headers. */
+  headersMs: number;
+  /** For a whole request, body included: the largest import must fit, on a slow line. */
+  requestMs: number;
+  /** With no byte going either way during a request. */
+  idleMs: number;
+  /** Between requests on a kept-alive connection. */
+  keepAliveMs: number;
+  /** A body must arrive at least this fast, counted over each window... */
+  minBodyBytesPerSecond: number;
+  /** ...of this length. */
+  bodyWindowMs: number;
+}
+
+export type TrustedProxies = false | number | string[];
 
 export class ConfigError extends Error {}
 
@@ -78,6 +101,39 @@ function flag(env: Env, name: string): boolean {
   if (['1', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'false', 'no'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}".`);
+}
+
+/** An address or a range such as 10.0.0.0/8 or fd00::/8. */
+function isAddressOrRange(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  if (extra !== undefined || !address) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * X-Forwarded-For is written by whoever sent the request and appended to by each proxy,
+ * so only the entries added by trusted hops say anything. "true" means the one load
+ * balancer in front of the server.
+ */
+function trustedProxies(env: Env): TrustedProxies {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase() ?? '';
+  if (['', '0', 'false', 'no'].includes(raw)) return false;
+  if (['true', 'yes'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) {
+    if (Number(raw) > 10) throw new ConfigError(`TRUST_PROXY must count at most 10 hops, got "${raw}".`);
+    return Number(raw);
+  }
+  const entries = list(env, 'TRUST_PROXY');
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a number of hops or the proxies' addresses, got "${bad ?? raw}".`,
+    );
+  }
+  return entries;
 }
 
 function url(name: string, value: string, protocols: string[]): string {
@@ -150,6 +206,23 @@ function googleSettings(env: Env): Readonly<GoogleConfig> {
   });
 }
 
+function timeoutSettings(env: Env): Readonly<Timeouts> {
+  const seconds = (name: string, fallback: number, max: number) =>
+    integer(env, name, fallback, 1, max) * 1000;
+  const timeouts: Timeouts = {
+    headersMs: seconds('HEADERS_TIMEOUT_SECONDS', 10, 3600),
+    requestMs: seconds('REQUEST_TIMEOUT_SECONDS', 600, 86_400),
+    idleMs: seconds('IDLE_TIMEOUT_SECONDS', 30, 3600),
+    keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 72, 3600),
+    minBodyBytesPerSecond: integer(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 1, 1_000_000_000),
+    bodyWindowMs: seconds('BODY_WINDOW_SECONDS', 10, 600),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS.');
+  }
+  return Object.freeze(timeouts);
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadConfig(env: Env = process.env): Readonly<Config> {
@@ -185,9 +258,10 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 10, 1, 1_000_000),
     writeRateLimit: integer(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     logLevel,
     google,
+    timeouts: timeoutSettings(env),
   };
   return Object.freeze(config);
 }

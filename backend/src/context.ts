@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { TokenCache } from './auth/tokenCache.js';
+import type { KeptAnswers } from './caches/keptAnswers.js';
 import type { Config } from './config.js';
 import type { Database, UserRow } from './db/schema.js';
-import type { KeptAnswers } from './routes/keptAnswers.js';
 
 /** What every route module is handed: the database, the settings, the clock and the token cache. */
 export interface AppContext {

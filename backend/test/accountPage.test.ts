@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultReturnLinks } from '../src/auth/googleReturn.js';
+import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
 import { issueToken } from '../src/db/users.js';
-import { insertGoogleUser, startTestServer, type TestServer } from './helpers.js';
+import { insertGoogleUser, startTestServer, TEST_ENV, type TestServer } from './helpers.js';
 
 // The deletion page for someone without the app: a plain form, its own cookie
 // against posts from other sites, and the same checks as the app's deletion.
@@ -133,6 +134,104 @@ describe('the deletion page', () => {
     );
     // a stranger's browser with no sign-in of its own only sees the sign-in form
     expect((await browser().get('/account/delete')).body).toContain('name="password"');
+  });
+
+  /** Signs in on the page through Google's return, as the browser lands after "Continue with Google". */
+  async function signedInThroughGoogle(id: string) {
+    const person = browser();
+    await person.get(`/account/delete?token=${await issueToken(server.db, id, 90, server.clock.now())}`);
+    return person;
+  }
+
+  it("keeps the page's sign-in to the page: its cookie opens nothing of the API", async () => {
+    const id = randomUUID();
+    await insertGoogleUser(server, { id, email: `cookie-${id}@example.com`, name: '' });
+    const person = await signedInThroughGoogle(id);
+    const session = person.jar.get('quorin_delete_session') ?? '';
+    expect(session).not.toBe('');
+    expect(await alive(session)).toBe(false);
+    const write = await server.request('PATCH', '/api/me', { token: session, body: { name: 'Taken' } });
+    expect(write.status).toBe(401);
+    expect((await person.get('/account/delete')).body).toContain('Type DELETE to confirm');
+  });
+
+  it('deletes an account with a password and Google by the word once Google signed the person in', async () => {
+    const id = randomUUID();
+    await insertGoogleUser(server, { id, email: `both-${id}@example.com`, name: '' });
+    await server.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(PASSWORD, 10) })
+      .where('id', '=', id)
+      .execute();
+    const person = await signedInThroughGoogle(id);
+    const form = await person.get('/account/delete');
+    expect(form.body).toContain('Type DELETE to confirm');
+    const deleted = await person.post({ csrf: csrfOf(form.body), confirm: 'delete' });
+    expect(deleted.statusCode).toBe(200);
+    expect(await server.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()).toBe(
+      undefined,
+    );
+  });
+
+  it.each([
+    [
+      'a NUL in the address',
+      { email: 'a\u0000@example.com', password: PASSWORD },
+      'a character that isn&#39;t allowed',
+    ],
+    [
+      'a NUL in the password',
+      { email: 'a@example.com', password: 'x\u0000y' },
+      'a character that isn&#39;t allowed',
+    ],
+    [
+      'a NUL in a field name',
+      { email: 'a@example.com', password: PASSWORD, 'x\u0000': '1' },
+      'a character that isn&#39;t allowed',
+    ],
+    ['an address far too long', { email: `${'a'.repeat(400)}@example.com`, password: PASSWORD }, 'too long'],
+  ])('answers %s with 400 and the form again', async (_case, fields, words) => {
+    const person = browser();
+    const csrf = csrfOf((await person.get('/account/delete')).body);
+    const answer = await person.post({ csrf, ...fields });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.body).toContain(words);
+    expect(answer.body).toContain('name="password"');
+  });
+
+  it('takes as long for an unknown address as for a known one with a wrong password', async () => {
+    // A real hash cost, so the work done shows against the noise of a request.
+    const slow = await startTestServer({ ...TEST_ENV, SCRYPT_COST_LOG2: '14' });
+    try {
+      const email = `timed-${randomUUID()}@example.com`;
+      await slow.signup({ email, password: PASSWORD });
+      const post = async (fields: Record<string, string>) => {
+        const page = await slow.app.inject({ method: 'GET', url: '/account/delete' });
+        const cookie = String(page.headers['set-cookie']).split(';')[0];
+        const started = performance.now();
+        await slow.app.inject({
+          method: 'POST',
+          url: '/account/delete',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+          payload: new URLSearchParams({ csrf: csrfOf(page.body), ...fields }).toString(),
+        });
+        return performance.now() - started;
+      };
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        known.push(await post({ email, password: 'not it' }));
+        unknown.push(await post({ email: `nobody-${i}@example.com`, password: 'not it' }));
+      }
+      const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+      const ratio = median(unknown) / median(known);
+      expect(ratio).toBeGreaterThan(0.5);
+      expect(ratio).toBeLessThan(2);
+    } finally {
+      await slow.close();
+      await slow.closeDatabase();
+    }
   });
 
   it('shows a made-up or spent token as an expired sign-in', async () => {

@@ -143,6 +143,23 @@ describe('login', () => {
   });
 });
 
+describe('answers that carry a token', () => {
+  it.each([
+    [
+      'sign-up',
+      '/api/auth/signup',
+      { email: 'nostore@example.com', password: 'right password', name: 'N' },
+      201,
+    ],
+    ['sign-in', '/api/auth/login', { email: 'nostore@example.com', password: 'right password' }, 200],
+  ])('are never kept by a cache (%s)', async (_case, url, body, status) => {
+    const res = await server.request('POST', url, { body });
+    expect(res.status).toBe(status);
+    expect(res.body.token).toBeTruthy();
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['no token', undefined],
@@ -322,6 +339,42 @@ describe('rate limiting shared by every process on one database', () => {
       200,
     );
     expect(hashCost(await stored())).toBe(2 ** 11);
+  });
+});
+
+describe('the client address behind a load balancer', () => {
+  it.each([
+    ['one trusted hop', 'true'],
+    ["the balancer's own address", '127.0.0.1'],
+  ])('is the one the balancer saw, whatever the client wrote before it (%s)', async (_case, trustProxy) => {
+    const database = await freshDatabase();
+    const app = await buildApp(
+      loadConfig({
+        ...TEST_ENV,
+        AUTH_RATE_LIMIT: '3',
+        TRUST_PROXY: trustProxy,
+        DATA_DIR: database.dataDir,
+        WEB_DIR: database.dataDir,
+      }),
+      database,
+    );
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        // The balancer appends the address it saw to whatever the client sent.
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'x-forwarded-for': `10.9.${i}.1, 203.0.113.50` },
+          payload: { email: `nobody${i}@example.com`, password: 'a guess' },
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+    } finally {
+      await app.close();
+      await database.close();
+    }
   });
 });
 

@@ -40,7 +40,13 @@ describe('settings', () => {
     ],
     [{ TOKEN_TTL_DAYS: '7' }, { tokenTtlDays: 7 }],
     [{ DEFAULT_TIME_ZONE: 'Europe/Paris' }, { defaultTimeZone: 'Europe/Paris' }],
-    [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      { TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8' },
+      { trustProxy: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8'] },
+    ],
     [{ PORT: '' }, { port: 8080 }],
   ])('read %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -73,6 +79,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'sqlite:./x.db' }, 'DATABASE_URL'],
     [{ CORS_ORIGINS: 'ftp://files.example' }, 'CORS_ORIGINS'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '99' }, 'TRUST_PROXY'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ PUBLIC_BASE_URL: 'api.example' }, 'PUBLIC_BASE_URL'],
   ])('refuse %j with a message naming %s', (env, name) => {

@@ -1,6 +1,11 @@
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer, uuid } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { startTestServer, TEST_ENV, type TestServer, uuid } from './helpers.js';
+import { freePort } from './process.js';
 
 let server: TestServer;
 let token: string;
@@ -185,12 +190,13 @@ describe('unexpected failures', () => {
     const lines: string[] = [];
     const broken = await startTestServer({ LOG_LEVEL: 'info' }, { write: (line) => lines.push(line) });
     const { token: brokenToken } = await broken.signup({ password: 'hunter2hunter2' });
-    await broken.closeDatabase();
+    // Tables gone from under the server: a fault in the server, not an absent database.
+    await sql`alter table subjects rename to subjects_gone`.execute(broken.db);
+    await sql`alter table rate_windows rename to rate_windows_gone`.execute(broken.db);
 
     const res = await broken.request('GET', '/api/subjects', { token: brokenToken });
     expect(res).toMatchObject({ status: 500, body: { error: 'Something went wrong on our side.' } });
     expect(Object.keys(res.body)).toEqual(['error']);
-    expect((await broken.request('GET', '/healthz')).status).toBe(503);
 
     const login = await broken.request('POST', '/api/auth/login', {
       body: { email: 'someone@example.com', password: 'hunter2hunter2' },
@@ -201,6 +207,59 @@ describe('unexpected failures', () => {
     expect(log).not.toContain(brokenToken);
     expect(log).not.toContain('hunter2hunter2');
     await broken.close();
+  });
+});
+
+describe('while the database is away', () => {
+  const DOWN = { error: "The server can't reach its records right now. Try again in a moment." };
+  const tries = (token: string) =>
+    [
+      ['a read', 'GET', '/api/subjects', { token }],
+      ['a write', 'POST', '/api/subjects', { token, body: { id: uuid(), name: 'Maths', color: 'mint' } }],
+      ['a sign-in', 'POST', '/api/auth/login', { body: { email: 'a@example.com', password: 'a password' } }],
+    ] as const;
+
+  it('answers every request 503 with Retry-After when the database was closed', async () => {
+    const away = await startTestServer();
+    const { token: awayToken } = await away.signup();
+    await away.closeDatabase();
+    for (const [what, method, url, options] of tries(awayToken)) {
+      const res = await away.request(method, url, options);
+      expect({ what, status: res.status, body: res.body }).toEqual({ what, status: 503, body: DOWN });
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    expect((await away.request('GET', '/healthz')).status).toBe(503);
+    await away.close();
+  });
+
+  it('answers 503 with Retry-After when PostgreSQL cannot be reached', async () => {
+    const port = await freePort();
+    const database = openDatabase({
+      databaseUrl: `postgres://quorin:quorin@127.0.0.1:${port}/quorin`,
+      dataDir: '',
+    });
+    const app = await buildApp(
+      loadConfig({ ...TEST_ENV, DATABASE_URL: `postgres://127.0.0.1:${port}/quorin` }),
+      database,
+    );
+    try {
+      for (const [what, method, url, options] of tries('A'.repeat(43))) {
+        const res = await app.inject({
+          method,
+          url,
+          headers: {
+            authorization: `Bearer ${'token' in options ? options.token : ''}`,
+            'content-type': 'application/json',
+          },
+          ...('body' in options ? { payload: JSON.stringify(options.body) } : {}),
+        });
+        expect({ what, status: res.statusCode, body: res.json() }).toEqual({ what, status: 503, body: DOWN });
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    } finally {
+      await app.close();
+      await database.close();
+    }
   });
 });
 

@@ -360,22 +360,61 @@ describe('signing in through the browser', () => {
     expect(row).toEqual({ google_sub: 'g-new', password_hash: null });
   });
 
-  it('signs into the existing account with that address and keeps its password and name', async () => {
+  it('hands an account made with that address to its owner: the unproven password and every sign-in made with it stop working', async () => {
+    const post = (path: string, body: unknown, token?: string) =>
+      fetch(`${google.base}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+    // Someone signs up under Ada's address with a password of their own, and turns on a calendar feed.
+    const signup = await post('/api/auth/signup', {
+      email: 'ada@example.com',
+      password: 'correct horse',
+      name: 'Ada',
+    });
+    const { user, token: claimerToken } = (await signup.json()) as { user: { id: string }; token: string };
+    const feed = await post('/api/calendar-feed', {}, claimerToken);
+    const { url: feedUrl } = (await feed.json()) as { url: string };
+    expect((await fetch(feedUrl)).status).toBe(200);
+
+    provider.accounts.set('g-ada', { email: 'ADA@example.com', emailVerified: true, name: 'Ada Lovelace' });
+    const landed = await signInWithGoogle(google, 'g-ada');
+    expect([...landed.searchParams.keys()].sort()).toEqual(['notice', 'token']);
+    expect(landed.searchParams.get('notice')).toBe('password_removed');
+    const answer = await me(google, landed.searchParams.get('token') ?? '');
+    expect(answer.body.user).toMatchObject({ id: user.id, name: 'Ada', email: 'ada@example.com' });
+
+    expect(
+      (await post('/api/auth/login', { email: 'ada@example.com', password: 'correct horse' })).status,
+    ).toBe(401);
+    expect((await me(google, claimerToken)).status).toBe(401);
+    expect((await fetch(feedUrl)).status).toBe(404);
+    // The owner signs in with Google again without being told twice.
+    const again = await signInWithGoogle(google, 'g-ada');
+    expect([...again.searchParams.keys()]).toEqual(['token']);
+  });
+
+  it('keeps an account already linked to Google working with its password too', async () => {
     const signup = await fetch(`${google.base}/api/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'ada@example.com', password: 'correct horse', name: 'Ada' }),
+      body: JSON.stringify({ email: 'linked@example.com', password: 'correct horse', name: 'Lin' }),
     });
-    const { user } = (await signup.json()) as { user: { id: string } };
-    provider.accounts.set('g-ada', { email: 'ADA@example.com', emailVerified: true, name: 'Ada Lovelace' });
+    const { user, token } = (await signup.json()) as { user: { id: string }; token: string };
+    await google.db.updateTable('users').set({ google_sub: 'g-linked' }).where('id', '=', user.id).execute();
+    provider.accounts.set('g-linked', { email: 'linked@example.com', emailVerified: true, name: 'Lin' });
 
-    const landed = await signInWithGoogle(google, 'g-ada');
-    const answer = await me(google, landed.searchParams.get('token') ?? '');
-    expect(answer.body.user).toMatchObject({ id: user.id, name: 'Ada', email: 'ada@example.com' });
+    const landed = await signInWithGoogle(google, 'g-linked');
+    expect([...landed.searchParams.keys()]).toEqual(['token']);
+    expect((await me(google, token)).status).toBe(200);
     const login = await fetch(`${google.base}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'ada@example.com', password: 'correct horse' }),
+      body: JSON.stringify({ email: 'linked@example.com', password: 'correct horse' }),
     });
     expect(login.status).toBe(200);
   });
@@ -552,12 +591,34 @@ describe('POST /api/auth/google', () => {
   }
 
   it('answers a token and the user for a valid token, and the same account the next time', async () => {
-    const first = await post(google, { idToken: await idToken({}) });
+    const res = await fetch(`${google.base}/api/auth/google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: await idToken({}) }),
+    });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const first = { status: res.status, body: (await res.json()) as Record<string, unknown> };
     expect(first.status).toBe(200);
     expect(first.body.user).toMatchObject({ email: 'token.user@example.com', name: 'Tia Token' });
     expect((await me(google, String(first.body.token))).status).toBe(200);
     const again = await post(google, { idToken: await idToken({ email: 'renamed@example.com' }) });
     expect((again.body.user as { id: string }).id).toBe((first.body.user as { id: string }).id);
+  });
+
+  it('drops the unproven password of an account with the same address, and says so', async () => {
+    const signup = await fetch(`${google.base}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'claimed@example.com', password: 'correct horse', name: 'Cy' }),
+    });
+    const claimer = (await signup.json()) as { token: string };
+    const answer = await post(google, {
+      idToken: await idToken({ sub: 'g-claimed', email: 'claimed@example.com' }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.notice).toBe('password_removed');
+    expect((await me(google, claimer.token)).status).toBe(401);
+    expect((await me(google, String(answer.body.token))).status).toBe(200);
   });
 
   const now = () => Math.floor(google.clock.now().getTime() / 1000);

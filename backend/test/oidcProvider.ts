@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, type JWK } from 'jose';
-import Provider, { type Configuration } from 'oidc-provider';
+import Provider, { type Adapter, type AdapterPayload, type Configuration } from 'oidc-provider';
 
 // A real OpenID provider on 127.0.0.1 standing in for Google in tests, with
 // plain HTML sign-in and consent pages that a test can drive by hand or a
@@ -54,6 +54,43 @@ function html(res: ServerResponse, title: string, body: string): void {
 <h1>${title}</h1>${body}</body></html>`);
 }
 
+/**
+ * The provider's records (sessions, codes, grants) in memory, one store per
+ * provider. Expiry is left out: a test provider lives for one test file.
+ */
+function memoryAdapter(): (model: string) => Adapter {
+  const records = new Map<string, AdapterPayload>();
+  const byUid = new Map<string, string>();
+  const byUserCode = new Map<string, string>();
+  const byGrant = new Map<string, string[]>();
+  return (model) => {
+    const key = (id: string) => `${model}:${id}`;
+    const find = async (id: string | undefined) => (id === undefined ? undefined : records.get(key(id)));
+    return {
+      async upsert(id, payload) {
+        records.set(key(id), payload);
+        if (model === 'Session' && payload.uid) byUid.set(payload.uid, id);
+        if (payload.userCode) byUserCode.set(payload.userCode, id);
+        if (payload.grantId) byGrant.set(payload.grantId, [...(byGrant.get(payload.grantId) ?? []), key(id)]);
+      },
+      find,
+      findByUid: async (uid) => find(byUid.get(uid)),
+      findByUserCode: async (userCode) => find(byUserCode.get(userCode)),
+      async consume(id) {
+        const record = records.get(key(id));
+        if (record) record.consumed = Math.floor(Date.now() / 1000);
+      },
+      async destroy(id) {
+        records.delete(key(id));
+      },
+      async revokeByGrantId(grantId) {
+        for (const stored of byGrant.get(grantId) ?? []) records.delete(stored);
+        byGrant.delete(grantId);
+      },
+    };
+  };
+}
+
 export async function startTestProvider(options: { redirectUris: string[] }): Promise<TestProvider> {
   let handle: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end();
   const server = createServer((req, res) => handle(req, res));
@@ -69,6 +106,7 @@ export async function startTestProvider(options: { redirectUris: string[] }): Pr
     accounts.get(id) ?? { email: id, emailVerified: true, name: 'Sam Student' };
 
   const configuration: Configuration = {
+    adapter: memoryAdapter(),
     clients: [
       {
         client_id: TEST_CLIENT_ID,

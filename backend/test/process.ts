@@ -31,6 +31,8 @@ export interface BackendProcessOptions {
 export interface BackendProcess {
   baseUrl: string;
   port: number;
+  /** The process started (tsx, which runs the server as its child). */
+  pid: number;
   /** The last lines the process printed, for failure messages. */
   log: () => string;
   stop: () => Promise<void>;
@@ -92,5 +94,5 @@ export async function startBackendProcess(options: BackendProcessOptions): Promi
     await stop();
     throw new Error(`the backend did not start:\n${output}`);
   }
-  return { baseUrl, port, log: () => output, stop };
+  return { baseUrl, port, pid: child.pid ?? 0, log: () => output, stop };
 }

@@ -323,6 +323,26 @@ describe('repeated creates', () => {
   );
 });
 
+describe('ids in addresses', () => {
+  it('name the record whatever their case, as ids in bodies do', async () => {
+    const blockId = uuid();
+    await post('/api/blocks', block({ id: blockId }));
+    const patched = await server.request('PATCH', `/api/blocks/${blockId.toUpperCase()}`, {
+      token,
+      body: { durationMin: 40 },
+    });
+    expect(patched).toMatchObject({ status: 200, body: { block: { id: blockId, durationMin: 40 } } });
+    expect((await server.request('DELETE', `/api/blocks/${blockId.toUpperCase()}`, { token })).status).toBe(
+      204,
+    );
+    expect((await list('/api/blocks')).blocks).toEqual([]);
+    expect(
+      (await server.request('DELETE', `/api/subjects/${subjectId.toUpperCase()}`, { token })).status,
+    ).toBe(204);
+    expect((await list('/api/subjects')).subjects).toEqual([]);
+  });
+});
+
 describe('caps on records', () => {
   // Rows up to one short of the cap go straight into the database; the last ones travel as requests.
   async function fill(kind: CappedRecord, count: number): Promise<void> {
@@ -435,6 +455,33 @@ describe('caps on records', () => {
       const stored = await server.db.selectFrom(kind).select('id').where('user_id', '=', me).execute();
       expect(stored.length).toBe(cap);
     },
+  );
+
+  it.each(cases)(
+    '%s hold their cap when many creates arrive at once, and the account still imports elsewhere',
+    async (kind, url, fields, already) => {
+      const cap = RECORD_CAPS[kind];
+      await fill(kind, cap - already - 3);
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, () => post(url, { ...fields(), id: uuid() })),
+      );
+      expect(answers.filter((a) => a.status === 201)).toHaveLength(3);
+      expect(answers.filter((a) => a.status === 409)).toHaveLength(21);
+      const me = (await server.request('GET', '/api/me', { token })).body.user.id;
+      const stored = await server.db.selectFrom(kind).select('id').where('user_id', '=', me).execute();
+      expect(stored.length).toBe(cap);
+
+      const file = (await server.request('GET', '/api/account/export', { token })).body;
+      const elsewhere = await startTestServer();
+      try {
+        const { token: moved } = await elsewhere.signup();
+        const imported = await elsewhere.request('POST', '/api/account/import', { token: moved, body: file });
+        expect(imported).toMatchObject({ status: 200, body: { imported: true } });
+      } finally {
+        await elsewhere.close();
+      }
+    },
+    60_000,
   );
 
   it('plans stop at the cap with a readable 409', async () => {

@@ -1,3 +1,4 @@
+import { COMPLETED_AT_MESSAGE } from '@quorin/protocol/schemas';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { occurrenceId } from '../src/domain/occurrences.js';
 import { startTestServer, type TestServer, uuid } from './helpers.js';
@@ -82,8 +83,15 @@ describe('logging a session', () => {
     [{ recallRating: 'great' }, 'recallRating must be null or one of "shaky", "okay", "solid".'],
     [{ kind: 'exam' }, 'kind must be one of "study", "review".'],
     [{ kind: undefined }, 'kind is missing.'],
-    [{ completedAt: 'yesterday' }, 'completedAt must be a date-time within the last 30 days.'],
-    [{ completedAt: '2025-01-01T10:00:00Z' }, 'completedAt must be a date-time within the last 30 days.'],
+    [{ completedAt: 'yesterday' }, COMPLETED_AT_MESSAGE],
+    [{ completedAt: '2025-01-01T10:00:00Z' }, COMPLETED_AT_MESSAGE],
+    // Read with no zone, in whatever zone the server runs in: never taken.
+    [{ completedAt: '2025-03-12T05:17:21.679' }, COMPLETED_AT_MESSAGE],
+    [{ completedAt: 'Mar 11 2025' }, COMPLETED_AT_MESSAGE],
+    [{ completedAt: '2025-03-11' }, COMPLETED_AT_MESSAGE],
+    [{ completedAt: '2025-02-30T10:00:00Z' }, COMPLETED_AT_MESSAGE],
+    [{ completedAt: '2025-03-11 10:00:00Z' }, COMPLETED_AT_MESSAGE],
+    [{ completedAt: 1741600000000 }, COMPLETED_AT_MESSAGE],
   ])('refuses %j', async (fields, error) => {
     expect(await log(fields)).toMatchObject({ status: 400, body: { error } });
   });
@@ -93,6 +101,15 @@ describe('logging a session', () => {
     ['topic', () => ({ topicId: uuid() }), "That topic wasn't found."],
   ])('refuses an unknown %s', async (_what, fields, error) => {
     expect(await log(fields())).toMatchObject({ status: 404, body: { error } });
+  });
+
+  it.each([
+    ['with a zone offset', '2025-03-10T19:30:00+01:00', '2025-03-10T18:30:00.000Z'],
+    ['without fractions of a second', '2025-03-10T18:30:00Z', '2025-03-10T18:30:00.000Z'],
+  ])('takes a completion time %s', async (_case, completedAt, stored) => {
+    const res = await log({ completedAt });
+    expect(res.status).toBe(201);
+    expect(res.body.session.completedAt).toBe(stored);
   });
 
   it('keeps a completion time sent by a replayed offline log', async () => {
@@ -312,6 +329,15 @@ describe('missed sessions and retakes', () => {
     // the same id is still nobody else's retake
     const other = (await server.signup()).token;
     expect((await server.request('POST', url, { token: other })).status).toBe(404);
+  });
+
+  it('takes the id of a missed session in any case', async () => {
+    const id = occurrenceId(blockId, '2025-03-10');
+    const upper = `/api/sessions/${id.toUpperCase()}/retake`;
+    expect((await server.request('POST', upper, { token })).status).toBe(200);
+    expect((await server.request('POST', `/api/sessions/${id}/retake`, { token })).status).toBe(200);
+    expect((await server.request('POST', upper, { token })).status).toBe(200);
+    expect((await get('/api/analytics')).missedSessions).toEqual([]);
   });
 
   it("another user cannot retake this user's missed session", async () => {

@@ -1,14 +1,15 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
-import { browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import { TIMER_KEY } from '../../app/src/platform/storageKeys';
+import { browserForFile, newProfile, openApp, screenshot, signUp, storedItem } from '../harness';
 import { addSubject, installClock, openFocus, remaining, serverSessions, startButton } from './focusHelpers';
 
 const browser = browserForFile();
 
 const MIN = 60_000;
 
-const savedSession = (page: Page) => page.evaluate(() => localStorage.getItem('quorin.timer.v1'));
+const savedSession = (page: Page) => storedItem(page, TIMER_KEY);
 
 /** Starts a 15-minute session without the prayer on a page of the focus tab. */
 async function startFifteen(page: Page): Promise<void> {

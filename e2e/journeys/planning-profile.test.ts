@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { MeAnswer } from '@quorin/protocol';
-import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 
-import { GETSTARTED_KEY, SCHEDULED_NOTICES_KEY, SESSION_KEY } from '../../app/src/platform/storageKeys';
+import { GETSTARTED_KEY, SESSION_KEY } from '../../app/src/platform/storageKeys';
 import {
   type Account,
   baseUrl,
@@ -16,6 +15,7 @@ import {
   signUp,
   storedItem,
 } from '../harness';
+import { storedNotices } from '../notices';
 
 const browser = browserForFile();
 
@@ -35,16 +35,7 @@ async function call<T>(account: Account, path: string, body?: unknown): Promise<
 
 const me = async (account: Account) => (await call<MeAnswer>(account, '/api/me')).user;
 
-interface Notice {
-  identifier: string;
-  title: string;
-  body: string;
-  trigger: { type: string; weekday?: number; hour?: number; minute?: number };
-}
-
-// The web notification stand-in keeps what it has scheduled in the page's storage.
-const scheduled = (page: Page) =>
-  storedItem(page, SCHEDULED_NOTICES_KEY).then((text) => JSON.parse(text ?? '[]') as Notice[]);
+const scheduled = storedNotices;
 
 const SEPIA_BG = '#F3EAD9';
 

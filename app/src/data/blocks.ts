@@ -44,6 +44,16 @@ export function useBlocks(day?: BlocksDay | string) {
   });
 }
 
+/**
+ * Brings the all-blocks list on screen up to date (another device may have
+ * changed it). Skipped while changes are still being sent: their settling
+ * refetches it, and an answer from before them would hide them meanwhile.
+ */
+export async function refetchAllBlocks(queryClient: QueryClient): Promise<void> {
+  if (queryClient.isMutating() > 0) return;
+  await queryClient.refetchQueries({ queryKey: allBlocksKey(), type: 'active' }, { throwOnError: false });
+}
+
 export function stopBlocksFetches(queryClient: QueryClient): Promise<void> {
   return queryClient.cancelQueries({ queryKey: [ROOT] });
 }

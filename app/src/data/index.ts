@@ -3,6 +3,7 @@ export { getToken, useAuthToken } from './auth';
 export {
   allBlocksKey,
   blocksKey,
+  refetchAllBlocks,
   todayBlocksKey,
   useBlocks,
   useCachedBlocks,

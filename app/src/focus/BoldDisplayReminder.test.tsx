@@ -4,26 +4,17 @@ import { Alert } from 'react-native';
 
 import { BOLD_DISPLAY_KEY, tipKey } from '@/platform/flags';
 
+import { Overlay } from '../../modules/Overlay';
 import { AppProviders } from '../../test/appProviders';
+import { fakeOverlayTimer, resetFakeModules } from '../../test/nativeModules';
 import { secureStoreMock, secureValues } from '../../test/secureStoreMemory';
 import { BoldDisplayReminder } from './BoldDisplayReminder';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 // a device with the overlay module, which has not been allowed to draw over other apps
-jest.mock('../../modules/Overlay', () => ({
-  Overlay: {
-    available: true,
-    hasPermission: jest.fn(async () => false),
-    requestPermission: jest.fn(),
-    setBoldPref: jest.fn(),
-    sync: jest.fn(),
-    hide: jest.fn(),
-  },
-}));
-
-const { Overlay } = jest.requireMock('../../modules/Overlay') as {
-  Overlay: { setBoldPref: jest.Mock; requestPermission: jest.Mock };
-};
+jest.mock('../../modules/Overlay', () =>
+  require('../../test/nativeModules').withNativeModule('OverlayTimer', '../modules/Overlay'),
+);
 const TITLE = 'Turn on the screen-off display';
 
 function Wrapper({ children }: { children: ReactNode }) {
@@ -38,6 +29,7 @@ let alertSpy: jest.SpyInstance;
 
 beforeEach(() => {
   secureValues.clear();
+  resetFakeModules();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
 
@@ -58,13 +50,25 @@ test('"Enable" turns the display on and asks for the permission it needs', async
   await fireEvent.press(await screen.findByRole('button', { name: 'Enable' }));
   await waitFor(() => expect(alertSpy).toHaveBeenCalled());
   expect(secureValues.get(BOLD_DISPLAY_KEY)).toBe('1');
-  expect(Overlay.setBoldPref).toHaveBeenCalledWith(true);
   expect(screen.queryByText(TITLE)).toBeNull();
   const [title, , buttons] = alertSpy.mock.calls[0];
   expect(title).toBe('One more step');
   expect(buttons.map((b: { text: string }) => b.text)).toEqual(['Later', 'Open settings']);
   buttons[1].onPress();
-  expect(Overlay.requestPermission).toHaveBeenCalled();
+  expect(fakeOverlayTimer.requestPermission).toHaveBeenCalled();
+  // the next hand-over asks the module for the bold display
+  Overlay.sync('Statics', 600, true);
+  expect(fakeOverlayTimer.sync).toHaveBeenLastCalledWith('Statics', 600, true, true);
+});
+
+test('"Enable" with the permission already given asks nothing more', async () => {
+  fakeOverlayTimer.granted = true;
+  await open();
+  await fireEvent.press(await screen.findByRole('button', { name: 'Enable' }));
+  await waitFor(() => expect(fakeOverlayTimer.hasPermission).toHaveBeenCalled());
+  await act(async () => undefined);
+  expect(secureValues.get(BOLD_DISPLAY_KEY)).toBe('1');
+  expect(alertSpy).not.toHaveBeenCalled();
 });
 
 test.each([

@@ -81,9 +81,10 @@ test('while counting it shows the time and the subject, and pauses without leavi
   expect(screen.getByText('23:55')).toBeOnTheScreen();
   expect(screen.getByText('Statics')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getByRole('button', { name: 'Pause session' }));
+  // by label: the bar itself is a button too, and holds this one
+  await fireEvent.press(screen.getByLabelText('Pause session'));
   expect(timer?.running).toBe(false);
-  expect(screen.getByRole('button', { name: 'Resume session' })).toBeOnTheScreen();
+  expect(screen.getByLabelText('Resume session')).toBeOnTheScreen();
   expect(screen.getByText('home screen')).toBeOnTheScreen();
 });
 

@@ -170,6 +170,15 @@ describe('preselection from the route', () => {
   });
 });
 
+test('without the overlay module (the web, Expo Go) neither the floating timer nor the screen-off display is offered', async () => {
+  const me = await newAccount();
+  const optics = await addSubject(me.token, 'Optics');
+  await openFocus(me);
+  await topicsArrived(optics.id);
+  expect(screen.queryByText('Turn on the floating timer')).toBeNull();
+  expect(screen.queryByText('Turn on the screen-off display')).toBeNull();
+});
+
 test('the length pills set the planned minutes', async () => {
   const me = await newAccount();
   await addSubject(me.token, 'Optics');

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { GETSTARTED_KEY, setFlag } from '@/platform/flags';
+import { floatsOverOtherApps } from '@/platform/floatingTimer';
 import { BottomSheet, Button, Display, type IconName, Overline, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { spacing } from '@/ui/theme';
@@ -23,7 +24,9 @@ export const GET_STARTED_STEPS: readonly { icon: IconName; title: string; text: 
   {
     icon: 'shield-checkmark-outline',
     title: 'Protect your focus',
-    text: 'Turn on the floating timer and screen-off display so your phone works for you, not against you.',
+    text: floatsOverOtherApps
+      ? 'Turn on the floating timer and screen-off display so your phone works for you, not against you.'
+      : 'In the Android app, turn on the floating timer and screen-off display so your phone works for you, not against you.',
   },
 ];
 

@@ -2,6 +2,7 @@ import { type ReactNode, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '@/ui/Icon';
+import { SCREEN_MARGIN } from '@/ui/layout';
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow, spacing, tagTint } from '@/ui/theme';
 
@@ -119,9 +120,9 @@ const styles = StyleSheet.create({
     ...shadow.card,
   },
   spinner: { paddingVertical: spacing.xxl },
-  // the row runs to the screen's edges while its first card lines up with the page
-  bleed: { marginHorizontal: -spacing.xl },
-  row: { gap: spacing.md, paddingVertical: spacing.sm, paddingHorizontal: spacing.xl },
+  // the row runs out over the screen's margin while its first card lines up with the page
+  bleed: { marginHorizontal: -SCREEN_MARGIN },
+  row: { gap: spacing.md, paddingVertical: spacing.sm, paddingHorizontal: SCREEN_MARGIN },
   card: { width: CARD_WIDTH, borderRadius: radius.md, overflow: 'hidden', ...shadow.card },
   cardBody: { padding: spacing.md, gap: 6 },
   cardTitle: { fontFamily: fonts.semibold, fontSize: 14.5, lineHeight: 19 },

@@ -2,11 +2,15 @@ import type { MeAnswer, UpdateMeBody } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useAnalytics, useBlocks } from '@/data';
+
+import { useAnalytics } from '@/data';
 import { GetStartedSheet } from '@/guide/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
 import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/platform/flags';
-import { cancelAll, requestPermission, syncReminders } from '@/reminders/scheduler';
+import { floatsOverOtherApps } from '@/platform/floatingTimer';
+import { explainExactAlarms } from '@/reminders/exactAlarms';
+import { followSetting } from '@/reminders/following';
+import { requestPermission } from '@/reminders/scheduler';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
 import {
@@ -30,7 +34,6 @@ import { CalendarFeedRow, DeleteAccountRow, DownloadDataRow, ImportDataRow } fro
 import { ProfileRow } from './ProfileRow';
 import { displayName, streakBadge, studiedBadge } from './profileView';
 import { avatarLetter } from './subjectsView';
-import { reminderEntries } from './week';
 
 const THEME_ORDER = Object.keys(themes) as ThemeName[];
 
@@ -44,8 +47,6 @@ export function Profile() {
   const router = useRouter();
   const { user, token, setUser, signOut } = useSession();
   const analytics = useAnalytics().data;
-  // fetched here too: opened straight from a link, nothing else has loaded the blocks
-  const blocks = useBlocks().data;
   const { key: themeKey, setTheme } = useThemeSettings();
 
   const [remindersBusy, setRemindersBusy] = useState(false);
@@ -100,12 +101,17 @@ export function Profile() {
         ]);
         return;
       }
-      await patchMe({ notifEnabled: next });
-      if (next) {
-        await syncReminders(reminderEntries(blocks));
-      } else {
-        await cancelAll();
+      // The app's one owner of reminders schedules or cancels them once the
+      // setting changes; a failure of that run is still this switch's to report.
+      const following = followSetting(next);
+      try {
+        await patchMe({ notifEnabled: next });
+      } catch (error) {
+        following.drop();
+        throw error;
       }
+      await following.done();
+      if (next) await explainExactAlarms();
     } catch (error) {
       showAlert("Couldn't update", message(error), [{ text: 'OK' }]);
     } finally {
@@ -213,14 +219,17 @@ export function Profile() {
           detail="Open each session with reflection"
           value={prayerFirst}
           onChange={togglePrayerFirst}
+          last={!floatsOverOtherApps}
         />
-        <SwitchRow
-          title="Bold screen-off timer"
-          detail="Show a big timer over the lock screen when the screen turns off"
-          value={boldDisplay}
-          onChange={(next) => void toggleBoldDisplay(next)}
-          last
-        />
+        {floatsOverOtherApps ? (
+          <SwitchRow
+            title="Bold screen-off timer"
+            detail="Show a big timer over the lock screen when the screen turns off"
+            value={boldDisplay}
+            onChange={(next) => void toggleBoldDisplay(next)}
+            last
+          />
+        ) : null}
       </Group>
 
       <Group label="Appearance">

@@ -5,7 +5,7 @@ import { Alert } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { uuid } from '@/data/uuid';
-import { requestPermission, syncReminders } from '@/reminders/scheduler';
+import { fakeService as service } from '@/reminders/test/fakeNotifications';
 import { SESSION_KEY } from '@/server/sessionStore';
 
 import { backToRealTimers, CacheProviders } from '../../test/appProviders';
@@ -17,9 +17,8 @@ import { Schedule } from './Schedule';
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 // the device's notification service stands in here and records what it is asked
-jest.mock('@/reminders/scheduler', () => ({
-  requestPermission: jest.fn(),
-  syncReminders: jest.fn(),
+jest.mock('@/platform/notifications', () => ({
+  notificationService: require('@/reminders/test/fakeNotifications').fakeService,
 }));
 jest.setTimeout(30_000);
 
@@ -29,8 +28,7 @@ const { call } = server;
 let app: PreparedCache | undefined;
 
 beforeEach(() => {
-  jest.mocked(requestPermission).mockReset().mockResolvedValue(true);
-  jest.mocked(syncReminders).mockReset().mockResolvedValue(undefined);
+  service.reset();
 });
 
 afterEach(() => {
@@ -71,42 +69,23 @@ async function openSchedule(account: AuthAnswer): Promise<void> {
 
 const today = new Date().getDay();
 
-describe('the reminders follow the block list', () => {
-  test('with reminders on and no blocks, the empty list is scheduled and no permission is asked', async () => {
+// The app's one owner of reminders (mounted at the root, not here) follows the
+// blocks from every screen; the schedule screen never schedules on its own.
+describe('the week, with reminders left to the app', () => {
+  test('with no blocks the week counts none', async () => {
     await openSchedule(await newAccount(true));
-    await waitFor(() => expect(syncReminders).toHaveBeenCalledWith([]));
-    expect(requestPermission).not.toHaveBeenCalled();
     expect(screen.getByText('0 sessions this week')).toBeOnTheScreen();
+    expect(service.calls).toEqual([]);
   });
 
-  test('with reminders on, every block is handed over in list order, after asking for permission', async () => {
+  test('with reminders on, the blocks are counted and nothing is scheduled from here', async () => {
     const me = await newAccount(true);
     await addBlock(me.token, '18:00', [today]);
-    const earlier = await addBlock(me.token, '07:30', [1, 2, 3]);
-    const listed = (await call<{ blocks: Block[] }>('/api/blocks', me.token)).blocks;
+    await addBlock(me.token, '07:30', [1, 2, 3]);
     await openSchedule(me);
-    await waitFor(() => expect(syncReminders).toHaveBeenCalled());
-    expect(requestPermission).toHaveBeenCalled();
-    expect(jest.mocked(syncReminders).mock.calls.at(-1)?.[0]).toEqual(
-      listed.map(({ id, subjectName, startTime, durationMin, daysOfWeek }) => ({
-        id,
-        subjectName,
-        startTime,
-        durationMin,
-        daysOfWeek,
-      })),
-    );
-    expect(listed.map((b) => b.id)).toContain(earlier.id);
-    expect(screen.getByText(`${3 + 1} sessions this week`)).toBeOnTheScreen();
-  });
-
-  test('with reminders off nothing is scheduled', async () => {
-    const me = await newAccount(false);
-    await addBlock(me.token, '18:00', [today]);
-    await openSchedule(me);
-    await screen.findByText('1 session this week');
-    expect(syncReminders).not.toHaveBeenCalled();
-    expect(requestPermission).not.toHaveBeenCalled();
+    await screen.findByText(`${3 + 1} sessions this week`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(service.calls).toEqual([]);
   });
 });
 

@@ -1,17 +1,14 @@
 import type { Block } from '@quorin/protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
 import { showAlert } from '@/platform/alert';
-import { requestPermission, syncReminders } from '@/reminders/scheduler';
-import { useSession } from '@/server/session';
 import { Card, Display, IconButton, Screen, tagTint, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
 import type { BlockBody, EditedBlock } from './blockEditor';
-import { latestRun } from './latestRun';
 import { counted } from './subjectsView';
 import {
   blockTimeLine,
@@ -21,24 +18,14 @@ import {
   dayHeading,
   dayList,
   emptyDayText,
-  reminderEntries,
   weeklyCount,
   weekStrip,
 } from './week';
 
-// Syncs started in quick succession (an optimistic block, then the refetch) run
-// one after another, and only the newest list waiting is scheduled next.
-const syncLatest = latestRun(syncReminders);
-
-function ignore(): void {}
-
 export function Schedule() {
   const c = useTheme();
   const r = useReadableColors();
-  const { user } = useSession();
-  const blocksQuery = useBlocks();
-  const loaded = blocksQuery.data;
-  const blocks = loaded ?? [];
+  const blocks = useBlocks().data ?? [];
   const subjects = useSubjects().data ?? [];
   const createBlock = useCreateBlock();
   const updateBlock = useUpdateBlock();
@@ -51,13 +38,6 @@ export function Schedule() {
   const [draft, setDraft] = useState<BlockBody | undefined>(undefined);
   const open = useRef(false);
   open.current = editorVisible;
-
-  const notifEnabled = user?.notifEnabled === true;
-  useEffect(() => {
-    if (!loaded || !notifEnabled) return;
-    if (loaded.length > 0) requestPermission().catch(ignore);
-    syncLatest(reminderEntries(loaded));
-  }, [loaded, notifEnabled]);
 
   const today = new Date();
   const todayWeekday = today.getDay();

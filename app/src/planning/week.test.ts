@@ -1,13 +1,11 @@
 import type { Block } from '@quorin/protocol';
 
-import { latestRun } from './latestRun';
 import {
   blockTimeLine,
   byTime,
   dayHeading,
   dayList,
   emptyDayText,
-  reminderEntries,
   time12,
   weeklyCount,
   weekStrip,
@@ -98,49 +96,5 @@ describe('the week strip', () => {
   test('an empty day says whether there are blocks at all', () => {
     expect(emptyDayText(false, 2)).toBe('No study blocks yet — add your first below.');
     expect(emptyDayText(true, 2)).toBe('Nothing scheduled for Tuesday.');
-  });
-});
-
-test('the reminder list holds one entry per block, in list order, with only what reminders need', () => {
-  expect(reminderEntries(undefined)).toEqual([]);
-  expect(reminderEntries([block('b', '10:00', [2]), block('a', '08:00', [1, 3])])).toEqual([
-    { id: 'b', subjectName: 'Subject b', startTime: '10:00', durationMin: 45, daysOfWeek: [2] },
-    { id: 'a', subjectName: 'Subject a', startTime: '08:00', durationMin: 45, daysOfWeek: [1, 3] },
-  ]);
-});
-
-describe('running only the latest', () => {
-  test('a run never overlaps another, and lists given meanwhile collapse to the newest', async () => {
-    const started: string[] = [];
-    const finish: (() => void)[] = [];
-    const run = latestRun((value: string) => {
-      started.push(value);
-      return new Promise<void>((resolve) => finish.push(resolve));
-    });
-    run('first');
-    run('second');
-    run('third');
-    expect(started).toEqual(['first']);
-    finish[0]();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(started).toEqual(['first', 'third']);
-    finish[1]();
-    await Promise.resolve();
-    await Promise.resolve();
-    run('fourth');
-    expect(started).toEqual(['first', 'third', 'fourth']);
-  });
-
-  test('a failing run does not stop the next', async () => {
-    const started: number[] = [];
-    const run = latestRun(async (value: number) => {
-      started.push(value);
-      throw new Error('scheduling failed');
-    });
-    run(1);
-    await new Promise((r) => setTimeout(r, 0));
-    run(2);
-    expect(started).toEqual([1, 2]);
   });
 });

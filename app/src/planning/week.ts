@@ -1,7 +1,5 @@
 import type { Block } from '@quorin/protocol';
 
-import type { ReminderEntry } from '@/reminders/scheduler';
-
 // The weekly timetable's rules, apart from React. Weekdays are numbered 0
 // (Sunday) to 6 (Saturday) in the device's local calendar.
 
@@ -77,15 +75,4 @@ export function emptyDayText(anyBlocks: boolean, selected: number): string {
   return anyBlocks
     ? `Nothing scheduled for ${DAY_NAMES[selected]}.`
     : 'No study blocks yet — add your first below.';
-}
-
-/** What the reminder scheduler is handed: one entry per block, in list order. */
-export function reminderEntries(blocks: readonly Block[] | undefined): ReminderEntry[] {
-  return (blocks ?? []).map(({ id, subjectName, startTime, durationMin, daysOfWeek }) => ({
-    id,
-    subjectName,
-    startTime,
-    durationMin,
-    daysOfWeek,
-  }));
 }

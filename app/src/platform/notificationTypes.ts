@@ -22,6 +22,12 @@ export interface NoticeRequest {
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
 export interface NotificationService {
+  /**
+   * Shows notices that arrive while the app is open (a banner and the list,
+   * with sound, badge untouched) and starts whatever the platform needs to
+   * deliver them. Called once at start-up; never fails.
+   */
+  presentInForeground(): void;
   /** Creates or updates the four channels, one after the other. */
   setUpChannels(): Promise<void>;
   getPermission(): Promise<PermissionStatus>;

@@ -51,7 +51,20 @@ it('sets up the four channels in order', async () => {
   ]);
 });
 
-it('hands each trigger over with its channel, and presents notices in the foreground', async () => {
+it('presents notices in the foreground from start-up, before anything is scheduled', async () => {
+  load(true).presentInForeground();
+  expect(library.scheduleNotificationAsync).not.toHaveBeenCalled();
+  expect(library.setNotificationHandler).toHaveBeenCalledTimes(1);
+  const [{ handleNotification }] = library.setNotificationHandler.mock.calls[0];
+  expect(await handleNotification()).toEqual({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
+  });
+});
+
+it('hands each trigger over with its channel', async () => {
   const service = load(true);
   const date = new Date(2026, 5, 1, 7, 30);
   await service.schedule({
@@ -92,19 +105,12 @@ it('hands each trigger over with its channel, and presents notices in the foregr
       trigger: { type: 'timeInterval', seconds: 1, channelId: 'focus' },
     },
   ]);
-  expect(library.setNotificationHandler).toHaveBeenCalledTimes(1);
-  const [{ handleNotification }] = library.setNotificationHandler.mock.calls[0];
-  expect(await handleNotification()).toEqual({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-    shouldSetBadge: false,
-  });
   expect(await service.listScheduled()).toEqual(['review-a', 'x']);
 });
 
 it('answers with failures, not a crash, when the native module is missing', async () => {
   const service = load(false);
+  expect(() => service.presentInForeground()).not.toThrow();
   await expect(service.setUpChannels()).rejects.toThrow('not available');
   await expect(service.getPermission()).rejects.toThrow('not available');
   await expect(

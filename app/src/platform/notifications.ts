@@ -89,24 +89,21 @@ function triggerInput(
   }
 }
 
-let presenting = false;
-
-// A notice arriving while the app is open shows as a banner and in the list,
-// with its sound, and leaves the badge alone.
-function presentInForeground(): void {
-  if (presenting) return;
-  lib().setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: false,
-    }),
-  });
-  presenting = true;
-}
-
 export const notificationService: NotificationService = {
+  presentInForeground() {
+    try {
+      lib().setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: false,
+        }),
+      });
+    } catch {
+      // no notification module in this build: nothing arrives to present
+    }
+  },
   async setUpChannels() {
     const Notifications = lib();
     for (const { id, ...channel } of channels(Notifications)) {
@@ -120,7 +117,6 @@ export const notificationService: NotificationService = {
     return statusOf(await lib().requestPermissionsAsync());
   },
   async schedule(request: NoticeRequest) {
-    presentInForeground();
     const content: NotificationsLib.NotificationContentInput = { title: request.title, body: request.body };
     if (request.ongoing) {
       content.sticky = true;
@@ -133,7 +129,6 @@ export const notificationService: NotificationService = {
     });
   },
   async listScheduled() {
-    presentInForeground();
     const scheduled = await lib().getAllScheduledNotificationsAsync();
     return scheduled.map((notice) => notice.identifier);
   },

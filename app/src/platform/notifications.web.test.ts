@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import type * as WebNotifications from './notifications.web';
+import { SCHEDULED_NOTICES_LIST_KEY } from './storageKeys';
 
 // The browser stand-in, with the page's storage, Notification API and timers
 // played by small fakes: each fresh module copy is a page load.
@@ -28,12 +29,47 @@ class FakeNotification {
 
 Object.assign(globalThis, {
   localStorage: {
+    get length() {
+      return store.size;
+    },
+    key: (index: number) => [...store.keys()][index] ?? null,
     getItem: (key: string) => store.get(key) ?? null,
     setItem: (key: string, value: string) => store.set(key, String(value)),
     removeItem: (key: string) => store.delete(key),
   },
   Notification: FakeNotification,
 });
+
+// The Web Locks of one origin, shared by its pages: one holder per name, the
+// others wait in line.
+class FakeLocks {
+  private held = new Map<string, () => void>();
+  private queue: { name: string; grant: () => void }[] = [];
+
+  request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const grant = () => {
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
+          this.held.delete(name);
+          const next = this.queue.findIndex((waiting) => waiting.name === name);
+          if (next >= 0) this.queue.splice(next, 1)[0].grant();
+        };
+        this.held.set(name, release);
+        Promise.resolve().then(callback).then(resolve, reject).finally(release);
+      };
+      if (this.held.has(name)) this.queue.push({ name, grant });
+      else grant();
+    });
+  }
+
+  /** The page holding the lock is closed: the next in line gets it. */
+  holderGone(name: string): void {
+    this.held.get(name)?.();
+  }
+}
 
 function loadPage(): typeof WebNotifications {
   let loaded: typeof WebNotifications | undefined;
@@ -57,7 +93,12 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  Reflect.deleteProperty(globalThis, 'navigator');
 });
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
 
 it.each([
   ['later the same day', 4, 10, 5, new Date(2026, 2, 11, 10, 5)],
@@ -170,4 +211,85 @@ it('keeps the schedule but shows nothing without permission, and refuses an impo
       trigger: { type: 'date', date: new Date('never') },
     }),
   ).rejects.toThrow(RangeError);
+});
+
+it('takes over the list an earlier version kept in one item, and shows it when due', async () => {
+  const old = {
+    identifier: 'review-a',
+    channel: 'reviews',
+    title: 'Review · Ohm',
+    body: 'b',
+    ongoing: false,
+    trigger: { type: 'once' },
+    fireAt: WEDNESDAY_10.getTime() + MINUTE,
+  };
+  store.set(SCHEDULED_NOTICES_LIST_KEY, JSON.stringify([old, { identifier: 'damaged' }]));
+  const { notificationService: service } = loadPage();
+  expect(await service.listScheduled()).toEqual(['review-a']);
+  expect(store.has(SCHEDULED_NOTICES_LIST_KEY)).toBe(false);
+  jest.advanceTimersByTime(MINUTE);
+  expect(shown.map((n) => n.title)).toEqual(['Review · Ohm']);
+});
+
+describe('two tabs on one stored list', () => {
+  const weeklyAt = (identifier: string, minute: number) => ({
+    identifier,
+    channel: 'study' as const,
+    title: identifier,
+    body: 'b',
+    trigger: { type: 'weekly' as const, weekday: 4, hour: 10, minute },
+  });
+
+  async function twoTabs() {
+    const first = loadPage().notificationService;
+    const second = loadPage().notificationService;
+    first.presentInForeground();
+    second.presentInForeground();
+    await settle();
+    return [first, second];
+  }
+
+  it('keep one copy of each notice, and only one tab keeps time', async () => {
+    const locks = new FakeLocks();
+    Object.assign(globalThis, { navigator: { locks } });
+    const [first, second] = await twoTabs();
+    // both tabs schedule the same reminders at the same moment
+    await Promise.all(
+      [first, second].flatMap((tab) => [
+        tab.schedule(weeklyAt('block-b-3-10min', 5)),
+        tab.schedule(weeklyAt('block-b-3-2min', 13)),
+      ]),
+    );
+    expect((await first.listScheduled()).sort()).toEqual(['block-b-3-10min', 'block-b-3-2min']);
+    expect((await second.listScheduled()).sort()).toEqual(['block-b-3-10min', 'block-b-3-2min']);
+    jest.advanceTimersByTime(0);
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(15 * MINUTE);
+    expect(shown.map((n) => n.title)).toEqual(['block-b-3-10min', 'block-b-3-2min']);
+
+    // the tab keeping time is closed: the other one takes over
+    const now = Date.now();
+    jest.clearAllTimers();
+    jest.setSystemTime(now);
+    locks.holderGone('quorin.noticeTimekeeper');
+    await settle();
+    jest.advanceTimersByTime(7 * 24 * 60 * MINUTE);
+    expect(shown.map((n) => n.title)).toEqual([
+      'block-b-3-10min',
+      'block-b-3-2min',
+      'block-b-3-10min',
+      'block-b-3-2min',
+    ]);
+  });
+
+  it('without Web Locks each tab keeps time; the first to wake moves the notice on', async () => {
+    const [first, second] = await twoTabs();
+    await first.schedule(weeklyAt('block-b-3-10min', 5));
+    await second.schedule(weeklyAt('block-b-3-10min', 5));
+    expect(await first.listScheduled()).toEqual(['block-b-3-10min']);
+    jest.advanceTimersByTime(0);
+    expect(jest.getTimerCount()).toBe(2);
+    jest.advanceTimersByTime(5 * MINUTE);
+    expect(shown.map((n) => n.tag)).toEqual(['block-b-3-10min']);
+  });
 });

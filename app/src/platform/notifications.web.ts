@@ -1,12 +1,19 @@
 import type { ChannelId, NoticeRequest, NotificationService, PermissionStatus } from './notificationTypes';
-import { SCHEDULED_NOTICES_KEY as STORAGE_KEY } from './storageKeys';
+import {
+  SCHEDULED_NOTICE_PREFIX as NOTICE_PREFIX,
+  SCHEDULED_NOTICES_LIST_KEY as OLD_LIST_KEY,
+} from './storageKeys';
 
 export type * from './notificationTypes';
 
-// Browsers have no scheduler of local notifications, so the page stands in for
-// one: the scheduled list lives in localStorage (a reload finds it again) and a
-// timer shows each notice through the Notification API while the page is open.
+// Browsers have no scheduler of local notifications, so the pages stand in for
+// one. Each scheduled notice is its own localStorage item, keyed by its
+// identifier: tabs writing at once never overwrite each other's notices, and
+// scheduling an identifier again replaces it. One open tab at a time, the
+// holder of a Web Lock, times the notices and shows them through the
+// Notification API; when it closes, the next tab in line takes over.
 
+const TIMEKEEPER_LOCK = 'quorin.noticeTimekeeper';
 // A notice that fell due while no page was open was never shown; one that is
 // only this late (a throttled background tab, a slow reload) still is.
 const LATE_GRACE_MS = 60_000;
@@ -44,22 +51,49 @@ function storage(): Storage | undefined {
   return typeof localStorage === 'undefined' ? undefined : localStorage;
 }
 
-function readList(): StoredNotice[] {
-  const text = storage()?.getItem(STORAGE_KEY);
-  if (!text) return [];
+function writableStorage(): Storage {
+  const store = storage();
+  if (!store) throw new Error('Local storage is not available');
+  return store;
+}
+
+function parse(text: string | null): unknown {
+  if (!text) return undefined;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? parsed.filter(isStoredNotice) : [];
+    return JSON.parse(text);
   } catch {
-    return [];
+    return undefined;
   }
 }
 
-function writeList(list: StoredNotice[]): void {
+function noticeKeys(store: Storage): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < store.length; i += 1) {
+    const key = store.key(i);
+    if (key?.startsWith(NOTICE_PREFIX)) keys.push(key);
+  }
+  return keys;
+}
+
+function readNotices(): StoredNotice[] {
   const store = storage();
-  if (!store) throw new Error('Local storage is not available');
-  if (list.length === 0) store.removeItem(STORAGE_KEY);
-  else store.setItem(STORAGE_KEY, JSON.stringify(list));
+  if (!store) return [];
+  const notices: StoredNotice[] = [];
+  for (const key of noticeKeys(store)) {
+    const notice = parse(store.getItem(key));
+    // a damaged item can never be shown: drop it
+    if (isStoredNotice(notice) && NOTICE_PREFIX + notice.identifier === key) notices.push(notice);
+    else store.removeItem(key);
+  }
+  return notices;
+}
+
+function writeNotice(notice: StoredNotice): void {
+  writableStorage().setItem(NOTICE_PREFIX + notice.identifier, JSON.stringify(notice));
+}
+
+function removeNotice(identifier: string): void {
+  writableStorage().removeItem(NOTICE_PREFIX + identifier);
 }
 
 /** The first local weekday (1 = Sunday), hour and minute strictly after the instant. */
@@ -80,7 +114,9 @@ function checkWeekly(weekday: number, hour: number, minute: number): void {
 
 function freshIdentifier(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const shown = new Map<string, Notification>();
@@ -89,7 +125,7 @@ function show(notice: StoredNotice): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   const options: NotificationOptions = {
     body: notice.body,
-    // the same notice fired by two open tabs is shown once
+    // a notice shown again replaces its earlier copy in the system's list
     tag: notice.identifier,
     silent: notice.channel === 'focus',
     requireInteraction: notice.ongoing,
@@ -111,71 +147,124 @@ function show(notice: StoredNotice): void {
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 let started = false;
+let keepingTime = false;
+// The time each notice was last shown for: another tab may write a notice
+// back with the time just shown, and it must not show twice.
+const shownFor = new Map<string, number>();
 
 function arm(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
-  const list = readList();
-  if (list.length === 0) return;
-  const soonest = Math.min(...list.map((notice) => notice.fireAt));
+  if (!keepingTime) return;
+  const notices = readNotices();
+  if (notices.length === 0) return;
+  const soonest = Math.min(...notices.map((notice) => notice.fireAt));
   const wait = Math.min(Math.max(0, soonest - Date.now()), LONGEST_WAIT_MS);
   timer = setTimeout(wake, wait);
+}
+
+let armPending = false;
+
+// A sync writes hundreds of notices in a row, each read back by arm(): the
+// timer is set once after the burst instead.
+function armSoon(): void {
+  if (armPending) return;
+  armPending = true;
+  setTimeout(() => {
+    armPending = false;
+    arm();
+  }, 0);
+}
+
+function onward(notice: StoredNotice, now: number): StoredNotice | undefined {
+  if (notice.trigger.type !== 'weekly') return undefined;
+  const { weekday, hour, minute } = notice.trigger;
+  return { ...notice, fireAt: nextWeeklyAt(now, weekday, hour, minute) };
 }
 
 function wake(): void {
   timer = undefined;
   const now = Date.now();
-  const kept: StoredNotice[] = [];
-  for (const notice of readList()) {
-    if (notice.fireAt > now) {
-      kept.push(notice);
-      continue;
+  for (const notice of readNotices()) {
+    if (notice.fireAt > now) continue;
+    if (shownFor.get(notice.identifier) !== notice.fireAt) {
+      shownFor.set(notice.identifier, notice.fireAt);
+      show(notice);
     }
-    show(notice);
     // a weekly notice is due again a week on; a one-time notice is done
-    if (notice.trigger.type === 'weekly') {
-      const { weekday, hour, minute } = notice.trigger;
-      kept.push({ ...notice, fireAt: nextWeeklyAt(now, weekday, hour, minute) });
+    const next = onward(notice, now);
+    try {
+      if (next) writeNotice(next);
+      else removeNotice(notice.identifier);
+    } catch {
+      // nothing to keep them in; the page goes on without them
     }
-  }
-  try {
-    writeList(kept);
-  } catch {
-    // nothing to keep them in; the page goes on without them
   }
   arm();
 }
 
-// On the first use in a page: forget what fell due while no page was open,
-// move weekly notices to their next time, and start the timer.
+// Taking over the timing: forget what fell due while no page was keeping
+// time, move weekly notices to their next time, and start the timer.
+function keepTime(): void {
+  keepingTime = true;
+  const now = Date.now();
+  for (const notice of readNotices()) {
+    if (notice.fireAt >= now - LATE_GRACE_MS) continue;
+    const next = onward(notice, now);
+    try {
+      if (next) writeNotice(next);
+      else removeNotice(notice.identifier);
+    } catch {
+      // storage unavailable: nothing was scheduled either
+    }
+  }
+  arm();
+}
+
+function takeOverOldList(): void {
+  const store = storage();
+  const old = store?.getItem(OLD_LIST_KEY);
+  if (!store || old === null || old === undefined) return;
+  const list = parse(old);
+  try {
+    for (const notice of Array.isArray(list) ? list.filter(isStoredNotice) : []) {
+      if (store.getItem(NOTICE_PREFIX + notice.identifier) === null) writeNotice(notice);
+    }
+    store.removeItem(OLD_LIST_KEY);
+  } catch {
+    // a full store keeps the old list; it is taken over at a later start
+  }
+}
+
 function start(): void {
   if (started) return;
   started = true;
-  const now = Date.now();
-  const list = readList().flatMap((notice): StoredNotice[] => {
-    if (notice.fireAt >= now - LATE_GRACE_MS) return [notice];
-    if (notice.trigger.type !== 'weekly') return [];
-    const { weekday, hour, minute } = notice.trigger;
-    return [{ ...notice, fireAt: nextWeeklyAt(now, weekday, hour, minute) }];
-  });
-  try {
-    writeList(list);
-  } catch {
-    // storage unavailable: nothing was scheduled either
-  }
+  takeOverOldList();
   if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-    // another tab of the app changed the list
+    // another tab of the app changed the notices
     window.addEventListener('storage', (event) => {
-      if (event.key === STORAGE_KEY || event.key === null) arm();
+      if (event.key === null || event.key.startsWith(NOTICE_PREFIX)) armSoon();
     });
   }
-  arm();
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks || typeof locks.request !== 'function') {
+    // no way to agree with other tabs: each keeps time, and the tag keeps one copy on screen
+    keepTime();
+    return;
+  }
+  // Held until the page goes; the tabs waiting behind get it in turn.
+  locks
+    .request(TIMEKEEPER_LOCK, () => {
+      keepTime();
+      return new Promise<never>(() => {});
+    })
+    .catch(keepTime);
 }
 
-function change(edit: (list: StoredNotice[]) => StoredNotice[]): void {
+function change(edit: () => void): void {
   start();
-  writeList(edit(readList()));
-  arm();
+  edit();
+  armSoon();
 }
 
 function permissionStatus(value: NotificationPermission): PermissionStatus {
@@ -184,6 +273,10 @@ function permissionStatus(value: NotificationPermission): PermissionStatus {
 }
 
 export const notificationService: NotificationService = {
+  // Nothing to set up for the foreground: a page shows every notice it times.
+  presentInForeground() {
+    start();
+  },
   // Browsers have no channels: a focus notice is shown silently, the rest alike.
   async setUpChannels() {},
   async getPermission() {
@@ -219,18 +312,21 @@ export const notificationService: NotificationService = {
       trigger: stored,
       fireAt,
     };
-    change((list) => [...list.filter((n) => n.identifier !== identifier), notice]);
+    change(() => writeNotice(notice));
     return identifier;
   },
   async listScheduled() {
     start();
-    return readList().map((notice) => notice.identifier);
+    return readNotices().map((notice) => notice.identifier);
   },
   async cancel(identifier) {
-    change((list) => list.filter((notice) => notice.identifier !== identifier));
+    change(() => removeNotice(identifier));
   },
   async cancelAll() {
-    change(() => []);
+    change(() => {
+      const store = writableStorage();
+      for (const key of noticeKeys(store)) store.removeItem(key);
+    });
   },
   async dismiss(identifier) {
     shown.get(identifier)?.close();

@@ -25,5 +25,11 @@ export const SAVED_USER_KEY = 'quorin.user.v1';
 export const TIMER_KEY = 'quorin.timer.v1';
 export const TEMPLATES_CACHE_KEY = 'notif-templates-v1';
 
-// localStorage, web only: the stand-in scheduler's list of notices.
-export const SCHEDULED_NOTICES_KEY = 'quorin.scheduledNotices.v1';
+// Which account the scheduled reminders belong to, kept beside them.
+export const REMINDERS_OWNER_KEY = 'quorin.remindersOwner';
+
+// localStorage, web only: the stand-in scheduler's notices, one item each
+// (the prefix, then the notice's identifier); earlier versions kept them all
+// in one list, taken over at start.
+export const SCHEDULED_NOTICE_PREFIX = 'quorin.scheduledNotices.v2.';
+export const SCHEDULED_NOTICES_LIST_KEY = 'quorin.scheduledNotices.v1';

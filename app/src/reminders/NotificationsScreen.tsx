@@ -6,6 +6,7 @@ import { BackHeader, Button, Card, Screen, tagTint, useReadableColors, useTheme 
 import { Icon } from '@/ui/Icon';
 import { fonts, spacing } from '@/ui/theme';
 
+import { ExactAlarmsCard } from './exactAlarms';
 import { blockScheduleLabel } from './reminderMath';
 import { sendTestReminder } from './scheduler';
 
@@ -42,6 +43,8 @@ export function NotificationsScreen() {
           </Text>
         </View>
       </Card>
+
+      <ExactAlarmsCard remindersOn={on} />
 
       <View style={styles.section}>
         <Text style={[styles.sectionLabel, { color: r.secondaryText }]}>Scheduled reminders</Text>

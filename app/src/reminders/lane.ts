@@ -1,13 +1,19 @@
+import { withCrossTabLock } from '@/platform/crossTabLock';
+
 /**
  * Runs jobs one at a time, in the order they were handed in, whatever the
  * outcome of the one before. The notification service has no transactions,
- * so a run that lists, cancels and schedules must not overlap another.
+ * so a run that lists, cancels and schedules must not overlap another: not in
+ * this page, and on the web not in another tab either, which shares the
+ * stored notices (the name is the lock the tabs agree on).
  */
 export class Lane {
   private tail: Promise<unknown> = Promise.resolve();
 
+  constructor(private readonly name: string) {}
+
   run<T>(job: () => Promise<T>): Promise<T> {
-    const turn = this.tail.then(job);
+    const turn = this.tail.then(() => withCrossTabLock(this.name, job));
     this.tail = turn.catch(() => undefined);
     return turn;
   }

@@ -5,18 +5,24 @@
 import type { NotificationTemplate } from '@quorin/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { REMINDERS_OWNER_KEY } from '@/platform/storageKeys';
+
 import { type LocalServer, startLocalServer } from '../../test/localServer';
 import {
+  blockNoticeId,
   cancelAll,
+  cancelBlockReminders,
   cancelReviewReminders,
+  claimReminders,
   clearFocusOngoing,
   notifyFromTemplate,
   notifyNow,
   type ReminderEntry,
   type ReviewEntry,
   refreshTemplates,
+  refreshTemplatesInTime,
+  reminderEntries,
   requestPermission,
-  scheduleInactivityReminder,
   scheduleReviewReminders,
   sendTestReminder,
   setSessionActive,
@@ -178,21 +184,58 @@ describe('syncReminders', () => {
     ]);
   });
 
-  it('keeps nothing when the reminders are switched off while a sync is running', async () => {
-    const running = syncReminders([block('a', 'Art', '08:00', [0, 1, 2, 3, 4, 5, 6])]);
-    await new Promise((resolve) => setImmediate(resolve));
-    await Promise.all([running, cancelAll()]);
-    expect([...service.scheduled.keys()]).toEqual([]);
+  it('names each notice by its block, weekday and lead, so syncing again replaces rather than adds', async () => {
+    const list = [block('b1', 'Maths', '18:30', [1, 3])];
+    await syncReminders(list);
+    await Promise.all([syncReminders(list), syncReminders(list)]);
+    expect(service.blockNotices().map((n) => n.identifier)).toEqual(
+      [1, 3].flatMap((day) => [
+        blockNoticeId('b1', day, 10),
+        blockNoticeId('b1', day, 2),
+        blockNoticeId('b1', day, 'end'),
+      ]),
+    );
+    expect(blockNoticeId('b1', 3, 10)).toBe('block-b1-3-10min');
+    // a notice that stays is replaced in place, never cancelled on the way
+    expect(service.calls.filter((c) => c.startsWith('cancel block-'))).toEqual([]);
   });
 
-  it('stops at a scheduling failure and lets the caller know', async () => {
-    await scheduleInactivityReminder();
+  it.each([
+    ['everything cancelled while a sync is running', cancelAll, false],
+    ['everything cancelled while a sync runs and a newer list waits', cancelAll, true],
+    ['block reminders cancelled while a sync runs and a newer list waits', cancelBlockReminders, true],
+  ])('keeps no block reminder with %s', async (_, cancel, newerWaiting) => {
+    const running = syncReminders([block('a', 'Art', '08:00', [0, 1, 2, 3, 4, 5, 6])]);
+    while (service.blockNotices().length < 3) await new Promise((resolve) => setImmediate(resolve));
+    const newer = newerWaiting ? syncReminders([block('b', 'Biology', '10:00', [1, 2, 3])]) : undefined;
+    await Promise.all([running, newer, cancel()]);
+    expect(service.blockNotices()).toEqual([]);
+  });
+
+  it('cancels block reminders alone: reviews, the day-away reminder and an immediate notice stay', async () => {
+    await syncReminders([block('a', 'Art', '08:00', [1])]);
+    await scheduleReviewReminders([review('t1', DAY_MS)]);
+    await sendTestReminder();
+    await cancelBlockReminders();
+    expect(service.blockNotices()).toEqual([]);
+    expect(
+      [...service.scheduled.values()]
+        .map((n) => (n.identifier.startsWith('assigned-') ? n.title : n.identifier))
+        .sort(),
+    ).toEqual(['Quorin reminder', 'inactivity-24h', 'review-t1']);
+  });
+
+  it('stops at a scheduling failure, leaves the later blocks without stale reminders, and lets the caller know', async () => {
+    await syncReminders([block('b', 'Biology', '09:00', [2])]);
     service.calls = [];
     service.failNthSchedule(3);
     await expect(
       syncReminders([block('a', 'Art', '08:00', [1]), block('b', 'Biology', '10:00', [2])]),
     ).rejects.toThrow('The service refused the notice');
-    expect(service.blockNotices()).toHaveLength(2);
+    expect(service.blockNotices().map((n) => n.identifier)).toEqual([
+      blockNoticeId('a', 1, 10),
+      blockNoticeId('a', 1, 2),
+    ]);
     // the day-away reminder was cancelled with the rest and not scheduled again
     expect(service.scheduled.has('inactivity-24h')).toBe(false);
 
@@ -200,6 +243,69 @@ describe('syncReminders', () => {
     await syncReminders([block('b', 'Biology', '10:00', [2])]);
     expect(service.blockNotices()).toHaveLength(3);
   });
+});
+
+describe('the account the reminders belong to', () => {
+  const named = ['block-b1-1-10min', 'block-b1-1-2min', 'block-b1-1-end', 'inactivity-24h', 'review-t1'];
+
+  it.each([
+    ['another account', 'first-student', []],
+    ['the same account', 'second-student', [...named, 'earlier-version-reminder'].sort()],
+    // the first start of this version: reminders it made up names for cannot be told apart
+    ['nobody yet', null, named],
+  ])('claimed from %s', async (_, owner, left) => {
+    if (owner) await AsyncStorage.setItem(REMINDERS_OWNER_KEY, owner);
+    await syncReminders([block('b1', 'Organic Chemistry', '18:30', [1])]);
+    await scheduleReviewReminders([review('t1', DAY_MS)]);
+    await service.schedule({
+      identifier: 'earlier-version-reminder',
+      channel: 'study',
+      title: 'Organic Chemistry — time to study',
+      body: 'b',
+      trigger: { type: 'weekly', weekday: 2, hour: 18, minute: 20 },
+    });
+
+    await claimReminders('second-student');
+    expect([...service.scheduled.keys()].sort()).toEqual(left);
+    expect(await AsyncStorage.getItem(REMINDERS_OWNER_KEY)).toBe('second-student');
+  });
+
+  it('never lets a sync of the previous account that was still waiting run after a claim', async () => {
+    await AsyncStorage.setItem(REMINDERS_OWNER_KEY, 'first-student');
+    const earlier = syncReminders([block('b1', 'Organic Chemistry', '18:30', [1])]);
+    await claimReminders('second-student');
+    await earlier;
+    expect(service.blockNotices()).toEqual([]);
+  });
+});
+
+test('the reminder list of a block list holds one entry per block, in list order, with only what reminders need', () => {
+  expect(reminderEntries(undefined)).toEqual([]);
+  const stored = { subjectId: 's', subjectColor: 'mint' };
+  expect(
+    reminderEntries([
+      { ...stored, ...block('b', 'Biology', '10:00', [2], 45) },
+      { ...stored, ...block('a', 'Art', '08:00', [1, 3], 45) },
+    ]),
+  ).toEqual([block('b', 'Biology', '10:00', [2], 45), block('a', 'Art', '08:00', [1, 3], 45)]);
+});
+
+test('the template refresh gives up waiting on a server that does not answer', async () => {
+  let answer: () => void = () => {};
+  server.answer(
+    () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, body: JSON.stringify({ templates: serverTemplates }) });
+      }),
+  );
+  try {
+    const started = Date.now();
+    await refreshTemplatesInTime(200);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  } finally {
+    answer();
+    server.answer(() => ({ status: 200, body: JSON.stringify({ templates: serverTemplates }) }));
+  }
 });
 
 function review(id: string, inMs: number, extra: Partial<ReviewEntry> = {}): ReviewEntry {

@@ -1,4 +1,7 @@
-import { notificationService as service } from '@/platform/notifications';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { type NoticeRequest, notificationService as service } from '@/platform/notifications';
+import { REMINDERS_OWNER_KEY } from '@/platform/storageKeys';
 
 import { Lane } from './lane';
 import {
@@ -13,9 +16,10 @@ import {
 import { fillTemplate, getTemplate, refreshTemplates, type TemplateKey } from './templates';
 
 // The app's one door to local notifications. The scheduled notices live in the
-// platform's service and are found again by identifier: "review-…",
-// "inactivity-24h", "focus-session"; every other one is a block reminder or a
-// nudge, replaced by each sync.
+// platform's service and are found again by identifier: "block-…" for block
+// reminders and nudges, "review-…", "inactivity-24h", "focus-session". Each
+// names what the notice is, so scheduling it again replaces it and two runs
+// (or two tabs) can never leave two copies.
 
 export { remainingLabel, shiftOutOfQuiet } from './reminderMath';
 export type { TemplateKey } from './templates';
@@ -27,7 +31,7 @@ export {
   refreshTemplates,
 } from './templates';
 
-/** One entry per study block, as the schedule and the profile hand them over. */
+/** One entry per study block. */
 export type ReminderEntry = {
   id: string;
   subjectName: string;
@@ -36,8 +40,22 @@ export type ReminderEntry = {
   daysOfWeek: number[];
 };
 
+/** The reminder list of a block list, in its order. */
+export function reminderEntries(
+  blocks: readonly Pick<ReminderEntry, keyof ReminderEntry>[] | undefined,
+): ReminderEntry[] {
+  return (blocks ?? []).map(({ id, subjectName, startTime, durationMin, daysOfWeek }) => ({
+    id,
+    subjectName,
+    startTime,
+    durationMin,
+    daysOfWeek: [...daysOfWeek],
+  }));
+}
+
 export type ReviewEntry = { id: string; title: string; subjectName: string; nextReviewAt: string };
 
+const BLOCK_PREFIX = 'block-';
 const REVIEW_PREFIX = 'review-';
 const INACTIVITY_ID = 'inactivity-24h';
 const FOCUS_ID = 'focus-session';
@@ -49,10 +67,15 @@ const ignore = () => {};
 
 let sessionActive = false;
 
-// Every operation that cancels or schedules by identifier goes through this
-// one lane, so a cancel never lands between another run's listing and its
-// scheduling.
-const lane = new Lane();
+// Every operation that cancels or schedules goes through this one lane, so a
+// cancel never lands between another run's listing and its scheduling. On the
+// web the lane is shared by every open tab of the app.
+const lane = new Lane('quorin.reminders');
+
+/** The identifier of a block's notice on one weekday: a lead time before it, or the end nudge. */
+export function blockNoticeId(blockId: string, day: number, which: LeadMinutes | 'end'): string {
+  return `${BLOCK_PREFIX}${blockId}-${day}-${which === 'end' ? 'end' : `${which}min`}`;
+}
 
 export async function requestPermission(): Promise<boolean> {
   await service.setUpChannels();
@@ -85,15 +108,16 @@ async function scheduleInactivity(): Promise<void> {
     .catch(ignore);
 }
 
-async function replaceBlockReminders(entries: readonly ReminderEntry[]): Promise<void> {
+function blockNotices(entries: readonly ReminderEntry[]): (NoticeRequest & { identifier: string })[] {
   const start = getTemplate('session_start');
   const missed = getTemplate('session_missed');
-  await cancelWhere((identifier) => !identifier.startsWith(REVIEW_PREFIX)).catch(ignore);
+  const notices: (NoticeRequest & { identifier: string })[] = [];
   for (const entry of entries) {
     for (const day of entry.daysOfWeek) {
       if (start?.enabled) {
         for (const lead of LEAD_MINUTES as readonly LeadMinutes[]) {
-          await service.schedule({
+          notices.push({
+            identifier: blockNoticeId(entry.id, day, lead),
             channel: 'study',
             title: fillTemplate(start.title, entry.subjectName),
             body: fillTemplate(start.body, entry.subjectName) + leadText(lead),
@@ -103,7 +127,8 @@ async function replaceBlockReminders(entries: readonly ReminderEntry[]): Promise
       }
       const nudge = nudgeTime(day, entry.startTime, entry.durationMin);
       if (missed?.enabled && nudge) {
-        await service.schedule({
+        notices.push({
+          identifier: blockNoticeId(entry.id, day, 'end'),
           channel: 'checkins',
           title: fillTemplate(missed.title, entry.subjectName),
           body: fillTemplate(missed.body, entry.subjectName),
@@ -112,45 +137,108 @@ async function replaceBlockReminders(entries: readonly ReminderEntry[]): Promise
       }
     }
   }
-  await scheduleInactivity();
+  return notices;
 }
 
-let syncTicket = 0;
-let newestSync: Promise<void> = Promise.resolve();
+// Notices of the new list replace their earlier selves in place, so a
+// reminder that stays is never missing for a moment (another tab may be
+// about to show it); the rest, day-away and waiting focus notice included, go.
+async function replaceBlockReminders(entries: readonly ReminderEntry[]): Promise<void> {
+  const notices = blockNotices(entries);
+  const kept = new Set(notices.map((notice) => notice.identifier));
+  await cancelWhere((identifier) => !identifier.startsWith(REVIEW_PREFIX) && !kept.has(identifier)).catch(
+    ignore,
+  );
+  for (const [at, notice] of notices.entries()) {
+    try {
+      await service.schedule(notice);
+    } catch (error) {
+      // the blocks after a refusal get no reminders rather than stale ones
+      await Promise.allSettled(notices.slice(at).map(({ identifier }) => service.cancel(identifier)));
+      throw error;
+    }
+  }
+  await scheduleInactivity();
+}
 
 // A template answer that hangs must not hold every later reminder change back;
 // past this the run goes on with the templates at hand.
 const TEMPLATE_WAIT_MS = 15_000;
 
-function templatesWithin(ms: number): Promise<unknown> {
+/** Refreshes the templates, waiting for the server no longer than a sync does. */
+export function refreshTemplatesInTime(ms = TEMPLATE_WAIT_MS): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise((resolve) => {
+  const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms);
   });
-  return Promise.race([refreshTemplates().catch(ignore), late]).finally(() => clearTimeout(timer));
+  return Promise.race([refreshTemplates().then(ignore, ignore), late]).finally(() => clearTimeout(timer));
 }
+
+// Each sync, cancel-all and change of account takes a ticket; a sync whose
+// ticket is no longer the newest when its turn comes does nothing and
+// completes with the newest one. So the latest word always wins, and a list
+// that was waiting can never come back after a cancel-all.
+let syncTicket = 0;
+let newestSync: Promise<void> = Promise.resolve();
 
 /**
  * Replaces every block reminder and nudge with those of the list. Runs take
- * their turn in the lane in the order they are called; a run that a newer one
- * overtakes before it starts skips its work and completes with the newer run,
- * so the latest list always wins and nothing is doubled.
+ * their turn in the lane; a run overtaken before its turn skips its work, so
+ * the latest list always wins and nothing is doubled.
  */
 export function syncReminders(entries: ReminderEntry[]): Promise<void> {
   const ticket = ++syncTicket;
-  const list = entries.map((entry) => ({ ...entry, daysOfWeek: [...entry.daysOfWeek] }));
-  const templates = templatesWithin(TEMPLATE_WAIT_MS);
-  const outcome = lane
-    .run(async () => {
-      if (ticket !== syncTicket) return false;
-      await templates;
-      if (ticket !== syncTicket) return false;
-      await replaceBlockReminders(list);
-      return true;
-    })
+  const list = reminderEntries(entries);
+  const outcome = refreshTemplatesInTime()
+    .then(() =>
+      lane.run(async () => {
+        if (ticket !== syncTicket) return false;
+        await replaceBlockReminders(list);
+        return true;
+      }),
+    )
     .then((ran) => (ran ? undefined : newestSync));
   newestSync = outcome;
   return outcome;
+}
+
+/** Overtakes every sync still waiting: none of them runs. */
+function overtakeSyncs(outcome: Promise<void>): Promise<void> {
+  syncTicket += 1;
+  newestSync = outcome;
+  return outcome;
+}
+
+// Block reminders of earlier versions carry identifiers the service made up.
+const isKnownIdentifier = (identifier: string) =>
+  identifier.startsWith(BLOCK_PREFIX) ||
+  identifier.startsWith(REVIEW_PREFIX) ||
+  identifier === INACTIVITY_ID ||
+  identifier === FOCUS_ID;
+
+/**
+ * Makes the scheduled reminders the account's. Those of another account are
+ * cancelled first; on a device that kept no owner yet (the first start of
+ * this version), the block reminders of earlier versions go, since they can
+ * no longer be told apart. Syncs still waiting from before do not run.
+ */
+export function claimReminders(accountId: string): Promise<void> {
+  return overtakeSyncs(
+    lane.run(async () => {
+      const owner = await AsyncStorage.getItem(REMINDERS_OWNER_KEY).catch(() => null);
+      if (owner === accountId) return;
+      if (owner === null) await cancelWhere((identifier) => !isKnownIdentifier(identifier)).catch(ignore);
+      else await service.cancelAll().catch(ignore);
+      await AsyncStorage.setItem(REMINDERS_OWNER_KEY, accountId).catch(ignore);
+    }),
+  );
+}
+
+/** Cancels every block reminder and nudge; syncs still waiting do not run. */
+export function cancelBlockReminders(): Promise<void> {
+  return overtakeSyncs(
+    lane.run(() => cancelWhere((identifier) => identifier.startsWith(BLOCK_PREFIX)).catch(ignore)),
+  );
 }
 
 async function cancelReviews(): Promise<void> {
@@ -200,9 +288,15 @@ export function cancelInactivityReminder(): Promise<void> {
   return lane.run(() => service.cancel(INACTIVITY_ID).catch(ignore));
 }
 
-/** Cancels every scheduled notice of the app; notices already shown stay. */
+/** Cancels every scheduled notice of the app; notices already shown stay. Waiting syncs do not run. */
 export function cancelAll(): Promise<void> {
-  return lane.run(() => service.cancelAll().catch(ignore));
+  reviewTicket += 1;
+  return overtakeSyncs(lane.run(() => service.cancelAll().catch(ignore)));
+}
+
+/** Shows notices that arrive while the app is open; called once at start-up. */
+export function presentNoticesInForeground(): void {
+  service.presentInForeground();
 }
 
 /** Posts a notice in a second, unless a focus session is counting. */

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 
-import { completePendingAuthSession, firstParam } from './googleSignIn';
+import { completePendingAuthSession, firstParam, tellSignInNotice } from './googleSignIn';
 import { useSession } from './session';
 
 /** Finishes a sign-in when the system opens the app through its "auth" link. */
@@ -13,9 +13,14 @@ export function AuthRedirect() {
   const r = useReadableColors();
   const router = useRouter();
   const { signInWithToken } = useSession();
-  const params = useLocalSearchParams<{ token?: string | string[]; error?: string | string[] }>();
+  const params = useLocalSearchParams<{
+    token?: string | string[];
+    error?: string | string[];
+    notice?: string | string[];
+  }>();
   const token = firstParam(params.token);
   const error = firstParam(params.error);
+  const notice = firstParam(params.notice);
   const started = useRef(false);
 
   useEffect(() => {
@@ -28,6 +33,7 @@ export function AuthRedirect() {
         try {
           await signInWithToken(token);
           router.replace('/(tabs)');
+          tellSignInNotice(notice);
           return;
         } catch {
           // Falls through to the sign-in screen, which the student can retry from.
@@ -35,7 +41,7 @@ export function AuthRedirect() {
       }
       router.replace('/(auth)/sign-in');
     })();
-  }, [token, signInWithToken, router]);
+  }, [token, notice, signInWithToken, router]);
 
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]}>

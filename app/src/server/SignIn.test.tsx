@@ -1,14 +1,14 @@
 import type { AuthAnswer } from '@quorin/protocol';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import * as WebBrowser from 'expo-web-browser';
-import { Text } from 'react-native';
+import { Alert, Text } from 'react-native';
 
 import { AppProviders } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
 import { type LocalServer, startLocalServer } from '../../test/localServer';
 import { secureValues } from '../../test/secureStoreMemory';
 import { AuthRedirect } from './AuthRedirect';
-import { authReturnLink } from './googleSignIn';
+import { authReturnLink, PASSWORD_REMOVED_MESSAGE, PASSWORD_REMOVED_TITLE } from './googleSignIn';
 import { SignIn } from './SignIn';
 import { SESSION_KEY } from './sessionStore';
 
@@ -105,6 +105,9 @@ async function finish(element: Parameters<typeof fireEvent>[0], eventName: strin
 const sentBodies = (path: string) =>
   front.seen.filter((r) => r.url === path).map((r) => JSON.parse(r.body) as Record<string, string>);
 
+/** What the browser session gives back when it reached the return link with `query`. */
+const withReturn = (query: string) => ({ type: 'success' as const, url: `${authReturnLink()}?${query}` });
+
 describe('e-mail sign-in', () => {
   it('the mode switch keeps the typed fields, hides the name and leaves it out of a login', async () => {
     const account = await createAccount();
@@ -160,8 +163,6 @@ describe('e-mail sign-in', () => {
 });
 
 describe('continuing with Google', () => {
-  const withReturn = (query: string) => ({ type: 'success' as const, url: `${authReturnLink()}?${query}` });
-
   it('opens the server start page with the encoded return link', async () => {
     openAuthSession.mockResolvedValue({ type: WebBrowser.WebBrowserResultType.DISMISS });
     await openSignIn();
@@ -223,6 +224,39 @@ describe('continuing with Google', () => {
     await finish(screen.getByText('Continue with Google'), 'press');
     await screen.findByText('home screen');
     expect(secureValues.get(SESSION_KEY)).toBe(account.token);
+  });
+});
+
+describe('a Google sign-in that took over an account with an unproven password', () => {
+  let alertSpy: jest.SpyInstance;
+  beforeEach(() => {
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alertSpy.mockRestore());
+
+  it.each([
+    ['from the browser session', false],
+    ['from the app link', true],
+  ])('tells the student once they are in (%s)', async (_case, byLink) => {
+    const account = await createAccount();
+    const query = `token=${account.token}&notice=password_removed`;
+    if (byLink) {
+      await openAt(`/auth?${query}`);
+    } else {
+      openAuthSession.mockResolvedValue(withReturn(query));
+      await openSignIn();
+      await finish(screen.getByText('Continue with Google'), 'press');
+    }
+    await screen.findByText('home screen');
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
+    expect(alertSpy.mock.calls[0].slice(0, 2)).toEqual([PASSWORD_REMOVED_TITLE, PASSWORD_REMOVED_MESSAGE]);
+  });
+
+  it('says nothing after an ordinary Google sign-in', async () => {
+    const account = await createAccount();
+    await openAt(`/auth?token=${account.token}`);
+    await screen.findByText('home screen');
+    expect(alertSpy).not.toHaveBeenCalled();
   });
 });
 

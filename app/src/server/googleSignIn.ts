@@ -1,6 +1,7 @@
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
+import { showAlert } from '@/platform/alert';
 import { handBackAuthSession } from '@/platform/authSession';
 
 import { getBaseUrl } from './api';
@@ -39,6 +40,21 @@ export function firstParam(value: string | string[] | undefined | null): string 
   return value ?? undefined;
 }
 
+/**
+ * Shown once after a Google sign-in took over an account whose password was set by
+ * someone who never proved the address: the server dropped that password and
+ * signed every other device out.
+ */
+export const PASSWORD_REMOVED_TITLE = 'Signed in with Google';
+export const PASSWORD_REMOVED_MESSAGE =
+  'Google confirmed this address is yours. The password this account had before was never confirmed, ' +
+  'so it no longer works and every other device was signed out. Use Continue with Google from now on.';
+
+/** Tells the student what the server's sign-in notice means, if the link carried one. */
+export function tellSignInNotice(notice: string | undefined): void {
+  if (notice === 'password_removed') showAlert(PASSWORD_REMOVED_TITLE, PASSWORD_REMOVED_MESSAGE);
+}
+
 export type GoogleOutcome = 'signed-in' | 'idle';
 
 export class GoogleSignInError extends Error {}
@@ -63,6 +79,7 @@ export async function continueWithGoogle(
   const token = firstParam(params.token);
   if (!token) return 'idle';
   await signInWithToken(token);
+  tellSignInNotice(firstParam(params.notice));
   return 'signed-in';
 }
 

@@ -7,6 +7,7 @@ import { TimerProvider } from '@/focus/TimerProvider';
 import { useFontFaces } from '@/platform/fontFaces';
 import { registerOfflineShell } from '@/platform/offlineShell';
 import { Reminders } from '@/reminders/Reminders';
+import { presentNoticesInForeground } from '@/reminders/scheduler';
 import { SessionProvider } from '@/server/session';
 import { ThemeProvider } from '@/ui/ThemeProvider';
 import { colors } from '@/ui/theme';
@@ -16,10 +17,12 @@ import { installFontWeightMapping } from './fontWeights';
 import { ThemedRoot } from './ThemedRoot';
 
 // Before anything is drawn: the one query cache (bound to the network, its
-// offline changes registered, persistence prepared) and the text families.
+// offline changes registered, persistence prepared), the text families, and
+// notices shown also while the app is open (one may arrive at any moment).
 const cache = prepareQueryCache();
 installFontWeightMapping();
 registerOfflineShell();
+presentNoticesInForeground();
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFontFaces(FONT_FACES);

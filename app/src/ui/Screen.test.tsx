@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import type { TestInstance } from 'test-renderer';
 
 import { BackHeader } from './BackHeader';
 import { FloatingBarRoomProvider } from './FloatingBarRoom';
@@ -27,14 +28,14 @@ const themed = { initialUrl: '/', wrapper: ThemeProvider };
 // role queries, which find accessible elements only, pass them by.
 function landmark(role: 'banner' | 'main') {
   const [found] = screen.container.queryAll(
-    (node) => typeof node.type === 'string' && node.props.role === role,
+    (node: TestInstance) => typeof node.type === 'string' && node.props.role === role,
   );
   if (!found) throw new Error(`no ${role} landmark`);
   return found;
 }
 
 function contentPadding(): ViewStyle {
-  const [scroll] = screen.container.queryAll((node) => node.type === 'RCTScrollView');
+  const [scroll] = screen.container.queryAll((node: TestInstance) => node.type === 'RCTScrollView');
   return StyleSheet.flatten(scroll?.props.contentContainerStyle) ?? {};
 }
 

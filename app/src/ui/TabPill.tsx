@@ -16,7 +16,11 @@ export interface PillEntry {
 export function TabPill({ entries, bottomInset }: { entries: PillEntry[]; bottomInset: number }) {
   const c = useTheme();
   return (
-    <View pointerEvents="box-none" style={[styles.wrap, { bottom: pillBottom(bottomInset) }]}>
+    <View
+      pointerEvents="box-none"
+      role="navigation"
+      style={[styles.wrap, { bottom: pillBottom(bottomInset) }]}
+    >
       <View accessibilityRole="tablist" style={[styles.pill, shadow.nav, { backgroundColor: c.navBar }]}>
         {entries.map(({ key, item, focused, onPress }) => (
           <Pressable

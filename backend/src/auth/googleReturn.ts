@@ -59,9 +59,13 @@ export class ReturnAllowlist {
 }
 
 /** The return link with one query key set, keeping whatever else it holds. */
-export function linkWith(returnLink: string, key: 'token' | 'error', value: string): string {
+/** What the return link may carry: a token or an error code, and a notice for the student beside a token. */
+export type ReturnKey = 'token' | 'error' | 'notice';
+
+export function linkWith(returnLink: string, answer: Partial<Record<ReturnKey, string>>): string {
   const link = new URL(returnLink);
-  link.searchParams.set(key, value);
+  for (const [key, value] of Object.entries(answer))
+    if (value !== undefined) link.searchParams.set(key, value);
   return link.href;
 }
 

@@ -43,3 +43,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
     return false;
   }
 }
+
+const decoys = new Map<number, Promise<string>>();
+
+/**
+ * Whether the password matches the stored hash. With no hash (an unknown address, or an
+ * account without a password) the same work is done against a decoy, so how long an
+ * answer takes never tells whether an address has a password account.
+ */
+export async function passwordMatches(
+  password: string,
+  stored: string | null,
+  costLog2: number,
+): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored);
+  let decoy = decoys.get(costLog2);
+  if (!decoy) {
+    decoy = hashPassword('not a real password', costLog2);
+    decoys.set(costLog2, decoy);
+  }
+  await verifyPassword(password, await decoy);
+  return false;
+}

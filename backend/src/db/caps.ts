@@ -1,8 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import { HttpError } from '../errors.js';
 import type { Database } from './schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 // How many records one account may keep: far above what a student makes in
 // years, low enough that one account cannot flood the server or make a list
@@ -55,15 +53,27 @@ async function atLeast(
 }
 
 /**
+ * Holds the account's row until the transaction ends, so on PostgreSQL one account's creates
+ * count and insert one at a time (SQLite runs one transaction at a time): two at once can
+ * never both find the last free place. In a mode that row references do not wait for.
+ */
+export async function holdAccount(trx: Transaction<Database>, userId: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select id from users where id = ${userId} for no key update`.execute(trx);
+}
+
+/**
  * Refuses (409, readable) when `adding` more records of `kind` would pass the cap of the account
  * (plans, sessions) or of the plan `planId` (subjects, blocks, topics). Nothing stored is touched.
+ * Holds the account first, so the count stays true until the transaction commits.
  */
 export async function ensureRoom(
-  db: Db,
+  db: Transaction<Database>,
   kind: CappedRecord,
   owner: { userId: string; planId?: string },
   adding = 1,
 ): Promise<void> {
+  await holdAccount(db, owner.userId);
   const room = RECORD_CAPS[kind] - adding;
   let full: boolean;
   switch (kind) {

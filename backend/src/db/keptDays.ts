@@ -1,5 +1,6 @@
-import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { weekdayOfEpochDay } from '../domain/localTime.js';
+import { holdAccount } from './caps.js';
 import type { Database } from './schema.js';
 
 // Days kept as sessions are written, so the statistics never walk the history:
@@ -13,10 +14,7 @@ type Db = Kysely<Database> | Transaction<Database>;
  * two at once would otherwise both split or merge the same run of days. Taken first in the
  * transaction, and in a mode that row references (foreign keys) do not wait for.
  */
-export async function lockSessionWrites(trx: Transaction<Database>, userId: string): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter)
-    await sql`select id from users where id = ${userId} for no key update`.execute(trx);
-}
+export const lockSessionWrites = holdAccount;
 
 /** Adds a completed session's day to the user's runs of study days. */
 async function addStudyDay(trx: Transaction<Database>, userId: string, day: number): Promise<void> {
@@ -83,9 +81,7 @@ export async function keepSessionDays(
 }
 
 /** Works out the kept days of one user again from their sessions (after a move to another zone). */
-// biome-ignore lint/suspicious/noExplicitAny: also run by a migration, against the schema as it was then
-export async function rebuildKeptDays(db: Kysely<any> | Db, userId: string): Promise<void> {
-  const target = db as Db;
+export async function rebuildKeptDays(target: Db, userId: string): Promise<void> {
   const rows = await target
     .selectFrom('sessions')
     .select(['plan_id', 'block_id', 'local_day'])

@@ -147,28 +147,54 @@ export interface GoogleProfile {
   timeZone: string;
 }
 
+export interface GoogleAccount {
+  user: UserRow;
+  /**
+   * The account had a password that nobody ever proved the address for; it was dropped
+   * with every sign-in token made with it, so the student must be told.
+   */
+  passwordRemoved: boolean;
+}
+
 /**
  * The account of a Google identity: the one already linked to it, else the one
  * with the same verified address (which gets linked), else a new account.
+ *
+ * Nothing checks the address a password account signs up with, so whoever set that
+ * password never proved the address is theirs; Google just did. Linking hands the
+ * account to the address's owner: the password goes, with every token, calendar
+ * address and page session made before, so an account pre-claimed under someone
+ * else's address is never left open to whoever claimed it.
  */
 export async function findOrCreateGoogleUser(
   db: Kysely<Database>,
   profile: GoogleProfile,
   now: Date,
-): Promise<UserRow> {
+): Promise<GoogleAccount> {
   const linked = await db
     .selectFrom('users')
     .selectAll()
     .where('google_sub', '=', profile.sub)
     .executeTakeFirst();
-  if (linked) return linked;
+  if (linked) return { user: linked, passwordRemoved: false };
   const byEmail = await findUserByEmail(db, profile.email);
   if (byEmail) {
-    if (byEmail.google_sub === null) {
-      await db.updateTable('users').set({ google_sub: profile.sub }).where('id', '=', byEmail.id).execute();
-      return { ...byEmail, google_sub: profile.sub };
-    }
-    return byEmail;
+    if (byEmail.google_sub !== null) return { user: byEmail, passwordRemoved: false };
+    const claimed = await db.transaction().execute(async (trx) => {
+      const updated = await trx
+        .updateTable('users')
+        .set({ google_sub: profile.sub, password_hash: null })
+        .where('id', '=', byEmail.id)
+        .where('google_sub', 'is', null)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) return false;
+      await trx.deleteFrom('auth_tokens').where('user_id', '=', byEmail.id).execute();
+      await trx.deleteFrom('calendar_feeds').where('user_id', '=', byEmail.id).execute();
+      return true;
+    });
+    const user = await findUserById(db, byEmail.id);
+    if (!user) throw new Error('Google account could not be linked.');
+    return { user, passwordRemoved: claimed && byEmail.password_hash !== null };
   }
   const created = await createUser(
     db,
@@ -181,9 +207,8 @@ export async function findOrCreateGoogleUser(
     },
     now,
   );
-  if (created) return created;
-  // Another request created the account in the meantime.
-  const raced = await findUserByEmail(db, profile.email);
-  if (!raced) throw new Error('Google account could not be created.');
-  return raced;
+  if (created) return { user: created, passwordRemoved: false };
+  // Another request took the address in the meantime: link to it as above.
+  if (!(await findUserByEmail(db, profile.email))) throw new Error('Google account could not be created.');
+  return findOrCreateGoogleUser(db, profile, now);
 }

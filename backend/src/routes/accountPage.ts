@@ -1,14 +1,15 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/passwords.js';
+import { DeletePageForm, DeletePageQuery } from '@quorin/protocol/schemas';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { passwordMatches } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
+import { confirmWord, DELETE_WORD, deleteAccount } from '../cases/account.js';
 import type { AppContext } from '../context.js';
-import { deleteAccount } from '../db/accounts.js';
 import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
-import { findUserByEmail, revokeToken, userForToken } from '../db/users.js';
+import { findUserByEmail, revokeToken, tokenOwner, userForToken } from '../db/users.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
-import { confirmDeletion, DELETE_WORD } from './account.js';
+import { type Api, page as htmlPage, redirect as redirectAnswer, refused } from './api.js';
 
 // A page for deleting an account without the app: e-mail accounts sign in and
 // confirm with their password in one form; Google accounts sign in with Google,
@@ -22,6 +23,26 @@ const SESSION_COOKIE = 'quorin_delete_session';
 /** How long a Google sign-in made for this page holds. */
 const SESSION_MS = 10 * 60 * 1000;
 const FORM_LIMIT = 8 * 1024;
+/** The longest text each field may hold; anything past it is no honest form. */
+const FIELD_LIMITS: Record<string, number> = { csrf: 100, email: 320, password: 1024, confirm: 100 };
+
+/**
+ * The page's own sessions are stored beside sign-in tokens, hashed under a name of their
+ * own, so a page cookie never opens the API and an API token never opens the page.
+ */
+const pageSessionHash = (token: string) => tokenHash(`account-page:${token}`);
+
+/** What is wrong with posted fields, if anything: a NUL, a field far longer than any real one, or no form at all. */
+function formFault(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return "The form couldn't be read.";
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value !== 'string') return "The form couldn't be read.";
+    if (name.includes('\u0000') || value.includes('\u0000'))
+      return "The form holds a character that isn't allowed.";
+    if (value.length > (FIELD_LIMITS[name] ?? 100)) return 'The form holds a field that is too long.';
+  }
+  return undefined;
+}
 
 const LOST =
   'Deleting your account removes your study plans, subjects, study blocks, topics with their review dates, ' +
@@ -87,7 +108,7 @@ ${paragraph(parts.error, 'color: #b3261e; font-weight: 600')}${paragraph(parts.m
     .send(html);
 }
 
-export function accountPageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function accountPageRoutes(app: Api, ctx: AppContext): void {
   const google = ctx.config.google;
   const secureCookies = google.publicBaseUrl?.startsWith('https:') ?? false;
   const cookie = (name: string, value: string, maxAgeSeconds: number) =>
@@ -131,11 +152,10 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
   }
 
   /** The account a Google sign-in on this page left in its cookie, if it still holds. */
-  async function signedInHere(req: FastifyRequest): Promise<{ user: UserRow; token: string } | undefined> {
+  async function signedInHere(req: FastifyRequest): Promise<UserRow | undefined> {
     const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (!token) return undefined;
-    const user = await userForToken(ctx.db, token, ctx.now());
-    return user ? { user, token } : undefined;
+    return (await tokenOwner(ctx.db, pageSessionHash(token), ctx.now()))?.user;
   }
 
   function done(reply: FastifyReply): FastifyReply {
@@ -147,7 +167,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
     });
   }
 
-  app.register(async (scope) => {
+  app.register(async (scope: Api) => {
     // Plain HTML forms post url-encoded fields; nothing else reads them.
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -155,76 +175,115 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
       (_req, text, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(String(text)))),
     );
 
-    scope.get(DELETE_PAGE, async (req, reply) => {
-      const query = req.query as Record<string, unknown>;
-      // Google sends the browser back here with a sign-in token: it is swapped at once for
-      // a short one in a cookie, so the address bar and history keep nothing that lasts.
-      if (typeof query.token === 'string') {
-        const user = await userForToken(ctx.db, query.token, ctx.now());
-        await revokeToken(ctx.db, query.token);
-        ctx.tokens.dropToken(tokenHash(query.token));
-        if (!user) return signInForm(reply, 400, 'That sign-in has expired. Try again.');
-        const short = newToken();
-        const now = ctx.now();
-        await ctx.db
-          .insertInto('auth_tokens')
-          .values({
-            token_hash: tokenHash(short),
-            user_id: user.id,
-            created_at: now.toISOString(),
-            expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
-          })
-          .execute();
-        reply.header('set-cookie', cookie(SESSION_COOKIE, short, SESSION_MS / 1000));
-        return reply.header('cache-control', 'no-store').redirect(DELETE_PAGE, 303);
-      }
-      if (typeof query.error === 'string') {
-        return signInForm(
-          reply,
-          400,
-          GOOGLE_ERRORS[query.error] ?? "Couldn't sign in with Google. Try again.",
-        );
-      }
-      const here = await signedInHere(req);
-      return here ? wordForm(reply, here.user, 200) : signInForm(reply, 200);
-    });
-
-    scope.post(DELETE_PAGE, async (req, reply) => {
-      const fields = (req.body ?? {}) as Record<string, unknown>;
-      const kept = cookieValue(req.headers.cookie, CSRF_COOKIE);
-      const sent = typeof fields.csrf === 'string' ? fields.csrf : '';
-      const origin = req.headers.origin;
-      const ownOrigin = google.publicBaseUrl
-        ? new URL(google.publicBaseUrl).origin
-        : `${req.protocol}://${req.host}`;
-      if (!kept || !sent || !sameSecret(kept, sent) || (origin !== undefined && origin !== ownOrigin)) {
-        return signInForm(reply, 403, 'This form has expired. Fill it in again.');
-      }
-
-      const here = await signedInHere(req);
-      if (here) {
-        try {
-          await confirmDeletion(ctx, here.user, { confirm: fields.confirm });
-        } catch (err) {
-          if (err instanceof HttpError) return wordForm(reply, here.user, err.statusCode, err.message);
-          throw err;
+    const tags = ['account'];
+    scope.get(
+      DELETE_PAGE,
+      {
+        schema: {
+          summary: 'A page for deleting an account without the app',
+          tags,
+          querystring: DeletePageQuery,
+          response: {
+            200: htmlPage('The form to sign in and delete, or to type the confirmation word'),
+            303: redirectAnswer('Back to this page, signed in by Google for a few minutes'),
+            400: htmlPage('The form again, saying why the Google sign-in failed'),
+            ...refused(500),
+          },
+        },
+      },
+      async (req, reply) => {
+        const query = req.query;
+        // Google sends the browser back here with a sign-in token: it is swapped at once for
+        // a short one in a cookie, so the address bar and history keep nothing that lasts.
+        if (typeof query.token === 'string') {
+          const user = await userForToken(ctx.db, query.token, ctx.now());
+          await revokeToken(ctx.db, query.token);
+          ctx.tokens.dropToken(tokenHash(query.token));
+          if (!user) return signInForm(reply, 400, 'That sign-in has expired. Try again.');
+          const short = newToken();
+          const now = ctx.now();
+          await ctx.db
+            .insertInto('auth_tokens')
+            .values({
+              token_hash: pageSessionHash(short),
+              user_id: user.id,
+              created_at: now.toISOString(),
+              expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
+            })
+            .execute();
+          reply.header('set-cookie', cookie(SESSION_COOKIE, short, SESSION_MS / 1000));
+          return reply.header('cache-control', 'no-store').redirect(DELETE_PAGE, 303);
         }
-        await deleteAccount(ctx.db, here.user, ctx.postgres);
-        ctx.tokens.dropUser(here.user.id);
-        return done(reply);
-      }
+        if (typeof query.error === 'string') {
+          return signInForm(
+            reply,
+            400,
+            GOOGLE_ERRORS[query.error] ?? "Couldn't sign in with Google. Try again.",
+          );
+        }
+        const here = await signedInHere(req);
+        return here ? wordForm(reply, here, 200) : signInForm(reply, 200);
+      },
+    );
 
-      const email = typeof fields.email === 'string' ? fields.email.trim().toLowerCase() : '';
-      const password = typeof fields.password === 'string' ? fields.password : '';
-      const { count } = await countInWindow(ctx.db, `delete-page:ip:${req.ip}`, ctx.now().getTime());
-      if (count > ctx.config.authRateLimit) return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
-      const user = email ? await findUserByEmail(ctx.db, email) : undefined;
-      if (!user?.password_hash || !password || !(await verifyPassword(password, user.password_hash))) {
-        return signInForm(reply, 403, 'Wrong email or password.', email);
-      }
-      await deleteAccount(ctx.db, user, ctx.postgres);
-      ctx.tokens.dropUser(user.id);
-      return done(reply);
-    });
+    scope.post(
+      DELETE_PAGE,
+      {
+        schema: {
+          summary: 'The deletion form, sent: deletes the account once its owner is known',
+          tags,
+          consumes: ['application/x-www-form-urlencoded'],
+          body: DeletePageForm,
+          response: {
+            200: htmlPage('The account is deleted'),
+            400: htmlPage('The form again, saying what to type'),
+            403: htmlPage('The form again: a wrong password, or a form that expired'),
+            429: htmlPage('The form again: too many attempts'),
+            ...refused(413, 415, 500),
+          },
+        },
+      },
+      async (req, reply) => {
+        const fault = formFault(req.body ?? {});
+        if (fault) return signInForm(reply, 400, fault);
+        const fields = (req.body ?? {}) as Record<string, string>;
+        const kept = cookieValue(req.headers.cookie, CSRF_COOKIE);
+        const sent = fields.csrf ?? '';
+        const origin = req.headers.origin;
+        const ownOrigin = google.publicBaseUrl
+          ? new URL(google.publicBaseUrl).origin
+          : `${req.protocol}://${req.host}`;
+        if (!kept || !sent || !sameSecret(kept, sent) || (origin !== undefined && origin !== ownOrigin)) {
+          return signInForm(reply, 403, 'This form has expired. Fill it in again.');
+        }
+
+        // Signed in here through Google, which just proved the account is theirs: the word is
+        // enough, whether or not the account also has a password.
+        const here = await signedInHere(req);
+        if (here) {
+          try {
+            confirmWord({ confirm: fields.confirm });
+          } catch (err) {
+            if (err instanceof HttpError) return wordForm(reply, here, err.statusCode, err.message);
+            throw err;
+          }
+          await deleteAccount(ctx, here);
+          return done(reply);
+        }
+
+        const email = (fields.email ?? '').trim().toLowerCase();
+        const password = fields.password ?? '';
+        const { count } = await countInWindow(ctx.db, `delete-page:ip:${req.ip}`, ctx.now().getTime());
+        if (count > ctx.config.authRateLimit) return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
+        const user = email ? await findUserByEmail(ctx.db, email) : undefined;
+        // An unknown address costs the same hash as a known one, so timing tells nothing.
+        const stored = user?.password_hash ?? null;
+        if (!(await passwordMatches(password, stored, ctx.config.scryptCostLog2)) || !user) {
+          return signInForm(reply, 403, 'Wrong email or password.', email);
+        }
+        await deleteAccount(ctx, user);
+        return done(reply);
+      },
+    );
   });
 }

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import { Analytics } from '@quorin/protocol/schemas';
+import { statistics, statisticsFacts } from '../cases/analytics.js';
 import type { AppContext } from '../context.js';
-import { analyticsFacts } from '../db/analytics.js';
 import { dataVersion } from '../db/dataVersions.js';
-import { analyticsFromFacts } from '../domain/analytics.js';
 import { localDay } from '../domain/localTime.js';
 import type { AnalyticsFacts } from '../domain/types.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
+import { type Api, refused, SIGNED_IN } from './api.js';
+import { sendWritten } from './keptAnswers.js';
 
 // What the statistics read from the database depends only on the account's records,
 // its time zone and the local day, so those facts are kept per account under the
@@ -27,38 +28,48 @@ interface Kept {
   answer: string;
 }
 
-export function analyticsRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function analyticsRoutes(app: Api, ctx: AppContext): void {
   const kept = new Map<string, Kept>();
 
-  app.get('/api/analytics', async (req, reply) => {
-    const now = ctx.now();
-    const current = await dataVersion(ctx.db, req.user.id);
-    if (!current) throw new HttpError(401, SESSION_EXPIRED);
-    const { version, timeZone } = current;
-    const day = localDay(now, timeZone);
-    const minute = Math.floor(now.getTime() / MINUTE_MS);
-    reply.type('application/json; charset=utf-8');
-    const entry = kept.get(req.user.id);
-    if (entry && entry.version === version && entry.timeZone === timeZone && entry.day === day) {
-      if (entry.minute !== minute) {
-        entry.minute = minute;
-        entry.answer = JSON.stringify(analyticsFromFacts({ ...entry.facts, now }));
+  app.get(
+    '/api/analytics',
+    {
+      schema: {
+        summary:
+          'The statistics of the active plan: attendance, streak, minutes, review health, missed sessions',
+        tags: ['statistics'],
+        response: { 200: Analytics, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      const now = ctx.now();
+      const current = await dataVersion(ctx.db, req.user.id);
+      if (!current) throw new HttpError(401, SESSION_EXPIRED);
+      const { version, timeZone } = current;
+      const day = localDay(now, timeZone);
+      const minute = Math.floor(now.getTime() / MINUTE_MS);
+      const entry = kept.get(req.user.id);
+      if (entry && entry.version === version && entry.timeZone === timeZone && entry.day === day) {
+        if (entry.minute !== minute) {
+          entry.minute = minute;
+          entry.answer = String(reply.serialize(statistics(entry.facts, now)));
+        }
+        return sendWritten(reply, entry.answer);
       }
-      return entry.answer;
-    }
 
-    const facts = await analyticsFacts(ctx.db, { id: req.user.id, time_zone: timeZone }, now);
-    const answer = JSON.stringify(analyticsFromFacts(facts));
-    // Another request may have kept a newer version meanwhile; never step back from it.
-    const latest = kept.get(req.user.id);
-    if (!latest || latest.version <= version) {
-      kept.delete(req.user.id);
-      if (kept.size >= KEPT_ACCOUNTS) {
-        const oldest = kept.keys().next().value;
-        if (oldest !== undefined) kept.delete(oldest);
+      const facts = await statisticsFacts(ctx, req.user.id, { timeZone, now });
+      const answer = String(reply.serialize(statistics(facts, now)));
+      // Another request may have kept a newer version meanwhile; never step back from it.
+      const latest = kept.get(req.user.id);
+      if (!latest || latest.version <= version) {
+        kept.delete(req.user.id);
+        if (kept.size >= KEPT_ACCOUNTS) {
+          const oldest = kept.keys().next().value;
+          if (oldest !== undefined) kept.delete(oldest);
+        }
+        kept.set(req.user.id, { version, timeZone, day, facts, minute, answer });
       }
-      kept.set(req.user.id, { version, timeZone, day, facts, minute, answer });
-    }
-    return answer;
-  });
+      sendWritten(reply, answer);
+    },
+  );
 }

@@ -1,118 +1,57 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashCost, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { bearerToken, tokenHash } from '../auth/tokens.js';
+import { AuthAnswer, LoginBody, NoContent, SignupBody } from '@quorin/protocol/schemas';
+import { bearerToken } from '../auth/tokens.js';
+import { limitClient, logIn, logOut, signUp } from '../cases/signIn.js';
 import type { AppContext } from '../context.js';
-import { clearWindow, countInWindow } from '../db/rateWindows.js';
-import { createUser, findUserByEmail, issueToken, revokeToken, toUser } from '../db/users.js';
-import { canonicalTimeZone } from '../domain/localTime.js';
-import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
-import { type Body, bodyObject, has, textField } from './validate.js';
+import { type Api, refused, WITH_BODY } from './api.js';
 
-const EMAIL_TAKEN = 'That email is already registered. Sign in instead.';
-const WRONG_LOGIN = 'Wrong email or password.';
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export function authRoutes(app: Api, ctx: AppContext): void {
+  const tags = ['sign-in'];
 
-export function emailField(body: Body): string {
-  if (!has(body, 'email')) throw new HttpError(400, 'email is missing.');
-  const value = body.email;
-  if (typeof value !== 'string') throw new HttpError(400, 'email must be text.');
-  const email = value.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL_SHAPE.test(email))
-    throw new HttpError(400, 'Enter a valid email address.');
-  return email;
-}
+  app.post(
+    '/api/auth/signup',
+    {
+      schema: {
+        summary: 'Make an account with an e-mail address and a password',
+        tags,
+        body: SignupBody,
+        response: { 201: AuthAnswer, ...refused(...WITH_BODY, 409, 429, 500) },
+      },
+      // Counted before the body is checked, so every attempt counts.
+      preValidation: async (req) => limitClient(ctx, 'signup', req.ip),
+    },
+    async (req, reply) =>
+      reply
+        .code(201)
+        .header('cache-control', 'no-store')
+        .send(await signUp(ctx, req.body)),
+  );
 
-function passwordField(body: Body): string {
-  if (!has(body, 'password')) throw new HttpError(400, 'password is missing.');
-  const value = body.password;
-  if (typeof value !== 'string') throw new HttpError(400, 'password must be text.');
-  return value;
-}
+  app.post(
+    '/api/auth/login',
+    {
+      schema: {
+        summary: 'Sign in with an e-mail address and a password',
+        tags,
+        body: LoginBody,
+        response: { 200: AuthAnswer, ...refused(...WITH_BODY, 401, 429, 500) },
+      },
+      preValidation: async (req) => limitClient(ctx, 'login', req.ip),
+    },
+    async (req, reply) => reply.header('cache-control', 'no-store').send(await logIn(ctx, req.body, req.ip)),
+  );
 
-/** An optional IANA zone; absent gives the fallback. */
-export function timeZoneField(body: Body, fallback: string): string {
-  if (!has(body, 'timeZone') || body.timeZone === null) return fallback;
-  const value = body.timeZone;
-  const zone = typeof value === 'string' && value.length <= 64 ? canonicalTimeZone(value) : null;
-  if (zone === null) throw new HttpError(400, 'timeZone must be an IANA time zone such as Europe/Paris.');
-  return zone;
-}
-
-export function nameField(body: Body): string {
-  return has(body, 'name') ? textField(body, 'name', { max: 80, label: 'Name' }) : '';
-}
-
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const allowed = ctx.config.authRateLimit;
-  // Unknown addresses still cost one hash, so timing does not tell which addresses exist.
-  let decoyHash: Promise<string> | null = null;
-  const decoy = () => {
-    decoyHash ??= hashPassword('not a real password', ctx.config.scryptCostLog2);
-    return decoyHash;
-  };
-
-  // Every attempt counts against the client; wrong passwords also against the
-  // client and address together, so guessing one address stays slow while its
-  // owner, signing in from anywhere else, is never turned away.
-  async function limitClient(req: FastifyRequest, action: string): Promise<void> {
-    const { count, retryAfter } = await countInWindow(ctx.db, `${action}:ip:${req.ip}`, ctx.now().getTime());
-    if (count > allowed) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
-  }
-  const guessKey = (req: FastifyRequest, email: string) => `login-failed:${req.ip}:${email}`;
-  async function countGuess(req: FastifyRequest, email: string): Promise<void> {
-    const { count, retryAfter } = await countInWindow(ctx.db, guessKey(req, email), ctx.now().getTime());
-    if (count > allowed) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
-  }
-
-  app.post('/api/auth/signup', async (req, reply) => {
-    await limitClient(req, 'signup');
-    const body = bodyObject(req.body);
-    const email = emailField(body);
-    const password = passwordField(body);
-    if (password.length < 8) throw new HttpError(400, 'Password must be at least 8 characters.');
-    if (password.length > 1024) throw new HttpError(400, 'Password must be at most 1024 characters.');
-    const name = nameField(body);
-    const timeZone = timeZoneField(body, ctx.config.defaultTimeZone);
-
-    if (await findUserByEmail(ctx.db, email)) throw new HttpError(409, EMAIL_TAKEN);
-    const passwordHash = await hashPassword(password, ctx.config.scryptCostLog2);
-    const now = ctx.now();
-    const user = await createUser(ctx.db, { email, name, passwordHash, googleSub: null, timeZone }, now);
-    if (!user) throw new HttpError(409, EMAIL_TAKEN);
-    const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, now);
-    return reply.code(201).send({ token, user: toUser(user) });
-  });
-
-  app.post('/api/auth/login', async (req) => {
-    await limitClient(req, 'login');
-    const body = bodyObject(req.body);
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : emailField(body);
-    const password = passwordField(body);
-    // Counted before the hash is checked, so parallel guesses cannot slip past; a success forgets it.
-    await countGuess(req, email);
-    const user = await findUserByEmail(ctx.db, email);
-    if (!user?.password_hash) {
-      await verifyPassword(password, await decoy());
-      throw new HttpError(401, WRONG_LOGIN);
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, WRONG_LOGIN);
-    await clearWindow(ctx.db, guessKey(req, email));
-    if (hashCost(user.password_hash) < 2 ** ctx.config.scryptCostLog2) {
-      // Hashes made at an older, cheaper cost are brought up to today's on the next sign-in.
-      const rehashed = await hashPassword(password, ctx.config.scryptCostLog2);
-      await ctx.db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).execute();
-    }
-    const token = await issueToken(ctx.db, user.id, ctx.config.tokenTtlDays, ctx.now());
-    return { token, user: toUser(user) };
-  });
-
-  // Signing out twice, or with a token that already expired, is still a success.
-  app.post('/api/auth/logout', async (req, reply) => {
-    const token = bearerToken(req.headers.authorization);
-    if (token) {
-      await revokeToken(ctx.db, token);
-      ctx.tokens.dropToken(tokenHash(token));
-    }
-    return reply.code(204).send();
-  });
+  app.post(
+    '/api/auth/logout',
+    {
+      schema: {
+        summary: "End the sign-in whose token is sent; it's a success also when there is none",
+        tags,
+        response: { 204: NoContent, ...refused(500) },
+      },
+    },
+    async (req, reply) => {
+      await logOut(ctx, bearerToken(req.headers.authorization));
+      return reply.code(204).send();
+    },
+  );
 }

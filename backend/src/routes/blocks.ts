@@ -1,100 +1,79 @@
-import type { FastifyInstance } from 'fastify';
+import {
+  BlockAnswer,
+  BlocksAnswer,
+  BlocksQuery,
+  ById,
+  CreateBlockBody,
+  NoContent,
+  UpdateBlockBody,
+} from '@quorin/protocol/schemas';
+import { createBlock, deleteBlock, listBlocks, updateBlock } from '../cases/blocks.js';
 import type { AppContext } from '../context.js';
-import {
-  type BlockFields,
-  blockAnswer,
-  createBlock,
-  deleteBlock,
-  findBlock,
-  listBlocks,
-  updateBlock,
-} from '../db/blocks.js';
-import { ensureRoom } from '../db/caps.js';
-import { refuseIdOfOthers } from '../db/ids.js';
-import { findSubject } from '../db/subjects.js';
-import { localDate, localWeekday } from '../domain/localTime.js';
-import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 import { keptAnswer } from './keptAnswers.js';
-import {
-  type Body,
-  bodyObject,
-  has,
-  integerField,
-  timeOfDayField,
-  uuidField,
-  weekdaysField,
-} from './validate.js';
 
-type ById = { Params: { id: string } };
+export function blockRoutes(app: Api, ctx: AppContext): void {
+  const tags = ['study blocks'];
+  app.get(
+    '/api/blocks',
+    {
+      schema: {
+        summary: "The active plan's weekly study blocks, by start time",
+        tags,
+        querystring: BlocksQuery,
+        response: { 200: BlocksAnswer, ...refused(400, ...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await keptAnswer(ctx, req, reply, async (at) => ({
+        blocks: await listBlocks(ctx, req.user.id, req.query.day, at),
+      }));
+    },
+  );
 
-const SUBJECT = 'That subject';
-const BLOCK = 'That study block';
+  app.post(
+    '/api/blocks',
+    {
+      schema: {
+        summary: 'Add a weekly study block under the id the app made; sent again, it answers 200',
+        tags,
+        body: CreateBlockBody,
+        response: { 201: BlockAnswer, 200: BlockAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404, 409) },
+      },
+    },
+    async (req, reply) => {
+      const { created, block } = await createBlock(ctx, req.user.id, req.body);
+      return reply.code(created ? 201 : 200).send({ block });
+    },
+  );
 
-function durationField(body: Body): number {
-  return integerField(body, 'durationMin', 1, 600);
-}
+  app.patch(
+    '/api/blocks/:id',
+    {
+      schema: {
+        summary: "Change a block's subject, start, length or weekdays",
+        tags,
+        params: ById,
+        body: UpdateBlockBody,
+        response: { 200: BlockAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404) },
+      },
+    },
+    async (req) => ({ block: await updateBlock(ctx, req.user.id, req.params.id, req.body) }),
+  );
 
-export function blockRoutes(app: FastifyInstance, ctx: AppContext): void {
-  async function ownSubject(db: AppContext['db'], userId: string, subjectId: string): Promise<string> {
-    const subject = await findSubject(db, userId, subjectId);
-    if (!subject) throw notFound(SUBJECT);
-    return subject.plan_id;
-  }
-
-  app.get<{ Querystring: { day?: string } }>('/api/blocks', async (req, reply) => {
-    const day = req.query.day;
-    if (day !== undefined && day !== '' && day !== 'today' && !/^[0-6]$/.test(day))
-      throw new HttpError(400, 'day must be "today" or a weekday from 0 to 6.');
-    return keptAnswer(ctx, req, reply, async ({ timeZone, now }) => {
-      let weekday: number | null = null;
-      if (day === 'today') weekday = localWeekday(localDate(now, timeZone));
-      else if (day !== undefined && day !== '') weekday = Number(day);
-      return { blocks: await listBlocks(ctx.db, req.user.id, weekday) };
-    });
-  });
-
-  app.post('/api/blocks', async (req, reply) => {
-    const body = bodyObject(req.body);
-    const id = uuidField(body, 'id');
-    const fields: BlockFields = {
-      subjectId: uuidField(body, 'subjectId'),
-      startTime: timeOfDayField(body, 'startTime'),
-      durationMin: durationField(body),
-      daysOfWeek: weekdaysField(body, 'daysOfWeek'),
-    };
-    const outcome = await ctx.db.transaction().execute(async (trx) => {
-      await refuseIdOfOthers(trx, 'blocks', id, req.user.id);
-      // A repeat of a create that already landed answers as the first one did.
-      if (!(await findBlock(trx, req.user.id, id))) {
-        const planId = await ownSubject(trx, req.user.id, fields.subjectId);
-        await ensureRoom(trx, 'blocks', { userId: req.user.id, planId });
-      }
-      return createBlock(trx, req.user.id, id, fields, ctx.now());
-    });
-    if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
-    const block = await blockAnswer(ctx.db, req.user.id, id);
-    return reply.code(outcome.kind === 'created' ? 201 : 200).send({ block });
-  });
-
-  app.patch<ById>('/api/blocks/:id', async (req) => {
-    const body = bodyObject(req.body);
-    const id = req.params.id.toLowerCase();
-    const fields: Partial<BlockFields> = {};
-    if (has(body, 'subjectId')) fields.subjectId = uuidField(body, 'subjectId');
-    if (has(body, 'startTime')) fields.startTime = timeOfDayField(body, 'startTime');
-    if (has(body, 'durationMin')) fields.durationMin = durationField(body);
-    if (has(body, 'daysOfWeek')) fields.daysOfWeek = weekdaysField(body, 'daysOfWeek');
-    if (!(await findBlock(ctx.db, req.user.id, id))) throw notFound(BLOCK);
-    if (fields.subjectId !== undefined) await ownSubject(ctx.db, req.user.id, fields.subjectId);
-    await updateBlock(ctx.db, req.user.id, id, fields);
-    const block = await blockAnswer(ctx.db, req.user.id, id);
-    if (!block) throw notFound(BLOCK);
-    return { block };
-  });
-
-  app.delete<ById>('/api/blocks/:id', async (req, reply) => {
-    const id = req.params.id.toLowerCase();
-    await ctx.db.transaction().execute((trx) => deleteBlock(trx, req.user.id, id));
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/api/blocks/:id',
+    {
+      schema: {
+        summary: 'Delete a study block',
+        tags,
+        params: ById,
+        response: { 204: NoContent, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await deleteBlock(ctx, req.user.id, req.params.id);
+      return reply.code(204).send();
+    },
+  );
 }

@@ -1,11 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  CalendarFeedCreated,
+  CalendarFeedState,
+  CalendarFileParams,
+  NoContent,
+} from '@quorin/protocol/schemas';
+import type { FastifyRequest } from 'fastify';
+import { calendarFeedState, calendarOf, renewCalendarFeed, turnOffCalendarFeed } from '../cases/calendar.js';
 import type { AppContext } from '../context.js';
-import { feedBlocks, feedOwner, feedState, replaceFeedSecret, revokeFeed } from '../db/calendarFeeds.js';
-import { calendarFeed } from '../domain/calendarFeed.js';
+import { type Api, refused, SIGNED_IN } from './api.js';
 
 /** Where calendars fetch a feed; the secret is the only key to it. */
 export const FEED_PATH = '/api/calendar';
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
+const tags = ['calendar'];
 
 function feedUrl(ctx: AppContext, req: FastifyRequest, secret: string): string {
   const base = ctx.config.google.publicBaseUrl ?? `${req.protocol}://${req.host}`;
@@ -13,36 +20,79 @@ function feedUrl(ctx: AppContext, req: FastifyRequest, secret: string): string {
 }
 
 /** Turning the feed on, replacing its address and turning it off; behind the token check. */
-export function calendarRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/calendar-feed', async (req) => feedState(ctx.db, req.user.id));
+export function calendarRoutes(app: Api, ctx: AppContext): void {
+  app.get(
+    '/api/calendar-feed',
+    {
+      schema: {
+        summary: "Whether the account's calendar address is on, and since when",
+        tags,
+        response: { 200: CalendarFeedState, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req) => calendarFeedState(ctx, req.user.id),
+  );
 
   // The address is shown once: only a hash of its secret stays here.
-  app.post('/api/calendar-feed', async (req, reply) => {
-    const now = ctx.now();
-    const secret = await replaceFeedSecret(ctx.db, req.user.id, now);
-    return reply
-      .code(201)
-      .header('cache-control', 'no-store')
-      .send({ enabled: true, createdAt: now.toISOString(), url: feedUrl(ctx, req, secret) });
-  });
+  app.post(
+    '/api/calendar-feed',
+    {
+      schema: {
+        summary: 'Make a new private calendar address; the one before it stops working',
+        tags,
+        response: { 201: CalendarFeedCreated, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      const { secret, createdAt } = await renewCalendarFeed(ctx, req.user.id);
+      return reply
+        .code(201)
+        .header('cache-control', 'no-store')
+        .send({ enabled: true as const, createdAt: createdAt.toISOString(), url: feedUrl(ctx, req, secret) });
+    },
+  );
 
-  app.delete('/api/calendar-feed', async (req, reply) => {
-    await revokeFeed(ctx.db, req.user.id);
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/api/calendar-feed',
+    {
+      schema: {
+        summary: 'Turn the calendar address off',
+        tags,
+        response: { 204: NoContent, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await turnOffCalendarFeed(ctx, req.user.id);
+      return reply.code(204).send();
+    },
+  );
 }
 
 /** The feed itself, fetched by calendar applications without a token. */
-export function calendarFeedRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get(`${FEED_PATH}/:file`, async (req, reply) => {
-    const match = FEED_FILE.exec((req.params as { file: string }).file);
-    const owner = match ? await feedOwner(ctx.db, match[1]) : undefined;
-    if (!owner) return reply.code(404).send({ error: "That calendar address doesn't exist." });
-    const blocks = await feedBlocks(ctx.db, owner.userId);
-    return reply
-      .header('content-type', 'text/calendar; charset=utf-8')
-      .header('content-disposition', 'inline; filename="quorin.ics"')
-      .header('cache-control', 'private, no-cache')
-      .send(calendarFeed({ timeZone: owner.timeZone, blocks, now: ctx.now() }));
-  });
+export function calendarFeedRoute(app: Api, ctx: AppContext): void {
+  app.get(
+    `${FEED_PATH}/:file`,
+    {
+      schema: {
+        summary: "The study blocks as an iCalendar feed, at the account's private address",
+        tags,
+        params: CalendarFileParams,
+        response: {
+          200: { description: 'The calendar', content: { 'text/calendar': { schema: { type: 'string' } } } },
+          ...refused(404, 500),
+        },
+      },
+    },
+    async (req, reply) => {
+      const match = FEED_FILE.exec(req.params.file);
+      const calendar = match ? await calendarOf(ctx, match[1] as string) : undefined;
+      if (calendar === undefined)
+        return reply.code(404).send({ error: "That calendar address doesn't exist." });
+      return reply
+        .header('content-type', 'text/calendar; charset=utf-8')
+        .header('content-disposition', 'inline; filename="quorin.ics"')
+        .header('cache-control', 'private, no-cache')
+        .send(calendar);
+    },
+  );
 }

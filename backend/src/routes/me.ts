@@ -1,31 +1,33 @@
-import type { FastifyInstance } from 'fastify';
+import { MeAnswer, UpdateMeBody } from '@quorin/protocol/schemas';
+import { updateMe } from '../cases/me.js';
 import type { AppContext } from '../context.js';
-import { relocateSessionDays } from '../db/analytics.js';
-import { toUser, type UserChanges, updateUser } from '../db/users.js';
-import { HttpError, SESSION_EXPIRED } from '../errors.js';
-import { nameField, timeZoneField } from './auth.js';
-import { bodyObject, booleanField, has } from './validate.js';
+import { toUser } from '../db/users.js';
+import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 
-export function meRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/me', async (req) => ({ user: toUser(req.user) }));
+export function meRoutes(app: Api, ctx: AppContext): void {
+  const tags = ['account'];
+  app.get(
+    '/api/me',
+    {
+      schema: {
+        summary: 'The signed-in account',
+        tags,
+        response: { 200: MeAnswer, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req) => ({ user: toUser(req.user) }),
+  );
 
-  app.patch('/api/me', async (req) => {
-    const body = bodyObject(req.body);
-    const changes: UserChanges = {};
-    if (has(body, 'name')) changes.name = nameField(body);
-    if (has(body, 'notifEnabled')) changes.notifEnabled = booleanField(body, 'notifEnabled');
-    if (has(body, 'timeZone')) changes.timeZone = timeZoneField(body, req.user.time_zone);
-    if (Object.keys(changes).length === 0) {
-      throw new HttpError(400, 'Send name, notifEnabled or timeZone to change.');
-    }
-    const user = await ctx.db.transaction().execute(async (trx) => {
-      const updated = await updateUser(trx, req.user.id, changes);
-      // Sessions count on the local day of the zone the student lives in now.
-      if (updated && changes.timeZone !== undefined && changes.timeZone !== req.user.time_zone)
-        await relocateSessionDays(trx, req.user.id, changes.timeZone);
-      return updated;
-    });
-    if (!user) throw new HttpError(401, SESSION_EXPIRED);
-    return { user: toUser(user) };
-  });
+  app.patch(
+    '/api/me',
+    {
+      schema: {
+        summary: "Change the account's name, reminders switch or time zone",
+        tags,
+        body: UpdateMeBody,
+        response: { 200: MeAnswer, ...refused(...WITH_BODY, ...SIGNED_IN) },
+      },
+    },
+    async (req) => ({ user: await updateMe(ctx, req.user, req.body) }),
+  );
 }

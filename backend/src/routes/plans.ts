@@ -1,75 +1,85 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { ensureRoom } from '../db/caps.js';
 import {
-  activatePlan,
-  createPlan,
-  deletePlan,
-  listPlans,
-  lockUser,
-  type PlanFields,
-  planAnswer,
-  updatePlan,
-} from '../db/plans.js';
-import { notFound } from '../errors.js';
+  ById,
+  CreatePlanBody,
+  NoContent,
+  PlanAnswer,
+  PlansAnswer,
+  UpdatePlanBody,
+} from '@quorin/protocol/schemas';
+import { activatePlan, createPlan, deletePlan, listPlans, updatePlan } from '../cases/plans.js';
+import type { AppContext } from '../context.js';
+import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 import { keptAnswer } from './keptAnswers.js';
-import { type Body, bodyObject, has, nullableTextField, textField } from './validate.js';
 
-type ById = { Params: { id: string } };
-
-const PLAN = 'That plan';
-
-// Plan dates are kept as the student typed them; the statistics only use a
-// start date that reads as a real YYYY-MM-DD.
-function dateField(body: Body, field: string): string | null {
-  return nullableTextField(body, field, 40);
-}
-
-export function planRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/plans', async (req, reply) =>
-    keptAnswer(ctx, req, reply, () => listPlans(ctx.db, req.user.id)),
+export function planRoutes(app: Api, ctx: AppContext): void {
+  const tags = ['plans'];
+  app.get(
+    '/api/plans',
+    {
+      schema: {
+        summary: "The account's study plans and which one is active",
+        tags,
+        response: { 200: PlansAnswer, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await keptAnswer(ctx, req, reply, () => listPlans(ctx, req.user.id));
+    },
   );
 
-  app.post('/api/plans', async (req, reply) => {
-    const body = bodyObject(req.body);
-    const fields: PlanFields = {
-      name: textField(body, 'name', { min: 1, max: 80, label: 'Plan name' }),
-      startDate: dateField(body, 'startDate'),
-      endDate: dateField(body, 'endDate'),
-    };
-    const plan = await ctx.db.transaction().execute(async (trx) => {
-      await lockUser(trx, req.user.id, ctx.postgres);
-      await ensureRoom(trx, 'plans', { userId: req.user.id });
-      const row = await createPlan(trx, req.user.id, fields, ctx.now());
-      return planAnswer(trx, req.user.id, row.id);
-    });
-    return reply.code(201).send({ plan });
-  });
+  app.post(
+    '/api/plans',
+    {
+      schema: {
+        summary: 'Make a study plan; it becomes the active one',
+        tags,
+        body: CreatePlanBody,
+        response: { 201: PlanAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 409) },
+      },
+    },
+    async (req, reply) => reply.code(201).send({ plan: await createPlan(ctx, req.user.id, req.body) }),
+  );
 
-  app.patch<ById>('/api/plans/:id', async (req) => {
-    const body = bodyObject(req.body);
-    const fields: Partial<PlanFields> = {};
-    if (has(body, 'name')) fields.name = textField(body, 'name', { min: 1, max: 80, label: 'Plan name' });
-    if (has(body, 'startDate')) fields.startDate = dateField(body, 'startDate');
-    if (has(body, 'endDate')) fields.endDate = dateField(body, 'endDate');
-    if (!(await updatePlan(ctx.db, req.user.id, req.params.id, fields))) throw notFound(PLAN);
-    return { plan: await planAnswer(ctx.db, req.user.id, req.params.id) };
-  });
+  app.patch(
+    '/api/plans/:id',
+    {
+      schema: {
+        summary: "Change a plan's name or dates",
+        tags,
+        params: ById,
+        body: UpdatePlanBody,
+        response: { 200: PlanAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404) },
+      },
+    },
+    async (req) => ({ plan: await updatePlan(ctx, req.user.id, req.params.id, req.body) }),
+  );
 
-  app.post<ById>('/api/plans/:id/activate', async (req) => {
-    const plan = await ctx.db.transaction().execute(async (trx) => {
-      await lockUser(trx, req.user.id, ctx.postgres);
-      if (!(await activatePlan(trx, req.user.id, req.params.id))) throw notFound(PLAN);
-      return planAnswer(trx, req.user.id, req.params.id);
-    });
-    return { plan };
-  });
+  app.post(
+    '/api/plans/:id/activate',
+    {
+      schema: {
+        summary: 'Make a plan the active one',
+        tags,
+        params: ById,
+        response: { 200: PlanAnswer, ...refused(...SIGNED_IN, 404) },
+      },
+    },
+    async (req) => ({ plan: await activatePlan(ctx, req.user.id, req.params.id) }),
+  );
 
-  app.delete<ById>('/api/plans/:id', async (req, reply) => {
-    await ctx.db.transaction().execute(async (trx) => {
-      await lockUser(trx, req.user.id, ctx.postgres);
-      await deletePlan(trx, req.user.id, req.params.id);
-    });
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/api/plans/:id',
+    {
+      schema: {
+        summary: 'Delete a plan with its subjects, blocks and topics (logged sessions stay)',
+        tags,
+        params: ById,
+        response: { 204: NoContent, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await deletePlan(ctx, req.user.id, req.params.id);
+      return reply.code(204).send();
+    },
+  );
 }

@@ -1,20 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import { ReviewsAnswer } from '@quorin/protocol/schemas';
+import { dueReviews } from '../cases/topics.js';
 import type { AppContext } from '../context.js';
-import { listTopicRows, toTopicFacts } from '../db/topics.js';
-import { dueReviews } from '../domain/reviews.js';
+import { type Api, refused, SIGNED_IN } from './api.js';
 import { keptAnswer } from './keptAnswers.js';
 
-export function reviewRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function reviewRoutes(app: Api, ctx: AppContext): void {
   // Whether a topic is due depends only on the local day, so the kept answer holds for the day.
-  app.get('/api/reviews', async (req, reply) =>
-    keptAnswer(ctx, req, reply, async ({ timeZone, now }) => {
-      const rows = await listTopicRows(ctx.db, req.user.id, null);
-      const topics = rows.map((row) => ({
-        ...toTopicFacts(row),
-        title: row.title,
-        subjectName: row.subject_name,
-      }));
-      return dueReviews(topics, now, timeZone);
-    }),
+  app.get(
+    '/api/reviews',
+    {
+      schema: {
+        summary: 'The topics due for review today, most overdue first (at most 50), and how many are due',
+        tags: ['topics'],
+        response: { 200: ReviewsAnswer, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await keptAnswer(ctx, req, reply, (at) => dueReviews(ctx, req.user.id, at));
+    },
   );
 }

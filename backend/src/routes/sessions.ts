@@ -1,178 +1,58 @@
-import { RECALL_RATINGS, SESSION_KINDS, SESSION_MINUTES_MAX } from '@quorin/protocol';
-import type { FastifyInstance } from 'fastify';
+import { ById, LogSessionBody, RetakeAnswer, SessionAnswer, SessionsAnswer } from '@quorin/protocol/schemas';
+import { listSessions, logSession, retakeSession } from '../cases/sessions.js';
 import type { AppContext } from '../context.js';
-import { blockOfAnother, findBlock, toBlockFacts } from '../db/blocks.js';
-import { ensureRoom } from '../db/caps.js';
-import { refuseIdOfOthers } from '../db/ids.js';
-import { findPlan, planStartDate } from '../db/plans.js';
-import type { NewSession } from '../db/schema.js';
-import {
-  completedBlockSessionFacts,
-  hasRetake,
-  insertSession,
-  listSessions,
-  recordRetake,
-  sessionAnswer,
-} from '../db/sessions.js';
-import { findSubject } from '../db/subjects.js';
-import { findTopic, saveReview, topicForReview } from '../db/topics.js';
-import { localDate } from '../domain/localTime.js';
-import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
-import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
-import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 import { keptAnswer } from './keptAnswers.js';
-import {
-  type Body,
-  bodyObject,
-  has,
-  integerField,
-  nullableOneOf,
-  nullableTextField,
-  nullableUuidField,
-  oneOf,
-  uuidField,
-} from './validate.js';
 
-const MAX_MINUTES = SESSION_MINUTES_MAX;
-const NOTE_MAX = 2000;
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** How far back an offline session may say it was completed. */
-const BACKDATE_LIMIT_MS = 30 * DAY_MS;
-
-/**
- * When the app says the session was completed (it may arrive late, replayed); else now. A time
- * ahead of ours comes from a phone whose clock runs fast: the log is kept, completed now.
- */
-function completedAtField(body: Body, now: Date): Date {
-  if (!has(body, 'completedAt') || body.completedAt === null) return now;
-  const value = body.completedAt;
-  const message = 'completedAt must be a date-time within the last 30 days.';
-  if (typeof value !== 'string' || value.length > 40) throw new HttpError(400, message);
-  const at = new Date(value);
-  const time = at.getTime();
-  if (Number.isNaN(time) || time < now.getTime() - BACKDATE_LIMIT_MS) throw new HttpError(400, message);
-  return time > now.getTime() ? now : at;
-}
-
-function parseCard(text: string | null): StoredCard | null {
-  if (!text) return null;
-  try {
-    const card: unknown = JSON.parse(text);
-    return typeof card === 'object' && card !== null ? (card as StoredCard) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/sessions', async (req, reply) =>
-    keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx.db, req.user.id) })),
+export function sessionRoutes(app: Api, ctx: AppContext): void {
+  const tags = ['sessions'];
+  app.get(
+    '/api/sessions',
+    {
+      schema: {
+        summary: 'The newest 100 logged sessions, newest first',
+        tags,
+        response: { 200: SessionsAnswer, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx, req.user.id) }));
+    },
   );
 
-  app.post('/api/sessions', async (req, reply) => {
-    const body = bodyObject(req.body);
-    const now = ctx.now();
-    const userId = req.user.id;
-    const id = uuidField(body, 'id');
-    const subjectId = uuidField(body, 'subjectId');
-    const blockId = nullableUuidField(body, 'blockId');
-    const topicId = nullableUuidField(body, 'topicId');
-    const durationMin = integerField(body, 'durationMin', 0, MAX_MINUTES);
-    const estimatedMin = integerField(body, 'estimatedMin', 0, MAX_MINUTES);
-    const actualMin = integerField(body, 'actualMin', 0, MAX_MINUTES);
-    const status = oneOf(body, 'status', ['completed'] as const);
-    const intentText = nullableTextField(body, 'intentText', NOTE_MAX);
-    const recallText = nullableTextField(body, 'recallText', NOTE_MAX);
-    const recallRating = nullableOneOf(body, 'recallRating', RECALL_RATINGS);
-    const kind = oneOf(body, 'kind', SESSION_KINDS);
-    const completedAt = completedAtField(body, now);
-
-    const outcome = await ctx.db.transaction().execute(async (trx) => {
-      await refuseIdOfOthers(trx, 'sessions', id, userId);
-      const subject = await findSubject(trx, userId, subjectId);
-      const topic = topicId ? await findTopic(trx, userId, topicId) : undefined;
-      const row: Omit<NewSession, 'local_day'> = {
-        id,
-        user_id: userId,
-        plan_id: subject?.plan_id ?? null,
-        subject_id: subjectId,
-        subject_name: subject?.name ?? '',
-        block_id: blockId,
-        topic_id: topicId,
-        topic_title: topic?.title ?? null,
-        duration_min: durationMin,
-        estimated_min: estimatedMin,
-        actual_min: actualMin,
-        status,
-        intent_text: intentText,
-        recall_text: recallText,
-        recall_rating: recallRating,
-        kind,
-        completed_at: completedAt.toISOString(),
-        created_at: now.toISOString(),
-      };
-      // A repeat of a session that already landed succeeds, even if its subject is gone since.
-      const known = await sessionAnswer(trx, userId, id);
-      if (known) return 'existing' as const;
-      if (!subject) throw notFound('That subject');
-      if (topicId && !topic) throw notFound('That topic');
-      // Another account's block is refused like another account's subject; a block deleted
-      // since the session was run offline leaves the session without one.
-      if (blockId && !(await findBlock(trx, userId, blockId))) {
-        if (await blockOfAnother(trx, userId, blockId)) throw notFound('That study block');
-        row.block_id = null;
-      }
-      await ensureRoom(trx, 'sessions', { userId });
-      const result = await insertSession(trx, row, req.user.time_zone);
-      if (result === 'created' && topicId && recallRating) {
-        const locked = await topicForReview(trx, userId, topicId, ctx.postgres);
-        if (locked) {
-          const { card, nextReviewAt } = scheduleReview(parseCard(locked.card), recallRating, completedAt);
-          await saveReview(trx, topicId, card, nextReviewAt);
-        }
-      }
-      return result;
-    });
-    if (outcome === 'taken') throw new HttpError(409, ID_TAKEN);
-    const session = await sessionAnswer(ctx.db, userId, id);
-    return reply.code(outcome === 'created' ? 201 : 200).send({ session });
-  });
-
-  app.post<{ Params: { id: string } }>('/api/sessions/:id/retake', async (req) => {
-    const missing = notFound('That missed session');
-    // The app queues a retake and may send it again after a restart; the same
-    // retake is a success however the block or the log has changed since.
-    if (await hasRetake(ctx.db, req.user.id, req.params.id)) return { ok: true };
-    const parsed = parseOccurrenceId(req.params.id);
-    if (!parsed) throw missing;
-    const block = await findBlock(ctx.db, req.user.id, parsed.blockId);
-    if (!block) throw missing;
-    const plan = await findPlan(ctx.db, req.user.id, block.plan_id);
-    if (!plan) throw missing;
-    const timeZone = req.user.time_zone;
-    const occurrence = endedOccurrence(
-      toBlockFacts(block),
-      parsed.date,
-      planStartDate(plan, timeZone),
-      ctx.now(),
-      timeZone,
-    );
-    if (!occurrence) throw missing;
-    // An occurrence the student attended was never missed, so there is nothing to make up.
-    const logged = await completedBlockSessionFacts(ctx.db, req.user.id, block.id);
-    if (logged.some((s) => localDate(s.completedAt ?? s.createdAt, timeZone) === occurrence.date))
-      throw missing;
-    await recordRetake(
-      ctx.db,
-      req.user.id,
-      {
-        occurrenceId: occurrence.id,
-        blockId: occurrence.blockId,
-        date: occurrence.date,
-        durationMin: occurrence.durationMin,
+  app.post(
+    '/api/sessions',
+    {
+      schema: {
+        summary: "Log a focus session under the id the app made; a rated one reschedules its topic's review",
+        tags,
+        body: LogSessionBody,
+        response: {
+          201: SessionAnswer,
+          200: SessionAnswer,
+          ...refused(...WITH_BODY, ...SIGNED_IN, 404, 409),
+        },
       },
-      ctx.now(),
-    );
-    return { ok: true };
-  });
+    },
+    async (req, reply) => {
+      const { created, session } = await logSession(ctx, req.user, req.body);
+      return reply.code(created ? 201 : 200).send({ session });
+    },
+  );
+
+  app.post(
+    '/api/sessions/:id/retake',
+    {
+      schema: {
+        summary: 'Make up a missed session (its id from the statistics); sent again, still a success',
+        tags,
+        params: ById,
+        response: { 200: RetakeAnswer, ...refused(...SIGNED_IN, 404) },
+      },
+    },
+    async (req) => {
+      await retakeSession(ctx, req.user, req.params.id);
+      return { ok: true as const };
+    },
+  );
 }

@@ -1,37 +1,54 @@
-import { COLOR_KEYS } from '@quorin/protocol';
-import type { FastifyInstance } from 'fastify';
+import { ById, CreateSubjectBody, NoContent, SubjectAnswer, SubjectsAnswer } from '@quorin/protocol/schemas';
+import { createSubject, deleteSubject, listSubjects } from '../cases/subjects.js';
 import type { AppContext } from '../context.js';
-import { lockUser } from '../db/plans.js';
-import { createSubject, deleteSubject, listSubjects, toSubject } from '../db/subjects.js';
-import { HttpError, ID_TAKEN } from '../errors.js';
+import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 import { keptAnswer } from './keptAnswers.js';
-import { bodyObject, oneOf, textField, uuidField } from './validate.js';
 
-type ById = { Params: { id: string } };
-
-export function subjectRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/subjects', async (req, reply) =>
-    keptAnswer(ctx, req, reply, async () => ({ subjects: await listSubjects(ctx.db, req.user.id) })),
+export function subjectRoutes(app: Api, ctx: AppContext): void {
+  const tags = ['subjects'];
+  app.get(
+    '/api/subjects',
+    {
+      schema: {
+        summary: "The active plan's subjects, newest first",
+        tags,
+        response: { 200: SubjectsAnswer, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await keptAnswer(ctx, req, reply, async () => ({ subjects: await listSubjects(ctx, req.user.id) }));
+    },
   );
 
-  app.post('/api/subjects', async (req, reply) => {
-    const body = bodyObject(req.body);
-    const fields = {
-      id: uuidField(body, 'id'),
-      name: textField(body, 'name', { min: 1, max: 80, label: 'Subject name' }),
-      color: oneOf(body, 'color', COLOR_KEYS),
-    };
-    const outcome = await ctx.db.transaction().execute(async (trx) => {
-      await lockUser(trx, req.user.id, ctx.postgres);
-      return createSubject(trx, req.user.id, fields, ctx.now());
-    });
-    if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
-    return reply.code(outcome.kind === 'created' ? 201 : 200).send({ subject: toSubject(outcome.record) });
-  });
+  app.post(
+    '/api/subjects',
+    {
+      schema: {
+        summary: 'Add a subject to the active plan under the id the app made; sent again, it answers 200',
+        tags,
+        body: CreateSubjectBody,
+        response: { 201: SubjectAnswer, 200: SubjectAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 409) },
+      },
+    },
+    async (req, reply) => {
+      const { created, subject } = await createSubject(ctx, req.user.id, req.body);
+      return reply.code(created ? 201 : 200).send({ subject });
+    },
+  );
 
-  app.delete<ById>('/api/subjects/:id', async (req, reply) => {
-    const id = req.params.id.toLowerCase();
-    await ctx.db.transaction().execute((trx) => deleteSubject(trx, req.user.id, id));
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/api/subjects/:id',
+    {
+      schema: {
+        summary: 'Delete a subject with its blocks and topics',
+        tags,
+        params: ById,
+        response: { 204: NoContent, ...refused(...SIGNED_IN) },
+      },
+    },
+    async (req, reply) => {
+      await deleteSubject(ctx, req.user.id, req.params.id);
+      return reply.code(204).send();
+    },
+  );
 }

@@ -1,7 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import { TemplatesAnswer } from '@quorin/protocol/schemas';
+import { notificationTemplates } from '../cases/templates.js';
 import type { AppContext } from '../context.js';
-import { listTemplates } from '../db/templates.js';
+import { type Api, refused } from './api.js';
 
-export function templateRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/notification-templates', async () => ({ templates: await listTemplates(ctx.db) }));
+export function templateRoutes(app: Api, ctx: AppContext): void {
+  app.get(
+    '/api/notification-templates',
+    {
+      schema: {
+        summary: 'The texts of the reminders, as the operator set them; no sign-in needed',
+        tags: ['reminders'],
+        response: { 200: TemplatesAnswer, ...refused(500) },
+      },
+    },
+    async () => ({ templates: await notificationTemplates(ctx) }),
+  );
 }

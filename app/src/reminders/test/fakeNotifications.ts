@@ -26,6 +26,7 @@ class FakeNotificationService implements NotificationService {
   permission: PermissionStatus = 'granted';
   answerToAsk: PermissionStatus = 'granted';
   private failScheduleAt: number | null = null;
+  private failScheduleOf: string | null = null;
   failDismiss = false;
   private scheduleCalls = 0;
   private assigned = 0;
@@ -38,6 +39,7 @@ class FakeNotificationService implements NotificationService {
     this.permission = 'granted';
     this.answerToAsk = 'granted';
     this.failScheduleAt = null;
+    this.failScheduleOf = null;
     this.failDismiss = false;
     this.scheduleCalls = 0;
     this.assigned = 0;
@@ -46,6 +48,15 @@ class FakeNotificationService implements NotificationService {
   /** Makes the nth schedule call from now on (1 = the next one) fail. */
   failNthSchedule(n: number): void {
     this.failScheduleAt = this.scheduleCalls + n;
+  }
+
+  presentInForeground(): void {
+    this.calls.push('presentInForeground');
+  }
+
+  /** Makes the next schedule call for an identifier with this prefix fail. */
+  failNextScheduleOf(prefix: string): void {
+    this.failScheduleOf = prefix;
   }
 
   private async pause(): Promise<void> {
@@ -73,7 +84,10 @@ class FakeNotificationService implements NotificationService {
 
   async schedule(request: NoticeRequest): Promise<string> {
     this.scheduleCalls += 1;
-    const fails = this.scheduleCalls === this.failScheduleAt;
+    const prefix = this.failScheduleOf;
+    const ofPrefix = prefix !== null && request.identifier?.startsWith(prefix) === true;
+    if (ofPrefix) this.failScheduleOf = null;
+    const fails = this.scheduleCalls === this.failScheduleAt || ofPrefix;
     await this.pause();
     if (fails) throw new Error('The service refused the notice');
     this.assigned += 1;
@@ -114,9 +128,16 @@ class FakeNotificationService implements NotificationService {
     this.shown.delete(identifier);
   }
 
-  /** Everything scheduled that is not a review, day-away or focus notice. */
+  /** The block reminders and nudges scheduled. */
   blockNotices(): Scheduled[] {
-    return [...this.scheduled.values()].filter((n) => n.identifier.startsWith('assigned-'));
+    return [...this.scheduled.values()].filter((n) => n.identifier.startsWith('block-'));
+  }
+
+  /** Titles of the block notices, one line per notice, sorted. */
+  blockTitles(): string[] {
+    return this.blockNotices()
+      .map((n) => n.title)
+      .sort();
   }
 }
 

@@ -1,0 +1,48 @@
+package app.quorin.overlaytimer
+
+import android.content.Context
+import android.content.Intent
+import android.net.Uri
+import android.os.SystemClock
+import android.provider.Settings
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * The focus countdown over other apps while the student is away from Quorin,
+ * and over the lock screen with the bold display on. Window work happens on
+ * the main thread.
+ */
+class OverlayTimerModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  override fun definition() = ModuleDefinition {
+    Name("OverlayTimer")
+
+    Function("hasPermission") {
+      Settings.canDrawOverlays(context)
+    }
+
+    AsyncFunction("requestPermission") {
+      val settings = Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, Uri.parse("package:${context.packageName}"))
+      val activity = appContext.currentActivity
+      if (activity != null) {
+        activity.startActivity(settings)
+      } else {
+        context.startActivity(settings.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("sync") { title: String, remainingSeconds: Double, running: Boolean, bold: Boolean ->
+      val countdown = Countdown.of(title, remainingSeconds, running, bold, SystemClock.elapsedRealtime())
+      FocusOverlay.show(context, countdown)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("hide") {
+      FocusOverlay.hide()
+    }.runOnQueue(Queues.MAIN)
+  }
+}

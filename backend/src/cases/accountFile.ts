@@ -1,0 +1,301 @@
+import type { ColorKey, RecallRating, SessionKind, TopicStatus } from '@quorin/protocol';
+import { ACCOUNT_FILE_FORMAT, ACCOUNT_FILE_VERSION, type AccountFile } from '@quorin/protocol/schemas';
+import type { AccountImport, AccountRows } from '../db/accountRecords.js';
+import { parseWeekdays } from '../db/blocks.js';
+import { capReached, RECORD_CAPS } from '../db/caps.js';
+import type { UserRow } from '../db/schema.js';
+import { canonicalTimeZone, isValidLocalDate } from '../domain/localTime.js';
+import { parseOccurrenceId } from '../domain/occurrences.js';
+import { HttpError } from '../errors.js';
+import { damaged, NEWER_EXPORT, NOT_AN_EXPORT } from '../plugins/refusals.js';
+import { idOf, nullableIdOf, orNull, weekdaysOf } from './text.js';
+
+// The file a student downloads with every record of their account, and what brings
+// one back: its shape is checked by its schema; here, what a schema cannot say.
+
+/** A file at every cap with long notes stays far below this. */
+export const IMPORT_BODY_LIMIT = 64 * 1024 * 1024;
+
+const CARD_MAX = 4096;
+
+function storedCard(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const card: unknown = JSON.parse(text);
+    return typeof card === 'object' && card !== null && !Array.isArray(card)
+      ? (card as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function toAccountFile(user: UserRow, rows: AccountRows, now: Date): AccountFile {
+  return {
+    format: ACCOUNT_FILE_FORMAT,
+    version: ACCOUNT_FILE_VERSION,
+    exportedAt: now.toISOString(),
+    account: {
+      name: user.name,
+      email: user.email,
+      notifEnabled: user.notif_enabled === 1,
+      timeZone: user.time_zone,
+      createdAt: user.created_at,
+      activePlanId: user.active_plan_id,
+    },
+    plans: rows.plans.map((p) => ({
+      id: p.id,
+      name: p.name,
+      startDate: p.start_date,
+      endDate: p.end_date,
+      seq: p.seq,
+      createdAt: p.created_at,
+    })),
+    subjects: rows.subjects.map((s) => ({
+      id: s.id,
+      planId: s.plan_id,
+      name: s.name,
+      color: s.color as ColorKey,
+      createdAt: s.created_at,
+    })),
+    blocks: rows.blocks.map((b) => ({
+      id: b.id,
+      subjectId: b.subject_id,
+      startTime: b.start_time,
+      durationMin: b.duration_min,
+      daysOfWeek: parseWeekdays(b.days_of_week),
+      createdAt: b.created_at,
+    })),
+    topics: rows.topics.map((t) => ({
+      id: t.id,
+      subjectId: t.subject_id,
+      title: t.title,
+      status: t.status as TopicStatus,
+      nextReviewAt: t.next_review_at,
+      card: storedCard(t.card),
+      createdAt: t.created_at,
+    })),
+    sessions: rows.sessions.map((s) => ({
+      id: s.id,
+      planId: s.plan_id,
+      subjectId: s.subject_id,
+      subjectName: s.subject_name,
+      blockId: s.block_id,
+      topicId: s.topic_id,
+      topicTitle: s.topic_title,
+      durationMin: s.duration_min,
+      estimatedMin: s.estimated_min,
+      actualMin: s.actual_min,
+      status: s.status as 'completed',
+      intentText: s.intent_text,
+      recallText: s.recall_text,
+      recallRating: s.recall_rating as RecallRating | null,
+      kind: s.kind as SessionKind,
+      completedAt: s.completed_at,
+      createdAt: s.created_at,
+    })),
+    retakes: rows.retakes.map((r) => ({
+      occurrenceId: r.occurrence_id,
+      blockId: r.block_id,
+      date: r.date,
+      durationMin: r.duration_min,
+      createdAt: r.created_at,
+    })),
+  };
+}
+
+/**
+ * Refuses what is not a data file of this version before its shape is checked: a newer
+ * version's file may be shaped otherwise, and is answered as such.
+ */
+export function checkFileEnvelope(body: unknown): void {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new HttpError(400, NOT_AN_EXPORT);
+  const { format, version } = body as Record<string, unknown>;
+  if (format !== ACCOUNT_FILE_FORMAT) throw new HttpError(400, NOT_AN_EXPORT);
+  if (version !== ACCOUNT_FILE_VERSION) {
+    throw new HttpError(
+      400,
+      typeof version === 'number' && version > ACCOUNT_FILE_VERSION ? NEWER_EXPORT : NOT_AN_EXPORT,
+    );
+  }
+}
+
+function unique(ids: string[], where: string): Set<string> {
+  const set = new Set(ids);
+  if (set.size !== ids.length) throw damaged(where, 'the same id appears twice.');
+  return set;
+}
+
+function known(ids: Set<string>, id: string, where: string): void {
+  if (!ids.has(id)) throw damaged(where, `it points at ${id}, which the file does not hold.`);
+}
+
+/** Checks one record of a list, naming it in the refusal of any check that fails. */
+function each<T, R>(items: readonly T[], name: string, read: (item: T) => R): R[] {
+  return items.map((item, index) => {
+    try {
+      return read(item);
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 400 && !err.message.startsWith('This data file')) {
+        throw damaged(`${name} item ${index + 1}`, err.message);
+      }
+      throw err;
+    }
+  });
+}
+
+const refuse = (message: string) => new HttpError(400, message);
+
+/** Reads a file whose shape is checked into rows of `userId`, or refuses it; nothing is written here. */
+export function readAccountFile(file: AccountFile, userId: string): AccountImport {
+  const timeZone = canonicalTimeZone(file.account.timeZone.trim());
+  if (timeZone === null) throw damaged('account', 'timeZone is not a known time zone.');
+  const settings = {
+    name: file.account.name?.trim() ?? '',
+    notifEnabled: file.account.notifEnabled,
+    timeZone,
+  };
+  const activePlanId = nullableIdOf(file.account.activePlanId);
+
+  const plans = file.plans.map((p) => ({
+    id: idOf(p.id),
+    user_id: userId,
+    name: p.name.trim(),
+    start_date: orNull(p.startDate),
+    end_date: orNull(p.endDate),
+    seq: p.seq,
+    created_at: p.createdAt,
+  }));
+  const planIds = unique(
+    plans.map((p) => p.id),
+    'plans',
+  );
+  if (activePlanId !== null) known(planIds, activePlanId, 'account');
+
+  const subjects = file.subjects.map((s) => {
+    const row = {
+      id: idOf(s.id),
+      user_id: userId,
+      plan_id: idOf(s.planId),
+      name: s.name.trim(),
+      color: s.color,
+      created_at: s.createdAt,
+    };
+    known(planIds, row.plan_id, `subject ${row.id}`);
+    return row;
+  });
+  const subjectIds = unique(
+    subjects.map((s) => s.id),
+    'subjects',
+  );
+
+  const blocks = file.blocks.map((b) => {
+    const row = {
+      id: idOf(b.id),
+      user_id: userId,
+      subject_id: idOf(b.subjectId),
+      start_time: b.startTime,
+      duration_min: b.durationMin,
+      days_of_week: weekdaysOf(b.daysOfWeek).join(','),
+      created_at: b.createdAt,
+    };
+    known(subjectIds, row.subject_id, `block ${row.id}`);
+    return row;
+  });
+  const blockIds = unique(
+    blocks.map((b) => b.id),
+    'blocks',
+  );
+
+  const topics = each(file.topics, 'topics', (t) => {
+    const card = t.card ?? null;
+    const row = {
+      id: idOf(t.id),
+      user_id: userId,
+      subject_id: idOf(t.subjectId),
+      title: t.title.trim(),
+      status: t.status,
+      next_review_at: t.nextReviewAt ?? null,
+      card: card === null ? null : JSON.stringify(card),
+      created_at: t.createdAt,
+    };
+    if (row.card !== null && row.card.length > CARD_MAX) throw refuse('card is too large.');
+    known(subjectIds, row.subject_id, `topic ${row.id}`);
+    return row;
+  });
+  unique(
+    topics.map((t) => t.id),
+    'topics',
+  );
+
+  const sessions = file.sessions.map((s) => ({
+    id: idOf(s.id),
+    user_id: userId,
+    plan_id: nullableIdOf(s.planId),
+    subject_id: nullableIdOf(s.subjectId),
+    subject_name: s.subjectName.trim(),
+    block_id: nullableIdOf(s.blockId),
+    topic_id: nullableIdOf(s.topicId),
+    topic_title: orNull(s.topicTitle),
+    duration_min: s.durationMin,
+    estimated_min: s.estimatedMin,
+    actual_min: s.actualMin,
+    status: s.status,
+    intent_text: orNull(s.intentText),
+    recall_text: orNull(s.recallText),
+    recall_rating: s.recallRating ?? null,
+    kind: s.kind,
+    completed_at: s.completedAt ?? null,
+    created_at: s.createdAt,
+  }));
+  unique(
+    sessions.map((s) => s.id),
+    'sessions',
+  );
+
+  const retakes = each(file.retakes, 'retakes', (r) => {
+    const occurrenceId = r.occurrenceId.trim();
+    const occurrence = parseOccurrenceId(occurrenceId);
+    const row = {
+      user_id: userId,
+      occurrence_id: occurrenceId,
+      block_id: idOf(r.blockId),
+      date: r.date.trim(),
+      duration_min: r.durationMin,
+      created_at: r.createdAt,
+    };
+    if (!isValidLocalDate(row.date)) throw refuse('date must be a date such as 2025-03-12.');
+    if (!occurrence || occurrence.blockId.toLowerCase() !== row.block_id || occurrence.date !== row.date) {
+      throw refuse('occurrenceId does not match its block and date.');
+    }
+    known(blockIds, row.block_id, `retake ${occurrenceId}`);
+    return row;
+  });
+  unique(
+    retakes.map((r) => r.occurrence_id),
+    'retakes',
+  );
+
+  // Within each plan, what one plan may hold.
+  const planOf = new Map(subjects.map((subject) => [subject.id, subject.plan_id]));
+  const perPlan = (kind: 'subjects' | 'blocks' | 'topics', planIdsOfRows: string[]) => {
+    const counts = new Map<string, number>();
+    for (const planId of planIdsOfRows) counts.set(planId, (counts.get(planId) ?? 0) + 1);
+    for (const count of counts.values()) if (count > RECORD_CAPS[kind]) throw capReached(kind);
+  };
+  perPlan(
+    'subjects',
+    subjects.map((s) => s.plan_id),
+  );
+  perPlan(
+    'blocks',
+    blocks.map((b) => planOf.get(b.subject_id) ?? ''),
+  );
+  perPlan(
+    'topics',
+    topics.map((t) => planOf.get(t.subject_id) ?? ''),
+  );
+
+  return { rows: { plans, subjects, blocks, topics, sessions, retakes }, activePlanId, settings };
+}

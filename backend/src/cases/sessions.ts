@@ -1,0 +1,166 @@
+import {
+  COMPLETED_AT_MESSAGE,
+  type LoggedSession,
+  type LogSessionBody,
+  type Static,
+} from '@quorin/protocol/schemas';
+import type { AppContext } from '../context.js';
+import { blockOfAnother, findBlock, toBlockFacts } from '../db/blocks.js';
+import { ensureRoom } from '../db/caps.js';
+import { refuseIdOfOthers } from '../db/ids.js';
+import { findPlan, planStartDate } from '../db/plans.js';
+import type { NewSession, UserRow } from '../db/schema.js';
+import {
+  completedBlockSessionFacts,
+  hasRetake,
+  insertSession,
+  recordRetake,
+  sessionAnswer,
+  listSessions as sessionsOf,
+} from '../db/sessions.js';
+import { findSubject } from '../db/subjects.js';
+import { findTopic, saveReview, topicForReview } from '../db/topics.js';
+import { localDate } from '../domain/localTime.js';
+import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
+import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
+import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { idOf, nullableIdOf, orNull } from './text.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How far back an offline session may say it was completed. */
+const BACKDATE_LIMIT_MS = 30 * DAY_MS;
+
+/**
+ * When the app says the session was completed (it may arrive late, replayed); else now. A time
+ * ahead of ours comes from a phone whose clock runs fast: the log is kept, completed now.
+ */
+function completedAtOf(given: string | null | undefined, now: Date): Date {
+  if (given === undefined || given === null) return now;
+  const at = new Date(given);
+  const time = at.getTime();
+  if (Number.isNaN(time) || time < now.getTime() - BACKDATE_LIMIT_MS)
+    throw new HttpError(400, COMPLETED_AT_MESSAGE);
+  return time > now.getTime() ? now : at;
+}
+
+function parseCard(text: string | null): StoredCard | null {
+  if (!text) return null;
+  try {
+    const card: unknown = JSON.parse(text);
+    return typeof card === 'object' && card !== null ? (card as StoredCard) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function listSessions(ctx: AppContext, userId: string): Promise<LoggedSession[]> {
+  return sessionsOf(ctx.db, userId);
+}
+
+/**
+ * Records a session the student ran, and reschedules its topic's review when it was rated.
+ * A repeat of a session that already landed succeeds, even if its subject is gone since.
+ */
+export async function logSession(
+  ctx: AppContext,
+  user: UserRow,
+  body: Static<typeof LogSessionBody>,
+): Promise<{ created: boolean; session: LoggedSession }> {
+  const now = ctx.now();
+  const userId = user.id;
+  const id = idOf(body.id);
+  const subjectId = idOf(body.subjectId);
+  const blockId = nullableIdOf(body.blockId);
+  const topicId = nullableIdOf(body.topicId);
+  const recallRating = body.recallRating ?? null;
+  const completedAt = completedAtOf(body.completedAt, now);
+
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    await refuseIdOfOthers(trx, 'sessions', id, userId);
+    const subject = await findSubject(trx, userId, subjectId);
+    const topic = topicId ? await findTopic(trx, userId, topicId) : undefined;
+    const row: Omit<NewSession, 'local_day'> = {
+      id,
+      user_id: userId,
+      plan_id: subject?.plan_id ?? null,
+      subject_id: subjectId,
+      subject_name: subject?.name ?? '',
+      block_id: blockId,
+      topic_id: topicId,
+      topic_title: topic?.title ?? null,
+      duration_min: body.durationMin,
+      estimated_min: body.estimatedMin,
+      actual_min: body.actualMin,
+      status: body.status,
+      intent_text: orNull(body.intentText),
+      recall_text: orNull(body.recallText),
+      recall_rating: recallRating,
+      kind: body.kind,
+      completed_at: completedAt.toISOString(),
+      created_at: now.toISOString(),
+    };
+    const known = await sessionAnswer(trx, userId, id);
+    if (known) return 'existing' as const;
+    if (!subject) throw notFound('That subject');
+    if (topicId && !topic) throw notFound('That topic');
+    // Another account's block is refused like another account's subject; a block deleted
+    // since the session was run offline leaves the session without one.
+    if (blockId && !(await findBlock(trx, userId, blockId))) {
+      if (await blockOfAnother(trx, userId, blockId)) throw notFound('That study block');
+      row.block_id = null;
+    }
+    await ensureRoom(trx, 'sessions', { userId });
+    const result = await insertSession(trx, row, user.time_zone);
+    if (result === 'created' && topicId && recallRating) {
+      const locked = await topicForReview(trx, userId, topicId, ctx.postgres);
+      if (locked) {
+        const { card, nextReviewAt } = scheduleReview(parseCard(locked.card), recallRating, completedAt);
+        await saveReview(trx, topicId, card, nextReviewAt);
+      }
+    }
+    return result;
+  });
+  if (outcome === 'taken') throw new HttpError(409, ID_TAKEN);
+  const session = await sessionAnswer(ctx.db, userId, id);
+  if (!session) throw notFound('That session');
+  return { created: outcome === 'created', session };
+}
+
+/**
+ * Marks a missed occurrence of a block as made up. The app queues a retake and may send it
+ * again after a restart; the same retake is a success however the block or the log has changed since.
+ */
+export async function retakeSession(ctx: AppContext, user: UserRow, occurrenceId: string): Promise<void> {
+  const missing = notFound('That missed session');
+  if (await hasRetake(ctx.db, user.id, occurrenceId)) return;
+  const parsed = parseOccurrenceId(occurrenceId);
+  if (!parsed) throw missing;
+  const block = await findBlock(ctx.db, user.id, parsed.blockId);
+  if (!block) throw missing;
+  const plan = await findPlan(ctx.db, user.id, block.plan_id);
+  if (!plan) throw missing;
+  const timeZone = user.time_zone;
+  const occurrence = endedOccurrence(
+    toBlockFacts(block),
+    parsed.date,
+    planStartDate(plan, timeZone),
+    ctx.now(),
+    timeZone,
+  );
+  if (!occurrence) throw missing;
+  // An occurrence the student attended was never missed, so there is nothing to make up.
+  const logged = await completedBlockSessionFacts(ctx.db, user.id, block.id);
+  if (logged.some((s) => localDate(s.completedAt ?? s.createdAt, timeZone) === occurrence.date))
+    throw missing;
+  await recordRetake(
+    ctx.db,
+    user.id,
+    {
+      occurrenceId: occurrence.id,
+      blockId: occurrence.blockId,
+      date: occurrence.date,
+      durationMin: occurrence.durationMin,
+    },
+    ctx.now(),
+  );
+}
