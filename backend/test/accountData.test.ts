@@ -141,6 +141,54 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
     expect(await everything(second, moved)).toEqual(await everything(first, token));
   });
 
+  it("moves each block's schedule history, a deleted block's past and its retakes with it", async () => {
+    first.clock.set('2025-03-12T10:00:00.000Z');
+    const token = await busyStudent(first);
+    const call = async (method: string, url: string, body?: unknown) => {
+      const answer = await first.request(method, url, { token, body });
+      expect(answer.status, `${url} ${JSON.stringify(answer.body)}`).toBeLessThan(300);
+      return answer.body;
+    };
+    const [evening, morning] = [...(await call('GET', '/api/blocks')).blocks].sort(
+      (a: { startTime: string }, b: { startTime: string }) => (a.startTime < b.startTime ? 1 : -1),
+    );
+    // The evening block moves to 20:00; the morning block's missed Monday is retaken, then it goes.
+    await call('PATCH', `/api/blocks/${evening.id}`, { startTime: '20:00' });
+    const missed = (await call('GET', '/api/analytics')).missedSessions.find(
+      (m: { subjectName: string }) => m.subjectName === 'History',
+    );
+    await call('POST', `/api/sessions/${missed.id}/retake`);
+    await call('DELETE', `/api/blocks/${morning.id}`);
+    const history = await exportOf(first, token);
+    expect(history.blockSchedules).toHaveLength(3);
+
+    second.clock.set(first.clock.now().toISOString());
+    const moved = (await second.signup()).token;
+    const answer = await second.request('POST', '/api/account/import', { token: moved, body: history });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(records(await exportOf(second, moved))).toEqual(records(history));
+    expect(await everything(second, moved)).toEqual(await everything(first, token));
+  });
+
+  it('brings back a file saved before schedules were kept, each block with its own as its only one', async () => {
+    const older = JSON.parse(JSON.stringify(file));
+    delete older.blockSchedules;
+    for (const retake of older.retakes) {
+      delete retake.planId;
+      delete retake.subjectId;
+    }
+    const third = await startTestServer();
+    try {
+      third.clock.set(second.clock.now().toISOString());
+      const token = (await third.signup()).token;
+      const answer = await third.request('POST', '/api/account/import', { token, body: older });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      expect(await everything(third, token)).toEqual(await everything(second, moved));
+    } finally {
+      await third.close();
+    }
+  });
+
   it('refuses a second import into an account that now holds data, and changes nothing', async () => {
     const before = await exportOf(second, moved);
     const answer = await second.request('POST', '/api/account/import', { token: moved, body: file });
@@ -173,6 +221,8 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
     for (const s of fresh.subjects) Object.assign(s, { id: renew(s.id), planId: renew(s.planId) });
     for (const b of fresh.blocks) Object.assign(b, { id: renew(b.id), subjectId: renew(b.subjectId) });
     for (const t of fresh.topics) Object.assign(t, { id: renew(t.id), subjectId: renew(t.subjectId) });
+    for (const v of fresh.blockSchedules)
+      Object.assign(v, { blockId: renew(v.blockId), planId: renew(v.planId), subjectId: renew(v.subjectId) });
     for (const s of fresh.sessions.slice(0, -1)) s.id = uuid();
     fresh.retakes = [];
     const answer = await first.request('POST', '/api/account/import', { token, body: fresh });
@@ -276,6 +326,7 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
     free.blocks = [];
     free.topics = [];
     free.retakes = [];
+    free.blockSchedules = [];
     free.account.activePlanId = null;
     const taken = await second.request('POST', '/api/account/import', { token, body: free });
     expect(taken.status, JSON.stringify(taken.body)).toBe(200);

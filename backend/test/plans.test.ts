@@ -31,15 +31,18 @@ const addBlock = async (subjectId: string) => {
   return id;
 };
 
+const START_DATE = 'Start date must be a real date written YYYY-MM-DD, such as 2025-09-01.';
+const END_DATE = 'End date must be a real date written YYYY-MM-DD, such as 2025-09-01.';
+
 describe('plans', () => {
-  it('a new plan becomes the only active one, keeping its dates as typed', async () => {
+  it('a new plan becomes the only active one, with its dates', async () => {
     const first = (await plans()).activePlanId;
-    const plan = await createPlan({ name: ' Exams ', startDate: '2025-03-01', endDate: 'end of June' });
+    const plan = await createPlan({ name: ' Exams ', startDate: '2025-03-01', endDate: '2025-06-30' });
     expect(plan).toEqual({
       id: expect.any(String),
       name: 'Exams',
       startDate: '2025-03-01',
-      endDate: 'end of June',
+      endDate: '2025-06-30',
       subjectCount: 0,
       isActive: true,
     });
@@ -92,16 +95,88 @@ describe('plans', () => {
     expect(cleared.body.plan).toMatchObject({ name: 'T2', startDate: null, endDate: '2025-06-30' });
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{}, 'name is missing.'],
     [{ name: '   ' }, "Plan name can't be empty."],
     [{ name: 'p'.repeat(81) }, 'Plan name must be at most 80 characters.'],
-    [{ name: 'ok', startDate: 20250101 }, 'startDate must be text or null.'],
-    [{ name: 'ok', endDate: 'x'.repeat(41) }, 'endDate must be at most 40 characters.'],
+    ...[
+      20250101,
+      'next friday',
+      '2027-02-30',
+      '2025-13-01',
+      '2025-3-1',
+      ' 2025-03-01',
+      '2025-03-01T00:00:00Z',
+      '',
+    ].map((startDate): [Record<string, unknown>, string] => [{ name: 'ok', startDate }, START_DATE]),
+    [{ name: 'ok', endDate: '2026-02-29' }, END_DATE],
+    [
+      { name: 'ok', startDate: '2025-06-30', endDate: '2025-06-01' },
+      "The end date can't be before the start date.",
+    ],
   ])('POST %j is refused', async (body, error) => {
     expect(await server.request('POST', '/api/plans', { token, body })).toMatchObject({
       status: 400,
       body: { error },
+    });
+    expect((await plans()).plans).toHaveLength(1);
+  });
+
+  it.each([
+    ['2024-02-29', '2024-02-29'],
+    [null, '2025-01-01'],
+    ['2025-01-01', null],
+  ])('POST takes a start of %s and an end of %s', async (startDate, endDate) => {
+    expect(await createPlan({ name: 'ok', startDate, endDate })).toMatchObject({ startDate, endDate });
+  });
+
+  it.each([
+    [{ endDate: '2024-12-31' }, "The end date can't be before the start date."],
+    [{ startDate: '2025-07-01' }, "The end date can't be before the start date."],
+    [{ startDate: 'soon' }, START_DATE],
+  ])('PATCH %j of a plan running from 2025-01-01 to 2025-06-30 is refused', async (body, error) => {
+    const plan = await createPlan({ name: 'Term', startDate: '2025-01-01', endDate: '2025-06-30' });
+    expect(await server.request('PATCH', `/api/plans/${plan.id}`, { token, body })).toMatchObject({
+      status: 400,
+      body: { error },
+    });
+    expect((await plans()).plans.find((p: { id: string }) => p.id === plan.id)).toMatchObject({
+      startDate: '2025-01-01',
+      endDate: '2025-06-30',
+    });
+  });
+
+  it('counts a session logged in a plan whose start lies ahead, and only occurrences from its start', async () => {
+    // It is 12 March 2025; "Summer exams" starts on 1 May.
+    server.clock.set('2025-03-12T10:00:00.000Z');
+    await createPlan({ name: 'Summer exams', startDate: '2025-05-01', endDate: null });
+    const subjectId = await addSubject('History');
+    await addBlock(subjectId);
+    const logged = await server.request('POST', '/api/sessions', {
+      token,
+      body: {
+        id: uuid(),
+        subjectId,
+        blockId: null,
+        topicId: null,
+        durationMin: 25,
+        estimatedMin: 25,
+        actualMin: 25,
+        status: 'completed',
+        intentText: null,
+        recallText: null,
+        recallRating: null,
+        kind: 'study',
+      },
+    });
+    expect(logged.status).toBe(201);
+    server.clock.advance(7 * 86_400_000);
+    expect((await server.request('GET', '/api/analytics', { token })).body).toMatchObject({
+      totalMinutes: 25,
+      completed: 1,
+      streak: 0,
+      totalEstimated: 0,
+      missed: 0,
     });
   });
 

@@ -2,12 +2,22 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyticsFacts, relocateSessionDays } from '../src/db/analytics.js';
+import { planVersions } from '../src/db/blockVersions.js';
+import { planStartDate } from '../src/db/plans.js';
 import type { Database } from '../src/db/schema.js';
 import { insertSession } from '../src/db/sessions.js';
+import { planSubjectFacts } from '../src/db/subjects.js';
 import { analyticsFromFacts, computeAnalytics } from '../src/domain/analytics.js';
 import { localDate } from '../src/domain/localTime.js';
 import type { AnalyticsInput, SessionFacts } from '../src/domain/types.js';
-import { dialectName, type FreshDatabase, freshDatabase } from './helpers.js';
+import {
+  dialectName,
+  type FreshDatabase,
+  freshDatabase,
+  startTestServer,
+  type TestServer,
+  uuid,
+} from './helpers.js';
 
 // The statistics read running totals and per-session days that the database
 // keeps. Histories written before those existed, then migrated, and histories
@@ -229,12 +239,29 @@ function walked(h: History, zone = h.zone): Figures {
   const input: AnalyticsInput = {
     now: h.now,
     timeZone: zone,
+    planId: h.planId,
     planStart: h.planStart ?? localDate(new Date(h.planCreatedAt), zone),
     subjects: h.subjects,
-    blocks: h.blocks.map((b) => ({ ...b, createdAt: new Date(b.createdAt) })),
+    // Each block kept the schedule it was made with: its one version.
+    versions: h.blocks.map(({ id, createdAt, ...schedule }) => ({
+      ...schedule,
+      id: `version of ${id}`,
+      blockId: id,
+      planId: h.planId,
+      validFrom: new Date(createdAt),
+      validUntil: null,
+      blockExists: true,
+    })),
     sessions: h.sessions.filter((s) => s.planId === h.planId),
     allSessions: h.sessions,
-    retakes: h.retakes.map((r) => ({ ...r, retakenAt: new Date(r.createdAt) })),
+    retakes: h.retakes.map(({ blockId, date, durationMin, createdAt }) => ({
+      blockId,
+      date,
+      durationMin,
+      planId: h.planId,
+      subjectId: h.blocks.find((b) => b.id === blockId)?.subjectId ?? '',
+      retakenAt: new Date(createdAt),
+    })),
     topics: [],
   };
   return sorted(computeAnalytics(input));
@@ -358,4 +385,153 @@ describe(`statistics from kept totals on ${dialectName}`, () => {
     expect(expected.streak).toBe(100);
     expect(await served(database.db, h)).toEqual(expected);
   });
+});
+
+/** The statistics walked over every stored record of the user, as the reference. */
+async function walkedFromRows(db: Kysely<Database>, userId: string, now: Date): Promise<Figures> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const plan = await db
+    .selectFrom('plans')
+    .selectAll()
+    .where('id', '=', user.active_plan_id ?? '')
+    .executeTakeFirstOrThrow();
+  const sessions = (await db.selectFrom('sessions').selectAll().where('user_id', '=', userId).execute()).map(
+    (row) => ({
+      id: row.id,
+      planId: row.plan_id,
+      subjectId: row.subject_id,
+      blockId: row.block_id,
+      topicId: row.topic_id,
+      actualMin: row.actual_min,
+      estimatedMin: row.estimated_min,
+      kind: row.kind as 'study' | 'review',
+      status: row.status,
+      recallRating: row.recall_rating as 'solid' | null,
+      completedAt: row.completed_at ? new Date(row.completed_at) : null,
+      createdAt: new Date(row.created_at),
+    }),
+  );
+  const retakes = await db.selectFrom('retakes').selectAll().where('user_id', '=', userId).execute();
+  const versions = await planVersions(db, plan.id);
+  return sorted(
+    computeAnalytics({
+      now,
+      timeZone: user.time_zone,
+      planId: plan.id,
+      planStart: planStartDate(plan, user.time_zone),
+      subjects: await planSubjectFacts(db, plan.id),
+      versions: versions.map(({ attended: _, ...version }) => version),
+      sessions: sessions.filter((s) => s.planId === plan.id),
+      allSessions: sessions,
+      retakes: retakes.map((r) => ({
+        blockId: r.block_id,
+        date: r.date,
+        durationMin: r.duration_min,
+        planId: r.plan_id,
+        subjectId: r.subject_id,
+        retakenAt: new Date(r.created_at),
+      })),
+      topics: [],
+    }),
+  );
+}
+
+describe(`statistics kept as a history is written through the API, on ${dialectName}`, () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    [11, 'America/New_York', '2025-02-20T12:00:00Z'],
+    [12, 'Europe/Berlin', '2025-10-01T08:00:00Z'],
+    [13, 'Pacific/Auckland', '2025-03-25T20:00:00Z'],
+  ])(
+    'seed %i in %s: edits, deletions, retakes and late offline logs come out as a walk over every record',
+    async (seed, zone, start) => {
+      server = await startTestServer();
+      const next = random(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+      server.clock.set(start);
+      const { token, user } = await server.signup({ timeZone: zone });
+      const call = async (method: string, url: string, body?: unknown) => {
+        const answer = await (server as TestServer).request(method, url, {
+          token,
+          ...(body ? { body } : {}),
+        });
+        expect(answer.status, `${method} ${url} ${JSON.stringify(answer.body)}`).toBeLessThan(300);
+        return answer.body;
+      };
+      const subjects = [uuid(), uuid(), uuid()];
+      for (const id of subjects)
+        await call('POST', '/api/subjects', { id, name: `Subject ${id.slice(0, 4)}`, color: 'mint' });
+      const blocks: string[] = [];
+      const schedule = () => ({
+        subjectId: pick(subjects),
+        startTime: pick(['06:30', '09:00', '13:15', '18:00', '23:40']),
+        durationMin: pick([20, 45, 90]),
+        daysOfWeek: [...new Set([pick([0, 1, 2]), pick([2, 3, 4]), pick([4, 5, 6])])].sort(),
+      });
+      const addBlock = async () => {
+        const id = uuid();
+        await call('POST', '/api/blocks', { id, ...schedule() });
+        blocks.push(id);
+      };
+      for (let i = 0; i < 3; i++) await addBlock();
+      const late: Array<{ sendOn: number; body: Record<string, unknown> }> = [];
+      const startMs = Date.parse(start);
+      for (let day = 0; day < 40; day++) {
+        const dayStart = startMs + day * DAY;
+        for (let hour = 0; hour < 24; hour += 3) {
+          const at = dayStart + hour * 3_600_000 + Math.floor(next() * 170) * 60_000;
+          server.clock.set(new Date(at).toISOString());
+          const roll = next();
+          if (roll < 0.03 && blocks.length > 0) {
+            const id = pick(blocks);
+            await call('DELETE', `/api/blocks/${id}`);
+            blocks.splice(blocks.indexOf(id), 1);
+          } else if (roll < 0.07) await addBlock();
+          else if (roll < 0.12 && blocks.length > 0)
+            await call('PATCH', `/api/blocks/${pick(blocks)}`, schedule());
+          else if (roll < 0.15) {
+            const missed = (await call('GET', '/api/analytics')).missedSessions;
+            if (missed.length > 0)
+              await call('POST', `/api/sessions/${pick(missed as Array<{ id: string }>).id}/retake`);
+          } else if (roll < 0.55) {
+            const minutes = pick([0, 15, 25, 50]);
+            const body = {
+              id: uuid(),
+              subjectId: pick(subjects),
+              blockId: next() < 0.5 && blocks.length > 0 ? pick(blocks) : null,
+              topicId: null,
+              durationMin: minutes,
+              estimatedMin: minutes,
+              actualMin: minutes,
+              status: 'completed',
+              intentText: null,
+              recallText: null,
+              recallRating: pick(['solid', 'okay', null]),
+              kind: 'study',
+              completedAt: new Date(at).toISOString(),
+            };
+            // Some wait in the offline queue for a few days.
+            if (next() < 0.25) late.push({ sendOn: day + 1 + Math.floor(next() * 4), body });
+            else await call('POST', '/api/sessions', body);
+          }
+          for (const queued of late.filter((entry) => entry.sendOn === day && hour === 21)) {
+            await call('POST', '/api/sessions', queued.body);
+            late.splice(late.indexOf(queued), 1);
+          }
+        }
+        if (day % 10 === 9) {
+          const now = server.clock.now();
+          const served = sorted((await server.request('GET', '/api/analytics', { token })).body);
+          expect(served).toEqual(await walkedFromRows(server.db, user.id, now));
+        }
+      }
+      const final = await walkedFromRows(server.db, user.id, server.clock.now());
+      expect(final.attendance).toBeGreaterThan(0);
+    },
+  );
 });

@@ -52,11 +52,15 @@ function compareIds(a: string, b: string): number {
 }
 
 /**
- * The occurrences a session may attend, first choice first. A session begun after midnight while
- * an occurrence it concerns from the day before was still running may attend only that one (the
- * late end of an evening block); any other session, the occurrences of the day it began.
+ * The occurrences a session may attend, first choice first (whether another session takes them is
+ * left to `attendance`). A session begun after midnight while an occurrence it concerns from the day
+ * before was still running may attend only that one (the late end of an evening block); any other
+ * session, the occurrences of the day it began.
  */
-function candidates(session: StudiedSession, occurrences: readonly PlannedOccurrence[]): PlannedOccurrence[] {
+export function attendableBy<T extends PlannedOccurrence>(
+  session: StudiedSession,
+  occurrences: readonly T[],
+): T[] {
   const began = sessionBeganAt(session);
   const concerned = occurrences.filter((occurrence) => concerns(session, occurrence));
   const running = concerned.filter((o) => o.dayEnd <= began && began < o.end);
@@ -103,11 +107,11 @@ export function attendance(
   const named = sessions.filter((s) => s.blockId !== null).sort(order);
   const unnamed = sessions.filter((s) => s.blockId === null).sort(order);
   for (const session of named) {
-    const free = candidates(session, occurrences).find((o) => !attended.has(o.id));
+    const free = attendableBy(session, occurrences).find((o) => !attended.has(o.id));
     if (free) attended.set(free.id, session.id);
   }
   for (const session of unnamed) {
-    const free = candidates(session, occurrences).find((o) => !attended.has(o.id) && !madeUp.has(o.id));
+    const free = attendableBy(session, occurrences).find((o) => !attended.has(o.id) && !madeUp.has(o.id));
     if (free) attended.set(free.id, session.id);
   }
   return attended;

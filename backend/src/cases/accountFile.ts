@@ -3,7 +3,7 @@ import { ACCOUNT_FILE_FORMAT, ACCOUNT_FILE_VERSION, type AccountFile } from '@qu
 import type { AccountImport, AccountRows } from '../db/accountRecords.js';
 import { parseWeekdays } from '../db/blocks.js';
 import { capReached, RECORD_CAPS } from '../db/caps.js';
-import type { UserRow } from '../db/schema.js';
+import type { BlockVersionRow, UserRow } from '../db/schema.js';
 import { canonicalTimeZone, isValidLocalDate } from '../domain/localTime.js';
 import { parseOccurrenceId } from '../domain/occurrences.js';
 import { HttpError } from '../errors.js';
@@ -97,9 +97,21 @@ export function toAccountFile(user: UserRow, rows: AccountRows, now: Date): Acco
     retakes: rows.retakes.map((r) => ({
       occurrenceId: r.occurrence_id,
       blockId: r.block_id,
+      planId: r.plan_id,
+      subjectId: r.subject_id,
       date: r.date,
       durationMin: r.duration_min,
       createdAt: r.created_at,
+    })),
+    blockSchedules: rows.blockVersions.map((v) => ({
+      blockId: v.block_id,
+      planId: v.plan_id,
+      subjectId: v.subject_id,
+      startTime: v.start_time,
+      durationMin: v.duration_min,
+      daysOfWeek: parseWeekdays(v.days_of_week),
+      validFrom: v.valid_from,
+      validUntil: v.valid_until,
     })),
   };
 }
@@ -264,12 +276,17 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
       date: r.date.trim(),
       duration_min: r.durationMin,
       created_at: r.createdAt,
+      ...(r.planId !== undefined && r.subjectId !== undefined
+        ? { plan_id: idOf(r.planId), subject_id: idOf(r.subjectId) }
+        : {}),
     };
     if (!isValidLocalDate(row.date)) throw refuse('date must be a date such as 2025-03-12.');
     if (!occurrence || occurrence.blockId.toLowerCase() !== row.block_id || occurrence.date !== row.date) {
       throw refuse('occurrenceId does not match its block and date.');
     }
-    known(blockIds, row.block_id, `retake ${occurrenceId}`);
+    // A retake outlives its block when it says where it counts.
+    if (row.plan_id !== undefined) known(planIds, row.plan_id, `retake ${occurrenceId}`);
+    else known(blockIds, row.block_id, `retake ${occurrenceId}`);
     return row;
   });
   unique(
@@ -297,5 +314,56 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
     topics.map((t) => planOf.get(t.subject_id) ?? ''),
   );
 
-  return { rows: { plans, subjects, blocks, topics, sessions, retakes }, activePlanId, settings };
+  const blockVersions = file.blockSchedules
+    ? readSchedules(file.blockSchedules, userId, planIds, new Set(blocks.map((b) => b.id)))
+    : null;
+
+  return {
+    rows: { plans, subjects, blocks, topics, sessions, retakes, blockVersions },
+    activePlanId,
+    settings,
+  };
+}
+
+/**
+ * The blocks' schedule histories of a file: each block's schedules follow one another without
+ * overlapping, the last one still open for a block of the file and closed for a deleted block. A
+ * block the file gives no schedule keeps its own as its only one.
+ */
+function readSchedules(
+  schedules: NonNullable<AccountFile['blockSchedules']>,
+  userId: string,
+  planIds: Set<string>,
+  blockIds: Set<string>,
+): Array<Omit<BlockVersionRow, 'id' | 'attended'>> {
+  const rows = each(schedules, 'blockSchedules', (v) => {
+    const row = {
+      user_id: userId,
+      plan_id: idOf(v.planId),
+      block_id: idOf(v.blockId),
+      subject_id: idOf(v.subjectId),
+      start_time: v.startTime,
+      duration_min: v.durationMin,
+      days_of_week: weekdaysOf(v.daysOfWeek).join(','),
+      valid_from: v.validFrom,
+      valid_until: v.validUntil ?? null,
+    };
+    known(planIds, row.plan_id, `schedule of block ${row.block_id}`);
+    if (row.valid_until !== null && row.valid_until < row.valid_from)
+      throw refuse('validUntil must not be before validFrom.');
+    return row;
+  });
+  const byBlock = new Map<string, typeof rows>();
+  for (const row of rows) byBlock.set(row.block_id, [...(byBlock.get(row.block_id) ?? []), row]);
+  for (const [blockId, list] of byBlock) {
+    list.sort((a, b) => (a.valid_from < b.valid_from ? -1 : a.valid_from > b.valid_from ? 1 : 0));
+    const open = list.filter((row) => row.valid_until === null).length;
+    const fits = list.every((row, i) => {
+      const next = list[i + 1];
+      return next === undefined || (row.valid_until !== null && row.valid_until <= next.valid_from);
+    });
+    if (!fits || open !== (blockIds.has(blockId) ? 1 : 0))
+      throw damaged('blockSchedules', `the schedules of block ${blockId} do not follow one another.`);
+  }
+  return rows;
 }

@@ -11,6 +11,7 @@ import {
 } from '../db/blocks.js';
 import { ensureRoom } from '../db/caps.js';
 import { refuseIdOfOthers } from '../db/ids.js';
+import type { UserRow } from '../db/schema.js';
 import { findSubject } from '../db/subjects.js';
 import { localDate, localWeekday } from '../domain/localTime.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
@@ -39,11 +40,13 @@ export async function listBlocks(
   return blocksOf(ctx.db, userId, weekday);
 }
 
+/** Creates the block; its schedule holds from now on. */
 export async function createBlock(
   ctx: AppContext,
-  userId: string,
+  user: UserRow,
   body: CreateBlockBody,
 ): Promise<{ created: boolean; block: Block }> {
+  const userId = user.id;
   const id = idOf(body.id);
   const fields: BlockFields = {
     subjectId: idOf(body.subjectId),
@@ -54,11 +57,10 @@ export async function createBlock(
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     await refuseIdOfOthers(trx, 'blocks', id, userId);
     // A repeat of a create that already landed answers as the first one did.
-    if (!(await findBlock(trx, userId, id))) {
-      const planId = await planOfSubject(trx, userId, fields.subjectId);
-      await ensureRoom(trx, 'blocks', { userId, planId });
-    }
-    return addBlock(trx, userId, id, fields, ctx.now());
+    const known = await findBlock(trx, userId, id);
+    const planId = known ? known.plan_id : await planOfSubject(trx, userId, fields.subjectId);
+    if (!known) await ensureRoom(trx, 'blocks', { userId, planId });
+    return addBlock(trx, userId, id, fields, { planId, now: ctx.now(), timeZone: user.time_zone });
   });
   if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
   const block = await blockAnswer(ctx.db, userId, id);
@@ -66,28 +68,37 @@ export async function createBlock(
   return { created: outcome.kind === 'created', block };
 }
 
-/** Changes the fields sent. */
+/** Changes the fields sent; a new schedule applies from now, earlier occurrences keep theirs. */
 export async function updateBlock(
   ctx: AppContext,
-  userId: string,
+  user: UserRow,
   blockId: string,
   body: Static<typeof UpdateBlockBody>,
 ): Promise<Block> {
+  const userId = user.id;
   const id = idOf(blockId);
   const fields: Partial<BlockFields> = {};
   if (body.subjectId !== undefined) fields.subjectId = idOf(body.subjectId);
   if (body.startTime !== undefined) fields.startTime = body.startTime;
   if (body.durationMin !== undefined) fields.durationMin = body.durationMin;
   if (body.daysOfWeek !== undefined) fields.daysOfWeek = weekdaysOf(body.daysOfWeek);
-  if (!(await findBlock(ctx.db, userId, id))) throw notFound(BLOCK);
-  if (fields.subjectId !== undefined) await planOfSubject(ctx.db, userId, fields.subjectId);
-  await changeBlock(ctx.db, userId, id, fields);
+  const found = await findBlock(ctx.db, userId, id);
+  if (!found) throw notFound(BLOCK);
+  const planId =
+    fields.subjectId !== undefined ? await planOfSubject(ctx.db, userId, fields.subjectId) : found.plan_id;
+  await ctx.db
+    .transaction()
+    .execute((trx) =>
+      changeBlock(trx, userId, id, fields, { planId, now: ctx.now(), timeZone: user.time_zone }),
+    );
   const block = await blockAnswer(ctx.db, userId, id);
   if (!block) throw notFound(BLOCK);
   return block;
 }
 
-/** Deletes the block; an unknown one is a no-op. */
-export async function deleteBlock(ctx: AppContext, userId: string, blockId: string): Promise<void> {
-  await ctx.db.transaction().execute((trx) => removeBlock(trx, userId, idOf(blockId)));
+/** Deletes the block, keeping its past in its plan's figures; an unknown one is a no-op. */
+export async function deleteBlock(ctx: AppContext, user: UserRow, blockId: string): Promise<void> {
+  await ctx.db
+    .transaction()
+    .execute((trx) => removeBlock(trx, user.id, idOf(blockId), ctx.now(), user.time_zone));
 }

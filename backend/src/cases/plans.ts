@@ -4,6 +4,7 @@ import { ensureRoom } from '../db/caps.js';
 import {
   createPlan as addPlan,
   updatePlan as changePlan,
+  findPlan,
   lockUser,
   activatePlan as makeActive,
   type PlanFields,
@@ -11,10 +12,19 @@ import {
   listPlans as plansOf,
   deletePlan as removePlan,
 } from '../db/plans.js';
-import { notFound } from '../errors.js';
+import type { UserRow } from '../db/schema.js';
+import { isValidLocalDate } from '../domain/localTime.js';
+import { HttpError, notFound } from '../errors.js';
 import { orNull } from './text.js';
 
 const PLAN = 'That plan';
+const END_BEFORE_START = "The end date can't be before the start date.";
+
+/** Refuses an end before the start; a date kept from before dates were checked is not compared. */
+function checkDates(startDate: string | null, endDate: string | null): void {
+  if (startDate && endDate && isValidLocalDate(startDate) && isValidLocalDate(endDate) && endDate < startDate)
+    throw new HttpError(400, END_BEFORE_START);
+}
 
 export function listPlans(ctx: AppContext, userId: string): Promise<PlansAnswer> {
   return plansOf(ctx.db, userId);
@@ -27,6 +37,7 @@ export async function createPlan(ctx: AppContext, userId: string, body: CreatePl
     startDate: orNull(body.startDate),
     endDate: orNull(body.endDate),
   };
+  checkDates(fields.startDate, fields.endDate);
   const plan = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, userId, ctx.postgres);
     await ensureRoom(trx, 'plans', { userId });
@@ -39,15 +50,25 @@ export async function createPlan(ctx: AppContext, userId: string, body: CreatePl
 
 export async function updatePlan(
   ctx: AppContext,
-  userId: string,
+  user: UserRow,
   id: string,
   body: UpdatePlanBody,
 ): Promise<Plan> {
+  const userId = user.id;
   const fields: Partial<PlanFields> = {};
   if (body.name !== undefined) fields.name = body.name.trim();
   if (body.startDate !== undefined) fields.startDate = orNull(body.startDate);
   if (body.endDate !== undefined) fields.endDate = orNull(body.endDate);
-  if (!(await changePlan(ctx.db, userId, id, fields))) throw notFound(PLAN);
+  const found = await ctx.db.transaction().execute(async (trx) => {
+    const stored = await findPlan(trx, userId, id);
+    if (!stored) return false;
+    checkDates(
+      fields.startDate !== undefined ? fields.startDate : stored.start_date,
+      fields.endDate !== undefined ? fields.endDate : stored.end_date,
+    );
+    return changePlan(trx, userId, id, fields, user.time_zone);
+  });
+  if (!found) throw notFound(PLAN);
   const plan = await planAnswer(ctx.db, userId, id);
   if (!plan) throw notFound(PLAN);
   return plan;

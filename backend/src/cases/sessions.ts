@@ -5,23 +5,18 @@ import {
   type Static,
 } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
-import { blockOfAnother, findBlock, toBlockFacts } from '../db/blocks.js';
+import { blockOfAnother, findBlock } from '../db/blocks.js';
 import { ensureRoom } from '../db/caps.js';
 import { refuseIdOfOthers } from '../db/ids.js';
-import { findPlan, planStartDate } from '../db/plans.js';
 import type { NewSession, UserRow } from '../db/schema.js';
 import {
-  completedBlockSessionFacts,
-  hasRetake,
   insertSession,
-  recordRetake,
+  retakeOccurrence,
   sessionAnswer,
   listSessions as sessionsOf,
 } from '../db/sessions.js';
 import { findSubject } from '../db/subjects.js';
 import { findTopic, saveReview, topicForReview } from '../db/topics.js';
-import { localDate } from '../domain/localTime.js';
-import { endedOccurrence, parseOccurrenceId } from '../domain/occurrences.js';
 import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
 import { idOf, nullableIdOf, orNull } from './text.js';
@@ -131,36 +126,8 @@ export async function logSession(
  * again after a restart; the same retake is a success however the block or the log has changed since.
  */
 export async function retakeSession(ctx: AppContext, user: UserRow, occurrenceId: string): Promise<void> {
-  const missing = notFound('That missed session');
-  if (await hasRetake(ctx.db, user.id, occurrenceId)) return;
-  const parsed = parseOccurrenceId(occurrenceId);
-  if (!parsed) throw missing;
-  const block = await findBlock(ctx.db, user.id, parsed.blockId);
-  if (!block) throw missing;
-  const plan = await findPlan(ctx.db, user.id, block.plan_id);
-  if (!plan) throw missing;
-  const timeZone = user.time_zone;
-  const occurrence = endedOccurrence(
-    toBlockFacts(block),
-    parsed.date,
-    planStartDate(plan, timeZone),
-    ctx.now(),
-    timeZone,
-  );
-  if (!occurrence) throw missing;
-  // An occurrence the student attended was never missed, so there is nothing to make up.
-  const logged = await completedBlockSessionFacts(ctx.db, user.id, block.id);
-  if (logged.some((s) => localDate(s.completedAt ?? s.createdAt, timeZone) === occurrence.date))
-    throw missing;
-  await recordRetake(
-    ctx.db,
-    user.id,
-    {
-      occurrenceId: occurrence.id,
-      blockId: occurrence.blockId,
-      date: occurrence.date,
-      durationMin: occurrence.durationMin,
-    },
-    ctx.now(),
-  );
+  const recorded = await ctx.db
+    .transaction()
+    .execute((trx) => retakeOccurrence(trx, user.id, occurrenceId, ctx.now(), user.time_zone));
+  if (!recorded) throw notFound('That missed session');
 }

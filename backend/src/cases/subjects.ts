@@ -1,6 +1,7 @@
 import type { CreateSubjectBody, Subject } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
 import { lockUser } from '../db/plans.js';
+import type { UserRow } from '../db/schema.js';
 import {
   createSubject as addSubject,
   deleteSubject as removeSubject,
@@ -29,7 +30,9 @@ export async function createSubject(
   return { created: outcome.kind === 'created', subject: toSubject(outcome.record) };
 }
 
-/** Deletes the subject with its blocks and topics; an unknown one is a no-op. */
-export async function deleteSubject(ctx: AppContext, userId: string, id: string): Promise<void> {
-  await ctx.db.transaction().execute((trx) => removeSubject(trx, userId, idOf(id)));
+/** Deletes the subject with its blocks and topics, keeping their past in the plan's figures; an unknown one is a no-op. */
+export async function deleteSubject(ctx: AppContext, user: UserRow, id: string): Promise<void> {
+  await ctx.db
+    .transaction()
+    .execute((trx) => removeSubject(trx, user.id, idOf(id), ctx.now(), user.time_zone));
 }

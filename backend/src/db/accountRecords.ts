@@ -1,7 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { sessionLocalDay } from './analytics.js';
+import { localDay } from '../domain/localTime.js';
+import { addToTotals, sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
-import type { BlockRow, Database, PlanRow, RetakeRow, SessionRow, SubjectRow, TopicRow } from './schema.js';
+import type {
+  BlockRow,
+  BlockVersionRow,
+  Database,
+  PlanRow,
+  RetakeRow,
+  SessionRow,
+  SubjectRow,
+  TopicRow,
+} from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -19,8 +30,8 @@ export const ACCOUNT_TABLES = [
   'session_totals',
   'data_versions',
   'study_runs',
-  'block_days',
-  'block_weekdays',
+  'attendances',
+  'block_versions',
   'sessions',
   'topics',
   'blocks',
@@ -70,10 +81,11 @@ export interface AccountRows {
   topics: TopicRow[];
   sessions: SessionRow[];
   retakes: RetakeRow[];
+  blockVersions: BlockVersionRow[];
 }
 
 export async function readAccountRows(db: Db, userId: string): Promise<AccountRows> {
-  const [plans, subjects, blocks, topics, sessions, retakes] = await Promise.all([
+  const [plans, subjects, blocks, topics, sessions, retakes, blockVersions] = await Promise.all([
     db.selectFrom('plans').selectAll().where('user_id', '=', userId).orderBy('seq').orderBy('id').execute(),
     db
       .selectFrom('subjects')
@@ -110,14 +122,29 @@ export async function readAccountRows(db: Db, userId: string): Promise<AccountRo
       .orderBy('created_at')
       .orderBy('occurrence_id')
       .execute(),
+    db
+      .selectFrom('block_versions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('block_id')
+      .orderBy('valid_from')
+      .execute(),
   ]);
-  return { plans, subjects, blocks, topics, sessions, retakes };
+  return { plans, subjects, blocks, topics, sessions, retakes, blockVersions };
 }
 
 /** A data file read and checked, ready to be written into an account. */
 export interface AccountImport {
-  /** Sessions come without the day they count on: that follows from the account's zone. */
-  rows: Omit<AccountRows, 'sessions'> & { sessions: Array<Omit<SessionRow, 'local_day'>> };
+  /** Sessions and retakes come without the day they count on: that follows from the account's zone. */
+  rows: Omit<AccountRows, 'sessions' | 'retakes' | 'blockVersions'> & {
+    sessions: Array<Omit<SessionRow, 'local_day'>>;
+    /** A retake from a file that does not say where it counts counts in its block's plan and subject. */
+    retakes: Array<
+      Omit<RetakeRow, 'local_day' | 'plan_id' | 'subject_id'> & { plan_id?: string; subject_id?: string }
+    >;
+    /** Null when the file holds no schedule history; a block without any has its own schedule as its only one. */
+    blockVersions: Array<Omit<BlockVersionRow, 'id' | 'attended'>> | null;
+  };
   activePlanId: string | null;
   settings: { name: string; notifEnabled: boolean; timeZone: string };
 }
@@ -139,7 +166,7 @@ export async function holdsNoRecords(db: Db, userId: string): Promise<boolean> {
 // Rows per insert: well under SQLite's and PostgreSQL's limits on bound values.
 const BATCH = 200;
 
-async function insertAll<T extends keyof AccountRows>(
+async function insertAll<T extends Exclude<keyof AccountRows, 'blockVersions'>>(
   trx: Transaction<Database>,
   table: T,
   rows: ReadonlyArray<AccountRows[T][number]>,
@@ -170,7 +197,50 @@ export async function writeAccountRows(
     'sessions',
     rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) })),
   );
-  await insertAll(trx, 'retakes', rows.retakes);
+  // Each block's schedule as its one version, from when it was made; a retake counts in the plan
+  // and subject of its block.
+  const planOfSubject = new Map(rows.subjects.map((subject) => [subject.id, subject.plan_id]));
+  const blocksById = new Map(rows.blocks.map((block) => [block.id, block]));
+  const scheduled = new Set((rows.blockVersions ?? []).map((version) => version.block_id));
+  const versions = [
+    ...(rows.blockVersions ?? []),
+    ...rows.blocks
+      .filter((block) => !scheduled.has(block.id))
+      .map((block) => ({
+        user_id: userId,
+        plan_id: planOfSubject.get(block.subject_id) ?? '',
+        block_id: block.id,
+        subject_id: block.subject_id,
+        start_time: block.start_time,
+        duration_min: block.duration_min,
+        days_of_week: block.days_of_week,
+        valid_from: block.created_at,
+        valid_until: null,
+      })),
+  ].map((version) => ({ ...version, id: randomUUID(), attended: 0 }));
+  for (let at = 0; at < versions.length; at += BATCH)
+    await trx
+      .insertInto('block_versions')
+      .values(versions.slice(at, at + BATCH))
+      .execute();
+  await insertAll(
+    trx,
+    'retakes',
+    rows.retakes.flatMap((retake) => {
+      const block = blocksById.get(retake.block_id);
+      const planId = retake.plan_id ?? (block ? planOfSubject.get(block.subject_id) : undefined);
+      const subjectId = retake.subject_id ?? block?.subject_id;
+      if (!planId || !subjectId) return [];
+      return [
+        {
+          ...retake,
+          plan_id: planId,
+          subject_id: subjectId,
+          local_day: localDay(new Date(retake.created_at), timeZone),
+        },
+      ];
+    }),
+  );
   // The running totals and kept days the statistics read, from the sessions just written;
   // sessions of plans deleted before the export count in no plan's totals.
   await sql`
@@ -184,7 +254,21 @@ export async function writeAccountRows(
     where user_id = ${userId} and status = 'completed'
       and plan_id in (select id from plans where user_id = ${userId})
     group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
-  await rebuildKeptDays(trx, userId);
+  const retakes = await trx
+    .selectFrom('retakes')
+    .select(['plan_id', 'subject_id', 'duration_min'])
+    .where('user_id', '=', userId)
+    .execute();
+  for (const retake of retakes)
+    await addToTotals(trx, userId, retake.plan_id, retake.subject_id, {
+      minutes: retake.duration_min,
+      completed: 1,
+      reviews: 0,
+      solid: 0,
+      okay: 0,
+      shaky: 0,
+    });
+  await rebuildKeptDays(trx, userId, timeZone);
   await trx
     .updateTable('users')
     .set({ active_plan_id: activePlanId, time_zone: timeZone })

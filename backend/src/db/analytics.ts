@@ -1,22 +1,21 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { analyticsWindows } from '../domain/analytics.js';
-import { epochDay, isValidLocalDate, localDate, localDay, weekdayOfEpochDay } from '../domain/localTime.js';
-import type { AnalyticsFacts, AnalyticsWindows, RetakeFacts, SessionTotals } from '../domain/types.js';
-import { planBlockFacts } from './blocks.js';
-import { rebuildKeptDays } from './keptDays.js';
+import { RECENT_DAYS } from '../domain/analytics.js';
+import { localDate, localDay } from '../domain/localTime.js';
+import type { AnalyticsFacts, SessionTotals } from '../domain/types.js';
+import { planVersions } from './blockVersions.js';
+import { lockSessionWrites, rebuildKeptDays } from './keptDays.js';
 import { activePlan, planStartDate } from './plans.js';
 import type { Database, NewSession, UserRow } from './schema.js';
-import { planRetakeFacts } from './sessions.js';
 import { planSubjectFacts } from './subjects.js';
 import { planTopicFacts } from './topics.js';
 
-// The statistics' facts, read without walking the history: running totals per
-// plan and subject kept as sessions are written, counts and sums over the
-// session index, and only the last few weeks of sessions one day at a time.
+// The statistics' facts, read without walking the history: running totals per plan and subject
+// and attended counts per block version, kept as sessions, retakes and blocks are written, and
+// only the last two weeks one day at a time.
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** Runs read at a time; the streak rarely spans more than a few (retakes bridge gaps). */
+/** Runs read at a time; the streak rarely spans more than a few. */
 const STREAK_CHUNK = 8;
 
 function emptyTotals(): SessionTotals {
@@ -39,146 +38,58 @@ interface TotalsRow {
   shaky: number | string | null;
 }
 
-function addTotals(totals: SessionTotals, row: TotalsRow, sign: 1 | -1): void {
-  const minutes = sign * Number(row.minutes ?? 0);
+function addTotals(totals: SessionTotals, row: TotalsRow): void {
+  const minutes = Number(row.minutes ?? 0);
   totals.minutes += minutes;
-  totals.completed += sign * Number(row.completed ?? 0);
-  totals.reviews += sign * Number(row.reviews ?? 0);
-  totals.recall.solid += sign * Number(row.solid ?? 0);
-  totals.recall.okay += sign * Number(row.okay ?? 0);
-  totals.recall.shaky += sign * Number(row.shaky ?? 0);
+  totals.completed += Number(row.completed ?? 0);
+  totals.reviews += Number(row.reviews ?? 0);
+  totals.recall.solid += Number(row.solid ?? 0);
+  totals.recall.okay += Number(row.okay ?? 0);
+  totals.recall.shaky += Number(row.shaky ?? 0);
   const subject = row.subject_id ?? '';
   if (subject !== '') totals.bySubject.set(subject, (totals.bySubject.get(subject) ?? 0) + minutes);
 }
 
-/** The plan's totals, less the sessions on days outside [firstDay, today] (a later start, a zone moved). */
-async function planTotals(
-  db: Db,
-  userId: string,
-  planId: string,
-  firstDay: number,
-  today: number,
-): Promise<SessionTotals> {
+/** The plan's running totals of sessions and retakes. */
+async function planTotals(db: Db, userId: string, planId: string): Promise<SessionTotals> {
   const totals = emptyTotals();
-  const [kept, outside] = await Promise.all([
-    db
-      .selectFrom('session_totals')
-      .select(['subject_id', 'minutes', 'completed', 'reviews', 'solid', 'okay', 'shaky'])
-      .where('plan_id', '=', planId)
-      .where('user_id', '=', userId)
-      .execute(),
-    db
-      .selectFrom('sessions')
-      .select((eb) => [
-        'subject_id',
-        eb.fn.sum<number>('actual_min').as('minutes'),
-        eb.fn.countAll<number>().as('completed'),
-        sql<number>`sum(case when kind = 'review' then 1 else 0 end)`.as('reviews'),
-        sql<number>`sum(case when recall_rating = 'solid' then 1 else 0 end)`.as('solid'),
-        sql<number>`sum(case when recall_rating = 'okay' then 1 else 0 end)`.as('okay'),
-        sql<number>`sum(case when recall_rating = 'shaky' then 1 else 0 end)`.as('shaky'),
-      ])
-      .where('user_id', '=', userId)
-      .where('plan_id', '=', planId)
-      .where('status', '=', 'completed')
-      .where((eb) =>
-        Number.isFinite(firstDay)
-          ? eb.or([eb('local_day', '<', firstDay), eb('local_day', '>', today)])
-          : eb('local_day', '>', today),
-      )
-      .groupBy('subject_id')
-      .execute(),
-  ]);
-  for (const row of kept) addTotals(totals, row, 1);
-  for (const row of outside) addTotals(totals, row, -1);
+  const kept = await db
+    .selectFrom('session_totals')
+    .select(['subject_id', 'minutes', 'completed', 'reviews', 'solid', 'okay', 'shaky'])
+    .where('plan_id', '=', planId)
+    .where('user_id', '=', userId)
+    .execute();
+  for (const row of kept) addTotals(totals, row);
   return totals;
 }
 
-/** Per block, the distinct days in its settled range, on its weekdays, with a session or a retake. */
-export async function attendedBefore(
+/** Minutes per local day of the plan's sessions and retakes, from `from` to `to`. */
+async function minutesByDay(
   db: Db,
+  userId: string,
   planId: string,
-  settled: AnalyticsWindows['settled'],
-  retakes: RetakeFacts[],
-): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
-  const ranges = settled.filter((range) => range.to >= range.from);
-  if (ranges.length === 0) return counts;
-  const rangeOf = new Map(ranges.map((range) => [range.block.id, range]));
-  const onWeekday = (blockId: string, day: number) =>
-    rangeOf.get(blockId)?.block.daysOfWeek.includes(weekdayOfEpochDay(day)) ?? false;
-  const [perWeekday, outside] = await Promise.all([
-    db
-      .selectFrom('block_weekdays')
-      .select(['block_id', 'weekday', 'days'])
-      .where('plan_id', '=', planId)
-      .execute(),
-    // Attended days outside each block's settled range (normally only the last two weeks),
-    // as one index seek per block and side, whatever the length of the history.
-    sql<{ block_id: string; local_day: number }>`${sql.join(
-      ranges.flatMap((range) => [
-        sql`select block_id, local_day from block_days
-          where plan_id = ${planId} and block_id = ${range.block.id} and local_day < ${range.from}`,
-        sql`select block_id, local_day from block_days
-          where plan_id = ${planId} and block_id = ${range.block.id} and local_day > ${range.to}`,
-      ]),
-      sql` union all `,
-    )}`
-      .execute(db)
-      .then((result) => result.rows),
-  ]);
-  for (const row of perWeekday) {
-    if (!rangeOf.get(row.block_id)?.block.daysOfWeek.includes(Number(row.weekday))) continue;
-    counts.set(row.block_id, (counts.get(row.block_id) ?? 0) + Number(row.days));
-  }
-  for (const row of outside) {
+  from: number,
+  to: number,
+): Promise<Array<{ day: number; minutes: number }>> {
+  const { rows } = await sql<{ local_day: number | string; minutes: number | string | null }>`
+    select local_day, sum(actual_min) as minutes from sessions
+      where user_id = ${userId} and plan_id = ${planId} and status = 'completed'
+        and local_day >= ${from} and local_day <= ${to}
+      group by local_day
+    union all
+    select local_day, sum(duration_min) as minutes from retakes
+      where user_id = ${userId} and plan_id = ${planId} and local_day >= ${from} and local_day <= ${to}
+      group by local_day`.execute(db);
+  const byDay = new Map<number, number>();
+  for (const row of rows) {
     const day = Number(row.local_day);
-    if (onWeekday(row.block_id, day)) counts.set(row.block_id, (counts.get(row.block_id) ?? 0) - 1);
+    byDay.set(day, (byDay.get(day) ?? 0) + Number(row.minutes ?? 0));
   }
-
-  // A retake counts unless a session already attended the same occurrence.
-  const madeUp = retakes.flatMap((retake) => {
-    const range = rangeOf.get(retake.blockId);
-    if (!range || !isValidLocalDate(retake.date)) return [];
-    const day = epochDay(retake.date);
-    return day >= range.from && day <= range.to && onWeekday(retake.blockId, day)
-      ? [{ blockId: retake.blockId, day }]
-      : [];
-  });
-  if (madeUp.length === 0) return counts;
-  const attendedPairs = await db
-    .selectFrom('block_days')
-    .select(['block_id', 'local_day'])
-    .where('plan_id', '=', planId)
-    .where(
-      'block_id',
-      'in',
-      madeUp.map((entry) => entry.blockId),
-    )
-    .where(
-      'local_day',
-      'in',
-      madeUp.map((entry) => entry.day),
-    )
-    .execute();
-  const attended = new Set(attendedPairs.map((row) => `${row.block_id}|${row.local_day}`));
-  const seen = new Set<string>();
-  for (const { blockId, day } of madeUp) {
-    const key = `${blockId}|${day}`;
-    if (attended.has(key) || seen.has(key)) continue;
-    seen.add(key);
-    counts.set(blockId, (counts.get(blockId) ?? 0) + 1);
-  }
-  return counts;
+  return [...byDay].map(([day, minutes]) => ({ day, minutes }));
 }
 
 /** Study days from the kept runs, read back from today until the streak breaks. */
-export async function streakDays(
-  db: Db,
-  userId: string,
-  today: number,
-  bridges: Set<number>,
-): Promise<Set<number>> {
+export async function streakDays(db: Db, userId: string, today: number): Promise<Set<number>> {
   const days = new Set<number>();
   let before = today + 1;
   let expected = today;
@@ -200,7 +111,7 @@ export async function streakDays(
     const oldest = Number(runs[runs.length - 1]?.first_day);
     // Today may still be empty; from yesterday on, every day down to the oldest read must count.
     if (expected === today && !days.has(today)) expected--;
-    while (expected >= oldest && (days.has(expected) || bridges.has(expected))) expected--;
+    while (expected >= oldest && days.has(expected)) expected--;
     if (expected >= oldest) return days;
     before = oldest;
   }
@@ -213,6 +124,7 @@ export async function analyticsFacts(
 ): Promise<AnalyticsFacts> {
   const timeZone = user.time_zone;
   const today = localDay(now, timeZone);
+  const recentFrom = today - RECENT_DAYS + 1;
   const plan = await activePlan(db, user.id);
   if (!plan) {
     // Without a plan nothing is planned; the streak still counts every session.
@@ -221,57 +133,43 @@ export async function analyticsFacts(
       timeZone,
       planStart: localDate(now, timeZone),
       subjects: [],
-      blocks: [],
-      retakes: [],
+      versions: [],
       topics: [],
       totals: emptyTotals(),
-      recent: [],
-      attendedBefore: new Map(),
-      studyDays: await streakDays(db, user.id, today, new Set()),
+      recentMinutes: [],
+      recentAttended: [],
+      studyDays: await streakDays(db, user.id, today),
     };
   }
-  const planStart = planStartDate(plan, timeZone);
-  const [subjects, blocks, retakes, topics] = await Promise.all([
+  const [subjects, versions, topics, totals, recentMinutes, recentAttended, studyDays] = await Promise.all([
     planSubjectFacts(db, plan.id),
-    planBlockFacts(db, plan.id),
-    planRetakeFacts(db, plan.id),
+    planVersions(db, plan.id),
     planTopicFacts(db, plan.id),
-  ]);
-  const windows = analyticsWindows(blocks, planStart, now, timeZone);
-  const recentFrom = Math.max(windows.recentFrom, windows.firstDay);
-  const bridges = new Set(
-    retakes.flatMap((retake) => (retake.retakenAt ? [localDay(retake.retakenAt, timeZone)] : [])),
-  );
-  const [totals, recentRows, attended, studyDays] = await Promise.all([
-    planTotals(db, user.id, plan.id, windows.firstDay, today),
+    planTotals(db, user.id, plan.id),
+    minutesByDay(db, user.id, plan.id, recentFrom, today),
     db
-      .selectFrom('sessions')
-      .select((eb) => ['block_id', 'local_day', eb.fn.sum<number>('actual_min').as('minutes')])
-      .where('user_id', '=', user.id)
+      .selectFrom('attendances')
+      .select(['version_id', 'block_id', 'local_day'])
       .where('plan_id', '=', plan.id)
-      .where('status', '=', 'completed')
       .where('local_day', '>=', recentFrom)
       .where('local_day', '<=', today)
-      .groupBy(['block_id', 'local_day'])
       .execute(),
-    attendedBefore(db, plan.id, windows.settled, retakes),
-    streakDays(db, user.id, today, bridges),
+    streakDays(db, user.id, today),
   ]);
   return {
     now,
     timeZone,
-    planStart,
+    planStart: planStartDate(plan, timeZone),
     subjects,
-    blocks,
-    retakes,
+    versions,
     topics,
     totals,
-    recent: recentRows.map((row) => ({
+    recentMinutes,
+    recentAttended: recentAttended.map((row) => ({
+      versionId: row.version_id,
       blockId: row.block_id,
       day: Number(row.local_day),
-      minutes: Number(row.minutes ?? 0),
     })),
-    attendedBefore: attended,
     studyDays,
   };
 }
@@ -284,25 +182,26 @@ export function sessionLocalDay(
   return localDay(new Date(row.completed_at ?? row.created_at), timeZone);
 }
 
-/** Adds a newly written session to its plan's running totals. */
-export async function countSession(trx: Transaction<Database>, row: NewSession): Promise<void> {
-  if (row.status !== 'completed' || !row.plan_id) return;
-  const one = (yes: boolean) => (yes ? 1 : 0);
-  const values = {
-    minutes: row.actual_min,
-    completed: 1,
-    reviews: one(row.kind === 'review'),
-    solid: one(row.recall_rating === 'solid'),
-    okay: one(row.recall_rating === 'okay'),
-    shaky: one(row.recall_rating === 'shaky'),
-  };
+type TotalsDelta = Pick<
+  Database['session_totals'],
+  'minutes' | 'completed' | 'reviews' | 'solid' | 'okay' | 'shaky'
+>;
+
+/** Adds to a plan's running totals of one subject ('' for none). */
+export async function addToTotals(
+  trx: Transaction<Database>,
+  userId: string,
+  planId: string,
+  subjectId: string | null,
+  values: TotalsDelta,
+): Promise<void> {
   await trx
     .insertInto('session_totals')
-    .values({ user_id: row.user_id, plan_id: row.plan_id, subject_id: row.subject_id ?? '', ...values })
+    .values({ user_id: userId, plan_id: planId, subject_id: subjectId ?? '', ...values })
     .onConflict((oc) =>
       oc.columns(['plan_id', 'subject_id']).doUpdateSet((eb) => ({
         minutes: eb('session_totals.minutes', '+', values.minutes),
-        completed: eb('session_totals.completed', '+', 1),
+        completed: eb('session_totals.completed', '+', values.completed),
         reviews: eb('session_totals.reviews', '+', values.reviews),
         solid: eb('session_totals.solid', '+', values.solid),
         okay: eb('session_totals.okay', '+', values.okay),
@@ -312,24 +211,44 @@ export async function countSession(trx: Transaction<Database>, row: NewSession):
     .execute();
 }
 
-/** Moves every session of the user to its local day in a new zone. */
+/** Adds a newly written session to its plan's running totals. */
+export async function countSession(trx: Transaction<Database>, row: NewSession): Promise<void> {
+  if (row.status !== 'completed' || !row.plan_id) return;
+  const one = (yes: boolean) => (yes ? 1 : 0);
+  await addToTotals(trx, row.user_id, row.plan_id, row.subject_id ?? null, {
+    minutes: row.actual_min,
+    completed: 1,
+    reviews: one(row.kind === 'review'),
+    solid: one(row.recall_rating === 'solid'),
+    okay: one(row.recall_rating === 'okay'),
+    shaky: one(row.recall_rating === 'shaky'),
+  });
+}
+
+/** Moves every session and retake of the user to its local day in a new zone. */
 export async function relocateSessionDays(
   trx: Transaction<Database>,
   userId: string,
   timeZone: string,
 ): Promise<void> {
-  const rows = await trx
-    .selectFrom('sessions')
-    .select(['id', 'completed_at', 'created_at', 'local_day'])
-    .where('user_id', '=', userId)
-    .execute();
+  await lockSessionWrites(trx, userId);
+  const [sessions, retakes] = await Promise.all([
+    trx
+      .selectFrom('sessions')
+      .select(['id', 'completed_at', 'created_at', 'local_day'])
+      .where('user_id', '=', userId)
+      .execute(),
+    trx
+      .selectFrom('retakes')
+      .select(['occurrence_id', 'created_at', 'local_day'])
+      .where('user_id', '=', userId)
+      .execute(),
+  ]);
   const moves = new Map<number, string[]>();
-  for (const row of rows) {
+  for (const row of sessions) {
     const day = sessionLocalDay(row, timeZone);
     if (day === row.local_day) continue;
-    const ids = moves.get(day) ?? [];
-    ids.push(row.id);
-    moves.set(day, ids);
+    moves.set(day, [...(moves.get(day) ?? []), row.id]);
   }
   for (const [day, ids] of moves) {
     for (let at = 0; at < ids.length; at += 500) {
@@ -341,5 +260,16 @@ export async function relocateSessionDays(
         .execute();
     }
   }
-  if (moves.size > 0) await rebuildKeptDays(trx, userId);
+  for (const row of retakes) {
+    const day = localDay(new Date(row.created_at), timeZone);
+    if (day !== Number(row.local_day))
+      await trx
+        .updateTable('retakes')
+        .set({ local_day: day })
+        .where('user_id', '=', userId)
+        .where('occurrence_id', '=', row.occurrence_id)
+        .execute();
+  }
+  // Occurrences fall on other instants in another zone, so attendance is worked out again too.
+  await rebuildKeptDays(trx, userId, timeZone);
 }

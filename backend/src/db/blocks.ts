@@ -1,7 +1,10 @@
 import type { Block, ColorKey } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { BlockFacts } from '../domain/types.js';
+import { keepTodayAttendance } from './attendance.js';
+import { changeSchedule, endVersions, startVersion } from './blockVersions.js';
 import { insertOnce } from './ids.js';
+import { lockSessionWrites } from './keptDays.js';
 import type { BlockRow, Database } from './schema.js';
 import type { CreateOutcome } from './subjects.js';
 
@@ -98,13 +101,22 @@ export interface BlockFields {
   daysOfWeek: number[];
 }
 
+/** Where the block's changes apply: its plan, at this moment, counted in this zone. */
+export interface BlockChange {
+  planId: string;
+  now: Date;
+  timeZone: string;
+}
+
+/** Creates the block with its first schedule, which holds from now on. */
 export async function createBlock(
   trx: Transaction<Database>,
   userId: string,
   id: string,
   fields: BlockFields,
-  now: Date,
+  change: BlockChange,
 ): Promise<CreateOutcome<string>> {
+  await lockSessionWrites(trx, userId);
   const kind = await insertOnce(trx, 'blocks', {
     id,
     user_id: userId,
@@ -112,16 +124,23 @@ export async function createBlock(
     start_time: fields.startTime,
     duration_min: fields.durationMin,
     days_of_week: fields.daysOfWeek.join(','),
-    created_at: now.toISOString(),
+    created_at: change.now.toISOString(),
   });
+  if (kind === 'created') {
+    await startVersion(trx, userId, id, { ...fields, planId: change.planId }, change.now);
+    // A session studied earlier today may attend the block's first occurrence tonight.
+    await keepTodayAttendance(trx, userId, [change.planId], change.now, change.timeZone);
+  }
   return kind === 'taken' ? { kind } : { kind, record: id };
 }
 
+/** Changes the block; a change to its schedule applies from now, and earlier occurrences keep theirs. */
 export async function updateBlock(
-  db: Db,
+  trx: Transaction<Database>,
   userId: string,
   id: string,
   fields: Partial<BlockFields>,
+  change: BlockChange,
 ): Promise<void> {
   const set: Partial<Pick<BlockRow, 'subject_id' | 'start_time' | 'duration_min' | 'days_of_week'>> = {};
   if (fields.subjectId !== undefined) set.subject_id = fields.subjectId;
@@ -129,11 +148,30 @@ export async function updateBlock(
   if (fields.durationMin !== undefined) set.duration_min = fields.durationMin;
   if (fields.daysOfWeek !== undefined) set.days_of_week = fields.daysOfWeek.join(',');
   if (Object.keys(set).length === 0) return;
-  await db.updateTable('blocks').set(set).where('id', '=', id).where('user_id', '=', userId).execute();
+  await lockSessionWrites(trx, userId);
+  const before = await findBlock(trx, userId, id);
+  if (!before) return;
+  await trx.updateTable('blocks').set(set).where('id', '=', id).where('user_id', '=', userId).execute();
+  const after = await findBlock(trx, userId, id);
+  if (!after) return;
+  const schedule = toBlockFacts(after);
+  await changeSchedule(trx, userId, id, { ...schedule, planId: after.plan_id }, change.now, change.timeZone);
+  const plans = [...new Set([before.plan_id, after.plan_id])];
+  await keepTodayAttendance(trx, userId, plans, change.now, change.timeZone);
 }
 
-export async function deleteBlock(trx: Transaction<Database>, userId: string, id: string): Promise<void> {
-  const owned = trx.selectFrom('blocks').select('id').where('id', '=', id).where('user_id', '=', userId);
-  await trx.deleteFrom('retakes').where('block_id', 'in', owned).execute();
+/** Deletes the block; its occurrences up to now keep counting in its plan's figures. */
+export async function deleteBlock(
+  trx: Transaction<Database>,
+  userId: string,
+  id: string,
+  now: Date,
+  timeZone: string,
+): Promise<void> {
+  await lockSessionWrites(trx, userId);
+  const block = await findBlock(trx, userId, id);
+  if (!block) return;
   await trx.deleteFrom('blocks').where('id', '=', id).where('user_id', '=', userId).execute();
+  await endVersions(trx, userId, [id], now);
+  await keepTodayAttendance(trx, userId, [block.plan_id], now, timeZone);
 }

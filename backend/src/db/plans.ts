@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Plan } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { isValidLocalDate, localDate } from '../domain/localTime.js';
+import { rebuildAttendance } from './attendance.js';
+import { lockSessionWrites } from './keptDays.js';
 import type { Database, PlanRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -105,38 +107,39 @@ export async function activatePlan(db: Db, userId: string, planId: string): Prom
   return true;
 }
 
+/** Changes the plan; a new start date changes which occurrences count, so attendance is worked out again. */
 export async function updatePlan(
-  db: Db,
+  db: Transaction<Database>,
   userId: string,
   planId: string,
   fields: Partial<PlanFields>,
+  timeZone: string,
 ): Promise<boolean> {
   const set: Partial<Pick<PlanRow, 'name' | 'start_date' | 'end_date'>> = {};
   if (fields.name !== undefined) set.name = fields.name;
   if (fields.startDate !== undefined) set.start_date = fields.startDate;
   if (fields.endDate !== undefined) set.end_date = fields.endDate;
   if (Object.keys(set).length === 0) return (await findPlan(db, userId, planId)) !== undefined;
-  const result = await db
-    .updateTable('plans')
-    .set(set)
-    .where('id', '=', planId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  await lockSessionWrites(db, userId);
+  const before = await findPlan(db, userId, planId);
+  if (!before) return false;
+  await db.updateTable('plans').set(set).where('id', '=', planId).where('user_id', '=', userId).execute();
+  if (set.start_date !== undefined && set.start_date !== before.start_date)
+    await rebuildAttendance(db, userId, timeZone);
+  return true;
 }
 
 /**
- * Deletes the plan with its subjects, blocks and topics (logged sessions stay).
+ * Deletes the plan with its subjects, blocks and topics (logged sessions and retakes stay).
  * When it was the active plan, the most recently created remaining plan takes over.
  */
 export async function deletePlan(db: Transaction<Database>, userId: string, planId: string): Promise<void> {
   const plan = await findPlan(db, userId, planId);
   if (!plan) return;
   const subjectIds = db.selectFrom('subjects').select('id').where('plan_id', '=', planId);
-  await db
-    .deleteFrom('retakes')
-    .where('block_id', 'in', db.selectFrom('blocks').select('id').where('subject_id', 'in', subjectIds))
-    .execute();
+  // The plan's figures go with it; its sessions and retakes stay, and keep counting in the streak.
+  await db.deleteFrom('attendances').where('plan_id', '=', planId).execute();
+  await db.deleteFrom('block_versions').where('plan_id', '=', planId).execute();
   await db.deleteFrom('blocks').where('subject_id', 'in', subjectIds).execute();
   await db.deleteFrom('topics').where('subject_id', 'in', subjectIds).execute();
   await db.deleteFrom('subjects').where('plan_id', '=', planId).execute();

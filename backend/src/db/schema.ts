@@ -117,21 +117,37 @@ export interface StudyRunsTable {
   last_day: number;
 }
 
-/** A local day on which a completed session of the plan was logged for the block. */
-export interface BlockDaysTable {
+/**
+ * One version of a block's schedule, from the moment it took effect to the next edit or the block's
+ * deletion (open while it holds). Versions outlive their block, so its past keeps counting.
+ */
+export interface BlockVersionsTable {
+  id: string;
   user_id: string;
   plan_id: string;
   block_id: string;
-  local_day: number;
+  subject_id: string;
+  start_time: string;
+  duration_min: number;
+  /** Weekdays as ascending comma-separated digits, e.g. "1,3,5". */
+  days_of_week: string;
+  valid_from: string;
+  valid_until: string | null;
+  /** How many of its occurrences are attended (rows of attendances). */
+  attended: number;
 }
 
-/** How many distinct days of block_days fall on each weekday. */
-export interface BlockWeekdaysTable {
+/** An attended occurrence: a block on a local day, attended by a session, made up by a retake, or both. */
+export interface AttendancesTable {
   user_id: string;
   plan_id: string;
   block_id: string;
-  weekday: number;
-  days: number;
+  /** The version whose schedule put the occurrence there. */
+  version_id: string;
+  /** The occurrence's local day, since 1970-01-01 in the user's zone. */
+  local_day: number;
+  session_id: string | null;
+  made_up: number;
 }
 
 /** A count in a fixed one-minute window, shared by every server process. */
@@ -142,13 +158,19 @@ export interface RateWindowsTable {
   count: number;
 }
 
+/** A missed occurrence made up later; it counts like a session of its block's plan and subject. */
 export interface RetakesTable {
   user_id: string;
   occurrence_id: string;
   block_id: string;
+  plan_id: string;
+  subject_id: string;
+  /** The local date of the occurrence it made up. */
   date: string;
   duration_min: number;
   created_at: string;
+  /** The local day it was done on (counted like a session's). */
+  local_day: number;
 }
 
 export interface NotificationTemplatesTable {
@@ -191,8 +213,8 @@ export interface Database {
   session_totals: SessionTotalsTable;
   data_versions: DataVersionsTable;
   study_runs: StudyRunsTable;
-  block_days: BlockDaysTable;
-  block_weekdays: BlockWeekdaysTable;
+  block_versions: BlockVersionsTable;
+  attendances: AttendancesTable;
   rate_windows: RateWindowsTable;
   retakes: RetakesTable;
   notification_templates: NotificationTemplatesTable;
@@ -210,5 +232,7 @@ export type TopicRow = Selectable<TopicsTable>;
 export type SessionRow = Selectable<SessionsTable>;
 export type NewSession = Insertable<SessionsTable>;
 export type RetakeRow = Selectable<RetakesTable>;
+export type BlockVersionRow = Selectable<BlockVersionsTable>;
+export type AttendanceRow = Selectable<AttendancesTable>;
 export type TemplateRow = Selectable<NotificationTemplatesTable>;
 export type GoogleFlowRow = Selectable<GoogleFlowsTable>;

@@ -1,9 +1,13 @@
-import type { LoggedSession, RecallRating, SessionKind } from '@quorin/protocol';
+import type { LoggedSession, RecallRating } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { RetakeFacts, SessionFacts } from '../domain/types.js';
-import { countSession, sessionLocalDay } from './analytics.js';
+import { studied } from '../domain/analytics.js';
+import { localDay } from '../domain/localTime.js';
+import { blockOccurrenceOn, parseOccurrenceId } from '../domain/occurrences.js';
+import { addToTotals, countSession, sessionLocalDay } from './analytics.js';
+import { attendedBySession, blockSpans, keepMadeUp, keepSessionAttendance } from './attendance.js';
+import { findBlock } from './blocks.js';
 import { type CreateKind, insertOnce } from './ids.js';
-import { keepSessionDays, lockSessionWrites } from './keptDays.js';
+import { addStudyDay, lockSessionWrites } from './keptDays.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -35,22 +39,6 @@ function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[number]>)
     recallRating: row.recall_rating as RecallRating | null,
     completedAt: row.completed_at,
     createdAt: row.created_at,
-  };
-}
-
-function toSessionFacts(row: SessionRow): SessionFacts {
-  return {
-    id: row.id,
-    subjectId: row.subject_id,
-    blockId: row.block_id,
-    topicId: row.topic_id,
-    actualMin: row.actual_min,
-    estimatedMin: row.estimated_min,
-    kind: row.kind as SessionKind,
-    status: row.status,
-    recallRating: row.recall_rating as RecallRating | null,
-    completedAt: row.completed_at ? new Date(row.completed_at) : null,
-    createdAt: new Date(row.created_at),
   };
 }
 
@@ -90,49 +78,26 @@ export async function insertSession(
   await lockSessionWrites(trx, fields.user_id);
   const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
   const kind = await insertOnce(trx, 'sessions', row);
-  if (kind === 'created') {
+  if (kind === 'created' && row.status === 'completed') {
     await countSession(trx, row);
-    if (row.status === 'completed')
-      await keepSessionDays(trx, {
-        userId: row.user_id,
-        planId: row.plan_id ?? null,
+    await addStudyDay(trx, row.user_id, row.local_day);
+    const at = (iso: string) => new Date(iso);
+    await keepSessionAttendance(
+      trx,
+      row.user_id,
+      row.plan_id ?? null,
+      studied({
+        id: row.id,
         blockId: row.block_id ?? null,
-        day: row.local_day,
-      });
+        subjectId: row.subject_id ?? null,
+        actualMin: row.actual_min,
+        completedAt: row.completed_at ? at(row.completed_at) : null,
+        createdAt: at(row.created_at),
+      }),
+      timeZone,
+    );
   }
   return kind;
-}
-
-/** The user's completed sessions logged for one block. */
-export async function completedBlockSessionFacts(
-  db: Db,
-  userId: string,
-  blockId: string,
-): Promise<SessionFacts[]> {
-  const rows = await db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('block_id', '=', blockId)
-    .where('status', '=', 'completed')
-    .execute();
-  return rows.map(toSessionFacts);
-}
-
-export async function planRetakeFacts(db: Db, planId: string): Promise<RetakeFacts[]> {
-  const rows = await db
-    .selectFrom('retakes')
-    .innerJoin('blocks', 'blocks.id', 'retakes.block_id')
-    .innerJoin('subjects', 'subjects.id', 'blocks.subject_id')
-    .select(['retakes.block_id', 'retakes.date', 'retakes.duration_min', 'retakes.created_at'])
-    .where('subjects.plan_id', '=', planId)
-    .execute();
-  return rows.map((row) => ({
-    blockId: row.block_id,
-    date: row.date,
-    durationMin: row.duration_min,
-    retakenAt: new Date(row.created_at),
-  }));
 }
 
 /** Whether the user has already retaken the occurrence with this id. */
@@ -146,23 +111,98 @@ export async function hasRetake(db: Db, userId: string, occurrenceId: string): P
   return row !== undefined;
 }
 
-/** Records a made-up occurrence; recording it again changes nothing. */
-export async function recordRetake(
-  db: Db,
+/** A missed occurrence made up, with the plan, subject and version its block had then. */
+export interface MadeUp {
+  occurrenceId: string;
+  blockId: string;
+  planId: string;
+  subjectId: string;
+  versionId: string;
+  date: string;
+  day: number;
+  durationMin: number;
+}
+
+/**
+ * Makes up a missed occurrence (the id the statistics listed it under): true when it is recorded
+ * now or was already, false when there is no such occurrence that ended unattended.
+ */
+export async function retakeOccurrence(
+  trx: Transaction<Database>,
   userId: string,
-  retake: RetakeFacts & { occurrenceId: string },
+  id: string,
   now: Date,
+  timeZone: string,
+): Promise<boolean> {
+  // The app queues a retake and may send it again after a restart; the same
+  // retake is a success however the block or the log has changed since.
+  if (await hasRetake(trx, userId, id)) return true;
+  const parsed = parseOccurrenceId(id);
+  if (!parsed) return false;
+  if (!(await findBlock(trx, userId, parsed.blockId))) return false;
+  const spans = await blockSpans(trx, userId, parsed.blockId, timeZone);
+  const occurrence = blockOccurrenceOn(spans, parsed.blockId, parsed.date, timeZone);
+  if (!occurrence || occurrence.end > now.getTime()) return false;
+  // An occurrence the student attended was never missed, so there is nothing to make up.
+  if (await attendedBySession(trx, userId, occurrence.blockId, occurrence.day)) return false;
+  const span = spans.find((s) => s.version.id === occurrence.versionId);
+  if (!span) return false;
+  await recordRetake(
+    trx,
+    userId,
+    {
+      occurrenceId: occurrence.id,
+      blockId: occurrence.blockId,
+      planId: span.version.planId,
+      subjectId: span.version.subjectId,
+      versionId: occurrence.versionId,
+      date: occurrence.date,
+      day: occurrence.day,
+      durationMin: occurrence.durationMin,
+    },
+    now,
+    timeZone,
+  );
+  return true;
+}
+
+/**
+ * Records a made-up occurrence, counted like a session of its plan and subject on the day it was
+ * done, whatever later happens to its block; recording it again changes nothing.
+ */
+async function recordRetake(
+  trx: Transaction<Database>,
+  userId: string,
+  retake: MadeUp,
+  now: Date,
+  timeZone: string,
 ): Promise<void> {
-  await db
+  await lockSessionWrites(trx, userId);
+  const day = localDay(now, timeZone);
+  const inserted = await trx
     .insertInto('retakes')
     .values({
       user_id: userId,
       occurrence_id: retake.occurrenceId,
       block_id: retake.blockId,
+      plan_id: retake.planId,
+      subject_id: retake.subjectId,
       date: retake.date,
       duration_min: retake.durationMin,
       created_at: now.toISOString(),
+      local_day: day,
     })
     .onConflict((oc) => oc.columns(['user_id', 'occurrence_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+  await addToTotals(trx, userId, retake.planId, retake.subjectId, {
+    minutes: retake.durationMin,
+    completed: 1,
+    reviews: 0,
+    solid: 0,
+    okay: 0,
+    shaky: 0,
+  });
+  await addStudyDay(trx, userId, day);
+  await keepMadeUp(trx, userId, retake);
 }

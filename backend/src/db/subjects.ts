@@ -1,8 +1,11 @@
 import type { ColorKey, Subject } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { SubjectFacts } from '../domain/types.js';
+import { keepTodayAttendance } from './attendance.js';
+import { endVersions } from './blockVersions.js';
 import { ensureRoom } from './caps.js';
 import { insertOnce } from './ids.js';
+import { lockSessionWrites } from './keptDays.js';
 import { ensureActivePlan } from './plans.js';
 import type { Database, SubjectRow } from './schema.js';
 
@@ -85,13 +88,29 @@ export async function createSubject(
   return kind === 'existing' && raced ? { kind, record: raced } : { kind: 'taken' };
 }
 
-/** Deletes the subject with its blocks and topics; an id the user does not have is a no-op. */
-export async function deleteSubject(trx: Transaction<Database>, userId: string, id: string): Promise<void> {
+/**
+ * Deletes the subject with its blocks and topics; an id the user does not have is a no-op. The
+ * blocks' occurrences up to now keep counting in the plan's figures.
+ */
+export async function deleteSubject(
+  trx: Transaction<Database>,
+  userId: string,
+  id: string,
+  now: Date,
+  timeZone: string,
+): Promise<void> {
+  await lockSessionWrites(trx, userId);
   const subject = await findSubject(trx, userId, id);
   if (!subject) return;
-  const blockIds = trx.selectFrom('blocks').select('id').where('subject_id', '=', id);
-  await trx.deleteFrom('retakes').where('block_id', 'in', blockIds).execute();
+  const blocks = await trx.selectFrom('blocks').select('id').where('subject_id', '=', id).execute();
   await trx.deleteFrom('blocks').where('subject_id', '=', id).execute();
+  await endVersions(
+    trx,
+    userId,
+    blocks.map((block) => block.id),
+    now,
+  );
+  if (blocks.length > 0) await keepTodayAttendance(trx, userId, [subject.plan_id], now, timeZone);
   await trx.deleteFrom('topics').where('subject_id', '=', id).execute();
   await trx.deleteFrom('subjects').where('id', '=', id).execute();
 }

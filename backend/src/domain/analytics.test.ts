@@ -4,6 +4,7 @@ import { parseOccurrenceId } from './occurrences';
 import type {
   AnalyticsInput,
   BlockFacts,
+  BlockVersion,
   RetakeFacts,
   SessionFacts,
   SubjectFacts,
@@ -52,19 +53,37 @@ function session(completedAt: string | null, overrides: Partial<SessionFacts> = 
   };
 }
 
-function analytics(overrides: Partial<AnalyticsInput> = {}) {
+const PLAN = 'plan';
+
+/** A block that kept the schedule it was made with, as its one version. */
+function onlyVersion(facts: BlockFacts): BlockVersion & { blockExists: boolean } {
+  const { id, createdAt, ...schedule } = facts;
+  return {
+    id: `${id}-v1`,
+    blockId: id,
+    planId: PLAN,
+    ...schedule,
+    validFrom: createdAt,
+    validUntil: null,
+    blockExists: true,
+  };
+}
+
+function analytics(overrides: Partial<AnalyticsInput> & { blocks?: BlockFacts[] } = {}) {
+  const { blocks = [], ...rest } = overrides;
   const sessions = overrides.sessions ?? [];
   return computeAnalytics({
     now: NOW,
     timeZone: NY,
+    planId: PLAN,
     planStart: '2024-03-08',
     subjects: [BIOLOGY, CHEMISTRY, PHYSICS],
-    blocks: [],
+    versions: blocks.map(onlyVersion),
     sessions,
     allSessions: overrides.allSessions ?? sessions,
     retakes: [],
     topics: [],
-    ...overrides,
+    ...rest,
   });
 }
 
@@ -182,7 +201,9 @@ describe('computeAnalytics over a week crossing a clock change', () => {
 });
 
 describe('computeAnalytics: which occurrences count', () => {
-  it.each<[string, Partial<AnalyticsInput>, { occurrences: number; missed: number }]>([
+  it.each<
+    [string, Partial<AnalyticsInput> & { blocks?: BlockFacts[] }, { occurrences: number; missed: number }]
+  >([
     [
       'a block created mid-week starts on its creation day',
       {
@@ -253,37 +274,46 @@ describe('computeAnalytics: which occurrences count', () => {
   });
 
   it.each<[string, SessionFacts]>([
-    ['completed after local midnight', session('2024-03-10T05:30:00Z', { blockId: MORNING })],
+    ['begun after local midnight', session('2024-03-10T05:30:00Z', { blockId: MORNING })],
     ['for another block', session('2024-03-09T14:30:00Z', { blockId: EVENING })],
     ['not completed', session('2024-03-09T14:30:00Z', { blockId: MORNING, status: 'abandoned' })],
-    ['without a block', session('2024-03-09T14:30:00Z')],
+    ['of another subject, naming no block', session('2024-03-09T14:30:00Z', { subjectId: CHEMISTRY.id })],
   ])('does not attend with a session %s', (_, facts) => {
     const result = analytics({ blocks: [weekend], sessions: [...weekendSessions, facts] });
     expect(result.missed).toBe(1);
     expect(result.attendance).toBe(67);
   });
 
-  it('attends with a session that has only a creation time', () => {
-    const late = session(null, { blockId: MORNING, createdAt: new Date('2024-03-09T16:00:00Z') });
-    const result = analytics({ blocks: [weekend], sessions: [...weekendSessions, late] });
+  it.each<[string, SessionFacts]>([
+    [
+      'that has only a creation time',
+      session(null, { blockId: MORNING, createdAt: new Date('2024-03-09T16:00:00Z') }),
+    ],
+    ['of its subject that names no block', session('2024-03-09T14:30:00Z')],
+    // 23:40 on Saturday to 00:20 on Sunday, New York time.
+    [
+      'begun late in the evening and ended after midnight',
+      session('2024-03-10T05:20:00Z', { blockId: MORNING, actualMin: 40 }),
+    ],
+  ])('attends with a session %s', (_, facts) => {
+    const result = analytics({ blocks: [weekend], sessions: [...weekendSessions, facts] });
     expect(result.missed).toBe(0);
     expect(result.attendance).toBe(100);
   });
 });
 
 describe('computeAnalytics with retakes', () => {
-  const saturday: RetakeFacts = { blockId: MORNING, date: '2024-03-09', durationMin: 60 };
+  const saturday: RetakeFacts = {
+    blockId: MORNING,
+    date: '2024-03-09',
+    durationMin: 60,
+    planId: PLAN,
+    subjectId: BIOLOGY.id,
+    retakenAt: new Date('2024-03-12T14:00:00Z'),
+  };
 
-  it.each<[string, RetakeFacts[], number[]]>([
-    ['on the day it made up', [saturday], [0, 0, 0, 60, 50, 40, 0]],
-    [
-      'on the day it was done',
-      [{ ...saturday, retakenAt: new Date('2024-03-12T14:00:00Z') }],
-      [0, 0, 0, 0, 50, 40, 60],
-    ],
-    ['once when sent twice', [saturday, saturday], [0, 0, 0, 60, 50, 40, 0]],
-  ])('marks the occurrence attended and counts its minutes %s', (_, retakes, last7) => {
-    const result = analytics({ blocks: [weekend], sessions: weekendSessions, retakes });
+  it('marks the occurrence attended and counts its minutes on the day it was done', () => {
+    const result = analytics({ blocks: [weekend], sessions: weekendSessions, retakes: [saturday] });
     expect(result).toMatchObject({
       attendance: 100,
       missed: 0,
@@ -291,20 +321,27 @@ describe('computeAnalytics with retakes', () => {
       completed: 3,
       totalMinutes: 150,
       adherence: 83,
-      last7,
+      last7: [0, 0, 0, 0, 50, 40, 60],
     });
     expect(result.subjects[0]).toMatchObject({ id: 'bio', attendance: 100, minutes: 150 });
   });
 
   it('keeps the streak going on a day with only a retake', () => {
-    const retakes = [{ ...saturday, retakenAt: new Date('2024-03-12T14:00:00Z') }];
-    expect(analytics({ blocks: [weekend], sessions: weekendSessions, retakes }).streak).toBe(3);
+    expect(analytics({ blocks: [weekend], sessions: weekendSessions, retakes: [saturday] }).streak).toBe(3);
   });
 
-  it('ignores a retake dated before the plan start', () => {
-    const result = analytics({ blocks: [weekend], retakes: [{ ...saturday, date: '2024-03-02' }] });
-    expect(result.completed).toBe(0);
-    expect(result.totalMinutes).toBe(0);
+  it.each<[string, Partial<AnalyticsInput> & { blocks?: BlockFacts[] }]>([
+    ['its block is gone', { blocks: [] }],
+    ['its subject is gone', { blocks: [weekend], subjects: [CHEMISTRY] }],
+    ['it is dated before the plan start', { blocks: [weekend], planStart: '2024-03-10' }],
+  ])('counts its minutes and its day when %s', (_, input) => {
+    const result = analytics({ retakes: [saturday], ...input });
+    expect(result).toMatchObject({ completed: 1, totalMinutes: 60, streak: 1 });
+  });
+
+  it('counts in its own plan, and in the streak from any plan', () => {
+    const result = analytics({ blocks: [weekend], retakes: [{ ...saturday, planId: 'another plan' }] });
+    expect(result).toMatchObject({ completed: 0, totalMinutes: 0, streak: 1, missed: 3 });
   });
 });
 
@@ -374,12 +411,13 @@ describe('computeAnalytics minutes per day', () => {
     expect(result.last7).toEqual([0, 0, 0, 0, 0, 0, 25]);
   });
 
-  it('leaves out sessions before the plan start', () => {
+  it('counts sessions logged before the plan start', () => {
     const result = analytics({
-      sessions: [session('2024-03-07T15:00:00Z'), session('2024-03-08T15:00:00Z')],
+      planStart: '2024-04-01',
+      sessions: [session('2024-03-07T15:00:00Z'), session('2024-03-12T15:00:00Z')],
     });
-    expect(result.completed).toBe(1);
-    expect(result.totalMinutes).toBe(30);
+    expect(result).toMatchObject({ completed: 2, totalMinutes: 60, streak: 1, totalEstimated: 0 });
+    expect(result.last7).toEqual([0, 30, 0, 0, 0, 0, 30]);
   });
 });
 
@@ -498,5 +536,92 @@ describe('computeAnalytics per subject', () => {
     ]);
     expect(result.totalMinutes).toBe(165);
     expect(result.attendance).toBe(75);
+  });
+});
+
+describe("computeAnalytics over a block's history", () => {
+  // Mondays at 09:00 from Monday 26 February, attended on the 26th and on 4 March; on Tuesday
+  // 5 March at 10:00 the block changes. Now is Tuesday 12 March, noon, in New York.
+  const made = new Date('2024-02-26T13:00:00Z');
+  const edited = new Date('2024-03-05T15:00:00Z');
+  const mondays = [
+    session('2024-02-26T14:30:00Z', { blockId: MORNING }),
+    session('2024-03-04T14:30:00Z', { blockId: MORNING }),
+  ];
+  function history(
+    after: Partial<BlockVersion>,
+    before: Partial<BlockVersion & { blockExists: boolean }> = {},
+  ) {
+    const first: BlockVersion & { blockExists: boolean } = {
+      id: 'v1',
+      blockId: MORNING,
+      planId: PLAN,
+      subjectId: BIOLOGY.id,
+      startTime: '09:00',
+      durationMin: 60,
+      daysOfWeek: [1],
+      validFrom: made,
+      validUntil: edited,
+      blockExists: true,
+      ...before,
+    };
+    return [first, { ...first, id: 'v2', validFrom: edited, validUntil: null, ...after }];
+  }
+  const read = (versions: Array<BlockVersion & { blockExists: boolean }>, sessions = mondays) =>
+    analytics({ planStart: '2024-02-01', versions, sessions });
+
+  it('keeps the attended Mondays when the block moves to Tuesdays, and counts Tuesdays from the move', () => {
+    const result = read(history({ daysOfWeek: [2] }));
+    expect(result).toMatchObject({ attendance: 67, missed: 1, totalEstimated: 180 });
+    expect(result.missedSessions.map((missed) => missed.id)).toEqual([`${MORNING}_2024-03-12`]);
+  });
+
+  it('keeps the planned minutes of the length it had', () => {
+    expect(read(history({ durationMin: 30 })).totalEstimated).toBe(60 + 60 + 30);
+  });
+
+  it('keeps past occurrences with the subject they had', () => {
+    const result = read(history({ subjectId: CHEMISTRY.id }));
+    expect(result.subjects.slice(0, 2)).toMatchObject([
+      { id: 'bio', attendance: 100 },
+      { id: 'chem', attendance: 0 },
+    ]);
+  });
+
+  it('keeps a deleted block’s attended and missed occurrences, without offering to retake them', () => {
+    const deletedAt = new Date('2024-03-12T15:00:00Z');
+    const [only] = history({}, { validUntil: deletedAt, blockExists: false });
+    const result = read(only ? [only] : []);
+    expect(result).toMatchObject({ attendance: 67, missed: 1, missedSessions: [], totalEstimated: 180 });
+  });
+
+  it('counts a block once on the day it moved after its slot had started', () => {
+    // Monday 11 March at 10:30, after that morning's slot: moved to 18:00 the same day.
+    const moved = new Date('2024-03-11T14:30:00Z');
+    const result = read(history({ startTime: '18:00', validFrom: moved }, { validUntil: moved }));
+    expect(result.totalEstimated).toBe(3 * 60);
+    expect(result.missedSessions.map((missed) => missed.scheduledFor)).toEqual(['2024-03-11T13:00:00.000Z']);
+  });
+});
+
+describe('computeAnalytics today', () => {
+  // A Tuesday block at 20:00; it is noon on Tuesday 12 March in New York.
+  const evening = block(EVENING, { startTime: '20:00', durationMin: 45, daysOfWeek: [2] });
+  const input = { planStart: '2024-03-12', blocks: [evening] };
+
+  it.each<[string, SessionFacts[], object]>([
+    ['nothing is planned before the block starts', [], { attendance: 0, totalEstimated: 0, missed: 0 }],
+    [
+      'a session for the block studied this morning',
+      [session('2024-03-12T14:25:00Z', { blockId: EVENING, actualMin: 25 })],
+      { attendance: 100, totalEstimated: 45, totalMinutes: 25, adherence: 56 },
+    ],
+    [
+      'a session of its subject studied this morning',
+      [session('2024-03-12T14:25:00Z', { actualMin: 25 })],
+      { attendance: 100, totalEstimated: 45 },
+    ],
+  ])('%s', (_, sessions, expected) => {
+    expect(analytics({ ...input, sessions })).toMatchObject(expected);
   });
 });

@@ -1,28 +1,35 @@
-// The statistics of the analytics screen, from the active plan's blocks, sessions, retakes and topics.
-// Everything is counted in the user's local days, from the plan's start to now.
-import type { Analytics, MethodFigures, MissedSession, SubjectFigures } from '@quorin/protocol';
+// The statistics of the analytics screen, from the active plan's block versions, sessions, retakes and
+// topics. Everything is counted in the user's local days. Sessions and retakes count whatever their day;
+// occurrences of blocks count from the plan's first day.
+import type {
+  Analytics,
+  MethodFigures,
+  MissedSession,
+  StudiedSession,
+  SubjectFigures,
+} from '@quorin/protocol';
+import { epochDay, isValidLocalDate, localDate, localDay, weekdayOfEpochDay } from './localTime';
 import {
-  epochDay,
-  fromEpochDay,
-  isValidLocalDate,
-  localDate,
-  localDay,
-  weekdayOfEpochDay,
-} from './localTime';
-import { occurrenceOn, settledRange, startedOccurrences, weekdaysBetween } from './occurrences';
+  attendanceOfDays,
+  blockOccurrenceOn,
+  fallsOn,
+  occurrenceId,
+  occurrenceOn,
+  versionSpans,
+  weekdaysBetween,
+} from './occurrences';
 import { overdueDays } from './reviews';
 import type {
   AnalyticsFacts,
   AnalyticsInput,
-  AnalyticsWindows,
-  BlockFacts,
-  RetakeFacts,
+  KeptVersion,
   SessionFacts,
   SessionTotals,
   TopicFacts,
 } from './types';
 
-const MISSED_WINDOW_DAYS = 14;
+/** Days, today included, whose occurrences are looked at one by one (the missed list, what runs now). */
+export const RECENT_DAYS = 14;
 const LISTED_MISSED = 20;
 /** Active topics more overdue than this have dropped out of the review rhythm. */
 const ROTATION_GRACE_DAYS = 7;
@@ -37,35 +44,26 @@ function percent(part: number, whole: number): number {
   return whole > 0 ? Math.round((100 * part) / whole) : 0;
 }
 
-// Only completed sessions count anywhere; a session without a completion time counts on its creation day.
-function isCompleted(session: SessionFacts): boolean {
-  return session.status === 'completed';
+/** The first day of the plan's occurrences; minus infinity without a valid start. */
+export function planFirstDay(planStart: string): number {
+  return isValidLocalDate(planStart) ? epochDay(planStart) : Number.NEGATIVE_INFINITY;
+}
+
+/** A completed session as the attendance rule sees it; a session without a completion time ended when made. */
+export function studied(
+  session: Pick<SessionFacts, 'id' | 'blockId' | 'subjectId' | 'actualMin' | 'completedAt' | 'createdAt'>,
+): StudiedSession {
+  return {
+    id: session.id,
+    blockId: session.blockId,
+    subjectId: session.subjectId,
+    endedAt: (session.completedAt ?? session.createdAt).getTime(),
+    minutes: session.actualMin,
+  };
 }
 
 function sessionDay(session: SessionFacts, timeZone: string): number {
   return localDay(session.completedAt ?? session.createdAt, timeZone);
-}
-
-function attendanceKey(blockId: string, day: number): string {
-  return `${blockId}|${day}`;
-}
-
-/** Retakes inside the plan's range, one per occurrence however often it was sent. */
-function countedRetakes(retakes: RetakeFacts[], firstDay: number, today: number): Map<string, RetakeFacts> {
-  const counted = new Map<string, RetakeFacts>();
-  for (const retake of retakes) {
-    if (!isValidLocalDate(retake.date)) continue;
-    const day = epochDay(retake.date);
-    if (day < firstDay || day > today) continue;
-    const key = attendanceKey(retake.blockId, day);
-    if (!counted.has(key)) counted.set(key, retake);
-  }
-  return counted;
-}
-
-// A retake's minutes land on the day it was done when that is known, else on the day it made up.
-function retakeDay(retake: RetakeFacts, timeZone: string): number {
-  return retake.retakenAt ? localDay(retake.retakenAt, timeZone) : epochDay(retake.date);
 }
 
 /** Consecutive days with study up to today, or up to yesterday while today has none yet. */
@@ -100,36 +98,16 @@ function methodFigures(
   const { solid, okay, shaky } = totals.recall;
   const total = solid + okay + shaky;
   const recall = { solid, okay, shaky, total, solidPct: percent(solid, total) };
-  const reviewsCompleted = totals.reviews;
   return {
     topicsActive,
     topicsInRotation,
     topicsStale: topicsActive - topicsInRotation,
-    reviewsCompleted,
+    reviewsCompleted: totals.reviews,
     reviewsDue,
     reviewsOverdue,
     spacingCoverage: percent(topicsInRotation, topicsActive),
     recall,
   };
-}
-
-/** The days the statistics look at, worked out from the plan and the blocks before anything is read. */
-export function analyticsWindows(
-  blocks: BlockFacts[],
-  planStart: string,
-  now: Date,
-  timeZone: string,
-): AnalyticsWindows {
-  const today = localDay(now, timeZone);
-  const firstDay = isValidLocalDate(planStart) ? epochDay(planStart) : Number.NEGATIVE_INFINITY;
-  // Older occurrences are all over and never listed as missed, so only their count matters.
-  const until = today - MISSED_WINDOW_DAYS;
-  const settled = blocks.map((block) => ({
-    block,
-    ...settledRange(block, planStart, until, now, timeZone),
-  }));
-  const recentFrom = Math.min(today - MISSED_WINDOW_DAYS + 1, ...settled.map((range) => range.to + 1));
-  return { today, firstDay, recentFrom, settled };
 }
 
 function emptyTotals(): SessionTotals {
@@ -142,70 +120,71 @@ function emptyTotals(): SessionTotals {
   };
 }
 
+function addMinutes(totals: SessionTotals, subjectId: string | null, minutes: number): void {
+  totals.minutes += minutes;
+  totals.completed++;
+  if (subjectId !== null) totals.bySubject.set(subjectId, (totals.bySubject.get(subjectId) ?? 0) + minutes);
+}
+
 /**
- * The facts the statistics are made from, worked out from every session in memory. The database
- * keeps the same figures as it goes (see db/analytics.ts) so that a request reads none of the history.
+ * The facts the statistics are made from, worked out from every session in memory. The database keeps
+ * the same figures as sessions, retakes and blocks are written (see db/attendance.ts and db/analytics.ts)
+ * so that a request reads none of the history.
  */
 export function summarize(input: AnalyticsInput): AnalyticsFacts {
   const { now, timeZone } = input;
-  const windows = analyticsWindows(input.blocks, input.planStart, now, timeZone);
-  const { today, firstDay, recentFrom } = windows;
+  const today = localDay(now, timeZone);
+  const recentFrom = today - RECENT_DAYS + 1;
+  const spans = versionSpans(input.versions, planFirstDay(input.planStart), timeZone);
+  const planRetakes = input.retakes.filter((retake) => retake.planId === input.planId);
+
   const totals = emptyTotals();
-  const recent = new Map<string, { blockId: string | null; day: number; minutes: number }>();
-  const attendedDays = new Map<string, Set<number>>();
-  const markAttended = (blockId: string, day: number) => {
-    const days = attendedDays.get(blockId) ?? new Set<number>();
-    days.add(day);
-    attendedDays.set(blockId, days);
+  const recent = new Map<number, number>();
+  const addRecent = (day: number, minutes: number) => {
+    if (day >= recentFrom && day <= today) recent.set(day, (recent.get(day) ?? 0) + minutes);
   };
   for (const session of input.sessions) {
-    if (!isCompleted(session)) continue;
-    const day = sessionDay(session, timeZone);
-    if (day < firstDay || day > today) continue;
-    totals.minutes += session.actualMin;
-    totals.completed++;
+    if (session.status !== 'completed') continue;
+    addMinutes(totals, session.subjectId, session.actualMin);
     if (session.kind === 'review') totals.reviews++;
     if (session.recallRating !== null) totals.recall[session.recallRating]++;
-    if (session.subjectId !== null)
-      totals.bySubject.set(
-        session.subjectId,
-        (totals.bySubject.get(session.subjectId) ?? 0) + session.actualMin,
-      );
-    if (session.blockId !== null) markAttended(session.blockId, day);
-    if (day >= recentFrom) {
-      const key = `${session.blockId}|${day}`;
-      const entry = recent.get(key) ?? { blockId: session.blockId, day, minutes: 0 };
-      entry.minutes += session.actualMin;
-      recent.set(key, entry);
-    }
+    addRecent(sessionDay(session, timeZone), session.actualMin);
   }
-  for (const retake of countedRetakes(input.retakes, firstDay, today).values())
-    markAttended(retake.blockId, epochDay(retake.date));
+  for (const retake of planRetakes) {
+    addMinutes(totals, retake.subjectId, retake.durationMin);
+    addRecent(localDay(retake.retakenAt, timeZone), retake.durationMin);
+  }
 
-  const attendedBefore = new Map<string, number>();
-  for (const { block, from, to } of windows.settled) {
-    let count = 0;
-    for (const day of attendedDays.get(block.id) ?? []) {
-      if (day >= from && day <= to && block.daysOfWeek.includes(weekdayOfEpochDay(day))) count++;
-    }
-    attendedBefore.set(block.id, count);
+  // A retake made up an occurrence its block's schedule really had.
+  const attended = new Map<string, { versionId: string; blockId: string; day: number }>();
+  for (const retake of planRetakes) {
+    const occurrence = blockOccurrenceOn(spans, retake.blockId, retake.date, timeZone);
+    if (occurrence) attended.set(occurrence.id, occurrence);
   }
+  const completed = input.allSessions.filter((session) => session.status === 'completed').map(studied);
+  for (const [id, { occurrence }] of attendanceOfDays(spans, completed, new Set(attended.keys()), timeZone))
+    attended.set(id, occurrence);
+  const counts = new Map<string, number>();
+  for (const { versionId } of attended.values()) counts.set(versionId, (counts.get(versionId) ?? 0) + 1);
 
   const studyDays = new Set<number>();
   for (const session of input.allSessions) {
-    if (isCompleted(session)) studyDays.add(sessionDay(session, timeZone));
+    if (session.status === 'completed') studyDays.add(sessionDay(session, timeZone));
   }
+  for (const retake of input.retakes) studyDays.add(localDay(retake.retakenAt, timeZone));
+
   return {
     now,
     timeZone,
     planStart: input.planStart,
     subjects: input.subjects,
-    blocks: input.blocks,
-    retakes: input.retakes,
+    versions: input.versions.map((version) => ({ ...version, attended: counts.get(version.id) ?? 0 })),
     topics: input.topics,
     totals,
-    recent: [...recent.values()],
-    attendedBefore,
+    recentMinutes: [...recent].map(([day, minutes]) => ({ day, minutes })),
+    recentAttended: [...attended.values()]
+      .filter(({ day }) => day >= recentFrom && day <= today)
+      .map(({ versionId, blockId, day }) => ({ versionId, blockId, day })),
     studyDays,
   };
 }
@@ -216,21 +195,15 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
 
 export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
   const { now, timeZone, totals } = facts;
-  const todayDate = localDate(now, timeZone);
-  const windows = analyticsWindows(facts.blocks, facts.planStart, now, timeZone);
-  const { today, firstDay } = windows;
+  const today = localDay(now, timeZone);
+  const recentFrom = today - RECENT_DAYS + 1;
+  const spans = versionSpans(facts.versions, planFirstDay(facts.planStart), timeZone);
 
-  const attendedKeys = new Set<string>();
-  // Minutes per local day, for the daily and weekly charts.
-  const minutesByDay = new Map<number, number>();
-  const addMinutes = (day: number, minutes: number) =>
-    minutesByDay.set(day, (minutesByDay.get(day) ?? 0) + minutes);
-  for (const { blockId, day, minutes } of facts.recent) {
-    if (day < firstDay || day > today) continue;
-    addMinutes(day, minutes);
-    if (blockId !== null) attendedKeys.add(attendanceKey(blockId, day));
-  }
-  const retakes = countedRetakes(facts.retakes, firstDay, today);
+  const minutesByDay = new Map(facts.recentMinutes.map(({ day, minutes }) => [day, minutes]));
+  const attendedKeys = new Set(facts.recentAttended.map(({ blockId, day }) => `${blockId}|${day}`));
+  const recentByVersion = new Map<string, number>();
+  for (const { versionId } of facts.recentAttended)
+    recentByVersion.set(versionId, (recentByVersion.get(versionId) ?? 0) + 1);
 
   const bySubject = new Map<string, Tally>();
   for (const subject of facts.subjects)
@@ -239,76 +212,68 @@ export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
       attended: 0,
       minutes: totals.bySubject.get(subject.id) ?? 0,
     });
-  const blocksById = new Map<string, BlockFacts>(facts.blocks.map((block) => [block.id, block]));
-
-  let totalMinutes = totals.minutes;
-  for (const retake of retakes.values()) {
-    totalMinutes += retake.durationMin;
-    addMinutes(retakeDay(retake, timeZone), retake.durationMin);
-    const block = blocksById.get(retake.blockId);
-    const tally = block ? bySubject.get(block.subjectId) : undefined;
-    if (tally) tally.minutes += retake.durationMin;
-  }
 
   let occurrences = 0;
   let attended = 0;
   let missed = 0;
   let totalEstimated = 0;
-  const recentMisses: Array<{ block: BlockFacts; date: string }> = [];
-  for (const { block, from, to } of windows.settled) {
-    const tally = bySubject.get(block.subjectId);
-    const settledCount = weekdaysBetween(from, to, block.daysOfWeek);
-    const settledAttended = Math.min(settledCount, facts.attendedBefore.get(block.id) ?? 0);
+  const recentMisses: Array<{ version: KeptVersion; start: number; date: string }> = [];
+  for (const span of spans) {
+    const version = span.version as KeptVersion;
+    const tally = bySubject.get(version.subjectId);
+    // Occurrences before the last two weeks are all over and never listed, so they are only counted.
+    const settledCount = weekdaysBetween(span.from, Math.min(span.to, recentFrom - 1), version.daysOfWeek);
+    const settledAttended = Math.max(
+      0,
+      Math.min(settledCount, version.attended - (recentByVersion.get(version.id) ?? 0)),
+    );
     occurrences += settledCount;
     attended += settledAttended;
     missed += settledCount - settledAttended;
-    totalEstimated += settledCount * block.durationMin;
+    totalEstimated += settledCount * version.durationMin;
     if (tally) {
       tally.occurrences += settledCount;
       tally.attended += settledAttended;
     }
-    for (const { day, ended } of startedOccurrences(block, facts.planStart, now, timeZone, to + 1)) {
-      const key = attendanceKey(block.id, day);
+    const last = Math.min(span.to, today);
+    for (let day = Math.max(span.from, recentFrom); day <= last; day++) {
+      if (!fallsOn(span, day)) continue;
+      const occurrence = occurrenceOn(span, day, timeZone);
+      const isAttended = attendedKeys.has(`${version.blockId}|${day}`);
+      // An occurrence counts once it has started, or before that when it was attended early.
+      if (!isAttended && occurrence.start > now.getTime()) continue;
       occurrences++;
-      totalEstimated += block.durationMin;
+      totalEstimated += version.durationMin;
       if (tally) tally.occurrences++;
-      if (attendedKeys.has(key) || retakes.has(key)) {
+      if (isAttended) {
         attended++;
         if (tally) tally.attended++;
-      } else if (ended) {
+      } else if (occurrence.end <= now.getTime()) {
         missed++;
-        if (day > today - MISSED_WINDOW_DAYS) recentMisses.push({ block, date: fromEpochDay(day) });
+        if (version.blockExists)
+          recentMisses.push({ version, start: occurrence.start, date: occurrence.date });
       }
     }
   }
 
   const subjectsById = new Map(facts.subjects.map((subject) => [subject.id, subject]));
   const missedSessions: MissedSession[] = recentMisses
-    .map(({ block, date }) => ({ block, occurrence: occurrenceOn(block, date, timeZone) }))
-    .sort(
-      (a, b) =>
-        b.occurrence.start.getTime() - a.occurrence.start.getTime() || (a.block.id < b.block.id ? -1 : 1),
-    )
-    .flatMap(({ block, occurrence }) => {
-      const subject = subjectsById.get(block.subjectId);
+    .sort((a, b) => b.start - a.start || (a.version.blockId < b.version.blockId ? -1 : 1))
+    .flatMap(({ version, start, date }) => {
+      const subject = subjectsById.get(version.subjectId);
       if (!subject) return [];
       return [
         {
-          id: occurrence.id,
+          id: occurrenceId(version.blockId, date),
           subjectId: subject.id,
           subjectName: subject.name,
           color: subject.color,
-          scheduledFor: occurrence.start.toISOString(),
-          durationMin: block.durationMin,
+          scheduledFor: new Date(start).toISOString(),
+          durationMin: version.durationMin,
         },
       ];
     })
     .slice(0, LISTED_MISSED);
-
-  const studyDays = new Set(facts.studyDays);
-  for (const retake of retakes.values()) {
-    if (retake.retakenAt) studyDays.add(retakeDay(retake, timeZone));
-  }
 
   const sunday = today - weekdayOfEpochDay(today);
   const subjects: SubjectFigures[] = facts.subjects.map((subject) => {
@@ -323,16 +288,16 @@ export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
   });
 
   return {
-    streak: streakLength(studyDays, today),
+    streak: streakLength(facts.studyDays, today),
     attendance: percent(attended, occurrences),
-    totalMinutes,
+    totalMinutes: totals.minutes,
     totalEstimated,
-    adherence: percent(totalMinutes, totalEstimated),
-    completed: totals.completed + retakes.size,
+    adherence: percent(totals.minutes, totalEstimated),
+    completed: totals.completed,
     missed,
     last7: Array.from({ length: 7 }, (_, index) => minutesByDay.get(today - 6 + index) ?? 0),
     weekly: Array.from({ length: 7 }, (_, index) => minutesByDay.get(sunday + index) ?? 0),
-    method: methodFigures(facts.topics, totals, todayDate, timeZone),
+    method: methodFigures(facts.topics, totals, localDate(now, timeZone), timeZone),
     missedSessions,
     subjects,
   };

@@ -1,29 +1,42 @@
 import { describe, expect, it } from 'vitest';
-import { fromEpochDay } from './localTime';
+import { epochDay, fromEpochDay } from './localTime';
 import {
-  endedOccurrence,
-  isPlannedOn,
+  blockOccurrenceOn,
+  fallsOn,
   occurrenceId,
-  occurrenceState,
   parseOccurrenceId,
-  startedOccurrences,
+  type VersionSpan,
+  versionSpans,
 } from './occurrences';
-import type { BlockFacts } from './types';
+import type { BlockVersion } from './types';
 
 const BLOCK_ID = '3f2b8c1e-6a4d-4e9b-9c3a-1d2e3f4a5b6c';
 const NY = 'America/New_York';
 
-function block(overrides: Partial<BlockFacts> = {}): BlockFacts {
+function version(overrides: Partial<BlockVersion> = {}): BlockVersion {
   return {
-    id: BLOCK_ID,
+    id: 'v1',
+    blockId: BLOCK_ID,
+    planId: 'plan',
     subjectId: 'subject-1',
     startTime: '09:00',
     durationMin: 60,
     daysOfWeek: [1, 3, 5],
     // Wednesday 2024-03-06, 07:00 in New York.
-    createdAt: new Date('2024-03-06T12:00:00Z'),
+    validFrom: new Date('2024-03-06T12:00:00Z'),
+    validUntil: null,
     ...overrides,
   };
+}
+
+/** The dates from `from` to `to` on which the versions put an occurrence of the block. */
+function dates(versions: BlockVersion[], planStart: string, from: string, to: string, zone = NY): string[] {
+  const spans = versionSpans(versions, epochDay(planStart), zone);
+  const found: string[] = [];
+  for (let day = epochDay(from); day <= epochDay(to); day++) {
+    if (spans.some((span: VersionSpan) => fallsOn(span, day))) found.push(fromEpochDay(day));
+  }
+  return found;
 }
 
 describe('occurrence ids', () => {
@@ -65,29 +78,21 @@ describe('occurrence ids', () => {
   });
 });
 
-describe('startedOccurrences', () => {
-  function days(facts: BlockFacts, from: string, now: string, zone = NY) {
-    return startedOccurrences(facts, from, new Date(now), zone).map(({ day, ended }) => [
-      fromEpochDay(day),
-      ended,
-    ]);
-  }
-
-  it('lists a block on three weekdays from its creation day, the running one not ended', () => {
-    // Friday the 15th, 09:30: that morning's block is under way.
-    expect(days(block(), '2024-03-01', '2024-03-15T13:30:00Z')).toEqual([
-      ['2024-03-06', true],
-      ['2024-03-08', true],
-      ['2024-03-11', true],
-      ['2024-03-13', true],
-      ['2024-03-15', false],
+describe('versionSpans', () => {
+  it('puts a block on three weekdays from the day it was made', () => {
+    expect(dates([version()], '2024-03-01', '2024-03-01', '2024-03-15')).toEqual([
+      '2024-03-06',
+      '2024-03-08',
+      '2024-03-11',
+      '2024-03-13',
+      '2024-03-15',
     ]);
   });
 
-  it('starts at the plan start when that is after the creation day', () => {
-    expect(days(block(), '2024-03-09', '2024-03-14T12:00:00Z')).toEqual([
-      ['2024-03-11', true],
-      ['2024-03-13', true],
+  it('starts at the plan start when that is after the day it was made', () => {
+    expect(dates([version()], '2024-03-09', '2024-03-01', '2024-03-14')).toEqual([
+      '2024-03-11',
+      '2024-03-13',
     ]);
   });
 
@@ -95,13 +100,13 @@ describe('startedOccurrences', () => {
   it.each([
     [NY, ['2024-03-05', '2024-03-06']],
     ['Europe/Berlin', ['2024-03-06']],
-  ])('takes the creation day in the user zone (%s)', (zone, dates) => {
-    const lateBlock = block({
+  ])('takes the day it was made in the user zone (%s)', (zone, expected) => {
+    const late = version({
       daysOfWeek: [2, 3],
       startTime: '23:00',
-      createdAt: new Date('2024-03-06T03:00:00Z'),
+      validFrom: new Date('2024-03-06T03:00:00Z'),
     });
-    expect(days(lateBlock, '2024-03-01', '2024-03-07T12:00:00Z', zone).map(([date]) => date)).toEqual(dates);
+    expect(dates([late], '2024-03-01', '2024-03-01', '2024-03-07', zone)).toEqual(expected);
   });
 
   // Made at 07:00 New York time on a Wednesday: that morning's slot counts only if it starts later.
@@ -109,106 +114,121 @@ describe('startedOccurrences', () => {
     ['06:30', ['2024-03-08']],
     ['07:00', ['2024-03-06', '2024-03-08']],
     ['09:00', ['2024-03-06', '2024-03-08']],
-  ])('skips a creation-day slot that began before the block was made (%s)', (startTime, dates) => {
-    const made = block({ startTime });
-    expect(days(made, '2024-03-01', '2024-03-08T20:00:00Z', NY).map(([date]) => date)).toEqual(dates);
-    expect(isPlannedOn(made, '2024-03-06', '2024-03-01', NY)).toBe(dates.includes('2024-03-06'));
+  ])('skips a first-day slot that began before the block was made (%s)', (startTime, expected) => {
+    expect(dates([version({ startTime })], '2024-03-01', '2024-03-01', '2024-03-08')).toEqual(expected);
+  });
+
+  it('ends a version with the last slot that started before the edit', () => {
+    // Edited on Monday the 11th at 09:00 sharp: that slot belongs to the next version.
+    const edit = new Date('2024-03-11T13:00:00Z');
+    const before = version({ validUntil: edit });
+    const after = version({ id: 'v2', validFrom: edit, daysOfWeek: [1] });
+    expect(dates([before], '2024-03-01', '2024-03-01', '2024-03-20')).toEqual(['2024-03-06', '2024-03-08']);
+    expect(dates([before, after], '2024-03-01', '2024-03-01', '2024-03-20')).toEqual([
+      '2024-03-06',
+      '2024-03-08',
+      '2024-03-11',
+      '2024-03-18',
+    ]);
+  });
+
+  it.each([
+    // Moved on Monday the 11th at 10:30 from 09:00 to 18:00: the morning slot had started.
+    [
+      'later the same day, after its slot started',
+      '2024-03-11T14:30:00Z',
+      '18:00',
+      ['2024-03-11', '2024-03-13'],
+    ],
+    // Moved at 08:00 from 09:00 to 18:00: the evening slot of the new schedule counts.
+    ['later the same day, before its slot', '2024-03-11T12:00:00Z', '18:00', ['2024-03-11', '2024-03-13']],
+    // Moved at 10:30 from 09:00 to 07:00: that day's 07:00 had passed before the edit.
+    ['earlier the same day', '2024-03-11T14:30:00Z', '07:00', ['2024-03-11', '2024-03-13']],
+  ])('falls once on the day it is moved %s', (_, at, startTime, expected) => {
+    const edit = new Date(at);
+    const versions = [version({ validUntil: edit }), version({ id: 'v2', validFrom: edit, startTime })];
+    expect(dates(versions, '2024-03-01', '2024-03-10', '2024-03-13')).toEqual(expected);
   });
 
   it('is empty before the block existed or the plan began', () => {
-    expect(days(block(), '2024-03-01', '2024-03-05T12:00:00Z')).toEqual([]);
-    expect(days(block(), '2024-04-01', '2024-03-20T12:00:00Z')).toEqual([]);
+    expect(dates([version()], '2024-03-01', '2024-03-01', '2024-03-05')).toEqual([]);
+    expect(dates([version()], '2024-04-01', '2024-03-01', '2024-03-31')).toEqual([]);
   });
 });
 
-describe('occurrenceState', () => {
-  // 23:30 for two hours: the occurrence of the 10th runs into the 11th.
-  const lateBlock = block({ startTime: '23:30', durationMin: 120, daysOfWeek: [0, 1, 2, 3, 4, 5, 6] });
-  it.each([
-    ['2024-03-11', '2024-03-12T03:00:00Z', 'upcoming'],
-    ['2024-03-11', '2024-03-12T03:30:00Z', 'started'],
-    ['2024-03-11', '2024-03-12T05:00:00Z', 'started'],
-    ['2024-03-11', '2024-03-12T05:30:00Z', 'ended'],
-    ['2024-03-10', '2024-03-12T03:00:00Z', 'ended'],
-    ['2024-03-01', '2024-03-12T03:00:00Z', 'ended'],
-    ['2024-03-12', '2024-03-12T03:00:00Z', 'upcoming'],
-  ] as const)('the occurrence of %s at %s is %s', (date, now, state) => {
-    expect(occurrenceState(lateBlock, date, new Date(now), NY)).toBe(state);
-  });
-});
-
-describe('endedOccurrence', () => {
-  const later = new Date('2024-03-20T12:00:00Z');
+describe('blockOccurrenceOn', () => {
+  const spans = (versions = [version()], planStart = '2024-03-01') =>
+    versionSpans(versions, epochDay(planStart), NY);
 
   it.each([
-    ['the creation day', block(), '2024-03-06', '2024-03-01', later, '2024-03-06T14:00:00.000Z'],
-    ['after the March change', block(), '2024-03-11', '2024-03-01', later, '2024-03-11T13:00:00.000Z'],
-    [
-      'the moment it ends',
-      block(),
-      '2024-03-11',
-      '2024-03-01',
-      new Date('2024-03-11T14:00:00Z'),
-      '2024-03-11T13:00:00.000Z',
-    ],
+    ['the first day', version(), '2024-03-06', '2024-03-06T14:00:00.000Z'],
+    ['after the March change', version(), '2024-03-11', '2024-03-11T13:00:00.000Z'],
     [
       'a skipped start time',
-      block({ startTime: '02:30', daysOfWeek: [0] }),
+      version({ startTime: '02:30', daysOfWeek: [0] }),
       '2024-03-10',
-      '2024-03-01',
-      later,
       '2024-03-10T07:30:00.000Z',
     ],
-  ])('finds %s', (_, facts, date, planStart, now, start) => {
-    const found = endedOccurrence(facts, date, planStart, now, NY);
-    expect(found).toEqual({
+  ])('finds %s', (_, facts, date, start) => {
+    const found = blockOccurrenceOn(spans([facts]), BLOCK_ID, date, NY);
+    expect(found).toMatchObject({
       id: occurrenceId(BLOCK_ID, date),
       blockId: BLOCK_ID,
+      versionId: 'v1',
       date,
-      start: new Date(start),
-      end: new Date(Date.parse(start) + facts.durationMin * 60_000),
+      start: Date.parse(start),
+      end: Date.parse(start) + facts.durationMin * 60_000,
       durationMin: facts.durationMin,
     });
   });
 
-  it('runs a block through the repeated hour in real minutes', () => {
-    const found = endedOccurrence(
-      block({ startTime: '01:30', daysOfWeek: [0] }),
+  it('runs a block through the repeated hour in real minutes, inside a 25-hour day', () => {
+    const found = blockOccurrenceOn(
+      spans([version({ startTime: '01:30', daysOfWeek: [0], validFrom: new Date('2024-11-01T00:00:00Z') })]),
+      BLOCK_ID,
       '2024-11-03',
-      '2024-11-01',
-      new Date('2024-11-10T00:00:00Z'),
       NY,
     );
-    expect(found?.start.toISOString()).toBe('2024-11-03T05:30:00.000Z');
-    expect(found?.end.toISOString()).toBe('2024-11-03T06:30:00.000Z');
+    expect(found).toMatchObject({
+      start: Date.parse('2024-11-03T05:30:00Z'),
+      end: Date.parse('2024-11-03T06:30:00Z'),
+      dayStart: Date.parse('2024-11-03T04:00:00Z'),
+      dayEnd: Date.parse('2024-11-04T05:00:00Z'),
+    });
   });
 
   it('places a block in a half-hour zone', () => {
-    const found = endedOccurrence(
-      block({
-        startTime: '00:15',
-        durationMin: 30,
-        daysOfWeek: [2],
-        createdAt: new Date('2023-12-01T00:00:00Z'),
-      }),
+    const found = blockOccurrenceOn(
+      versionSpans(
+        [
+          version({
+            startTime: '00:15',
+            durationMin: 30,
+            daysOfWeek: [2],
+            validFrom: new Date('2023-12-01T00:00:00Z'),
+          }),
+        ],
+        epochDay('2024-01-01'),
+        'Asia/Kolkata',
+      ),
+      BLOCK_ID,
       '2024-01-02',
-      '2024-01-01',
-      later,
       'Asia/Kolkata',
     );
-    expect(found?.start.toISOString()).toBe('2024-01-01T18:45:00.000Z');
+    expect(found?.start).toBe(Date.parse('2024-01-01T18:45:00Z'));
   });
 
   it.each([
-    ['a weekday the block skips', '2024-03-12', '2024-03-01', later],
-    ['a day before the block existed', '2024-03-04', '2024-03-01', later],
-    ['a day before the plan start', '2024-03-06', '2024-03-08', later],
-    ['a date that does not exist', '2024-02-30', '2024-02-01', later],
-    ['a date in the future', '2024-03-22', '2024-03-01', later],
-    ['one that has started but not ended', '2024-03-11', '2024-03-01', new Date('2024-03-11T13:30:00Z')],
-    ['one that has not started', '2024-03-11', '2024-03-01', new Date('2024-03-11T12:59:00Z')],
-    ['a date far ahead', '9999-12-31', '2024-03-01', later],
-  ])('is null for %s', (_, date, planStart, now) => {
-    expect(endedOccurrence(block(), date, planStart, now, NY)).toBeNull();
+    ['a weekday the block skips', '2024-03-12', '2024-03-01'],
+    ['a day before the block existed', '2024-03-04', '2024-03-01'],
+    ['a day before the plan start', '2024-03-06', '2024-03-08'],
+    ['a date that does not exist', '2024-02-30', '2024-02-01'],
+    ['a date that is no date', 'next friday', '2024-02-01'],
+  ])('is null for %s', (_, date, planStart) => {
+    expect(blockOccurrenceOn(spans([version()], planStart), BLOCK_ID, date, NY)).toBeNull();
+  });
+
+  it('is null for another block', () => {
+    expect(blockOccurrenceOn(spans(), '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d', '2024-03-06', NY)).toBeNull();
   });
 });

@@ -1,4 +1,7 @@
-// A block repeats weekly; each day it falls on is one occurrence, identified by the block and the local date.
+// A block repeats weekly; each day it falls on is one occurrence, identified by the block and the local
+// date. A block's schedule has a history: every edit starts a new version from the moment it is made,
+// and the occurrences that started before keep the schedule they had.
+import { attendance, type PlannedOccurrence, type StudiedSession, sessionBeganAt } from '@quorin/protocol';
 import {
   epochDay,
   fromEpochDay,
@@ -7,19 +10,7 @@ import {
   weekdayOfEpochDay,
   zonedInstant,
 } from './localTime';
-import type { BlockFacts, LocalDate } from './types';
-
-export interface Occurrence {
-  id: string;
-  blockId: string;
-  date: LocalDate;
-  start: Date;
-  end: Date;
-  durationMin: number;
-}
-
-/** Where an occurrence stands against the clock. */
-export type OccurrenceState = 'upcoming' | 'started' | 'ended';
+import type { BlockVersion, LocalDate } from './types';
 
 const UUID = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
 const OCCURRENCE_ID_PATTERN = new RegExp(`^(${UUID})_(\\d{4}-\\d{2}-\\d{2})$`);
@@ -39,103 +30,175 @@ export function parseOccurrenceId(id: string): { blockId: string; date: LocalDat
   return { blockId, date };
 }
 
-// A block made at 15:00 for a 09:00 slot could never have been attended that day, so on its
-// creation day only the slots starting at or after the moment it was made count.
-function startsBeforeCreation(block: BlockFacts, day: number, created: number, timeZone: string): boolean {
-  if (day !== created) return false;
-  return zonedInstant(fromEpochDay(day), block.startTime, timeZone).getTime() < block.createdAt.getTime();
+/** The days (counted from 1970-01-01, both included) on which a version's occurrences may fall. */
+export interface VersionSpan {
+  version: BlockVersion;
+  from: number;
+  /** Infinity while the version holds. */
+  to: number;
 }
 
-/** Whether the block is planned on `date`: one of its weekdays, on or after its creation and `from`. */
-export function isPlannedOn(block: BlockFacts, date: LocalDate, from: LocalDate, timeZone: string): boolean {
-  const day = epochDay(date);
-  if (isValidLocalDate(from) && day < epochDay(from)) return false;
-  const created = localDay(block.createdAt, timeZone);
-  if (day < created || startsBeforeCreation(block, day, created, timeZone)) return false;
-  return block.daysOfWeek.includes(weekdayOfEpochDay(day));
+function startOn(version: BlockVersion, day: number, timeZone: string): number {
+  return zonedInstant(fromEpochDay(day), version.startTime, timeZone).getTime();
 }
 
-export function occurrenceOn(block: BlockFacts, date: LocalDate, timeZone: string): Occurrence {
-  const start = zonedInstant(date, block.startTime, timeZone);
-  return {
-    id: occurrenceId(block.id, date),
-    blockId: block.id,
-    date,
-    start,
-    // Durations are real elapsed minutes, also when the clocks change during the block.
-    end: new Date(start.getTime() + block.durationMin * 60_000),
-    durationMin: block.durationMin,
-  };
-}
-
-function stateOnDay(
-  block: BlockFacts,
-  day: number,
-  now: Date,
-  timeZone: string,
-  today: number,
-): OccurrenceState {
-  if (day > today) return 'upcoming';
-  // A block starts by 23:59 of its day, so one more day than it lasts puts its end safely in the past.
-  if (day < today - 1 - Math.ceil(block.durationMin / 1440)) return 'ended';
-  const { start, end } = occurrenceOn(block, fromEpochDay(day), timeZone);
-  if (end.getTime() <= now.getTime()) return 'ended';
-  return start.getTime() <= now.getTime() ? 'started' : 'upcoming';
-}
-
-/** Whether the block's occurrence on `date` has started or ended by `now`. */
-export function occurrenceState(
-  block: BlockFacts,
-  date: LocalDate,
-  now: Date,
-  timeZone: string,
-): OccurrenceState {
-  return stateOnDay(block, epochDay(date), now, timeZone, localDay(now, timeZone));
-}
-
-/** An occurrence that has started, by its day (counted from 1970-01-01). */
-export interface StartedOccurrence {
-  day: number;
-  ended: boolean;
+export function fallsOn(span: VersionSpan, day: number): boolean {
+  return day >= span.from && day <= span.to && span.version.daysOfWeek.includes(weekdayOfEpochDay(day));
 }
 
 /**
- * The block's occurrences from `from` (and its creation day) that have started by `now`, oldest first.
- * Counted in day numbers so a year of blocks costs no date texts; `fromDay` starts the walk later.
+ * The spans of the versions of one plan's blocks, each from its first slot that starts at or after the
+ * moment it took effect (and on or after `firstDay`, the plan's first) to its last slot that starts
+ * before it ended. A block falls at most once a day: on the day of an edit, when the slot of the
+ * version before had already started, the new schedule's slot that day does not count.
  */
-export function startedOccurrences(
-  block: BlockFacts,
-  from: LocalDate,
-  now: Date,
+export function versionSpans(
+  versions: readonly BlockVersion[],
+  firstDay: number,
   timeZone: string,
-  fromDay = Number.NEGATIVE_INFINITY,
-): StartedOccurrence[] {
-  const today = localDay(now, timeZone);
-  const created = localDay(block.createdAt, timeZone);
-  const first = Math.max(fromDay, isValidLocalDate(from) ? Math.max(created, epochDay(from)) : created);
-  const weekdays = new Set(block.daysOfWeek);
-  const started: StartedOccurrence[] = [];
-  for (let day = first; day <= today; day++) {
-    if (!weekdays.has(weekdayOfEpochDay(day))) continue;
-    if (startsBeforeCreation(block, day, created, timeZone)) continue;
-    const state = stateOnDay(block, day, now, timeZone, today);
-    if (state !== 'upcoming') started.push({ day, ended: state === 'ended' });
+): VersionSpan[] {
+  const byBlock = new Map<string, BlockVersion[]>();
+  for (const version of versions) {
+    const list = byBlock.get(version.blockId) ?? [];
+    list.push(version);
+    byBlock.set(version.blockId, list);
   }
-  return started;
+  const spans: VersionSpan[] = [];
+  for (const list of byBlock.values()) {
+    list.sort((a, b) => a.validFrom.getTime() - b.validFrom.getTime() || (a.id < b.id ? -1 : 1));
+    let previous: VersionSpan | undefined;
+    for (const version of list) {
+      let from = localDay(version.validFrom, timeZone);
+      if (startOn(version, from, timeZone) < version.validFrom.getTime()) from++;
+      let to = Number.POSITIVE_INFINITY;
+      if (version.validUntil !== null) {
+        to = localDay(version.validUntil, timeZone);
+        if (startOn(version, to, timeZone) >= version.validUntil.getTime()) to--;
+      }
+      if (previous && fallsOn(previous, from)) from++;
+      const span = { version, from, to };
+      previous = span;
+      spans.push({ version, from: Math.max(from, firstDay), to });
+    }
+  }
+  return spans;
 }
 
-/** The occurrence of `block` on `date` if it is a real, ended occurrence on/after planStart, else null. */
-export function endedOccurrence(
-  block: BlockFacts,
-  date: LocalDate,
-  planStart: LocalDate,
-  now: Date,
+/** One occurrence of a block, with the version that scheduled it. */
+export interface BlockOccurrence extends PlannedOccurrence {
+  versionId: string;
+  date: LocalDate;
+  day: number;
+  durationMin: number;
+}
+
+/** The local midnight that begins a day, and the next one. */
+export function dayBounds(day: number, timeZone: string): { dayStart: number; dayEnd: number } {
+  return {
+    dayStart: zonedInstant(fromEpochDay(day), '00:00', timeZone).getTime(),
+    dayEnd: zonedInstant(fromEpochDay(day + 1), '00:00', timeZone).getTime(),
+  };
+}
+
+/** The span's occurrence on `day`, which it must fall on. */
+export function occurrenceOn(span: VersionSpan, day: number, timeZone: string): BlockOccurrence {
+  const { version } = span;
+  const date = fromEpochDay(day);
+  const start = startOn(version, day, timeZone);
+  return {
+    id: occurrenceId(version.blockId, date),
+    blockId: version.blockId,
+    subjectId: version.subjectId,
+    versionId: version.id,
+    date,
+    day,
+    ...dayBounds(day, timeZone),
+    start,
+    // Durations are real elapsed minutes, also when the clocks change during the block.
+    end: start + version.durationMin * 60_000,
+    durationMin: version.durationMin,
+  };
+}
+
+/** Every occurrence on one day. */
+export function occurrencesOn(
+  spans: readonly VersionSpan[],
+  day: number,
   timeZone: string,
-): Occurrence | null {
+): BlockOccurrence[] {
+  return spans.filter((span) => fallsOn(span, day)).map((span) => occurrenceOn(span, day, timeZone));
+}
+
+/** The occurrence of a block on a date, if its schedule put one there. */
+export function blockOccurrenceOn(
+  spans: readonly VersionSpan[],
+  blockId: string,
+  date: LocalDate,
+  timeZone: string,
+): BlockOccurrence | null {
   if (!isValidLocalDate(date)) return null;
-  if (!isPlannedOn(block, date, planStart, timeZone)) return null;
-  if (occurrenceState(block, date, now, timeZone) !== 'ended') return null;
-  return occurrenceOn(block, date, timeZone);
+  const day = epochDay(date);
+  const span = spans.find((s) => s.version.blockId === blockId && fallsOn(s, day));
+  return span ? occurrenceOn(span, day, timeZone) : null;
+}
+
+/** A completed session's local day by the moment it began, the day attendance looks at first. */
+export function beganDay(session: StudiedSession, timeZone: string): number {
+  return localDay(new Date(sessionBeganAt(session)), timeZone);
+}
+
+/** An occurrence a session attends. */
+export interface Attended {
+  occurrence: BlockOccurrence;
+  sessionId: string;
+}
+
+/**
+ * Which session attends which occurrence of `day`, by occurrence id. `sessions` must hold every
+ * completed session begun on that day or the next (the day's own, and those begun after midnight while
+ * one of its evening blocks still ran); others are left out by the rule anyway.
+ */
+export function dayAttendance(
+  spans: readonly VersionSpan[],
+  day: number,
+  sessions: readonly StudiedSession[],
+  madeUp: ReadonlySet<string>,
+  timeZone: string,
+): Map<string, Attended> {
+  const own = occurrencesOn(spans, day, timeZone);
+  const found = new Map<string, Attended>();
+  if (own.length === 0) return found;
+  // The day before is given too, so that a session begun in one of its late ends stays with it.
+  const occurrences = [...occurrencesOn(spans, day - 1, timeZone), ...own];
+  const byId = new Map(own.map((occurrence) => [occurrence.id, occurrence]));
+  for (const [id, sessionId] of attendance(occurrences, sessions, madeUp)) {
+    const occurrence = byId.get(id);
+    if (occurrence) found.set(id, { occurrence, sessionId });
+  }
+  return found;
+}
+
+/** Which session attends which occurrence, on every day the sessions fall on. */
+export function attendanceOfDays(
+  spans: readonly VersionSpan[],
+  sessions: readonly StudiedSession[],
+  madeUp: ReadonlySet<string>,
+  timeZone: string,
+): Map<string, Attended> {
+  const byDay = new Map<number, StudiedSession[]>();
+  for (const session of sessions) {
+    const day = beganDay(session, timeZone);
+    for (const counted of [day, day - 1]) {
+      const list = byDay.get(counted) ?? [];
+      list.push(session);
+      byDay.set(counted, list);
+    }
+  }
+  const found = new Map<string, Attended>();
+  for (const [day, list] of byDay) {
+    for (const [id, attended] of dayAttendance(spans, day, list, madeUp, timeZone)) found.set(id, attended);
+  }
+  return found;
 }
 
 /** How many days from `from` to `to` (day numbers, both included) fall on one of `weekdays`. */
@@ -148,26 +211,4 @@ export function weekdaysBetween(from: number, to: number, weekdays: readonly num
     if (firstHit <= to) count += Math.floor((to - firstHit) / 7) + 1;
   }
   return count;
-}
-
-/**
- * The block's occurrences that are surely over by `today`, as a range of days: from its first planned
- * day (on or after `from` and its creation, leaving out a creation-day slot it was made too late for)
- * to `until`, or up to the day before the last one that may still be running. Counted by arithmetic,
- * so years of history cost the same as a week.
- */
-export function settledRange(
-  block: BlockFacts,
-  from: LocalDate,
-  until: number,
-  now: Date,
-  timeZone: string,
-): { from: number; to: number } {
-  const today = localDay(now, timeZone);
-  const created = localDay(block.createdAt, timeZone);
-  let first = isValidLocalDate(from) ? Math.max(created, epochDay(from)) : created;
-  if (first === created && startsBeforeCreation(block, created, created, timeZone)) first++;
-  // Matches stateOnDay: days before this one are ended whatever the clock says.
-  const surelyEnded = today - 2 - Math.ceil(block.durationMin / 1440);
-  return { from: first, to: Math.min(until, surelyEnded) };
 }

@@ -36,13 +36,43 @@ export interface SessionFacts {
   createdAt: Date;
 }
 
-/** A missed occurrence the student made up with a retake. */
+/**
+ * One version of a block's schedule: what it was from the moment it took effect until the next edit
+ * (or its deletion). Occurrences that start in that time follow it.
+ */
+export interface BlockVersion {
+  id: string;
+  blockId: string;
+  planId: string;
+  subjectId: string;
+  /** HH:MM in the user's zone. */
+  startTime: string;
+  durationMin: number;
+  /** 0 (Sunday) .. 6, unique, ascending. */
+  daysOfWeek: number[];
+  validFrom: Date;
+  /** Null while it holds. */
+  validUntil: Date | null;
+}
+
+/** A version as the statistics read it. */
+export interface KeptVersion extends BlockVersion {
+  /** How many of its occurrences were attended, by a session or a retake. */
+  attended: number;
+  /** Whether the block is still there, so that its missed occurrences can be retaken. */
+  blockExists: boolean;
+}
+
+/** A missed occurrence the student made up with a retake; it counts like a session of its subject. */
 export interface RetakeFacts {
   blockId: string;
   date: LocalDate;
   durationMin: number;
-  /** When the make-up session was done; its day then counts toward the streak and the daily minutes. */
-  retakenAt?: Date | null;
+  /** The plan and subject of the block when it was retaken. */
+  planId: string;
+  subjectId: string;
+  /** When the make-up session was done; its day counts toward the streak and the daily minutes. */
+  retakenAt: Date;
 }
 
 export interface TopicFacts {
@@ -55,21 +85,23 @@ export interface TopicFacts {
 export interface AnalyticsInput {
   now: Date;
   timeZone: string;
+  planId: string;
   /** First day counted: the plan's startDate when valid, else its creation day. */
   planStart: LocalDate;
   subjects: SubjectFacts[];
-  /** Blocks of the active plan. */
-  blocks: BlockFacts[];
+  /** Every version of the active plan's blocks, of deleted blocks too. */
+  versions: Array<BlockVersion & { blockExists: boolean }>;
   /** Sessions of the active plan. */
   sessions: SessionFacts[];
   /** Every session of the user in any plan; the streak belongs to the student. */
   allSessions: SessionFacts[];
+  /** Every retake of the user in any plan. */
   retakes: RetakeFacts[];
   /** Topics of the active plan. */
   topics: TopicFacts[];
 }
 
-/** Figures of a plan's completed sessions on days from the plan's start to today. */
+/** Figures of a plan's completed sessions and retakes, whatever their day. */
 export interface SessionTotals {
   minutes: number;
   completed: number;
@@ -79,31 +111,19 @@ export interface SessionTotals {
   bySubject: Map<string, number>;
 }
 
-/** The days the statistics look at; days are counted from 1970-01-01. */
-export interface AnalyticsWindows {
-  today: number;
-  /** The plan's first day; minus infinity without a valid start. */
-  firstDay: number;
-  /** Sessions from this day on are read one by one (charts, recent attendance). */
-  recentFrom: number;
-  /** Per block, the days whose occurrences are surely over and only counted. */
-  settled: Array<{ block: BlockFacts; from: number; to: number }>;
-}
-
 /** What the statistics need besides the plan's records, without the whole history of sessions. */
 export interface AnalyticsFacts {
   now: Date;
   timeZone: string;
   planStart: LocalDate;
   subjects: SubjectFacts[];
-  blocks: BlockFacts[];
-  retakes: RetakeFacts[];
+  versions: KeptVersion[];
   topics: TopicFacts[];
   totals: SessionTotals;
-  /** The plan's completed sessions from `recentFrom` to today: minutes by block (or none) and day. */
-  recent: Array<{ blockId: string | null; day: number; minutes: number }>;
-  /** Per block, the settled days attended by a session or a retake, on the block's weekdays. */
-  attendedBefore: Map<string, number>;
-  /** Days with a completed session in any plan, at least back to where the streak breaks. */
+  /** Minutes of the plan's sessions and retakes per local day, for the last `RECENT_DAYS` days. */
+  recentMinutes: Array<{ day: number; minutes: number }>;
+  /** The plan's occurrences attended in the last `RECENT_DAYS` days. */
+  recentAttended: Array<{ versionId: string; blockId: string; day: number }>;
+  /** Days with a completed session or a retake in any plan, at least back to where the streak breaks. */
   studyDays: Set<number>;
 }

@@ -42,7 +42,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      const { created, block } = await createBlock(ctx, req.user.id, req.body);
+      const { created, block } = await createBlock(ctx, req.user, req.body);
       return reply.code(created ? 201 : 200).send({ block });
     },
   );
@@ -58,7 +58,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
         response: { 200: BlockAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404) },
       },
     },
-    async (req) => ({ block: await updateBlock(ctx, req.user.id, req.params.id, req.body) }),
+    async (req) => ({ block: await updateBlock(ctx, req.user, req.params.id, req.body) }),
   );
 
   app.delete(
@@ -72,7 +72,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await deleteBlock(ctx, req.user.id, req.params.id);
+      await deleteBlock(ctx, req.user, req.params.id);
       return reply.code(204).send();
     },
   );

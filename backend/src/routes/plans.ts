@@ -51,7 +51,7 @@ export function planRoutes(app: Api, ctx: AppContext): void {
         response: { 200: PlanAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404) },
       },
     },
-    async (req) => ({ plan: await updatePlan(ctx, req.user.id, req.params.id, req.body) }),
+    async (req) => ({ plan: await updatePlan(ctx, req.user, req.params.id, req.body) }),
   );
 
   app.post(

@@ -47,7 +47,7 @@ export function subjectRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await deleteSubject(ctx, req.user.id, req.params.id);
+      await deleteSubject(ctx, req.user, req.params.id);
       return reply.code(204).send();
     },
   );

@@ -41,6 +41,8 @@ export const ACCOUNT_FILE_CAPS = {
   sessions: RECORD_CAPS.sessions,
   // a retake makes up one missed occurrence, and each was a session's worth
   retakes: RECORD_CAPS.sessions,
+  // a block changes schedule at most once per occurrence of it that has started
+  blockSchedules: RECORD_CAPS.sessions,
 } as const;
 export type AccountFileList = keyof typeof ACCOUNT_FILE_CAPS;
 
@@ -116,9 +118,24 @@ export const AccountFileSession = Type.Object({
 export const AccountFileRetake = Type.Object({
   occurrenceId: Text({ min: 1, max: 100 }),
   blockId: ClientId,
+  /** The plan and subject it counts in; a file without them counts it in its block's. */
+  planId: Type.Optional(ClientId),
+  subjectId: Type.Optional(ClientId),
   date: Text({ min: 10, max: 10 }),
   durationMin: Minutes,
   createdAt: Instant,
+});
+
+/** One schedule a block had, and when it held (until the next change or its deletion). */
+export const AccountFileBlockSchedule = Type.Object({
+  blockId: ClientId,
+  planId: ClientId,
+  subjectId: ClientId,
+  startTime: TimeOfDay,
+  durationMin: WholeNumber(1, 600),
+  daysOfWeek: Weekdays,
+  validFrom: Instant,
+  validUntil: NullableInstant,
 });
 
 export const AccountFile = Type.Object(
@@ -142,6 +159,8 @@ export const AccountFile = Type.Object(
     topics: list('topics', AccountFileTopic),
     sessions: list('sessions', AccountFileSession),
     retakes: list('retakes', AccountFileRetake),
+    /** Every schedule of every block, deleted ones' too; a file without them gives each block its own as its only one. */
+    blockSchedules: Type.Optional(list('blockSchedules', AccountFileBlockSchedule)),
   },
   { description: 'Every record of an account, as "Download my data" saves it' },
 );

@@ -1,11 +1,13 @@
 import { type Static, Type } from 'typebox';
-import { Nullable, NullableText, Text } from './fields';
+import { Nullable, says, Text } from './fields';
 
 export const Plan = Type.Object({
   id: Type.String({ description: 'Server-made plan id' }),
   name: Type.String(),
-  startDate: Nullable(Type.String({ description: 'As entered, usually YYYY-MM-DD' })),
-  endDate: Nullable(Type.String({ description: 'As entered, usually YYYY-MM-DD' })),
+  startDate: Nullable(
+    Type.String({ description: 'YYYY-MM-DD (plans made before dates were checked: as entered)' }),
+  ),
+  endDate: Nullable(Type.String({ description: 'YYYY-MM-DD, on or after the start' })),
   subjectCount: Type.Number(),
   isActive: Type.Boolean(),
 });
@@ -18,20 +20,29 @@ export const PlanAnswer = Type.Object({ plan: Plan });
 export type PlanAnswer = Static<typeof PlanAnswer>;
 
 const PlanName = Text({ min: 1, max: 80, label: 'Plan name' });
-// Plan dates are kept as the student typed them; the statistics only use a
-// start date that reads as a real YYYY-MM-DD.
-const PlanDate = NullableText(40);
+
+/** A calendar date that exists, YYYY-MM-DD, or null for none. */
+function PlanDate(label: string) {
+  return Type.Unsafe<string | null>({
+    type: ['string', 'null'],
+    format: 'date',
+    pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+    ...says(`${label} must be a real date written YYYY-MM-DD, such as 2025-09-01.`),
+  });
+}
+const StartDate = PlanDate('Start date');
+const EndDate = PlanDate('End date');
 
 export const CreatePlanBody = Type.Object({
   name: PlanName,
-  startDate: Type.Optional(PlanDate),
-  endDate: Type.Optional(PlanDate),
+  startDate: Type.Optional(StartDate),
+  endDate: Type.Optional(EndDate),
 });
 export type CreatePlanBody = Static<typeof CreatePlanBody>;
 
 export const UpdatePlanBody = Type.Object({
   name: Type.Optional(PlanName),
-  startDate: Type.Optional(PlanDate),
-  endDate: Type.Optional(PlanDate),
+  startDate: Type.Optional(StartDate),
+  endDate: Type.Optional(EndDate),
 });
 export type UpdatePlanBody = Static<typeof UpdatePlanBody>;
