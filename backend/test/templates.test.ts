@@ -3,40 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { DEFAULT_TEMPLATES } from '@quorin/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.js';
 import { freshDatabase, startTestServer, type TestServer } from './helpers.js';
 
-const BUILT_IN = [
-  {
-    key: 'session_start',
-    label: 'Session start reminder',
-    title: '{subject} — time to study',
-    body: "A breath, a short prayer, then dive in. Stick to your plan — you've got this. 💪",
-    enabled: true,
-  },
-  {
-    key: 'session_missed',
-    label: 'Missed-session nudge',
-    title: 'Did you get to {subject}?',
-    body: 'If it slipped by, no stress — a quick session now keeps your streak and your schedule alive.',
-    enabled: true,
-  },
-  {
-    key: 'session_stopped',
-    label: 'Session stopped early',
-    title: 'Session stopped',
-    body: "You ended {subject} early — that's okay. Come back and finish strong 💪",
-    enabled: true,
-  },
-  {
-    key: 'inactivity',
-    label: '24-hour inactivity reminder',
-    title: 'We miss you at Quorin 👋',
-    body: "It's been a day — keep your streak alive. Your next session is waiting for you.",
-    enabled: true,
-  },
-];
+// The app's built-in templates: a fresh server offers the same texts.
+const BUILT_IN = DEFAULT_TEMPLATES;
 
 let server: TestServer;
 beforeAll(async () => {

@@ -4,6 +4,7 @@
 // themselves are `@quorin/protocol/schemas`.
 export * from './attendance';
 export * from './constants';
+export * from './defaultTemplates';
 export type {
   AccountFile,
   Analytics,

@@ -1,4 +1,5 @@
 import {
+  DEFAULT_TEMPLATES,
   type NotificationTemplate,
   TEMPLATE_KEYS,
   type TemplateKey,
@@ -14,38 +15,8 @@ export type { NotificationTemplate, TemplateKey } from '@quorin/protocol';
 export type TemplateMap = Map<TemplateKey, NotificationTemplate>;
 
 /** The server's latest list, exactly as it arrived, so it applies offline too. */
-export { TEMPLATES_CACHE_KEY };
-
-export const DEFAULT_TEMPLATES: readonly NotificationTemplate[] = [
-  {
-    key: 'session_start',
-    label: 'Session start reminder',
-    title: '{subject} — time to study',
-    body: "A breath, a short prayer, then dive in. Stick to your plan — you've got this. 💪",
-    enabled: true,
-  },
-  {
-    key: 'session_missed',
-    label: 'Missed-session nudge',
-    title: 'Did you get to {subject}?',
-    body: 'If it slipped by, no stress — a quick session now keeps your streak and your schedule alive.',
-    enabled: true,
-  },
-  {
-    key: 'session_stopped',
-    label: 'Session stopped early',
-    title: 'Session stopped',
-    body: "You ended {subject} early — that's okay. Come back and finish strong 💪",
-    enabled: true,
-  },
-  {
-    key: 'inactivity',
-    label: '24-hour inactivity reminder',
-    title: 'We miss you at Quorin 👋',
-    body: "It's been a day — keep your streak alive. Your next session is waiting for you.",
-    enabled: true,
-  },
-];
+/** The built-in templates, in order: the map starts from them before any list from the server. */
+export { DEFAULT_TEMPLATES, TEMPLATES_CACHE_KEY };
 
 export function isTemplateKey(key: unknown): key is TemplateKey {
   return typeof key === 'string' && (TEMPLATE_KEYS as readonly string[]).includes(key);

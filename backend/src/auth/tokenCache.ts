@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { UserRow } from '../db/schema.js';
 
 // Reads look their token up on every request; a signed-in student's next few reads
@@ -17,7 +18,7 @@ interface Entry {
 }
 
 export class TokenCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries = new LRUCache<string, Entry>({ max: MAX_ENTRIES });
   /** Moves on every drop, so a lookup that started before one never stores what it read. */
   private generation = 0;
 
@@ -39,7 +40,6 @@ export class TokenCache {
 
   put(hash: string, user: UserRow, expiresAt: number, nowMs: number, mark: number): void {
     if (mark !== this.generation) return;
-    if (this.entries.size >= MAX_ENTRIES) this.entries.clear();
     this.entries.set(hash, { user, expiresAt, until: nowMs + TOKEN_CACHE_MS });
   }
 
@@ -51,6 +51,9 @@ export class TokenCache {
   /** Forgets every token of the user (after a change to the account, or its deletion). */
   dropUser(userId: string): void {
     this.generation++;
-    for (const [hash, entry] of this.entries) if (entry.user.id === userId) this.entries.delete(hash);
+    const hashes = [...this.entries.entries()].flatMap(([hash, entry]) =>
+      entry.user.id === userId ? [hash] : [],
+    );
+    for (const hash of hashes) this.entries.delete(hash);
   }
 }

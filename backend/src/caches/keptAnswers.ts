@@ -3,6 +3,9 @@
 // process keeps the answer it sent under that version, the zone and the day, and a
 // read asks the database only for the version until one of them moves.
 
+import { LRUCache } from 'lru-cache';
+
+/** What the kept answers of one process may weigh in all; the least recently read go first. */
 const MAX_BYTES = 32 * 1024 * 1024;
 
 export interface KeptAnswer {
@@ -13,8 +16,10 @@ export interface KeptAnswer {
 }
 
 export class KeptAnswers {
-  private readonly entries = new Map<string, KeptAnswer>();
-  private bytes = 0;
+  private readonly entries = new LRUCache<string, KeptAnswer>({
+    maxSize: MAX_BYTES,
+    sizeCalculation: (entry) => Math.max(1, entry.answer.length),
+  });
 
   get(key: string, version: number, timeZone: string, day: number): string | undefined {
     const entry = this.entries.get(key);
@@ -24,20 +29,9 @@ export class KeptAnswers {
   }
 
   put(key: string, entry: KeptAnswer): void {
-    const old = this.entries.get(key);
     // Another request may have kept a newer version meanwhile; never step back from it.
+    const old = this.entries.peek(key);
     if (old && old.version > entry.version) return;
-    if (old) this.forget(key, old);
-    while (this.bytes + entry.answer.length > MAX_BYTES && this.entries.size > 0) {
-      const [oldestKey, oldest] = this.entries.entries().next().value as [string, KeptAnswer];
-      this.forget(oldestKey, oldest);
-    }
     this.entries.set(key, entry);
-    this.bytes += entry.answer.length;
-  }
-
-  private forget(key: string, entry: KeptAnswer): void {
-    this.entries.delete(key);
-    this.bytes -= entry.answer.length;
   }
 }

@@ -1,5 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { RECENT_DAYS } from '../domain/analytics.js';
+import { emptyTotals, RECENT_DAYS } from '../domain/analytics.js';
 import { localDate, localDay } from '../domain/localTime.js';
 import type { AnalyticsFacts, SessionTotals } from '../domain/types.js';
 import { planVersions } from './blockVersions.js';
@@ -17,16 +17,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** Runs read at a time; the streak rarely spans more than a few. */
 const STREAK_CHUNK = 8;
-
-function emptyTotals(): SessionTotals {
-  return {
-    minutes: 0,
-    completed: 0,
-    reviews: 0,
-    recall: { solid: 0, okay: 0, shaky: 0 },
-    bySubject: new Map(),
-  };
-}
 
 interface TotalsRow {
   subject_id: string | null;

@@ -16,8 +16,8 @@ import {
   versionSpans,
 } from '../domain/occurrences.js';
 import { toBlockVersion } from './blockVersions.js';
-import { lockSessionWrites } from './keptDays.js';
-import { planStartDate } from './plans.js';
+import { holdAccount } from './caps.js';
+import { planStartDate } from './planStart.js';
 import type { Database } from './schema.js';
 
 // Which occurrences are attended is kept as sessions, retakes and blocks are written, one row per
@@ -370,7 +370,7 @@ export async function keepTodayAttendance(
   now: Date,
   timeZone: string,
 ): Promise<void> {
-  await lockSessionWrites(trx, userId);
+  await holdAccount(trx, userId);
   const today = localDay(now, timeZone);
   const spans = await spansAround(trx, userId, { planIds }, today - 1, today, timeZone);
   await keepDay(trx, userId, planIds, today, spans, timeZone);

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { fallsOn, occurrenceOn, versionSpans } from '../domain/occurrences.js';
 import type { BlockVersion, KeptVersion } from '../domain/types.js';
-import { parseWeekdays } from './blocks.js';
 import type { Database } from './schema.js';
+import { parseWeekdays } from './weekdays.js';
 
 // The history of each block's schedule. A change takes effect from the moment it is made; the
 // occurrences that started before keep the version they had, also after the block is deleted.

@@ -6,13 +6,13 @@ import { changeSchedule, endVersions, startVersion } from './blockVersions.js';
 import { insertOnce } from './ids.js';
 import { lockSessionWrites } from './keptDays.js';
 import type { BlockRow, Database } from './schema.js';
+import { parseWeekdays } from './weekdays.js';
+
+export { parseWeekdays };
+
 import type { CreateOutcome } from './subjects.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-export function parseWeekdays(text: string): number[] {
-  return text === '' ? [] : text.split(',').map(Number);
-}
 
 function blocksWithSubject(db: Db) {
   return db

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -46,14 +47,13 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   file.pragma('foreign_keys = ON');
   // Kysely prepares every query anew; the same few texts come back on every
   // request, so their prepared statements are kept (a bounded number of them).
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: STATEMENT_CACHE });
   const reusing = {
     close: () => file.close(),
     prepare: (text: string) => {
       let statement = statements.get(text);
       if (!statement) {
         statement = file.prepare(text);
-        if (statements.size >= STATEMENT_CACHE) statements.clear();
         statements.set(text, statement);
       }
       return statement;

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Plan } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { isValidLocalDate, localDate } from '../domain/localTime.js';
 import { rebuildAttendance } from './attendance.js';
 import { lockSessionWrites } from './keptDays.js';
 import type { Database, PlanRow } from './schema.js';
+
+export { planStartDate } from './planStart.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -180,10 +181,4 @@ function toPlan(row: PlanRow, subjectCount: number, isActive: boolean): Plan {
     subjectCount,
     isActive,
   };
-}
-
-/** The first day the plan's statistics count: its start date when it is a real date, else its creation day. */
-export function planStartDate(plan: Pick<PlanRow, 'start_date' | 'created_at'>, timeZone: string): string {
-  if (plan.start_date && isValidLocalDate(plan.start_date)) return plan.start_date;
-  return localDate(new Date(plan.created_at), timeZone);
 }

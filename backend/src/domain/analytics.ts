@@ -110,7 +110,8 @@ function methodFigures(
   };
 }
 
-function emptyTotals(): SessionTotals {
+/** A plan's totals before any session. */
+export function emptyTotals(): SessionTotals {
   return {
     minutes: 0,
     completed: 0,

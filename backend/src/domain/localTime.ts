@@ -1,5 +1,6 @@
 // Calendar arithmetic in the user's time zone, built on Intl alone. Dates travel as
 // 'YYYY-MM-DD' texts; internally they are counted as days since 1970-01-01.
+import { LRUCache } from 'lru-cache';
 import type { LocalDate } from './types';
 
 const MINUTE_MS = 60_000;
@@ -11,9 +12,10 @@ const LOCAL_DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
 const HHMM_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const WALL_CLOCK_PATTERN = /^(\d{1,2})\/(\d{1,2})\/(\d+),? (\d{1,2}):(\d{2}):(\d{2})$/;
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-/** Per zone: the zone's offset throughout one UTC day, or null when it changes during that day. */
-const dayOffsets = new Map<string, Map<number, number | null>>();
+const formatters = new LRUCache<string, Intl.DateTimeFormat>({ max: CACHE_LIMIT });
+/** Per zone: the zone's offset throughout one UTC day, or false when it changes during that day. */
+const dayOffsets = new LRUCache<string, LRUCache<number, number | false>>({ max: CACHE_LIMIT });
+const DAYS_PER_ZONE = 20 * CACHE_LIMIT;
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let formatter = formatters.get(timeZone);
@@ -28,7 +30,6 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
       second: '2-digit',
       hourCycle: 'h23',
     });
-    if (formatters.size >= CACHE_LIMIT) formatters.clear();
     formatters.set(timeZone, formatter);
   }
   return formatter;
@@ -129,8 +130,7 @@ function exactOffsetMs(instantMs: number, timeZone: string): number {
 function offsetMs(instantMs: number, timeZone: string): number {
   let zoneDays = dayOffsets.get(timeZone);
   if (zoneDays === undefined) {
-    if (dayOffsets.size >= CACHE_LIMIT) dayOffsets.clear();
-    zoneDays = new Map();
+    zoneDays = new LRUCache({ max: DAYS_PER_ZONE });
     dayOffsets.set(timeZone, zoneDays);
   }
   const utcDay = Math.floor(instantMs / DAY_MS);
@@ -139,11 +139,10 @@ function offsetMs(instantMs: number, timeZone: string): number {
     // Zones change offset at most once a day, so equal offsets at both ends mean none in between.
     const atStart = exactOffsetMs(utcDay * DAY_MS, timeZone);
     const atEnd = exactOffsetMs((utcDay + 1) * DAY_MS - 1000, timeZone);
-    steady = atStart === atEnd ? atStart : null;
-    if (zoneDays.size >= 20 * CACHE_LIMIT) zoneDays.clear();
+    steady = atStart === atEnd ? atStart : false;
     zoneDays.set(utcDay, steady);
   }
-  return steady ?? exactOffsetMs(instantMs, timeZone);
+  return steady === false ? exactOffsetMs(instantMs, timeZone) : steady;
 }
 
 /** The local date of an instant as a day number (days since 1970-01-01), for counting without texts. */

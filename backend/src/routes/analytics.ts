@@ -1,4 +1,5 @@
 import { Analytics } from '@quorin/protocol/schemas';
+import { LRUCache } from 'lru-cache';
 import { statistics, statisticsFacts } from '../cases/analytics.js';
 import type { AppContext } from '../context.js';
 import { dataVersion } from '../db/dataVersions.js';
@@ -29,7 +30,7 @@ interface Kept {
 }
 
 export function analyticsRoutes(app: Api, ctx: AppContext): void {
-  const kept = new Map<string, Kept>();
+  const kept = new LRUCache<string, Kept>({ max: KEPT_ACCOUNTS });
 
   app.get(
     '/api/analytics',
@@ -60,15 +61,9 @@ export function analyticsRoutes(app: Api, ctx: AppContext): void {
       const facts = await statisticsFacts(ctx, req.user.id, { timeZone, now });
       const answer = String(reply.serialize(statistics(facts, now)));
       // Another request may have kept a newer version meanwhile; never step back from it.
-      const latest = kept.get(req.user.id);
-      if (!latest || latest.version <= version) {
-        kept.delete(req.user.id);
-        if (kept.size >= KEPT_ACCOUNTS) {
-          const oldest = kept.keys().next().value;
-          if (oldest !== undefined) kept.delete(oldest);
-        }
+      const latest = kept.peek(req.user.id);
+      if (!latest || latest.version <= version)
         kept.set(req.user.id, { version, timeZone, day, facts, minute, answer });
-      }
       sendWritten(reply, answer);
     },
   );

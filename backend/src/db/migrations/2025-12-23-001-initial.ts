@@ -124,6 +124,8 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
 
+  // The built-in templates as they were then (the app's live ones are in the protocol): a
+  // frozen copy, so this seed never changes with them.
   const now = new Date().toISOString();
   const builtIn = [
     {
