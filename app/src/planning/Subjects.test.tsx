@@ -198,7 +198,7 @@ describe('the library', () => {
 
   test.each([
     ['the avatar', 'Profile and settings', 'profile screen'],
-    ['the plan card', 'Study plan', 'plans screen'],
+    ['the plan card', /Study plan/, 'plans screen'],
   ])('%s opens its screen', async (_what, label, shown) => {
     const me = await newAccount();
     await openSubjects(me);
