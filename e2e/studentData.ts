@@ -110,3 +110,144 @@ export async function logSession(
 
 export const serverSessions = async (account: Account) =>
   (await call<{ sessions: LoggedSession[] }>(account, '/api/sessions')).sessions;
+
+const DAY_MS = 86_400_000;
+
+export interface Semester {
+  planName: string;
+  subjects: Subject[];
+}
+
+/**
+ * A student some weeks into a term, brought in through the account import so
+ * the records can carry past dates: two plans, a subject in each colour, blocks
+ * planned three weeks ago (some of them missed since), rated sessions over the
+ * last fortnight with recall notes, and topics due for review. Every screen
+ * then shows its full form: figures, bars, lists and cards.
+ */
+export async function semesterStudent(
+  account: Account,
+  timeZone: string,
+  now = new Date(),
+): Promise<Semester> {
+  const at = (daysAgo: number, hours = 0) =>
+    new Date(now.getTime() - daysAgo * DAY_MS - hours * 3_600_000).toISOString();
+  const id = () => randomUUID();
+  const planId = id();
+  const summerId = id();
+  const names: [string, ColorKey][] = [
+    ['Latin', 'mint'],
+    ['Optics', 'lavender'],
+    ['Statics', 'peach'],
+    ['Circuit Theory', 'blue'],
+    ['Medieval History', 'yellow'],
+  ];
+  const subjects = names.map(([name, color]) => ({ id: id(), planId, name, color, createdAt: at(30) }));
+  const [latin, optics, statics, circuits, history] = subjects as [
+    (typeof subjects)[number],
+    (typeof subjects)[number],
+    (typeof subjects)[number],
+    (typeof subjects)[number],
+    (typeof subjects)[number],
+  ];
+  const block = (
+    subject: (typeof subjects)[number],
+    startTime: string,
+    durationMin: number,
+    days: number[],
+  ) => ({
+    id: id(),
+    subjectId: subject.id,
+    startTime,
+    durationMin,
+    daysOfWeek: days,
+    createdAt: at(21),
+  });
+  const blocks = [
+    block(latin, '08:30', 45, EVERY_DAY),
+    block(optics, '10:00', 30, [1, 3, 5]),
+    block(statics, '16:00', 50, EVERY_DAY),
+    block(circuits, '19:30', 60, [2, 4]),
+    block(history, '21:00', 25, [0, 6]),
+  ];
+  const topic = (subject: (typeof subjects)[number], title: string, dueInDays: number | null) => ({
+    id: id(),
+    subjectId: subject.id,
+    title,
+    status: dueInDays === null ? 'new' : 'active',
+    nextReviewAt: dueInDays === null ? null : at(-dueInDays),
+    card: null,
+    createdAt: at(20),
+  });
+  const topics = [
+    topic(latin, 'Ablative absolute', -2),
+    topic(optics, "Snell's law", 0),
+    topic(statics, 'Free-body diagrams', 3),
+    topic(circuits, 'Thévenin equivalents', 6),
+    topic(history, 'The Investiture Controversy', null),
+  ];
+  const ratings = ['solid', 'okay', 'shaky', null] as const;
+  const notes = [
+    "Snell's law ties the two angles to the two speeds.",
+    'The ablative absolute stands apart from the sentence, like a clause of its own.',
+    null,
+    'Sum the moments about the pin first; the reactions fall out.',
+  ];
+  const sessions = Array.from({ length: 12 }, (_, i) => {
+    const subject = subjects[i % subjects.length] ?? latin;
+    const tagged = topics.find((t) => t.subjectId === subject.id);
+    const minutes = [45, 30, 50, 60, 25][i % 5] ?? 25;
+    const ended = at(Math.floor(i * 1.2) + 1, 2);
+    return {
+      id: id(),
+      planId,
+      subjectId: subject.id,
+      subjectName: subject.name,
+      blockId: blocks.find((b) => b.subjectId === subject.id)?.id ?? null,
+      topicId: tagged?.id ?? null,
+      topicTitle: tagged?.title ?? null,
+      durationMin: minutes,
+      estimatedMin: minutes,
+      actualMin: i % 4 === 3 ? minutes - 10 : minutes,
+      status: 'completed',
+      intentText: i % 2 === 0 ? 'Explain it without notes' : null,
+      recallText: notes[i % notes.length] ?? null,
+      recallRating: ratings[i % ratings.length] ?? null,
+      kind: 'study',
+      completedAt: ended,
+      createdAt: ended,
+    };
+  });
+  const file = {
+    format: 'quorin-account',
+    version: 1,
+    exportedAt: now.toISOString(),
+    account: {
+      name: account.user.name,
+      email: account.email,
+      notifEnabled: true,
+      timeZone,
+      createdAt: at(30),
+      activePlanId: planId,
+    },
+    plans: [
+      { id: planId, name: 'Spring term', startDate: null, endDate: null, seq: 1, createdAt: at(30) },
+      {
+        id: summerId,
+        name: 'Summer revision',
+        startDate: '2027-06-01',
+        endDate: null,
+        seq: 2,
+        createdAt: at(29),
+      },
+    ],
+    subjects,
+    blocks,
+    topics,
+    sessions,
+    retakes: [],
+  };
+  await call(account, '/api/account/import', 'POST', file);
+  const listed = (await call<{ subjects: Subject[] }>(account, '/api/subjects')).subjects;
+  return { planName: 'Spring term', subjects: listed };
+}

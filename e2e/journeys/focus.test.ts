@@ -56,7 +56,7 @@ describe.each(['light', 'dark'])('a focus session in the %s palette', (theme) =>
     await page.getByText('How did that feel?').waitFor();
     await page.getByRole('button', { name: "Skip — don't schedule a review" }).waitFor();
     await screenshot(page, 'focus', `rating-${theme}`);
-    await page.getByRole('button', { name: 'Okay, Hold the pace' }).click();
+    await page.getByRole('button', { name: 'Okay Hold the pace' }).click();
 
     await page.getByText('Logged 15 of 15 min').waitFor();
     await page.getByText('“Thévenin equivalents” rated okay — next review scheduled.').waitFor();

@@ -73,7 +73,7 @@ test('a session rated offline reaches the server once, on the day it was studied
   await page.getByRole('button', { name: 'Skip', exact: true }).click();
 
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'Solid, Push it further out' }).click();
+  await page.getByRole('button', { name: 'Solid Push it further out' }).click();
   await page.getByText('Logged 15 of 15 min').waitFor();
   await screenshot(page, 'focus-survives', 'summary-offline');
   expect(await savedQueuedLogs(page)).toBe(1);

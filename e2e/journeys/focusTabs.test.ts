@@ -45,7 +45,7 @@ test('a second tab follows the session of the first to its end, and the session 
 
   // rated in the second tab: the first lets the session go and writes nothing back
   await second.getByRole('button', { name: 'Skip', exact: true }).click();
-  await second.getByRole('button', { name: 'Okay, Hold the pace' }).click();
+  await second.getByRole('button', { name: 'Okay Hold the pace' }).click();
   await second.getByText('Logged 15 of 15 min').waitFor();
   await first.getByText('Set your intent, then focus').waitFor();
   await expect.poll(async () => (await serverSessions(account)).length, { timeout: 20_000 }).toBe(1);

@@ -69,9 +69,9 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
     // the skipped 9 AM block is not counted as done
     await page.getByText('1 of 3 sessions done · next is Statics at 4:00 PM.').waitFor();
     await page.getByLabel("33% of today's blocks done").waitFor();
-    await page.getByRole('button', { name: 'Optics at 10:00 AM, done' }).waitFor();
-    await page.getByRole('button', { name: 'Latin at 9:00 AM', exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Statics at 4:00 PM', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Optics 30 min done', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Latin 45 min 9:00 AM', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Statics 50 min 4:00 PM', exact: true }).waitFor();
     await page.getByText('30m', { exact: true }).waitFor();
     await page.getByText("“Snell's law ties the two angles to the two speeds.”").waitFor();
     await page.getByText('RECALL RATED SOLID').waitFor();
@@ -103,7 +103,7 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
     // the queued log names its block, so the block counts as done at once, offline
     await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByText('2 of 3 sessions done.').waitFor();
-    await page.getByRole('button', { name: 'Statics at 4:00 PM, done' }).waitFor();
+    await page.getByRole('button', { name: 'Statics 50 min done', exact: true }).waitFor();
     await page.getByLabel("67% of today's blocks done").waitFor();
 
     // and stays done once the log has reached the server and the lists are fetched again
@@ -162,7 +162,7 @@ test('a due review opens a 15-minute review session of that topic', async () => 
   await card.getByText(/^Latin · \dd ago$/).waitFor();
   await screenshot(page, 'home', 'review-due');
 
-  await card.getByRole('button', { name: 'Review Ablative absolute' }).click();
+  await card.getByRole('button', { name: /^Ablative absolute/ }).click();
   await page.waitForURL(/\/focus\?/);
   expect(focusParams(page)).toEqual({
     subjectId: latin.id,
@@ -201,14 +201,14 @@ test('over midnight the home tab moves to the new day’s blocks, and coming bac
   await context.clock.install({ time: midnight - 2 * MIN });
   let page = await openApp(context, '/');
   await openHome(page);
-  await page.getByRole('button', { name: 'Optics at 9:00 AM', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Optics 30 min 9:00 AM', exact: true }).waitFor();
   await page.getByText('0 of 1 sessions done.').waitFor();
 
   // the tab stays open over midnight
   await page.clock.runFor(3 * MIN);
-  await page.getByRole('button', { name: 'Statics at 10:00 AM', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Statics 30 min 10:00 AM', exact: true }).waitFor();
   await page.getByText('0 of 1 sessions done · next is Statics at 10:00 AM.').waitFor();
-  expect(await page.getByRole('button', { name: 'Optics at 9:00 AM', exact: true }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Optics 30 min 9:00 AM', exact: true }).count()).toBe(0);
 
   // a block planned on another device shows once the student comes back to the app
   const latin = await addSubject(account, 'Latin', 'mint');
@@ -219,7 +219,7 @@ test('over midnight the home tab moves to the new day’s blocks, and coming bac
       document.dispatchEvent(new Event('visibilitychange'));
     }
   });
-  await page.getByRole('button', { name: 'Latin at 11:00 AM', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Latin 30 min 11:00 AM', exact: true }).waitFor();
   await page.getByText('0 of 2 sessions done · next is Statics at 10:00 AM.').waitFor();
   await screenshot(page, 'home', 'after-midnight');
 
@@ -231,6 +231,6 @@ test('over midnight the home tab moves to the new day’s blocks, and coming bac
   page = await openApp(context, '/');
   await openHome(page);
   await page.getByText('Nothing scheduled today — plan a block to build the habit.').waitFor();
-  expect(await page.getByRole('button', { name: 'Statics at 10:00 AM', exact: true }).count()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Statics 30 min 10:00 AM', exact: true }).count()).toBe(0);
   await context.close();
 });

@@ -25,7 +25,7 @@ test('the did-you-know row shows eight articles, and a card opens its article wi
   await row.waitFor();
   const cards = row.getByRole('button');
   await expect.poll(() => cards.count()).toBe(8);
-  const titles = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  const titles = await row.getByTestId('article-title').allTextContents();
 
   // each title was asked for once, encoded, with the app named the way a browser can
   const seen = await seenByEncyclopedia();

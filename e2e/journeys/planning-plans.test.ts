@@ -60,8 +60,8 @@ test('the plan card counts new subjects; a new plan starts empty, and switching 
 
   // back to the first plan, and its subjects come back
   await planCard(page).click();
-  await page.getByRole('button', { name: 'Switch to Autumn term' }).click();
-  await page.getByRole('button', { name: 'Switch to Summer revision' }).waitFor();
+  await page.getByRole('button', { name: 'Switch to this: Autumn term' }).click();
+  await page.getByRole('button', { name: 'Switch to this: Summer revision' }).waitFor();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('2 subjects in your library').waitFor();
   await planCard(page).getByText('Autumn term').waitFor();

@@ -14,6 +14,7 @@ async function serverBlocks(account: Account): Promise<Block[]> {
 }
 
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const DAY_LABELS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'];
 
 async function until(what: string, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -24,7 +25,9 @@ async function until(what: string, check: () => Promise<boolean>): Promise<void>
 }
 
 const editor = (page: Page) => page.getByTestId('block-editor');
-const day = (page: Page, weekday: number) => page.getByRole('tab', { name: DAYS[weekday], exact: true });
+// a day of the strip is named by what it shows: its label and the date
+const day = (page: Page, weekday: number) =>
+  page.getByRole('tab', { name: new RegExp(`^${DAY_LABELS[weekday]} \\d{1,2}$`) });
 
 test('a student plans a block on two weekdays from a subject made in the picker, changes its time and deletes it', async () => {
   const account = await signUp('Ada Student');

@@ -18,7 +18,7 @@ describe.each(['light', 'dark'])('the tab bar in the %s palette', (theme) => {
     const account = await signUp();
     const context = await newProfile(browser(), { theme, onboarded: true, token: account.token });
     const page = await openApp(context);
-    const bar = page.getByRole('tablist');
+    const bar = page.getByRole('navigation').getByRole('tablist');
     await bar.getByRole('tab', { name: 'Home' }).waitFor();
 
     for (const [label, address, title] of TABS) {

@@ -1,13 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { showAlert } from '@/platform/alert';
 import { BOLD_DISPLAY_KEY, getFlag, setFlag, tipKey } from '@/platform/flags';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
-import { useTheme } from '@/ui/ThemeProvider';
+import { Icon } from '@/ui/Icon';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 
@@ -16,6 +15,7 @@ const TIP_KEY = tipKey('boldreminder');
 /** Invites the student to turn on the bold countdown shown while the screen is off. */
 export function BoldDisplayReminder() {
   const c = useTheme();
+  const r = useReadableColors();
   // both start as yes, so nothing shows until the flags are read
   const [displayOn, setDisplayOn] = useState(true);
   const [dismissed, setDismissed] = useState(true);
@@ -67,13 +67,13 @@ export function BoldDisplayReminder() {
   return (
     <Card style={styles.card}>
       <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={dismiss} style={styles.close}>
-        <Ionicons name="close" size={18} color={c.textMuted} />
+        <Icon name="close" size={18} color={r.secondaryText} />
       </Pressable>
       <View style={[styles.icon, { backgroundColor: c.raise }]}>
-        <Ionicons name="moon" size={18} color={c.lime} />
+        <Icon name="moon" size={18} color={c.lime} />
       </View>
       <Text style={[styles.title, { color: c.text }]}>Turn on the screen-off display</Text>
-      <Text style={[styles.body, { color: c.textMuted }]}>
+      <Text style={[styles.body, { color: r.secondaryText }]}>
         When your screen sleeps mid-session, a bold countdown fills it — your locked phone becomes a focus
         signal, not a temptation.
       </Text>

@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { usePathname, useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
 import { FloatingBarRoomProvider } from '@/ui/FloatingBarRoom';
+import { Icon } from '@/ui/Icon';
 import { floatingBarBottom, floatingBarClearance } from '@/ui/layout';
 import { useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow } from '@/ui/theme';
@@ -73,11 +72,11 @@ export function FloatingTimer() {
           onPress={timer.togglePause}
           style={[styles.sign, { backgroundColor: c.lime }]}
         >
-          <Ionicons name={running ? 'pause' : 'play'} size={18} color={c.limeText} />
+          <Icon name={running ? 'pause' : 'play'} size={18} color={c.limeText} />
         </Pressable>
       ) : (
         <View style={[styles.sign, { backgroundColor: c.lime }]}>
-          <Ionicons name="chevron-forward" size={18} color={c.limeText} />
+          <Icon name="chevron-forward" size={18} color={c.limeText} />
         </View>
       )}
     </Pressable>

@@ -410,7 +410,7 @@ describe('a 15-minute session that ran out while away counts 15 minutes, not the
       }
 
       await fireEvent.press(await screen.findByRole('button', { name: 'Skip' }));
-      await press('Okay, Hold the pace');
+      await press(/Okay ?Hold the pace/);
       expect(screen.getByText('Logged 15 of 15 min')).toBeOnTheScreen();
       const log = () => prepared.queryClient.getMutationCache().findAll({ mutationKey: MK.sessionCreate })[0];
       expect(log()?.state.variables).toMatchObject({ actualMin: 15, estimatedMin: 15 });

@@ -1,13 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject, Topic } from '@quorin/protocol';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-
 import { useCachedMissedSession, useCreateTopic, useSubjects, useTopics, uuid } from '@/data';
 import { TOPIC_TITLE_MAX } from '@/data/topics';
 import { getFlag, PRAYER_FIRST_KEY } from '@/platform/flags';
-import { Button, Card, Display, Empty, Screen, Toggle, tagTint, useTheme } from '@/ui';
+import { Button, Card, Display, Empty, Screen, Toggle, tagTint, useReadableColors, useTheme } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 import { BoldDisplayReminder } from './BoldDisplayReminder';
@@ -27,11 +26,11 @@ import { CountdownView, PrayerView, RatingView, RecallView, SummaryView } from '
 import { useTimer } from './TimerProvider';
 
 function SetupHeader({ review = false }: { review?: boolean }) {
-  const c = useTheme();
+  const r = useReadableColors();
   return (
     <View style={styles.setupHeader}>
       <Display size={30}>{review ? 'Review' : 'Focus'}</Display>
-      <Text style={[styles.note, { color: c.textMuted }]}>
+      <Text style={[styles.note, { color: r.secondaryText }]}>
         {review ? 'Bring this topic back' : 'Set your intent, then focus'}
       </Text>
     </View>
@@ -57,6 +56,7 @@ function Pill({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       onPress={onPress}
       style={[
         styles.pill,
@@ -66,7 +66,7 @@ function Pill({
         dashed && styles.dashed,
       ]}
     >
-      {dashed ? <Ionicons name="add" size={14} color={c.text} /> : null}
+      {dashed ? <Icon name="add" size={14} color={c.text} /> : null}
       {selected && dot ? (
         <View style={[styles.dot, { backgroundColor: dot, borderColor: c.limeText }]} />
       ) : null}
@@ -79,10 +79,11 @@ function Pill({
 
 function Label({ text, note }: { text: string; note?: string }) {
   const c = useTheme();
+  const r = useReadableColors();
   return (
     <Text style={[styles.label, { color: c.text }]}>
       {text}
-      {note ? <Text style={[styles.labelNote, { color: c.textMuted }]}> {note}</Text> : null}
+      {note ? <Text style={[styles.labelNote, { color: r.secondaryText }]}> {note}</Text> : null}
     </Text>
   );
 }
@@ -291,6 +292,7 @@ interface SetupProps {
 
 function SetupView(props: SetupProps) {
   const c = useTheme();
+  const r = useReadableColors();
   const review = props.params.reviewTopicId !== undefined;
   const subjectTopics = props.topics.filter(
     (t) => props.selectedSubjectId === null || t.subjectId === props.selectedSubjectId,
@@ -301,22 +303,22 @@ function SetupView(props: SetupProps) {
       {Overlay.available && !props.overlayGranted ? (
         <Pressable accessibilityRole="button" onPress={() => Overlay.requestPermission()}>
           <Card style={styles.overlayCard}>
-            <Ionicons name="albums-outline" size={22} color={c.ink} />
+            <Icon name="albums-outline" size={22} color={c.ink} />
             <View style={styles.overlayLines}>
               <Text style={[styles.cardTitle, { color: c.text }]}>Turn on the floating timer</Text>
-              <Text style={[styles.cardText, { color: c.textMuted }]}>
+              <Text style={[styles.cardText, { color: r.secondaryText }]}>
                 Allow “Display over other apps” so your timer floats over other apps and shows on the lock
                 screen. Tap to enable.
               </Text>
             </View>
-            <Ionicons name="chevron-forward" size={18} color={c.textMuted} />
+            <Icon name="chevron-forward" size={18} color={r.secondaryText} />
           </Card>
         </Pressable>
       ) : null}
       <BoldDisplayReminder />
       {props.retakeLabel && !review ? (
         <View style={[styles.banner, { backgroundColor: c.lime }]}>
-          <Ionicons name="refresh" size={16} color={c.limeText} />
+          <Icon name="refresh" size={16} color={c.limeText} />
           <Text style={[styles.bannerText, { color: c.limeText }]} numberOfLines={2}>
             {props.retakeLabel}
           </Text>
@@ -324,7 +326,7 @@ function SetupView(props: SetupProps) {
       ) : null}
       {review ? (
         <View style={[styles.banner, { backgroundColor: c.lime }]}>
-          <Ionicons name="repeat" size={16} color={c.limeText} />
+          <Icon name="repeat" size={16} color={c.limeText} />
           <Text style={[styles.bannerText, { color: c.limeText }]} numberOfLines={2}>
             Spaced review · {props.params.reviewTopicTitle ?? ''}
           </Text>
@@ -405,7 +407,7 @@ function SetupView(props: SetupProps) {
       </View>
 
       <View style={[styles.prayerRow, { backgroundColor: c.card }]}>
-        <Ionicons name="leaf-outline" size={18} color={c.ink} />
+        <Icon name="leaf-outline" size={18} color={c.ink} />
         <Text style={[styles.prayerText, { color: c.text }]}>Begin with a prayer</Text>
         <Toggle
           value={props.prayerFirst}

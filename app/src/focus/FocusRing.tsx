@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts } from '@/ui/theme';
 import { clock } from './minutes';
 
@@ -22,6 +22,7 @@ export function FocusRing({
   caption: string;
 }) {
   const c = useTheme();
+  const r = useReadableColors();
   const offset = RING_CIRCUMFERENCE * (1 - progress);
   return (
     <View style={styles.frame}>
@@ -46,7 +47,7 @@ export function FocusRing({
         <Text testID="focus-remaining" style={[styles.time, { color: c.ink }]}>
           {clock(remaining)}
         </Text>
-        <Text style={[styles.caption, { color: c.textMuted }]}>{caption}</Text>
+        <Text style={[styles.caption, { color: r.secondaryText }]}>{caption}</Text>
       </View>
     </View>
   );

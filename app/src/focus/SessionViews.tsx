@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { RecallRating } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-
-import { IconButton, type IconName, tagTint, useTheme } from '@/ui';
+import { IconButton, type IconName, tagTint, useReadableColors, useTheme } from '@/ui';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { Icon } from '@/ui/Icon';
 import { Display } from '@/ui/Typography';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { FocusRing } from './FocusRing';
@@ -38,13 +37,14 @@ function CardIcon({ name }: { name: IconName }) {
   const c = useTheme();
   return (
     <View style={[styles.cardIcon, { backgroundColor: c.raise }]}>
-      <Ionicons name={name} size={20} color={c.lime} />
+      <Icon name={name} size={20} color={c.lime} />
     </View>
   );
 }
 
 export function PrayerView({ prayer, subjectName }: { prayer: Prayer; subjectName: string }) {
   const c = useTheme();
+  const r = useReadableColors();
   const timer = useTimer();
   return (
     <View style={styles.view}>
@@ -57,8 +57,8 @@ export function PrayerView({ prayer, subjectName }: { prayer: Prayer; subjectNam
         <Button title="Back" variant="ghost" onPress={timer.reset} />
       </Card>
       <View style={styles.readyRow}>
-        <Ionicons name="time-outline" size={16} color={c.textMuted} />
-        <Text style={[styles.muted, { color: c.textMuted }]}>
+        <Icon name="time-outline" size={16} color={r.secondaryText} />
+        <Text style={[styles.muted, { color: r.secondaryText }]}>
           {subjectName} · {timer.estimatedMin} min ready
         </Text>
       </View>
@@ -89,7 +89,7 @@ function RoundButton({
         { width: size, height: size, borderRadius: size / 2, backgroundColor: large ? c.raise : c.card },
       ]}
     >
-      <Ionicons name={icon} size={large ? 30 : 22} color={large ? c.lime : c.ink} />
+      <Icon name={icon} size={large ? 30 : 22} color={large ? c.lime : c.ink} />
     </Pressable>
   );
 }
@@ -101,7 +101,7 @@ export function CountdownView({
   subjectName: string;
   subjectColor: string | undefined;
 }) {
-  const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const timer = useTimer();
   const tint = tagTint(subjectColor);
@@ -113,7 +113,7 @@ export function CountdownView({
         <View style={[styles.subjectPill, { backgroundColor: tint.bg }]}>
           <Text style={[styles.subjectPillText, { color: tint.text }]}>{subjectName}</Text>
         </View>
-        {topicTitle ? <Text style={[styles.muted, { color: c.textMuted }]}>{topicTitle}</Text> : null}
+        {topicTitle ? <Text style={[styles.muted, { color: r.secondaryText }]}>{topicTitle}</Text> : null}
       </View>
       <FocusRing
         progress={timer.progress}
@@ -136,6 +136,7 @@ export function CountdownView({
 
 export function RecallView() {
   const c = useTheme();
+  const r = useReadableColors();
   const timer = useTimer();
   const topicTitle = timer.config?.topicTitle;
   return (
@@ -144,7 +145,7 @@ export function RecallView() {
       <Card style={styles.card}>
         <CardIcon name="bulb-outline" />
         <Text style={[styles.heading, { color: c.text }]}>Close everything.</Text>
-        <Text style={[styles.body, { color: c.textMuted }]}>
+        <Text style={[styles.body, { color: r.secondaryText }]}>
           Without looking, what were the key things? Jot them down or just think it through — this isn't
           scored, and it's the part that actually sticks.
         </Text>
@@ -167,11 +168,12 @@ export function RecallView() {
 
 export function RatingView() {
   const c = useTheme();
+  const r = useReadableColors();
   const timer = useTimer();
   return (
     <View style={styles.view}>
       <FocusHeader title="How did that feel?" />
-      <Text style={[styles.body, { color: c.textMuted }]}>
+      <Text style={[styles.body, { color: r.secondaryText }]}>
         Be honest — an inflated rating only pushes the review out and costs you later. A low one buys you help
         sooner.
       </Text>
@@ -180,18 +182,17 @@ export function RatingView() {
           <Pressable
             key={choice.key}
             accessibilityRole="button"
-            accessibilityLabel={`${choice.label}, ${choice.hint}`}
             onPress={() => timer.rate(choice.key)}
             style={[styles.ratingRow, { backgroundColor: c.card }]}
           >
             <View style={[styles.ratingIcon, { backgroundColor: c.bgSoft }]}>
-              <Ionicons name={choice.icon} size={20} color={c.ink} />
+              <Icon name={choice.icon} size={20} color={c.ink} />
             </View>
             <View style={styles.ratingLines}>
               <Text style={[styles.ratingLabel, { color: c.text }]}>{choice.label}</Text>
-              <Text style={[styles.muted, { color: c.textMuted }]}>{choice.hint}</Text>
+              <Text style={[styles.muted, { color: r.secondaryText }]}>{choice.hint}</Text>
             </View>
-            <Ionicons name="chevron-forward" size={18} color={c.textMuted} />
+            <Icon name="chevron-forward" size={18} color={r.secondaryText} />
           </Pressable>
         ))}
       </View>
@@ -206,6 +207,7 @@ export function RatingView() {
 
 export function SummaryView() {
   const c = useTheme();
+  const r = useReadableColors();
   const timer = useTimer();
   const topicTitle = timer.config?.topicTitle;
   let outcome: string | null = null;
@@ -215,12 +217,12 @@ export function SummaryView() {
     <View style={styles.view}>
       <FocusHeader title="Done" onBack={timer.reset} />
       <Card style={[styles.card, styles.summary]}>
-        <Ionicons name="checkmark-circle" size={52} color={c.ink} />
+        <Icon name="checkmark-circle" size={52} color={c.ink} />
         <Text style={[styles.heading, { color: c.text }]}>
           Logged {timer.actualMin} of {timer.estimatedMin} min
         </Text>
         {outcome ? (
-          <Text style={[styles.body, styles.centred, { color: c.textMuted }]}>{outcome}</Text>
+          <Text style={[styles.body, styles.centred, { color: r.secondaryText }]}>{outcome}</Text>
         ) : null}
         <Button title="Start another" onPress={timer.reset} style={styles.wide} />
       </Card>

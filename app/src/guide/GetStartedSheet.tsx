@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
-
 import { GETSTARTED_KEY, setFlag } from '@/platform/flags';
 import { floatsOverOtherApps } from '@/platform/floatingTimer';
-import { BottomSheet, Button, Display, type IconName, Overline, useTheme } from '@/ui';
+import { BottomSheet, Button, Display, type IconName, Overline, useReadableColors, useTheme } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { spacing } from '@/ui/theme';
 
 export const GET_STARTED_STEPS: readonly { icon: IconName; title: string; text: string }[] = [
@@ -36,6 +35,7 @@ function ignore(): void {}
 /** "How Quorin works": closing it in any way marks the guide as seen. */
 export function GetStartedSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
   const c = useTheme();
+  const r = useReadableColors();
   // The button and every way the sheet itself closes end here.
   const finish = () => {
     setFlag(GETSTARTED_KEY, '1').catch(ignore);
@@ -43,26 +43,32 @@ export function GetStartedSheet({ visible, onClose }: { visible: boolean; onClos
   };
 
   return (
-    <BottomSheet visible={visible} onClose={finish} openSnap="full" testID="get-started">
+    <BottomSheet
+      visible={visible}
+      label="How Quorin works"
+      onClose={finish}
+      openSnap="full"
+      testID="get-started"
+    >
       <View style={styles.body}>
         <View style={styles.head}>
           <Overline>A calm way to study</Overline>
           <Display size={30}>How Quorin works</Display>
-          <Text style={[styles.lead, { color: c.textMuted }]}>
+          <Text style={[styles.lead, { color: r.secondaryText }]}>
             Study with intent, not willpower. The whole app is one honest loop — here it is, start to finish.
           </Text>
         </View>
         {GET_STARTED_STEPS.map((step, index) => (
           <View key={step.title} style={styles.step}>
             <View style={[styles.badge, { backgroundColor: c.lime }]}>
-              <Ionicons name={step.icon} size={18} color={c.limeText} />
+              <Icon name={step.icon} size={18} color={c.limeText} />
             </View>
             <View style={styles.stepText}>
               <View style={styles.titleRow}>
                 <Text style={[styles.number, { color: c.textFaint }]}>{index + 1}</Text>
                 <Text style={[styles.title, { color: c.ink }]}>{step.title}</Text>
               </View>
-              <Text style={[styles.text, { color: c.textMuted }]}>{step.text}</Text>
+              <Text style={[styles.text, { color: r.secondaryText }]}>{step.text}</Text>
             </View>
           </View>
         ))}

@@ -1,14 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Analytics as AnalyticsRecord, MethodFigures } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { useAnalytics } from '@/data';
 import { Card } from '@/ui/Card';
 import { Empty } from '@/ui/Empty';
+import { Icon, type IconName } from '@/ui/Icon';
 import { Screen } from '@/ui/Screen';
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
 import { fonts, type Palette, radius, spacing, tagTint } from '@/ui/theme';
 
@@ -22,8 +20,6 @@ import {
   subjectRows,
   weekChart,
 } from './insights';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 interface TileColours {
   bg: string;
@@ -44,7 +40,7 @@ function StatTile({
 }) {
   return (
     <View style={[styles.tile, { backgroundColor: colours.bg }]}>
-      <Ionicons name={icon} size={18} color={colours.fg} />
+      <Icon name={icon} size={18} color={colours.fg} />
       <Text style={[styles.tileValue, { color: colours.fg }]}>{value}</Text>
       <Text style={[styles.tileLabel, { color: colours.muted }]}>{label}</Text>
     </View>
@@ -53,10 +49,11 @@ function StatTile({
 
 function MethodStat({ value, label, color }: { value: number; label: string; color?: string }) {
   const c = useTheme();
+  const r = useReadableColors();
   return (
     <Card style={styles.methodStat}>
       <Text style={[styles.methodValue, { color: color ?? c.ink }]}>{value}</Text>
-      <Text style={[styles.methodLabel, { color: c.textMuted }]}>{label}</Text>
+      <Text style={[styles.methodLabel, { color: r.secondaryText }]}>{label}</Text>
     </Card>
   );
 }
@@ -83,20 +80,21 @@ function PanelHead({ title, note }: { title: string; note: string }) {
 
 function MethodPanel({ method }: { method: MethodFigures | undefined }) {
   const c = useTheme();
+  const r = useReadableColors();
   if (!methodShown(method)) {
     return (
       <Card style={styles.methodEmpty}>
-        <Ionicons name="bulb-outline" size={20} color={c.textMuted} />
-        <Text style={[styles.methodEmptyText, { color: c.textMuted }]}>
+        <Icon name="bulb-outline" size={20} color={r.secondaryText} />
+        <Text style={[styles.methodEmptyText, { color: r.secondaryText }]}>
           Tag a topic during a focus session and rate your recall. A spaced review rhythm will build here — no
           score, just a mirror.
         </Text>
       </Card>
     );
   }
-  const lavender = tagTint('lavender');
   const segments = recallSegments(method.recall);
-  const segmentColour = { solid: c.lime, okay: lavender.text, shaky: c.rail };
+  // the lavender tint's text colour, stepped lighter where it would vanish on a dark card
+  const segmentColour = { solid: c.lime, okay: r.lavenderBar, shaky: c.rail };
   return (
     <>
       <View style={styles.methodRow}>
@@ -113,8 +111,8 @@ function MethodPanel({ method }: { method: MethodFigures | undefined }) {
           <Text style={[styles.cardTitle, { color: c.ink }]}>Spacing coverage</Text>
           <Text style={[styles.cardFigure, { color: c.ink }]}>{`${method.spacingCoverage}%`}</Text>
         </View>
-        <Bar percent={method.spacingCoverage} color={lavender.text} track={c.rail} />
-        <Text style={[styles.cardLine, { color: c.textMuted }]}>
+        <Bar percent={method.spacingCoverage} color={r.lavenderBar} track={c.rail} />
+        <Text style={[styles.cardLine, { color: r.secondaryText }]}>
           {`${method.topicsInRotation} of ${method.topicsActive} ${method.topicsActive === 1 ? 'topic' : 'topics'} on a live review schedule · ${method.topicsStale} going stale`}
         </Text>
       </Card>
@@ -134,12 +132,12 @@ function MethodPanel({ method }: { method: MethodFigures | undefined }) {
                 />
               ))}
             </View>
-            <Text style={[styles.cardLine, { color: c.textMuted }]}>
+            <Text style={[styles.cardLine, { color: r.secondaryText }]}>
               {`${method.recall.solid} solid · ${method.recall.okay} okay · ${method.recall.shaky} shaky, over ${method.recall.total} rated`}
             </Text>
           </>
         ) : (
-          <Text style={[styles.cardLine, { color: c.textMuted }]}>
+          <Text style={[styles.cardLine, { color: r.secondaryText }]}>
             Rate your recall after a session to see whether topics are moving toward solid.
           </Text>
         )}
@@ -172,6 +170,7 @@ function tiles(a: AnalyticsRecord | undefined, c: Palette) {
 
 export function Analytics() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const query = useAnalytics();
   const a = query.data;
@@ -190,11 +189,11 @@ export function Analytics() {
             <Display size={30} role="heading">
               Analytics
             </Display>
-            <Text style={[styles.headerNote, { color: c.textMuted }]}>This week at a glance</Text>
+            <Text style={[styles.headerNote, { color: r.secondaryText }]}>This week at a glance</Text>
           </View>
           <View style={[styles.weekPill, { backgroundColor: c.card }]}>
             <Text style={[styles.weekPillText, { color: c.ink }]}>Week</Text>
-            <Ionicons name="chevron-down" size={14} color={c.ink} />
+            <Icon name="chevron-down" size={14} color={c.ink} />
           </View>
         </View>
       }
@@ -213,7 +212,7 @@ export function Analytics() {
       <Card style={styles.card}>
         <View style={styles.cardHead}>
           <Text style={[styles.cardTitle, { color: c.ink }]}>This week</Text>
-          <Text style={[styles.cardNote, { color: c.textMuted }]}>{`${chart.total} min total`}</Text>
+          <Text style={[styles.cardNote, { color: r.secondaryText }]}>{`${chart.total} min total`}</Text>
         </View>
         <View style={styles.chart}>
           {chart.bars.map((bar) => (
@@ -231,7 +230,7 @@ export function Analytics() {
               <Text
                 style={[
                   styles.chartLetter,
-                  bar.peak ? { color: c.ink, fontFamily: fonts.bold } : { color: c.textMuted },
+                  bar.peak ? { color: c.ink, fontFamily: fonts.bold } : { color: r.secondaryText },
                 ]}
               >
                 {bar.letter}
@@ -239,7 +238,7 @@ export function Analytics() {
             </View>
           ))}
         </View>
-        <Text style={[styles.cardLine, { color: c.textMuted }]}>Minutes studied per weekday</Text>
+        <Text style={[styles.cardLine, { color: r.secondaryText }]}>Minutes studied per weekday</Text>
       </Card>
 
       <Card style={styles.card}>
@@ -248,7 +247,7 @@ export function Analytics() {
           <Text style={[styles.cardFigure, { color: c.ink }]}>{`${adherence}%`}</Text>
         </View>
         <Bar percent={adherence} color={c.lime} track={c.rail} />
-        <Text style={[styles.cardLine, { color: c.textMuted }]}>
+        <Text style={[styles.cardLine, { color: r.secondaryText }]}>
           {`Studied ${a?.totalMinutes ?? 0} of ${a?.totalEstimated ?? 0} planned min`}
         </Text>
       </Card>
@@ -275,7 +274,7 @@ export function Analytics() {
                   <Text style={[styles.missedName, { color: c.ink }]} numberOfLines={1}>
                     {m.subjectName}
                   </Text>
-                  <Text style={[styles.cardLine, { color: c.textMuted }]}>{missedLine(m)}</Text>
+                  <Text style={[styles.cardLine, { color: r.secondaryText }]}>{missedLine(m)}</Text>
                 </View>
                 <RetakeButton
                   label={`Retake ${m.subjectName}`}
@@ -284,7 +283,7 @@ export function Analytics() {
               </Card>
             );
           })}
-          <Text style={[styles.cardLine, { color: c.textMuted }]}>
+          <Text style={[styles.cardLine, { color: r.secondaryText }]}>
             Retake sits the session again — finish it to boost your attendance.
           </Text>
         </View>
@@ -306,7 +305,7 @@ export function Analytics() {
                   </View>
                 </View>
                 <View style={styles.subjectFigure}>
-                  <Text style={[styles.subjectCaption, { color: c.textMuted }]}>Attendance</Text>
+                  <Text style={[styles.subjectCaption, { color: r.secondaryText }]}>Attendance</Text>
                   <Text style={[styles.cardFigure, { color: c.ink }]}>{`${s.attendance}%`}</Text>
                 </View>
               </View>
@@ -335,7 +334,7 @@ function RetakeButton({ label, onPress }: { label: string; onPress: () => void }
       onPress={onPress}
       style={({ pressed }) => [styles.retake, { backgroundColor: c.lime }, pressed && styles.pressed]}
     >
-      <Ionicons name="play" size={12} color={c.limeText} />
+      <Icon name="play" size={12} color={c.limeText} />
       <Text style={[styles.retakeText, { color: c.limeText }]}>Retake</Text>
     </Pressable>
   );

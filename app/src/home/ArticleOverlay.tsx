@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { openPage } from '@/platform/openPage';
 import { BottomSheet } from '@/ui/BottomSheet';
 import { Button } from '@/ui/Button';
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, spacing, tagTint } from '@/ui/theme';
 
 import { CardImage } from './CardImage';
@@ -29,10 +29,11 @@ export function CategoryPill({ category }: { category: string }) {
 /** The chosen article in a sheet, with the way out to the whole page. */
 export function ArticleOverlay({ article, onClose }: Props) {
   const c = useTheme();
+  const r = useReadableColors();
   const look = article ? categoryLook(article.category) : undefined;
   const tint = tagTint(look?.color);
   return (
-    <BottomSheet visible={!!article} onClose={onClose} testID="article-sheet">
+    <BottomSheet visible={!!article} label={article?.title ?? ''} onClose={onClose} testID="article-sheet">
       {article && look ? (
         <View style={styles.body}>
           <View style={styles.picture}>
@@ -51,7 +52,7 @@ export function ArticleOverlay({ article, onClose }: Props) {
             {article.title}
           </Text>
           {article.description ? (
-            <Text style={[styles.description, { color: c.textMuted }]}>{article.description}</Text>
+            <Text style={[styles.description, { color: r.secondaryText }]}>{article.description}</Text>
           ) : null}
           <Text style={[styles.extract, { color: c.text }]}>{article.extract}</Text>
           {article.url ? (

@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-
+import { Icon } from '@/ui/Icon';
 import type { CategoryIcon } from './feed';
 
 interface Props {
@@ -20,7 +19,7 @@ export function CardImage({ image, background, foreground, icon, height }: Props
   return (
     <View style={[styles.box, { height, backgroundColor: background }]}>
       {loaded && showImage ? null : (
-        <Ionicons name={icon} size={height > 150 ? 48 : 34} color={foreground} testID="card-image-icon" />
+        <Icon name={icon} size={height > 150 ? 48 : 34} color={foreground} testID="card-image-icon" />
       )}
       {showImage ? (
         <Image

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '@/ui/Icon';
 import { SCREEN_MARGIN } from '@/ui/layout';
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow, spacing, tagTint } from '@/ui/theme';
 
 import { ArticleOverlay, CategoryPill } from './ArticleOverlay';
@@ -15,12 +15,12 @@ const CARD_WIDTH = 230;
 
 function ArticleCard({ article, onPress }: { article: Article; onPress: () => void }) {
   const c = useTheme();
+  const r = useReadableColors();
   const look = categoryLook(article.category);
   const tint = tagTint(look.color);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={article.title}
       onPress={onPress}
       style={({ pressed }) => [styles.card, { backgroundColor: c.card }, pressed && styles.pressed]}
     >
@@ -33,11 +33,11 @@ function ArticleCard({ article, onPress }: { article: Article; onPress: () => vo
       />
       <View style={styles.cardBody}>
         <CategoryPill category={article.category} />
-        <Text style={[styles.cardTitle, { color: c.ink }]} numberOfLines={2}>
+        <Text testID="article-title" style={[styles.cardTitle, { color: c.ink }]} numberOfLines={2}>
           {article.title}
         </Text>
         {article.description ? (
-          <Text style={[styles.cardDescription, { color: c.textMuted }]} numberOfLines={1}>
+          <Text style={[styles.cardDescription, { color: r.secondaryText }]} numberOfLines={1}>
             {article.description}
           </Text>
         ) : null}
@@ -49,6 +49,7 @@ function ArticleCard({ article, onPress }: { article: Article; onPress: () => vo
 /** A row of short encyclopedia articles, fresh each day or on a shuffle. */
 export function DidYouKnow() {
   const c = useTheme();
+  const r = useReadableColors();
   const feed = useDidYouKnow();
   const [selected, setSelected] = useState<Article | undefined>();
 
@@ -71,7 +72,7 @@ export function DidYouKnow() {
     );
   } else {
     body = (
-      <Text style={[styles.empty, { color: c.textMuted }]}>
+      <Text style={[styles.empty, { color: r.secondaryText }]}>
         Couldn't load fresh facts. Tap shuffle to retry.
       </Text>
     );
@@ -84,7 +85,7 @@ export function DidYouKnow() {
           <Text style={[styles.title, { color: c.ink }]} accessibilityRole="header">
             Did you know?
           </Text>
-          <Text style={[styles.subtitle, { color: c.textMuted }]}>A spark to keep you learning</Text>
+          <Text style={[styles.subtitle, { color: r.secondaryText }]}>A spark to keep you learning</Text>
         </View>
         <Pressable
           accessibilityRole="button"
@@ -95,7 +96,7 @@ export function DidYouKnow() {
           hitSlop={6}
           style={[styles.shuffle, { backgroundColor: c.card }]}
         >
-          <Ionicons name="shuffle" size={18} color={feed.loading ? c.textFaint : c.ink} />
+          <Icon name="shuffle" size={18} color={feed.loading ? c.textFaint : c.ink} />
         </Pressable>
       </View>
       {body}

@@ -1,18 +1,18 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block, LoggedSession, LogSessionBody, StudiedSession } from '@quorin/protocol';
 import { useMutationState } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { MK, useAnalytics, useBlocks, useCachedBlocks, useSessions } from '@/data';
 import { GetStartedGate } from '@/guide/GetStartedGate';
 import { time12 } from '@/planning/week';
 import { useSession } from '@/server/session';
+import { AvatarButton } from '@/ui/AvatarButton';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
+import { Icon } from '@/ui/Icon';
 import { Screen } from '@/ui/Screen';
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
 import { fonts, radius, spacing, tagTint } from '@/ui/theme';
 
@@ -69,6 +69,7 @@ function logDate(session: LoggedSession): string {
 
 export function Home() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const { user } = useSession();
   const blocksQuery = useBlocks('today');
@@ -119,18 +120,7 @@ export function Home() {
       header={
         <View style={styles.topBar}>
           <Text style={[styles.wordmark, { color: c.ink }]}>Quorin</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Profile and settings"
-            hitSlop={6}
-            onPress={() => router.push('/profile')}
-            style={({ pressed }) => [styles.avatar, { backgroundColor: c.raise }, pressed && styles.pressed]}
-          >
-            <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarInitial(user?.name)}</Text>
-            <View style={[styles.avatarMark, { backgroundColor: c.card, borderColor: c.bg }]}>
-              <Ionicons name="settings-sharp" size={10} color={c.ink} />
-            </View>
-          </Pressable>
+          <AvatarButton initial={avatarInitial(user?.name)} onPress={() => router.push('/profile')} />
         </View>
       }
       refresh={{ refreshing, onRefresh: refresh }}
@@ -138,7 +128,7 @@ export function Home() {
     >
       <View style={styles.heading}>
         <Display size={30}>{head.title}</Display>
-        <Text style={[styles.subline, { color: c.textMuted }]}>{head.line}</Text>
+        <Text style={[styles.subline, { color: r.secondaryText }]}>{head.line}</Text>
       </View>
 
       <ReEntry />
@@ -184,11 +174,11 @@ export function Home() {
                   ]}
                 />
               </View>
-              <Text style={[styles.stripLetter, { color: c.textMuted }]}>{bar.letter}</Text>
+              <Text style={[styles.stripLetter, { color: r.secondaryText }]}>{bar.letter}</Text>
             </View>
           ))}
         </View>
-        <Text style={[styles.caption, { color: c.textMuted }]}>
+        <Text style={[styles.caption, { color: r.secondaryText }]}>
           Structure is what carries you — not motivation.
         </Text>
       </Card>
@@ -201,7 +191,7 @@ export function Home() {
             onPress={openSchedule}
             style={({ pressed }) => [styles.emptyRow, pressed && styles.pressed]}
           >
-            <Ionicons name="add-circle-outline" size={20} color={c.ink} />
+            <Icon name="add-circle-outline" size={20} color={c.ink} />
             <Text style={[styles.emptyRowText, { color: c.ink }]}>Schedule your first study block</Text>
           </Pressable>
         ) : (
@@ -212,11 +202,10 @@ export function Home() {
                 {i > 0 ? <View style={[styles.rowRule, { backgroundColor: c.divider }]} /> : null}
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`${block.subjectName} at ${time12(block.startTime)}${done ? ', done' : ''}`}
                   onPress={() => openBlock(block)}
                   style={({ pressed }) => [styles.blockRow, pressed && styles.pressed]}
                 >
-                  <View style={[styles.blockSquare, { backgroundColor: tint.bg }]}>
+                  <View aria-hidden style={[styles.blockSquare, { backgroundColor: tint.bg }]}>
                     <Text style={[styles.blockLetter, { color: tint.text }]}>
                       {block.subjectName.charAt(0).toUpperCase()}
                     </Text>
@@ -226,11 +215,11 @@ export function Home() {
                       {block.subjectName}
                     </Text>
                     <Text
-                      style={[styles.blockLength, { color: c.textMuted }]}
+                      style={[styles.blockLength, { color: r.secondaryText }]}
                     >{`${block.durationMin} min`}</Text>
                   </View>
                   {done ? (
-                    <Ionicons name="checkmark-circle" size={22} color={c.lime} testID="block-done" />
+                    <Icon name="checkmark-circle" size={22} color={c.lime} label="done" testID="block-done" />
                   ) : (
                     <Text style={[styles.blockTime, { color: c.ink }]}>{time12(block.startTime)}</Text>
                   )}
@@ -244,8 +233,8 @@ export function Home() {
       <SectionHead title="Focus log" link="VIEW LOG" onLink={() => router.push('/(tabs)/analytics')} />
       {log.length === 0 ? (
         <Card style={styles.logEmpty}>
-          <Ionicons name="bulb-outline" size={20} color={c.textMuted} />
-          <Text style={[styles.logEmptyText, { color: c.textMuted }]}>
+          <Icon name="bulb-outline" size={20} color={r.secondaryText} />
+          <Text style={[styles.logEmptyText, { color: r.secondaryText }]}>
             Your recall notes appear here. After a session, jot what stuck — a quiet record of your thinking.
           </Text>
         </Card>
@@ -260,7 +249,7 @@ export function Home() {
             </Text>
             <View style={styles.logFoot}>
               <View style={[styles.dot, { backgroundColor: c.lime }]} />
-              <Text style={[styles.logFootText, { color: c.textMuted }]}>
+              <Text style={[styles.logFootText, { color: r.secondaryText }]}>
                 {(session.recallRating
                   ? `Recall rated ${session.recallRating}`
                   : 'Key insight saved'
@@ -302,19 +291,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   wordmark: { fontFamily: fonts.display, fontSize: 24 },
-  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  avatarLetter: { fontFamily: fonts.semibold, fontSize: 16 },
-  avatarMark: {
-    position: 'absolute',
-    right: -3,
-    bottom: -3,
-    width: 18,
-    height: 18,
-    borderRadius: 9,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   heading: { gap: spacing.sm },
   subline: { fontSize: 14, lineHeight: 20 },
   todayCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, padding: spacing.lg },

@@ -1,6 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
-import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Dimensions,
   type NativeScrollEvent,
@@ -11,19 +10,20 @@ import {
   Text,
   View,
 } from 'react-native';
-
 import { ONBOARDED_KEY, setFlag } from '@/platform/flags';
 import { Button } from '@/ui/Button';
+import { Icon, type IconName } from '@/ui/Icon';
+import { COLUMN_MAX_WIDTH } from '@/ui/layout';
 import { QuorinLogo } from '@/ui/QuorinLogo';
 import { FixedScreen } from '@/ui/Screen';
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { Display } from '@/ui/Typography';
 import { spacing, tagTint } from '@/ui/theme';
 
 import { pageAtOffset } from './onboardingPaging';
 
 interface Slide {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   panel: string;
   circle: string;
   title: string;
@@ -69,8 +69,11 @@ const REST_AFTER_MS = 120;
 
 export function Onboarding() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const [pageWidth] = useState(() => Dimensions.get('window').width);
+  // What the window leaves between header and footer, once laid out: each slide fills it.
+  const [pageHeight, setPageHeight] = useState<number | undefined>(undefined);
   const [index, setIndex] = useState(0);
   const pager = useRef<ScrollView>(null);
   const offset = useRef(0);
@@ -130,18 +133,20 @@ export function Onboarding() {
     pager.current?.scrollTo({ x: (index + 1) * pageWidth, y: 0, animated: true });
   }
 
-  const panelWidth = pageWidth - MARGIN * 2;
+  // A laptop's window is wide and short: the slide keeps a readable column, and
+  // its panel gives up height before the words below it would leave the window.
+  const columnWidth = Math.min(pageWidth - MARGIN * 2, COLUMN_MAX_WIDTH);
 
   return (
     <FixedScreen
       header={
-        <View style={styles.header}>
+        <View style={[styles.header, { width: columnWidth + MARGIN * 2 }]}>
           <View style={styles.brand}>
             <QuorinLogo size={28} />
             <Text style={[styles.brandName, { color: c.ink }]}>Quorin</Text>
           </View>
           <Pressable accessibilityRole="button" hitSlop={10} onPress={finish}>
-            <Text style={[styles.skip, { color: c.textMuted }]}>Skip</Text>
+            <Text style={[styles.skip, { color: r.secondaryText }]}>Skip</Text>
           </Pressable>
         </View>
       }
@@ -158,34 +163,50 @@ export function Onboarding() {
         onMomentumScrollEnd={onMomentumScrollEnd}
         scrollEventThrottle={16}
         style={styles.fill}
+        onLayout={(event) => setPageHeight(event.nativeEvent.layout.height)}
+        // reachable from the keyboard, whose arrow keys then turn the slides
+        tabIndex={0}
+        role="region"
+        aria-label="Introduction"
       >
-        {SLIDES.map((slide) => (
-          <View key={slide.icon} style={[styles.page, { width: pageWidth }]}>
+        {SLIDES.map((slide, i) => (
+          <View
+            key={slide.icon}
+            style={[styles.page, { width: pageWidth, height: pageHeight }]}
+            // only the slide in view is read out
+            aria-hidden={i !== index}
+          >
             <View
               style={[
                 styles.panel,
-                { width: panelWidth, height: pageWidth * 1.05, backgroundColor: slide.panel },
+                { width: columnWidth, maxHeight: pageWidth * 1.05, backgroundColor: slide.panel },
               ]}
             >
               <View style={[styles.circle, styles.circleTop, { backgroundColor: slide.circle }]} />
               <View style={[styles.circle, styles.circleBottom, { backgroundColor: slide.circle }]} />
               <View style={[styles.disc, { backgroundColor: c.white }]}>
-                <Ionicons name={slide.icon} size={68} color={c.primary} />
+                <Icon name={slide.icon} size={68} color={c.primary} />
               </View>
             </View>
-            <Display size={28} style={styles.title}>
-              {lead(slide)}
-              <Display size={28} italic color={c.primary}>
-                {slide.highlight}
+            <View style={{ width: columnWidth }}>
+              <Display size={28} style={styles.title}>
+                {lead(slide)}
+                <Display size={28} italic color={c.primary}>
+                  {slide.highlight}
+                </Display>
               </Display>
-            </Display>
-            <Text style={[styles.text, { color: c.textMuted }]}>{slide.text}</Text>
+              <Text style={[styles.text, { color: c.textMuted }]}>{slide.text}</Text>
+            </View>
           </View>
         ))}
       </ScrollView>
 
-      <View style={styles.footer}>
-        <View style={styles.dots} accessibilityLabel={`Slide ${index + 1} of ${SLIDES.length}`}>
+      <View style={[styles.footer, { width: columnWidth + MARGIN * 2 }]}>
+        <View
+          style={styles.dots}
+          accessibilityRole="image"
+          accessibilityLabel={`Slide ${index + 1} of ${SLIDES.length}`}
+        >
           {SLIDES.map((slide, i) => (
             <View
               key={slide.icon}
@@ -207,6 +228,8 @@ export function Onboarding() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: {
+    alignSelf: 'center',
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -216,15 +239,36 @@ const styles = StyleSheet.create({
   brand: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   brandName: { fontSize: 17, fontWeight: '700', letterSpacing: -0.2 },
   skip: { fontSize: 14, fontWeight: '500' },
-  page: { paddingHorizontal: MARGIN, paddingTop: spacing.sm },
-  panel: { borderRadius: 32, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  page: {
+    paddingHorizontal: MARGIN,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xs,
+    alignItems: 'center',
+  },
+  // 1.05 page widths tall where the window allows, shorter where it does not
+  panel: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minHeight: 0,
+    borderRadius: 32,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   circle: { position: 'absolute', opacity: 0.55 },
   circleTop: { width: 180, height: 180, borderRadius: 90, top: -60, right: -60 },
   circleBottom: { width: 130, height: 130, borderRadius: 65, bottom: -40, left: -40 },
   disc: { width: 150, height: 150, borderRadius: 75, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: spacing.xl },
   text: { marginTop: spacing.md, fontSize: 15, lineHeight: 22 },
-  footer: { paddingHorizontal: MARGIN, paddingBottom: spacing.lg, paddingTop: spacing.md, gap: spacing.xl },
+  footer: {
+    alignSelf: 'center',
+    maxWidth: '100%',
+    paddingHorizontal: MARGIN,
+    paddingBottom: spacing.lg,
+    paddingTop: spacing.md,
+    gap: spacing.xl,
+  },
   dots: { flexDirection: 'row', justifyContent: 'center', gap: 6 },
   dot: { height: 8, borderRadius: 4 },
 });

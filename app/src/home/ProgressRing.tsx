@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts } from '@/ui/theme';
 
 const SIZE = 108;
@@ -12,6 +12,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 /** Today's share of blocks done, as an arc that starts at twelve o'clock. */
 export function ProgressRing({ percent }: { percent: number }) {
   const c = useTheme();
+  const r = useReadableColors();
   const centre = SIZE / 2;
   return (
     <View style={styles.box} accessibilityLabel={`${percent}% of today's blocks done`}>
@@ -32,7 +33,7 @@ export function ProgressRing({ percent }: { percent: number }) {
       </Svg>
       <View style={styles.centre} pointerEvents="none">
         <Text style={[styles.percent, { color: c.ink }]}>{`${percent}%`}</Text>
-        <Text style={[styles.label, { color: c.textMuted }]}>TODAY</Text>
+        <Text style={[styles.label, { color: r.secondaryText }]}>TODAY</Text>
       </View>
     </View>
   );

@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { getFlag, LAST_ACTIVE_KEY, setFlag } from '@/platform/flags';
 import { Card } from '@/ui/Card';
-import { useTheme } from '@/ui/ThemeProvider';
+import { Icon } from '@/ui/Icon';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts, spacing } from '@/ui/theme';
 
 import { daysAway, WELCOME_BACK_DAYS } from './returning';
@@ -16,6 +15,7 @@ import { daysAway, WELCOME_BACK_DAYS } from './returning';
  */
 export function ReEntry() {
   const c = useTheme();
+  const r = useReadableColors();
   const [away, setAway] = useState(0);
   const [closed, setClosed] = useState(false);
 
@@ -41,11 +41,11 @@ export function ReEntry() {
   return (
     <Card style={styles.card} testID="welcome-back">
       <View style={[styles.badge, { backgroundColor: c.lime }]}>
-        <Ionicons name="sunny-outline" size={18} color={c.limeText} />
+        <Icon name="sunny-outline" size={18} color={c.limeText} />
       </View>
       <View style={styles.text}>
         <Text style={[styles.title, { color: c.ink }]}>Welcome back</Text>
-        <Text style={[styles.body, { color: c.textMuted }]}>
+        <Text style={[styles.body, { color: r.secondaryText }]}>
           {`It's been ${away} days — no problem. Your subjects and topics are right where you left them. Pick one small thing and ease back in.`}
         </Text>
       </View>
@@ -55,7 +55,7 @@ export function ReEntry() {
         hitSlop={8}
         onPress={() => setClosed(true)}
       >
-        <Ionicons name="close" size={18} color={c.textMuted} />
+        <Icon name="close" size={18} color={r.secondaryText} />
       </Pressable>
     </Card>
   );

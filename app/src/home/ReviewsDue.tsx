@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { useReviews } from '@/data';
 import { Card } from '@/ui/Card';
-import { useTheme } from '@/ui/ThemeProvider';
+import { Icon } from '@/ui/Icon';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, spacing } from '@/ui/theme';
 
 import { reviewLine, reviewSessionParams, reviewsCard } from './returning';
@@ -12,13 +11,14 @@ import { reviewLine, reviewSessionParams, reviewsCard } from './returning';
 /** Topics whose spaced review is due; each opens a short review session. */
 export function ReviewsDue() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const card = reviewsCard(useReviews().data);
   if (!card) return null;
   return (
     <Card style={styles.card} testID="reviews-due">
       <View style={styles.head}>
-        <Ionicons name="repeat" size={18} color={c.ink} />
+        <Icon name="repeat" size={18} color={c.ink} />
         <Text style={[styles.title, { color: c.ink }]}>Ready to review</Text>
         <View style={[styles.badge, { backgroundColor: c.raise }]}>
           <Text style={[styles.badgeText, { color: c.onRaise }]}>{card.total}</Text>
@@ -28,7 +28,6 @@ export function ReviewsDue() {
         <Pressable
           key={review.id}
           accessibilityRole="button"
-          accessibilityLabel={`Review ${review.title}`}
           onPress={() => router.push({ pathname: '/(tabs)/focus', params: reviewSessionParams(review) })}
           style={({ pressed }) => [styles.row, { borderTopColor: c.divider }, pressed && styles.pressed]}
         >
@@ -36,17 +35,17 @@ export function ReviewsDue() {
             <Text style={[styles.rowTitle, { color: c.ink }]} numberOfLines={1}>
               {review.title}
             </Text>
-            <Text style={[styles.rowLine, { color: c.textMuted }]} numberOfLines={1}>
+            <Text style={[styles.rowLine, { color: r.secondaryText }]} numberOfLines={1}>
               {reviewLine(review)}
             </Text>
           </View>
           <View style={[styles.pill, { backgroundColor: c.lime }]}>
-            <Ionicons name="play" size={12} color={c.limeText} />
+            <Icon name="play" size={12} color={c.limeText} />
             <Text style={[styles.pillText, { color: c.limeText }]}>Review</Text>
           </View>
         </Pressable>
       ))}
-      {card.more ? <Text style={[styles.more, { color: c.textMuted }]}>{card.more}</Text> : null}
+      {card.more ? <Text style={[styles.more, { color: r.secondaryText }]}>{card.more}</Text> : null}
     </Card>
   );
 }

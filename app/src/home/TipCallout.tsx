@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { getFlag, setFlag, tipKey } from '@/platform/flags';
 import { type IconName, useTheme, useThemeSettings } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { radius, spacing } from '@/ui/theme';
 
 interface Props {
@@ -52,14 +51,14 @@ export function TipCallout({ id, icon = 'sparkles', title, text }: Props) {
   return (
     <View testID={`tip-${id}`} style={[styles.tip, { backgroundColor: colours.bg }]}>
       <View style={[styles.badge, { backgroundColor: c.lime }]}>
-        <Ionicons name={icon} size={15} color={c.limeText} />
+        <Icon name={icon} size={15} color={c.limeText} />
       </View>
       <View style={styles.text}>
         <Text style={[styles.title, { color: colours.title }]}>{title}</Text>
         <Text style={[styles.body, { color: colours.text }]}>{text}</Text>
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel="Dismiss tip" hitSlop={8} onPress={close}>
-        <Ionicons name="close" size={18} color={colours.text} />
+        <Icon name="close" size={18} color={colours.text} />
       </Pressable>
     </View>
   );

@@ -81,14 +81,14 @@ async function answerAlert(button: string): Promise<void> {
   await act(async () => onPress());
 }
 
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
 const feedStatus = (path: string) => fetch(server.baseUrl + path).then((r) => r.status);
 
 test('the calendar feed turns on with its address copied, is replaced and turned off', async () => {
   const me = await newAccount();
   await openRows(me);
 
-  await press('Calendar feed');
+  await press(/Calendar feed/);
   await press('Turn on calendar feed');
   const address = await screen.findByTestId('calendar-feed-address');
   const first = String(address.props.children);
@@ -123,7 +123,7 @@ test('"Download my data" hands the platform one JSON file of the account', async
     color: 'blue',
   });
   await openRows(me);
-  await press('Download my data');
+  await press(/Download my data/);
   await waitFor(() => expect(saveTextFile).toHaveBeenCalledTimes(1));
   const [name, text, type] = jest.mocked(saveTextFile).mock.calls[0];
   expect(name).toMatch(/^quorin-data-\d{4}-\d{2}-\d{2}\.json$/);
@@ -147,7 +147,7 @@ test('"Bring in my data" restores a file into an empty account and refuses what 
   await openRows(me);
   const bringIn = async (text: string | null) => {
     jest.mocked(pickTextFile).mockResolvedValueOnce(text);
-    await press('Bring in my data');
+    await press(/Bring in my data/);
   };
   await bringIn('this is not JSON');
   await waitFor(() =>

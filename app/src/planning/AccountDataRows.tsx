@@ -19,7 +19,7 @@ import { showAlert } from '@/platform/alert';
 import { copyText, pickTextFile, saveTextFile } from '@/platform/share';
 import { cancelAll } from '@/reminders/scheduler';
 import { useSession } from '@/server/session';
-import { Button, Field, PasswordField, useTheme } from '@/ui';
+import { Button, Field, PasswordField, useReadableColors, useTheme } from '@/ui';
 import { fonts, spacing } from '@/ui/theme';
 
 import { ProfileRow } from './ProfileRow';
@@ -53,8 +53,12 @@ function Panel({ children, testID }: { children: ReactNode; testID?: string }) {
 }
 
 function PanelText({ text, tone = 'muted' }: { text: string; tone?: 'muted' | 'danger' }) {
-  const c = useTheme();
-  return <Text style={[styles.panelText, { color: tone === 'danger' ? c.red : c.textMuted }]}>{text}</Text>;
+  const r = useReadableColors();
+  return (
+    <Text style={[styles.panelText, { color: tone === 'danger' ? r.dangerText : r.secondaryText }]}>
+      {text}
+    </Text>
+  );
 }
 
 export function CalendarFeedRow() {

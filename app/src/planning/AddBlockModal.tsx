@@ -1,12 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject } from '@quorin/protocol';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-
 import { useCreateSubject } from '@/data';
 import { uuid } from '@/data/uuid';
 import { showAlert } from '@/platform/alert';
-import { BottomSheet, Button, Card, Chip, Display, Field, tagTint, useTheme } from '@/ui';
+import { BottomSheet, Button, Card, Chip, Display, Field, tagTint, useReadableColors, useTheme } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { fonts, radius, spacing } from '@/ui/theme';
 
 import {
@@ -65,6 +64,7 @@ export function AddBlockModal({
   onUpdate,
 }: AddBlockModalProps) {
   const c = useTheme();
+  const r = useReadableColors();
   const createSubject = useCreateSubject();
   const [face, setFace] = useState<Face>('form');
   const [query, setQuery] = useState('');
@@ -124,7 +124,13 @@ export function AddBlockModal({
   }
 
   return (
-    <BottomSheet visible={visible} onClose={onClose} openSnap="full" testID="block-editor">
+    <BottomSheet
+      visible={visible}
+      label={editing ? 'Edit study block' : 'New study block'}
+      onClose={onClose}
+      openSnap="full"
+      testID="block-editor"
+    >
       {face === 'form' ? (
         <View style={styles.face}>
           <Display size={26}>{editing ? 'Edit study block' : 'New study block'}</Display>
@@ -154,7 +160,7 @@ export function AddBlockModal({
                 <Text style={[styles.chipText, { color: c.onRaise }]}>
                   {subjects.length > 0 ? `All subjects (${subjects.length})` : 'Add a subject'}
                 </Text>
-                <Ionicons name="chevron-down" size={13} color={c.onRaise} />
+                <Icon name="chevron-down" size={13} color={c.onRaise} />
               </Pressable>
             </View>
           </Section>
@@ -187,16 +193,19 @@ export function AddBlockModal({
                       key={m}
                       accessibilityRole="button"
                       accessibilityState={{ selected: on }}
+                      aria-pressed={on}
                       onPress={() => patch({ meridiem: m })}
                       style={[styles.meridiem, { backgroundColor: on ? c.raise : c.cardAlt }]}
                     >
-                      <Text style={[styles.meridiemText, { color: on ? c.onRaise : c.textMuted }]}>{m}</Text>
+                      <Text style={[styles.meridiemText, { color: on ? c.onRaise : r.secondaryText }]}>
+                        {m}
+                      </Text>
                     </Pressable>
                   );
                 })}
               </View>
             </View>
-            <Text style={[styles.hint, { color: c.textMuted }]}>Type the hour and minutes</Text>
+            <Text style={[styles.hint, { color: r.secondaryText }]}>Type the hour and minutes</Text>
           </Section>
 
           <Section label="Duration · minutes">
@@ -212,6 +221,7 @@ export function AddBlockModal({
               <Pressable
                 accessibilityRole="button"
                 accessibilityState={{ selected: isCustomLit(state) }}
+                aria-pressed={isCustomLit(state)}
                 onPress={() => patch({ customOpen: true })}
                 style={[
                   styles.customChip,
@@ -253,14 +263,14 @@ export function AddBlockModal({
                     key={DAY_NAMES[weekday]}
                     accessibilityRole="checkbox"
                     accessibilityLabel={DAY_NAMES[weekday]}
-                    accessibilityState={{ checked: on }}
+                    aria-checked={on}
                     onPress={() => setState((s) => ({ ...s, repeatDays: toggleDay(s.repeatDays, weekday) }))}
                     style={[styles.dayPill, { backgroundColor: on ? c.lime : c.card }]}
                   >
                     <Text
                       style={[
                         styles.dayLetter,
-                        { color: on ? c.limeText : c.textMuted },
+                        { color: on ? c.limeText : r.secondaryText },
                         on && styles.semibold,
                       ]}
                     >
@@ -285,15 +295,15 @@ export function AddBlockModal({
           <View style={styles.pickerHead}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Back to the block"
+              accessibilityLabel="Choose subject, back to the block"
               hitSlop={8}
               onPress={() => setFace('form')}
               style={styles.back}
             >
-              <Ionicons name="chevron-back" size={20} color={c.ink} />
+              <Icon name="chevron-back" size={20} color={c.ink} />
               <Text style={[styles.pickerTitle, { color: c.ink }]}>Choose subject</Text>
             </Pressable>
-            <Text style={[styles.hint, { color: c.textMuted }]}>{`${subjects.length} total`}</Text>
+            <Text style={[styles.hint, { color: r.secondaryText }]}>{`${subjects.length} total`}</Text>
           </View>
           <View>
             <Field
@@ -305,7 +315,7 @@ export function AddBlockModal({
               onChangeText={setQuery}
               style={styles.search}
             />
-            <Ionicons name="search" size={17} color={c.textMuted} style={styles.searchIcon} />
+            <Icon name="search" size={17} color={r.secondaryText} style={styles.searchIcon} />
           </View>
           <PickerList
             subjects={subjects}
@@ -334,12 +344,13 @@ function PickerList({
   onCreate: () => void;
 }) {
   const c = useTheme();
+  const r = useReadableColors();
   const searching = query !== '';
   const shown = searching ? matchingSubjects(subjects, query) : subjects;
   const trimmed = query.trim();
   return (
     <>
-      <Text style={[styles.sectionLabel, { color: c.textMuted }]}>
+      <Text style={[styles.sectionLabel, { color: r.secondaryText }]}>
         {searching ? matchesLabel(shown.length) : 'All subjects'}
       </Text>
       {shown.length > 0 ? (
@@ -356,7 +367,7 @@ function PickerList({
           ))}
         </Card>
       ) : !searching ? (
-        <Text style={[styles.hint, { color: c.textMuted }]}>
+        <Text style={[styles.hint, { color: r.secondaryText }]}>
           No subjects yet — type a name above to create one.
         </Text>
       ) : null}
@@ -367,7 +378,7 @@ function PickerList({
           onPress={onCreate}
           style={({ pressed }) => [styles.newRow, { borderColor: c.textFaint }, pressed && styles.pressed]}
         >
-          <Ionicons name="add" size={18} color={c.ink} />
+          <Icon name="add" size={18} color={c.ink} />
           <Text style={[styles.newRowText, { color: c.ink }]}>{`New subject “${trimmed}”`}</Text>
         </Pressable>
       ) : null}
@@ -396,6 +407,7 @@ export function SubjectPickRow({
       accessibilityRole="button"
       accessibilityLabel={subject.name}
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.pickRow,
@@ -416,7 +428,7 @@ export function SubjectPickRow({
       </Text>
       {selected ? (
         <View testID="picked-mark" style={[styles.check, { backgroundColor: c.lime }]}>
-          <Ionicons name="checkmark" size={14} color={c.limeText} />
+          <Icon name="checkmark" size={14} color={c.limeText} />
         </View>
       ) : (
         <View style={[styles.colorTag, { backgroundColor: tint.bg }]}>
@@ -483,7 +495,7 @@ function StepButton({
       hitSlop={6}
       style={[styles.stepButton, { backgroundColor: c.cardAlt }, disabled && styles.faded]}
     >
-      <Ionicons name={icon} size={18} color={c.ink} />
+      <Icon name={icon} size={18} color={c.ink} />
     </Pressable>
   );
 }

@@ -1,11 +1,20 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Plan } from '@quorin/protocol';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { useActivatePlan, useCreatePlan, useDeletePlan, usePlans } from '@/data';
 import { showAlert } from '@/platform/alert';
-import { BackHeader, BottomSheet, Button, Card, Display, Field, Screen, useTheme } from '@/ui';
+import {
+  BackHeader,
+  BottomSheet,
+  Button,
+  Card,
+  Display,
+  Field,
+  Screen,
+  useReadableColors,
+  useTheme,
+} from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { radius, spacing } from '@/ui/theme';
 
 import { newPlanBody, planDates, planSubjects, splitPlans } from './plansView';
@@ -14,6 +23,7 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 export function Plans() {
   const c = useTheme();
+  const r = useReadableColors();
   const plansQuery = usePlans();
   const createPlan = useCreatePlan();
   const activatePlan = useActivatePlan();
@@ -74,7 +84,12 @@ export function Plans() {
       bar="none"
       header={<BackHeader title="Study plans" fallback="/(tabs)" />}
       overlay={
-        <BottomSheet visible={sheetVisible} onClose={() => setSheetVisible(false)} testID="new-plan">
+        <BottomSheet
+          visible={sheetVisible}
+          label="New study plan"
+          onClose={() => setSheetVisible(false)}
+          testID="new-plan"
+        >
           <View style={styles.sheet}>
             <Display size={24}>New study plan</Display>
             <Field
@@ -116,7 +131,7 @@ export function Plans() {
             <PlanCard key={plan.id} plan={plan} onDelete={confirmDelete} />
           ))}
           {others.length > 0 ? (
-            <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Other plans</Text>
+            <Text style={[styles.sectionLabel, { color: r.secondaryText }]}>Other plans</Text>
           ) : null}
           {others.map((plan) => (
             <PlanCard
@@ -133,7 +148,7 @@ export function Plans() {
             onPress={openCreate}
             style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
           >
-            <Ionicons name="add" size={18} color={c.ink} />
+            <Icon name="add" size={18} color={c.ink} />
             <Text style={[styles.dashedText, { color: c.ink }]}>New study plan</Text>
           </Pressable>
         </>
@@ -151,6 +166,7 @@ interface PlanCardProps {
 
 export function PlanCard({ plan, onActivate, onDelete, activating = false }: PlanCardProps) {
   const c = useTheme();
+  const r = useReadableColors();
   return (
     <Card
       testID={`plan-${plan.id}`}
@@ -166,19 +182,19 @@ export function PlanCard({ plan, onActivate, onDelete, activating = false }: Pla
           </View>
         ) : null}
       </View>
-      <Text style={[styles.planLine, { color: c.textMuted }]}>{planDates(plan)}</Text>
-      <Text style={[styles.planLine, { color: c.textMuted }]}>{planSubjects(plan.subjectCount)}</Text>
+      <Text style={[styles.planLine, { color: r.secondaryText }]}>{planDates(plan)}</Text>
+      <Text style={[styles.planLine, { color: r.secondaryText }]}>{planSubjects(plan.subjectCount)}</Text>
       <View style={styles.actions}>
         {!plan.isActive && onActivate ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Switch to ${plan.name}`}
+            accessibilityLabel={`Switch to this: ${plan.name}`}
             accessibilityState={{ disabled: activating }}
             disabled={activating}
             onPress={onActivate}
             style={[styles.action, activating && styles.faded]}
           >
-            <Ionicons name="swap-horizontal" size={16} color={c.ink} />
+            <Icon name="swap-horizontal" size={16} color={c.ink} />
             <Text style={[styles.actionText, { color: c.ink }]}>Switch to this</Text>
           </Pressable>
         ) : (
@@ -190,7 +206,7 @@ export function PlanCard({ plan, onActivate, onDelete, activating = false }: Pla
           onPress={() => onDelete(plan)}
           style={styles.action}
         >
-          <Ionicons name="trash-outline" size={16} color={c.red} />
+          <Icon name="trash-outline" size={16} color={c.red} />
           <Text style={[styles.actionText, { color: c.red }]}>Delete</Text>
         </Pressable>
       </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { MeAnswer, UpdateMeBody } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -23,9 +22,11 @@ import {
   type ThemeName,
   Toggle,
   themes,
+  useReadableColors,
   useTheme,
   useThemeSettings,
 } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { Overlay } from '../../modules/Overlay';
 
@@ -42,6 +43,7 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 export function Profile() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const { user, token, setUser, signOut } = useSession();
   const analytics = useAnalytics().data;
@@ -197,7 +199,7 @@ export function Profile() {
         ) : (
           <Text style={[styles.name, { color: c.ink }]}>{displayName(user)}</Text>
         )}
-        {user?.email ? <Text style={[styles.email, { color: c.textMuted }]}>{user.email}</Text> : null}
+        {user?.email ? <Text style={[styles.email, { color: r.secondaryText }]}>{user.email}</Text> : null}
         <View style={styles.badges}>
           <Badge tint="mint" text={streakBadge(analytics?.streak ?? 0)} />
           <Badge tint="lavender" text={studiedBadge(analytics?.totalMinutes ?? 0)} />
@@ -251,12 +253,12 @@ export function Profile() {
                     current && styles.swatchCurrent,
                   ]}
                 >
-                  {current ? <Ionicons name="checkmark" size={16} color={themes[key].ink} /> : null}
+                  {current ? <Icon name="checkmark" size={16} color={themes[key].ink} /> : null}
                 </View>
                 <Text
                   style={[
                     styles.themeLabel,
-                    { color: current ? c.ink : c.textMuted },
+                    { color: current ? c.ink : r.secondaryText },
                     current && styles.bold,
                   ]}
                 >
@@ -310,10 +312,10 @@ function AccountRows({ onPlans, onNotifications, onGuide, onEditProfile, onSignO
 }
 
 function Group({ label, children, flush = false }: { label: string; children: ReactNode; flush?: boolean }) {
-  const c = useTheme();
+  const r = useReadableColors();
   return (
     <View style={styles.group}>
-      <Text style={[styles.groupLabel, { color: c.textMuted }]}>{label}</Text>
+      <Text style={[styles.groupLabel, { color: r.secondaryText }]}>{label}</Text>
       <Card style={[styles.groupCard, flush && styles.flushCard]}>{children}</Card>
     </View>
   );
@@ -335,6 +337,7 @@ function SwitchRow({
   last?: boolean;
 }) {
   const c = useTheme();
+  const r = useReadableColors();
   return (
     <View
       style={[
@@ -344,7 +347,7 @@ function SwitchRow({
     >
       <View style={styles.switchText}>
         <Text style={[styles.switchTitle, { color: c.ink }]}>{title}</Text>
-        <Text style={[styles.switchDetail, { color: c.textMuted }]}>{detail}</Text>
+        <Text style={[styles.switchDetail, { color: r.secondaryText }]}>{detail}</Text>
       </View>
       <Toggle value={value} onValueChange={onChange} disabled={disabled} accessibilityLabel={title} />
     </View>

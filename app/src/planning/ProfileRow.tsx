@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { type IconName, useTheme } from '@/ui';
+import { type IconName, useReadableColors, useTheme } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { spacing } from '@/ui/theme';
 
 export interface ProfileRowProps {
@@ -10,7 +9,7 @@ export interface ProfileRowProps {
   /** A smaller line under the title. */
   detail?: string;
   onPress: () => void;
-  /** Drawn in the theme's red, for rows that end or remove something. */
+  /** Drawn in a red that reads on the card, for rows that end or remove something. */
   danger?: boolean;
   /** The group's first row draws no line above it. */
   first?: boolean;
@@ -28,12 +27,14 @@ export function ProfileRow({
   testID,
 }: ProfileRowProps) {
   const c = useTheme();
-  const ink = danger ? c.red : c.ink;
+  const r = useReadableColors();
+  const ink = danger ? r.dangerText : c.ink;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      // with a detail line the row's name is all its words, read from what it shows
+      accessibilityLabel={detail ? undefined : title}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
@@ -42,13 +43,13 @@ export function ProfileRow({
       ]}
     >
       <View style={[styles.icon, { backgroundColor: c.cardAlt }]}>
-        <Ionicons name={icon} size={18} color={ink} />
+        <Icon name={icon} size={18} color={ink} />
       </View>
       <View style={styles.text}>
         <Text style={[styles.title, { color: ink }]}>{title}</Text>
-        {detail ? <Text style={[styles.detail, { color: c.textMuted }]}>{detail}</Text> : null}
+        {detail ? <Text style={[styles.detail, { color: r.secondaryText }]}>{detail}</Text> : null}
       </View>
-      <Ionicons name="chevron-forward" size={16} color={c.textFaint} />
+      <Icon name="chevron-forward" size={16} color={c.textFaint} />
     </Pressable>
   );
 }

@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block } from '@quorin/protocol';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
 import { showAlert } from '@/platform/alert';
-import { Card, Display, IconButton, Screen, tagTint, useTheme } from '@/ui';
+import { Card, Display, IconButton, Screen, tagTint, useReadableColors, useTheme } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
@@ -25,6 +24,7 @@ import {
 
 export function Schedule() {
   const c = useTheme();
+  const r = useReadableColors();
   const blocks = useBlocks().data ?? [];
   const subjects = useSubjects().data ?? [];
   const createBlock = useCreateBlock();
@@ -95,7 +95,7 @@ export function Schedule() {
             <Display size={30} role="heading">
               Schedule
             </Display>
-            <Text style={[styles.countLine, { color: c.textMuted }]}>
+            <Text style={[styles.countLine, { color: r.secondaryText }]}>
               {`${counted(weekly, 'session')} this week`}
             </Text>
           </View>
@@ -131,8 +131,7 @@ export function Schedule() {
             <Pressable
               key={day.weekday}
               accessibilityRole="tab"
-              accessibilityLabel={DAY_NAMES[day.weekday]}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               onPress={() => setSelected(day.weekday)}
               style={styles.stripDay}
             >
@@ -169,7 +168,7 @@ export function Schedule() {
 
       <View style={styles.dayHeader}>
         <Text style={[styles.dayHeading, { color: c.ink }]}>{dayHeading(selected, todayWeekday)}</Text>
-        <Text style={[styles.dayCount, { color: c.textMuted }]}>{counted(shown.length, 'session')}</Text>
+        <Text style={[styles.dayCount, { color: r.secondaryText }]}>{counted(shown.length, 'session')}</Text>
       </View>
 
       {shown.length === 0 ? (
@@ -198,7 +197,7 @@ export function Schedule() {
         onPress={openCreate}
         style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
       >
-        <Ionicons name="add" size={18} color={c.ink} />
+        <Icon name="add" size={18} color={c.ink} />
         <Text style={[styles.dashedText, { color: c.ink }]}>Add a session</Text>
       </Pressable>
     </Screen>
@@ -207,6 +206,7 @@ export function Schedule() {
 
 function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => void; onDelete: () => void }) {
   const c = useTheme();
+  const r = useReadableColors();
   const tint = tagTint(block.subjectColor);
   return (
     <Card testID={`block-${block.id}`} style={styles.blockCard}>
@@ -215,7 +215,7 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
           <Text style={[styles.blockName, { color: c.ink }]} numberOfLines={1}>
             {block.subjectName}
           </Text>
-          <Text style={[styles.blockTime, { color: c.textMuted }]}>{blockTimeLine(block)}</Text>
+          <Text style={[styles.blockTime, { color: r.secondaryText }]}>{blockTimeLine(block)}</Text>
         </View>
         <View style={[styles.colorTag, { backgroundColor: tint.bg }]}>
           <View style={[styles.colorDot, { backgroundColor: tint.text }]} />
@@ -251,7 +251,7 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
             onPress={onEdit}
             style={({ pressed }) => [styles.action, { backgroundColor: pressed ? c.bgSoft : c.cardAlt }]}
           >
-            <Ionicons name="create-outline" size={16} color={c.ink} />
+            <Icon name="create-outline" size={16} color={c.ink} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -260,7 +260,7 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
             onPress={onDelete}
             style={({ pressed }) => [styles.action, { backgroundColor: pressed ? c.bgSoft : c.cardAlt }]}
           >
-            <Ionicons name="trash-outline" size={16} color={c.red} />
+            <Icon name="trash-outline" size={16} color={c.red} />
           </Pressable>
         </View>
       </View>

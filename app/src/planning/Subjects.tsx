@@ -1,9 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Subject } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
 import { useBlocks, useCreateSubject, useDeleteSubject, usePlans, useSubjects } from '@/data';
 import { showAlert } from '@/platform/alert';
 import { useSession } from '@/server/session';
@@ -17,8 +15,11 @@ import {
   pastelKeys,
   Screen,
   tagTint,
+  useReadableColors,
   useTheme,
 } from '@/ui';
+import { AvatarButton } from '@/ui/AvatarButton';
+import { Icon } from '@/ui/Icon';
 import { fonts, radius, spacing } from '@/ui/theme';
 
 import {
@@ -32,6 +33,7 @@ import {
 
 export function Subjects() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const { user } = useSession();
   const subjects = useSubjects().data ?? [];
@@ -88,34 +90,22 @@ export function Subjects() {
             <Display size={30} role="heading">
               Subjects
             </Display>
-            <Text style={[styles.countLine, { color: c.textMuted }]}>
+            <Text style={[styles.countLine, { color: r.secondaryText }]}>
               {`${counted(subjects.length, 'subject')} in your library`}
             </Text>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Profile and settings"
-            hitSlop={6}
-            onPress={() => router.push('/profile')}
-            style={({ pressed }) => [styles.avatar, { backgroundColor: c.raise }, pressed && styles.pressed]}
-          >
-            <Text style={[styles.avatarLetter, { color: c.onRaise }]}>{avatarLetter(user)}</Text>
-            <View style={[styles.avatarMark, { backgroundColor: c.card, borderColor: c.bg }]}>
-              <Ionicons name="settings-sharp" size={10} color={c.ink} />
-            </View>
-          </Pressable>
+          <AvatarButton initial={avatarLetter(user)} size={46} onPress={() => router.push('/profile')} />
         </View>
       }
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Study plan"
         onPress={() => router.push('/plans')}
         style={({ pressed }) => [pressed && styles.pressed]}
       >
         <Card style={styles.planCard}>
           <View style={[styles.planIcon, { backgroundColor: c.lime }]}>
-            <Ionicons name="albums" size={20} color={c.limeText} />
+            <Icon name="albums" size={20} color={c.limeText} />
           </View>
           <View style={styles.planText}>
             <Overline>Study plan</Overline>
@@ -128,15 +118,15 @@ export function Subjects() {
               {counted(planSubjectCount(plan, subjects.length), 'subject')}
             </Text>
             <View style={styles.switchRow}>
-              <Text style={[styles.switchText, { color: c.textMuted }]}>Switch</Text>
-              <Ionicons name="chevron-forward" size={13} color={c.textMuted} />
+              <Text style={[styles.switchText, { color: r.secondaryText }]}>Switch</Text>
+              <Icon name="chevron-forward" size={13} color={r.secondaryText} />
             </View>
           </View>
         </Card>
       </Pressable>
 
       <View style={styles.section}>
-        <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Add a subject</Text>
+        <Text style={[styles.sectionLabel, { color: r.secondaryText }]}>Add a subject</Text>
         <Card style={styles.addCard}>
           <Field
             accessibilityLabel="Subject name"
@@ -166,14 +156,14 @@ export function Subjects() {
                 );
               })}
             </View>
-            <Text style={[styles.hint, { color: c.textMuted }]}>Tag color</Text>
+            <Text style={[styles.hint, { color: r.secondaryText }]}>Tag color</Text>
           </View>
           <Button title="Add subject" icon="add" onPress={add} disabled={nameIsEmpty} />
         </Card>
       </View>
 
       <View style={styles.section}>
-        <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Your subjects</Text>
+        <Text style={[styles.sectionLabel, { color: r.secondaryText }]}>Your subjects</Text>
         <Card style={styles.listCard}>
           {subjects.length === 0 ? (
             <Text style={[styles.emptyRow, { color: c.textMuted }]}>
@@ -205,6 +195,7 @@ interface RowProps {
 
 function SubjectRow({ subject, blockCount, first, onDelete }: RowProps) {
   const c = useTheme();
+  const r = useReadableColors();
   const tint = tagTint(subject.color);
   return (
     <View
@@ -222,7 +213,7 @@ function SubjectRow({ subject, blockCount, first, onDelete }: RowProps) {
           <View style={[styles.colorDot, { backgroundColor: tint.text }]} />
         </View>
       </View>
-      <Text style={[styles.rowCount, { color: c.textMuted }]}>{counted(blockCount, 'session')}</Text>
+      <Text style={[styles.rowCount, { color: r.secondaryText }]}>{counted(blockCount, 'session')}</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`Delete ${subject.name}`}
@@ -230,7 +221,7 @@ function SubjectRow({ subject, blockCount, first, onDelete }: RowProps) {
         onPress={onDelete}
         style={({ pressed }) => [styles.trash, { backgroundColor: pressed ? c.bgSoft : c.cardAlt }]}
       >
-        <Ionicons name="trash-outline" size={16} color={c.red} />
+        <Icon name="trash-outline" size={16} color={c.red} />
       </Pressable>
     </View>
   );
@@ -240,19 +231,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   headerText: { flex: 1, gap: spacing.xs },
   countLine: { fontSize: 14 },
-  avatar: { width: 46, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
-  avatarLetter: { fontSize: 18, fontWeight: '700' },
-  avatarMark: {
-    position: 'absolute',
-    right: -3,
-    bottom: -3,
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   pressed: { opacity: 0.9 },
   planCard: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.lg },
   planIcon: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },

@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Block } from '@quorin/protocol';
 import { StyleSheet, Text, View } from 'react-native';
-
 import { useBlocks } from '@/data';
 import { useSession } from '@/server/session';
-import { BackHeader, Button, Card, Screen, tagTint, useTheme } from '@/ui';
+import { BackHeader, Button, Card, Screen, tagTint, useReadableColors, useTheme } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { fonts, spacing } from '@/ui/theme';
 
 import { ExactAlarmsCard } from './exactAlarms';
@@ -13,6 +12,7 @@ import { sendTestReminder } from './scheduler';
 
 export function NotificationsScreen() {
   const c = useTheme();
+  const r = useReadableColors();
   const { user } = useSession();
   const on = user?.notifEnabled === true;
   const blocks = useBlocks().data ?? [];
@@ -26,17 +26,17 @@ export function NotificationsScreen() {
     <Screen bar="none" gap={spacing.xl} header={<BackHeader title="Notifications" fallback="/profile" />}>
       <Card style={styles.statusCard} testID="reminder-status">
         <View style={[styles.statusIcon, { backgroundColor: on ? tagTint('mint').bg : c.cardAlt }]}>
-          <Ionicons
+          <Icon
             name={on ? 'notifications' : 'notifications-off'}
             size={22}
-            color={on ? tagTint('mint').text : c.textMuted}
+            color={on ? tagTint('mint').text : r.secondaryText}
           />
         </View>
         <View style={styles.statusText}>
           <Text style={[styles.statusTitle, { color: c.ink }]}>
             {on ? 'Reminders are on' : 'Reminders are off'}
           </Text>
-          <Text style={[styles.statusBody, { color: c.textMuted }]}>
+          <Text style={[styles.statusBody, { color: r.secondaryText }]}>
             {on
               ? "You'll be nudged before each scheduled block."
               : 'Turn on Session reminders in your profile.'}
@@ -47,10 +47,10 @@ export function NotificationsScreen() {
       <ExactAlarmsCard remindersOn={on} />
 
       <View style={styles.section}>
-        <Text style={[styles.sectionLabel, { color: c.textMuted }]}>Scheduled reminders</Text>
+        <Text style={[styles.sectionLabel, { color: r.secondaryText }]}>Scheduled reminders</Text>
         <Card style={styles.listCard}>
           {blocks.length === 0 ? (
-            <Text style={[styles.emptyRow, { color: c.textMuted }]}>
+            <Text style={[styles.emptyRow, { color: r.secondaryText }]}>
               Nothing scheduled yet — add study blocks to get reminders.
             </Text>
           ) : (
@@ -66,6 +66,7 @@ export function NotificationsScreen() {
 
 function BlockRow({ block, first }: { block: Block; first: boolean }) {
   const c = useTheme();
+  const r = useReadableColors();
   const tint = tagTint(block.subjectColor);
   return (
     <View
@@ -81,7 +82,7 @@ function BlockRow({ block, first }: { block: Block; first: boolean }) {
         </Text>
         <View style={[styles.dot, { backgroundColor: tint.muted }]} />
       </View>
-      <Text style={[styles.rowWhen, { color: c.textMuted }]}>
+      <Text style={[styles.rowWhen, { color: r.secondaryText }]}>
         {blockScheduleLabel(block.startTime, block.daysOfWeek)}
       </Text>
     </View>

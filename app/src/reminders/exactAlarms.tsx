@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getFlag, setFlag, tipKey } from '@/platform/flags';
-import { Card, useTheme } from '@/ui';
+import { Card, useReadableColors, useTheme } from '@/ui';
+import { Icon } from '@/ui/Icon';
 import { spacing } from '@/ui/theme';
 import { ExactAlarms, type ExactAlarmsWrapper } from '../../modules/ExactAlarms';
 
@@ -76,6 +76,7 @@ export function useExactAlarmGrants(watching: boolean, alarms: ExactAlarmsWrappe
 /** While reminders are on and exact alarms refused: why it matters, and a tap to the setting. */
 export function ExactAlarmsCard({ remindersOn }: { remindersOn: boolean }) {
   const c = useTheme();
+  const r = useReadableColors();
   const [refused, setRefused] = useState(false);
 
   // Checked on every visit and on every return from the system settings.
@@ -108,12 +109,12 @@ export function ExactAlarmsCard({ remindersOn }: { remindersOn: boolean }) {
       onPress={() => ExactAlarms.openExactAlarmSettings()}
     >
       <Card style={styles.card}>
-        <Ionicons name="alarm-outline" size={22} color={c.ink} />
+        <Icon name="alarm-outline" size={22} color={c.ink} />
         <View style={styles.lines}>
           <Text style={[styles.title, { color: c.text }]}>{EXACT_ALARMS_TITLE}</Text>
-          <Text style={[styles.text, { color: c.textMuted }]}>{EXACT_ALARMS_WHY}</Text>
+          <Text style={[styles.text, { color: r.secondaryText }]}>{EXACT_ALARMS_WHY}</Text>
         </View>
-        <Ionicons name="chevron-forward" size={18} color={c.textMuted} />
+        <Icon name="chevron-forward" size={18} color={r.secondaryText} />
       </Card>
     </Pressable>
   );

@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 
 import { completePendingAuthSession, firstParam, tellSignInNotice } from './googleSignIn';
 import { useSession } from './session';
@@ -10,6 +10,7 @@ import { useSession } from './session';
 /** Finishes a sign-in when the system opens the app through its "auth" link. */
 export function AuthRedirect() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const { signInWithToken } = useSession();
   const params = useLocalSearchParams<{
@@ -45,7 +46,7 @@ export function AuthRedirect() {
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]}>
       <ActivityIndicator size="large" color={c.lime} />
-      <Text style={[styles.label, { color: c.textMuted }]}>
+      <Text style={[styles.label, { color: r.secondaryText }]}>
         {error !== undefined ? "Couldn't finish sign-in…" : 'Signing you in…'}
       </Text>
     </View>

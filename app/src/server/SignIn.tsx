@@ -8,7 +8,7 @@ import { Divider } from '@/ui/Divider';
 import { Field, PasswordField } from '@/ui/Field';
 import { QuorinLogo } from '@/ui/QuorinLogo';
 import { Screen } from '@/ui/Screen';
-import { useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { Display } from '@/ui/Typography';
 import { spacing } from '@/ui/theme';
 
@@ -45,6 +45,7 @@ function failureMessage(error: unknown): string {
 
 export function SignIn() {
   const c = useTheme();
+  const r = useReadableColors();
   const router = useRouter();
   const { signIn, signUp, signInWithToken } = useSession();
   const [mode, setMode] = useState<Mode>('login');
@@ -100,14 +101,14 @@ export function SignIn() {
           <Display size={30} style={styles.brandName}>
             {APP_NAME}
           </Display>
-          <Text style={[styles.tagline, { color: c.textMuted }]}>Your study companion</Text>
+          <Text style={[styles.tagline, { color: r.secondaryText }]}>Your study companion</Text>
         </View>
       }
     >
       <Card style={styles.card}>
         <View style={styles.headings}>
           <Text style={[styles.heading, { color: c.ink }]}>{copy.heading}</Text>
-          <Text style={[styles.subheading, { color: c.textMuted }]}>{copy.subheading}</Text>
+          <Text style={[styles.subheading, { color: r.secondaryText }]}>{copy.subheading}</Text>
         </View>
         {mode === 'signup' ? (
           <Field
@@ -131,6 +132,8 @@ export function SignIn() {
           label="Password"
           placeholder="••••••••"
           returnKeyType="done"
+          // a new account's password: password managers offer a strong one
+          autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
           value={password}
           onChangeText={setPassword}
           onSubmitEditing={submit}
@@ -152,7 +155,7 @@ export function SignIn() {
       </Card>
 
       <Pressable accessibilityRole="button" onPress={switchMode} hitSlop={8} style={styles.switch}>
-        <Text style={[styles.switchText, { color: c.textMuted }]}>
+        <Text style={[styles.switchText, { color: r.secondaryText }]}>
           {copy.switchLead}
           <Text style={[styles.switchAction, { color: c.ink }]}>{copy.switchAction}</Text>
         </Text>

@@ -1,12 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type Mutation, onlineManager, useMutationState } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
-
 import { type ChangeMeta, isOfflineChangeKey } from '@/data/offline/changeKeys';
 import { useSession } from '@/server/session';
-import { useTheme } from '@/ui/ThemeProvider';
+import { Icon } from '@/ui/Icon';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { font, spacing } from '@/ui/theme';
 
 import { SENT_NOTICE_MS, type SyncLine, syncLine } from './syncStatus';
@@ -65,6 +64,7 @@ function useJustSent(changes: Change[], online: boolean): boolean {
 
 function StatusLine({ line, top }: { line: SyncLine; top: number }) {
   const c = useTheme();
+  const r = useReadableColors();
   const icon =
     line.tone === 'offline'
       ? 'cloud-offline-outline'
@@ -81,8 +81,8 @@ function StatusLine({ line, top }: { line: SyncLine; top: number }) {
         { paddingTop: top + spacing.xs, backgroundColor: c.bgSoft, borderBottomColor: c.divider },
       ]}
     >
-      <Ionicons name={icon} size={13} color={c.textMuted} />
-      <Text testID="sync-status-text" style={[styles.text, { color: c.textMuted }]} numberOfLines={1}>
+      <Icon name={icon} size={13} color={r.secondaryText} />
+      <Text testID="sync-status-text" style={[styles.text, { color: r.secondaryText }]} numberOfLines={1}>
         {line.text}
       </Text>
     </View>

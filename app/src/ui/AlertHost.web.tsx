@@ -8,7 +8,7 @@ import {
   subscribeAlerts,
 } from '@/platform/alertQueue';
 
-import { useTheme } from './ThemeProvider';
+import { useReadableColors, useTheme } from './ThemeProvider';
 import { radius, shadow } from './theme';
 
 // The browser's stand-in for the system alert: the waiting alerts, drawn one at a time.
@@ -20,6 +20,7 @@ export function AlertHost() {
 
 function AlertDialog({ alert }: { alert: PendingAlert }) {
   const c = useTheme();
+  const r = useReadableColors();
   const cancel = alert.buttons.find((b) => b.style === 'cancel');
   const stacked = alert.buttons.length > 2;
   // Escape counts as the cancel button; an alert without one must be answered.
@@ -27,7 +28,7 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
     if (cancel) answer(alert, cancel);
   };
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal visible transparent animationType="fade" onRequestClose={dismiss} aria-label={alert.title}>
       <View style={styles.backdrop}>
         <View style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim, opacity: 0.55 }]} />
         <View
@@ -41,15 +42,15 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
             {alert.title}
           </Text>
           {alert.message ? (
-            <Text style={[styles.message, { color: c.textMuted }]}>{alert.message}</Text>
+            <Text style={[styles.message, { color: r.secondaryText }]}>{alert.message}</Text>
           ) : null}
           <View style={[styles.actions, stacked && styles.actionsStacked]}>
             {alert.buttons.map((button) => {
               const tone =
                 button.style === 'destructive'
-                  ? { color: c.red, fontWeight: '600' as const }
+                  ? { color: r.dangerText, fontWeight: '600' as const }
                   : button.style === 'cancel'
-                    ? { color: c.textMuted, fontWeight: '500' as const }
+                    ? { color: r.secondaryText, fontWeight: '500' as const }
                     : { color: c.ink, fontWeight: '600' as const };
               return (
                 <Pressable

@@ -35,7 +35,7 @@ const settle = () => elapse(1000);
 async function open(openSnap: 'peek' | 'full' = 'peek') {
   const onClose = jest.fn();
   const view = await renderThemed(
-    <BottomSheet visible onClose={onClose} openSnap={openSnap} testID="sheet">
+    <BottomSheet visible onClose={onClose} openSnap={openSnap} label="Sheet" testID="sheet">
       <Text>Pick a subject</Text>
     </BottomSheet>,
   );
@@ -97,7 +97,7 @@ describe('opening', () => {
   ] as const)('starts closed and slides to %s', async (openSnap, p) => {
     const onClose = jest.fn();
     await renderThemed(
-      <BottomSheet visible onClose={onClose} openSnap={openSnap} testID="sheet">
+      <BottomSheet visible onClose={onClose} openSnap={openSnap} label="Sheet" testID="sheet">
         <Text>Pick a subject</Text>
       </BottomSheet>,
     );
@@ -110,7 +110,7 @@ describe('opening', () => {
 
   it('draws nothing while hidden', async () => {
     await renderThemed(
-      <BottomSheet visible={false} onClose={jest.fn()} testID="sheet">
+      <BottomSheet visible={false} onClose={jest.fn()} label="Sheet" testID="sheet">
         <Text>Pick a subject</Text>
       </BottomSheet>,
     );
@@ -193,6 +193,7 @@ function Parent({ onClosed }: { onClosed: () => void }) {
       </Pressable>
       <BottomSheet
         visible={visible}
+        label="Subjects"
         onClose={() => {
           onClosed();
           setVisible(false);

@@ -22,6 +22,8 @@ import { spacing } from './theme';
 
 type Props = {
   visible: boolean;
+  /** The sheet's name, read out as it opens: its title, as the student sees it. */
+  label: string;
   onClose: () => void;
   children?: ReactNode;
   openSnap?: 'peek' | 'full';
@@ -39,7 +41,15 @@ function sheetHeight(): number {
   return measuredHeight;
 }
 
-export function BottomSheet({ visible, onClose, children, openSnap = 'peek', contentStyle, testID }: Props) {
+export function BottomSheet({
+  visible,
+  label,
+  onClose,
+  children,
+  openSnap = 'peek',
+  contentStyle,
+  testID,
+}: Props) {
   const c = useTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const height = sheetHeight();
@@ -119,15 +129,19 @@ export function BottomSheet({ visible, onClose, children, openSnap = 'peek', con
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={close}
+      aria-label={label}
     >
       <View style={styles.fill}>
         <Animated.View
           pointerEvents="none"
           style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim, opacity: dim }]}
         />
-        <Pressable accessibilityLabel="Close sheet" style={StyleSheet.absoluteFill} onPress={close} />
+        {/* The sheet comes first, so it is what takes the focus as it opens and
+            what a keyboard reaches first; Escape and the back action close it,
+            so the dimmed area around it is no stop of its own. */}
         <Animated.View
           testID={testID}
+          tabIndex={-1}
           style={[styles.sheet, { height, backgroundColor: c.bg, transform: [{ translateY }] }]}
         >
           <View
@@ -150,6 +164,13 @@ export function BottomSheet({ visible, onClose, children, openSnap = 'peek', con
             {children}
           </ScrollView>
         </Animated.View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close sheet"
+          focusable={false}
+          style={[StyleSheet.absoluteFill, styles.under]}
+          onPress={close}
+        />
       </View>
     </Modal>
   );
@@ -157,7 +178,9 @@ export function BottomSheet({ visible, onClose, children, openSnap = 'peek', con
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  under: { zIndex: 0 },
   sheet: {
+    zIndex: 1,
     position: 'absolute',
     left: 0,
     right: 0,

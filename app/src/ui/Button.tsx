@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { Icon, type IconName } from './Icon';
 import { useTheme } from './ThemeProvider';
 import { radius, shadow } from './theme';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+export type { IconName };
 
 export type ButtonVariant = 'primary' | 'light' | 'outline' | 'ghost';
 
@@ -69,7 +68,7 @@ export function Button({
         <ActivityIndicator testID={testID ? `${testID}-spinner` : undefined} color={content} />
       ) : (
         <>
-          {icon ? <Ionicons name={icon} size={17} color={content} /> : null}
+          {icon ? <Icon name={icon} size={17} color={content} /> : null}
           <Text style={[styles.title, { color: content }]} numberOfLines={1}>
             {title}
           </Text>

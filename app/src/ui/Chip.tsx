@@ -28,6 +28,8 @@ export function Chip({ label, active = false, tone = 'lime', onPress, testID }: 
       testID={testID}
       accessibilityRole="button"
       accessibilityState={{ selected: active }}
+      // the web drops accessibilityState; a lit chip reads as a pressed button there
+      aria-pressed={active}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, { backgroundColor: fill }, pressed && styles.pressed]}
     >

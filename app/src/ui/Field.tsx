@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type ReactNode, useState } from 'react';
 import {
   Pressable,
@@ -10,6 +9,7 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
+import { Icon } from './Icon';
 import { useTheme } from './ThemeProvider';
 import { fonts, radius } from './theme';
 
@@ -52,7 +52,8 @@ export function PasswordField(props: FieldProps) {
     <FieldFrame
       secureTextEntry={!shown}
       autoCapitalize="none"
-      autoComplete="password"
+      // the web's name for a password typed to sign in; Android reads it as its "password" hint
+      autoComplete="current-password"
       {...props}
       trailing={
         <Pressable
@@ -62,7 +63,7 @@ export function PasswordField(props: FieldProps) {
           onPress={() => setShown((s) => !s)}
           style={styles.eye}
         >
-          <Ionicons name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={c.textMuted} />
+          <Icon name={shown ? 'eye-off-outline' : 'eye-outline'} size={20} color={c.textMuted} />
         </Pressable>
       }
     />

@@ -1,7 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
-
 import type { IconName } from './Button';
+import { Icon } from './Icon';
 import { useTheme } from './ThemeProvider';
 
 interface IconButtonProps {
@@ -46,7 +45,7 @@ export function IconButton({
         pressed && styles.pressed,
       ]}
     >
-      <Ionicons name={icon} size={iconSize} color={color ?? c.ink} />
+      <Icon name={icon} size={iconSize} color={color ?? c.ink} />
     </Pressable>
   );
 }

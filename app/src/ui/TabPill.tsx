@@ -1,5 +1,5 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon } from './Icon';
 import { PILL_HEIGHT, PILL_SIDE_GAP, pillBottom } from './layout';
 import { useTheme } from './ThemeProvider';
 import type { TabItem } from './tabs';
@@ -32,7 +32,7 @@ export function TabPill({ entries, bottomInset }: { entries: PillEntry[]; bottom
             onPress={onPress}
             style={styles.item}
           >
-            <Ionicons
+            <Icon
               name={focused ? item.focused : item.outline}
               size={22}
               color={focused ? c.navActive : c.navInactive}

@@ -11,6 +11,7 @@ import {
 
 import { getFlag, setFlag } from '@/platform/flags';
 
+import { type ReadableColors, readableColors } from './readableColors';
 import { isDarkTheme, isThemeName, type Palette, THEME_KEY, type ThemeName, themes } from './theme';
 
 type ThemeState = {
@@ -80,4 +81,9 @@ export function useTheme(): Palette {
 export function useThemeSettings(): ThemeSettings {
   const { key, isDark, setTheme, ready } = useThemeState();
   return useMemo(() => ({ key, isDark, setTheme, ready }), [key, isDark, setTheme, ready]);
+}
+
+/** The current palette's steps for what the design leaves open (see `readableColors`). */
+export function useReadableColors(): ReadableColors {
+  return readableColors(useTheme());
 }

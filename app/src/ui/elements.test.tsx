@@ -92,7 +92,7 @@ describe('PasswordField', () => {
     const input = screen.getByPlaceholderText('secret');
     expect(input.props.secureTextEntry).toBe(true);
     expect(input.props.autoCapitalize).toBe('none');
-    expect(input.props.autoComplete).toBe('password');
+    expect(input.props.autoComplete).toBe('current-password');
 
     const steps = [
       { press: 'Show password', hidden: false, next: 'Hide password' },

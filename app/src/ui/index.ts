@@ -8,10 +8,17 @@ export { Empty } from './Empty';
 export { Field, type FieldProps, PasswordField } from './Field';
 export { IconButton } from './IconButton';
 export { QuorinLogo } from './QuorinLogo';
+export { type ReadableColors, readableColors } from './readableColors';
 export { FixedScreen, Screen, type ScreenBar } from './Screen';
 export { dragPosition, releaseTarget, SNAP, scrimOpacity } from './sheetSnap';
 export { Tag } from './Tag';
-export { ThemeProvider, type ThemeSettings, useTheme, useThemeSettings } from './ThemeProvider';
+export {
+  ThemeProvider,
+  type ThemeSettings,
+  useReadableColors,
+  useTheme,
+  useThemeSettings,
+} from './ThemeProvider';
 export { Toggle } from './Toggle';
 export { Display, displayMetrics, Overline } from './Typography';
 export * from './theme';

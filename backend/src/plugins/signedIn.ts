@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { fairShare } from '../auth/fairShare.js';
 import { requireToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
@@ -10,6 +10,12 @@ import { isConstraintRace } from './refusals.js';
 
 const BEARER = [{ bearer: [] }];
 
+function lowerCaseId(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const params = req.params as { id?: unknown };
+  if (typeof params.id === 'string') params.id = params.id.toLowerCase();
+  done();
+}
+
 /**
  * Makes every route of `scope` a signed-in one: a live token, a fair share of the
  * process, a limit on changes, a moved data version around every change, and
@@ -18,15 +24,15 @@ const BEARER = [{ bearer: [] }];
 export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
   scope.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: BEARER };
+    // The app makes record ids in any case and they are kept lower-cased: an address names
+    // a record the same way a body does. Only routes with an id in their address pay for it.
+    if (route.url.includes(':id')) {
+      const before = route.preValidation;
+      route.preValidation = [lowerCaseId, ...(Array.isArray(before) ? before : before ? [before] : [])];
+    }
   });
   requireToken(scope, ctx);
   fairShare(scope);
-  // The app makes record ids in any case and they are kept lower-cased: an address names
-  // a record the same way a body does.
-  scope.addHook('preValidation', async (req) => {
-    const params = req.params as { id?: unknown } | undefined;
-    if (params && typeof params.id === 'string') params.id = params.id.toLowerCase();
-  });
   // One account writing without pause would crowd out everyone else; the count is
   // kept in the database, so it holds across every server process. Counted before
   // the body is checked, so refused bodies count too.
