@@ -24,3 +24,12 @@ export async function giveWay(): Promise<void> {
   if (now - sliceStart < SLICE_MS) return;
   await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Between the steps of heavy work done for one account (a download's pages): a pause long
+ * enough for every request waiting meanwhile to go first, so heavy work takes at most about
+ * half the event loop while others are busy, and all of it while nobody is.
+ */
+export function stepAside(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 1));
+}

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { localDay } from '../domain/localTime.js';
-import { giveWay } from '../giveWay.js';
+import { stepAside } from '../giveWay.js';
 import { addToTotals, sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
 import type {
@@ -86,7 +86,7 @@ export interface AccountRows {
 }
 
 /** Rows read at a time when an account is read page by page. */
-export const ACCOUNT_PAGE = 500;
+export const ACCOUNT_PAGE = 100;
 
 /**
  * The account's rows of each table, a page at a time, in the order of the data file: by a
@@ -100,7 +100,7 @@ export async function* accountRowPages(
   async function* pages<R>(read: (after: Key) => Promise<R[]>, key: (row: R) => Key): AsyncGenerator<R[]> {
     let after: Key;
     for (;;) {
-      await giveWay();
+      await stepAside();
       const rows = await read(after);
       if (rows.length > 0) yield rows;
       if (rows.length < ACCOUNT_PAGE) return;
