@@ -52,10 +52,9 @@ export async function walkEveryScreen(
 
   // first start: onboarding and the sign-in form in both of its modes
   {
-    const context = await newProfile(browser, { theme });
+    const context = await newProfile(browser, { theme, viewport });
     await sized(context);
     const page = await openApp(context);
-    await page.setViewportSize(viewport);
     await page.getByText('in one place').waitFor();
     await check(page, 'onboarding');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -83,12 +82,12 @@ export async function walkEveryScreen(
     guideSeen: false,
     token: account.token,
     timeZone: zone,
+    viewport,
   });
   await sized(context);
   // a session logged below ends in the past for the server, as a real one does
   await context.clock.install({ time: Date.now() - 30 * MIN });
   const page = await openApp(context, '/');
-  await page.setViewportSize(viewport);
   const guide = page.getByTestId('get-started');
   await guide.getByText('Rate & let it return').waitFor();
   await page.waitForTimeout(400);
