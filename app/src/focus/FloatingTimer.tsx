@@ -52,8 +52,12 @@ export function FloatingTimer() {
   // Two controls side by side, neither inside the other: the bar opens the
   // focus tab, its round sign pauses and resumes.
   return (
-    <View pointerEvents="box-none" style={[styles.wrap, { bottom: floatingBarBottom(insets.bottom) }]}>
-      <View testID="floating-timer" style={[styles.bar, { backgroundColor: c.raise }, shadow.nav]}>
+    <View
+      testID="floating-timer"
+      pointerEvents="box-none"
+      style={[styles.wrap, { bottom: floatingBarBottom(insets.bottom) }]}
+    >
+      <View style={[styles.bar, { backgroundColor: c.raise }, shadow.nav]}>
         <Pressable
           testID="floating-timer-open"
           accessibilityRole="button"
