@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ERROR_KEYWORD } from '@quorin/protocol/schemas';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { urlForLog } from './auth/googleReturn.js';
+import { HeavyWork } from './auth/heavyWork.js';
 import { TokenCache } from './auth/tokenCache.js';
 import { KeptAnswers } from './caches/keptAnswers.js';
 import type { Config, TrustedProxies } from './config.js';
@@ -105,6 +106,9 @@ function appContext(config: Readonly<Config>, database: OpenDatabase, options: A
     now: options.now ?? (() => new Date()),
     tokens: new TokenCache(),
     answers: new KeptAnswers(),
+    counts: database.counts,
+    snapshot: database.snapshot,
+    heavyWork: new HeavyWork(config.heavyRequests),
   };
 }
 

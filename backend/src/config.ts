@@ -35,6 +35,8 @@ export interface Config {
   authRateLimit: number;
   /** Writes per minute per account. */
   writeRateLimit: number;
+  /** Downloads and imports of whole accounts in work at once in this process. */
+  heavyRequests: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCostLog2: number;
   /**
@@ -257,6 +259,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     webDir: path.resolve(REPO_ROOT, text(env, 'WEB_DIR', 'app/dist')),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 10, 1, 1_000_000),
     writeRateLimit: integer(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
+    heavyRequests: integer(env, 'HEAVY_REQUESTS', 4, 1, 1000),
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: trustedProxies(env),
     logLevel,

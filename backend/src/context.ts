@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
+import type { HeavyWork } from './auth/heavyWork.js';
 import type { TokenCache } from './auth/tokenCache.js';
 import type { KeptAnswers } from './caches/keptAnswers.js';
 import type { Config } from './config.js';
+import type { OpenDatabase } from './db/database.js';
 import type { Database, UserRow } from './db/schema.js';
 
 /** What every route module is handed: the database, the settings, the clock and the token cache. */
@@ -14,9 +16,23 @@ export interface AppContext {
   tokens: TokenCache;
   /** Signed-in reads' answers kept by this process, checked against the account's data version. */
   answers: KeptAnswers;
+  /** Where the write limit's counts go (see OpenDatabase). */
+  counts: Kysely<Database>;
+  /** A read of one moment of the database, for reads that take a while (a download). */
+  snapshot: OpenDatabase['snapshot'];
+  /** The downloads and imports of whole accounts in work in this process. */
+  heavyWork: HeavyWork;
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route's change moves the account's data version in its own transaction (and changes
+     * nothing of the user record that reads use), so the hooks around every change need not.
+     */
+    movesVersionItself?: boolean;
+  }
+
   interface FastifyRequest {
     /** The signed-in user; set on every route behind the token check. */
     user: UserRow;

@@ -67,8 +67,9 @@ export const TEST_ENV: Record<string, string> = {
 };
 
 // Kysely's migrator lists the tables of every schema in the database; a schema
-// dropped by a parallel test file at that moment breaks the listing. Migrations
-// hold a shared advisory lock and drops an exclusive one, so they never overlap.
+// dropped by a parallel test file at that moment breaks the listing, and so does a
+// table another file's migration drops or renames meanwhile. Migrations and drops
+// take one advisory lock in turn, so none of them overlap.
 const SCHEMA_LOCK = 7_152_025;
 
 async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
@@ -120,7 +121,7 @@ export async function freshDatabase(
   const database = openDatabase({ databaseUrl: POSTGRES_URL, dataDir, searchPath: schema });
   const migrate = (to?: string) =>
     withAdmin(async (admin) => {
-      await admin.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+      await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await migrateToLatest(database.db, database.dialect, to);
     });
   try {

@@ -417,6 +417,13 @@ describe('caps on records', () => {
             })),
           )
           .execute();
+      // the account's count of sessions moves with them, as the server's own writes move it
+      if (kind === 'sessions')
+        await server.db
+          .updateTable('users')
+          .set((eb) => ({ session_count: eb('session_count', '+', ids.length) }))
+          .where('id', '=', me)
+          .execute();
     }
   }
   const session = () => ({

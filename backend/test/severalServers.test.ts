@@ -211,6 +211,26 @@ describe(`several servers on one ${dialectName} database`, () => {
           kind: 'review',
         },
       ],
+      // changes the sessions alone: the other lists are kept past it, the sessions are not
+      [
+        'a session of no topic',
+        'POST',
+        '/api/sessions',
+        {
+          id: uuid(),
+          subjectId,
+          blockId: null,
+          topicId: null,
+          durationMin: 25,
+          estimatedMin: 25,
+          actualMin: 25,
+          status: 'completed',
+          intentText: null,
+          recallText: 'folds',
+          recallRating: 'okay',
+          kind: 'study',
+        },
+      ],
       ['a move to another time zone', 'PATCH', '/api/me', { timeZone: 'Pacific/Kiritimati' }],
     ];
     await lists();

@@ -2,7 +2,7 @@ import { type QueryKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
 import { useSession } from '@/server/session';
-import { OfflineMutationCache } from './offline/queue';
+import { offlineQueueOf } from './offline/queue';
 
 export { getToken } from '@/server/sessionStore';
 
@@ -22,8 +22,7 @@ const unknown = () => undefined;
 
 /** The account new offline changes are bound to. */
 export function useChangeOwner(): string | null {
-  const cache = useQueryClient().getMutationCache();
-  const gate = cache instanceof OfflineMutationCache ? cache : undefined;
+  const gate = offlineQueueOf(useQueryClient());
   const account = useSyncExternalStore(gate?.subscribeAccount ?? noAccount, gate?.getAccount ?? unknown);
   return account ?? null;
 }

@@ -1,20 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import {
-  type DefaultError,
-  type MutationKey,
-  type MutationObserverOptions,
-  type OmitKeyof,
-  onlineManager,
-  QueryClient,
-} from '@tanstack/react-query';
+import { onlineManager } from '@tanstack/react-query';
 import { AppState } from 'react-native';
 
 import { onAccountChange } from '@/server/sessionStore';
-import { type ChangeSteps, offlineChange, recordsItsEdits } from './offline/change';
-import { isOfflineChangeKey } from './offline/changeKeys';
+import { forgetFeedAddress } from './account';
 import { createCacheStore, type PlainStore, type SavedCacheStore } from './offline/persist';
-import { OfflineMutationCache } from './offline/queue';
+import { OfflineQueryClient } from './offline/queryClient';
 import { registerMutationDefaults } from './offlineChanges';
 import { retryDelay as defaultRetryDelay } from './retry';
 
@@ -22,7 +14,7 @@ import { retryDelay as defaultRetryDelay } from './retry';
 // anything is drawn; the root layout hands the result to the cache provider.
 
 export interface PreparedCache {
-  queryClient: QueryClient;
+  queryClient: OfflineQueryClient;
   /**
    * Restores the saved cache (once), then keeps saving it and sends the queued
    * changes that may go now. Resolves false when the saved copy could not be read.
@@ -50,30 +42,10 @@ export function bindNetworkStatus(): void {
   );
 }
 
-/**
- * The app's query cache. Whatever is registered for an offline change's key
- * records its optimistic update's edits (to be undone on refusal and saved with
- * the change), however it was written.
- */
-class AppQueryClient extends QueryClient {
-  override setMutationDefaults<TData = unknown, TError = DefaultError, TVariables = void, TContext = unknown>(
-    mutationKey: MutationKey,
-    options: OmitKeyof<MutationObserverOptions<TData, TError, TVariables, TContext>, 'mutationKey'>,
-  ): void {
-    if (!isOfflineChangeKey(mutationKey) || recordsItsEdits(options)) {
-      super.setMutationDefaults(mutationKey, options);
-      return;
-    }
-    const recorded = offlineChange(options as unknown as ChangeSteps<unknown, unknown, unknown>);
-    super.setMutationDefaults(mutationKey, recorded as unknown as typeof options);
-  }
-}
-
 export function createQueryClient(
   retryDelay: (failureCount: number) => number = defaultRetryDelay,
-): QueryClient {
-  return new AppQueryClient({
-    mutationCache: new OfflineMutationCache(),
+): OfflineQueryClient {
+  return new OfflineQueryClient({
     defaultOptions: {
       queries: {
         retry: 1,
@@ -91,27 +63,16 @@ export function createQueryClient(
   });
 }
 
-/**
- * Follows the signed-in account. The keys do not name the user, so the cached
- * server data goes on sign-out and on a switch to another account; queued
- * changes stay, and those of the account now signed in are sent.
- */
-export function followAccount(queryClient: QueryClient, accountId: string | null): void {
-  const cache = queryClient.getMutationCache();
-  if (!(cache instanceof OfflineMutationCache)) return;
-  const holder = cache.dataOwner;
-  if (accountId === null || (holder !== undefined && holder !== accountId)) queryClient.removeQueries();
-  cache.dataOwner = accountId;
-  cache.setAccount(accountId);
-  if (accountId !== null) void queryClient.resumePausedMutations();
-}
-
 export function createAppCache(settings: CacheSettings): PreparedCache {
   const queryClient = createQueryClient(settings.retryDelay);
   // before any restore, so restored changes find their operations
   registerMutationDefaults(queryClient, { retryDelay: settings.retryDelay });
   const store = createCacheStore(queryClient, settings.storage, settings.saveThrottleMs);
-  const stopFollowing = onAccountChange(({ accountId }) => followAccount(queryClient, accountId));
+  const stopFollowing = onAccountChange(async ({ accountId }) => {
+    if (!queryClient.followAccount(accountId)) return;
+    // What the account leaves on the device goes with it; its unsent changes stay, held for it.
+    await Promise.all([store.clearAccountData(), forgetFeedAddress()]);
+  });
   // Going to the background (on the web: the tab hidden or closed) may be the last chance to write.
   const leaving = AppState.addEventListener('change', (state) => {
     if (state !== 'active') void store.saveNow();

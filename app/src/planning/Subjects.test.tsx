@@ -6,7 +6,7 @@ import { Alert, type AlertButton, Text } from 'react-native';
 
 import { bindNetworkStatus, createAppCache, type PreparedCache } from '@/data/cache';
 import { MK } from '@/data/offline/changeKeys';
-import { OfflineMutationCache } from '@/data/offline/queue';
+import { offlineQueueOf } from '@/data/offline/queue';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 
@@ -54,10 +54,9 @@ async function step(run: () => unknown): Promise<void> {
   await act(async () => {
     await run();
     if (!client) return;
-    const cache = client.getMutationCache();
     // quiet twice in a row: the cache tells its listeners a tick after it changes
     for (let quiet = 0, i = 0; quiet < 2 && i < 2_000; i++) {
-      if (cache instanceof OfflineMutationCache) await cache.idle();
+      await offlineQueueOf(client)?.idle();
       await new Promise((resolve) => setTimeout(resolve, 5));
       quiet = busy(client) ? 0 : quiet + 1;
     }

@@ -1,3 +1,4 @@
+import { serial } from '@/lib/serial';
 import { withCrossTabLock } from '@/platform/crossTabLock';
 
 /**
@@ -8,13 +9,11 @@ import { withCrossTabLock } from '@/platform/crossTabLock';
  * stored notices (the name is the lock the tabs agree on).
  */
 export class Lane {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly turns = serial();
 
   constructor(private readonly name: string) {}
 
   run<T>(job: () => Promise<T>): Promise<T> {
-    const turn = this.tail.then(() => withCrossTabLock(this.name, job));
-    this.tail = turn.catch(() => undefined);
-    return turn;
+    return this.turns(() => withCrossTabLock(this.name, job));
   }
 }

@@ -130,6 +130,8 @@ describe('restore at start', () => {
     expect(shown()).toHaveTextContent('out');
     expect(secureValues.has(SESSION_KEY)).toBe(false);
     expect(requests).toEqual(['GET /api/me']);
+    // the server signed the device out: what was left of the account goes as at a sign-out
+    expect(announced).toEqual([{ accountId: null }]);
   });
 
   it.each([
@@ -263,6 +265,27 @@ describe('operations', () => {
     expect(await getSavedUser()).toBeNull();
     expect(announced.at(-1)).toEqual({ accountId: null });
     await waitFor(async () => expect(await meStatus(account.token)).toBe(401));
+  });
+
+  it('signOut ends only once what listens for it (the device clean-up) is done', async () => {
+    const account = await createAccount();
+    secureValues.set(SESSION_KEY, account.token);
+    await start();
+    const steps: string[] = [];
+    const stop = onAccountChange(async ({ accountId }) => {
+      if (accountId !== null) return;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      steps.push('device cleared');
+    });
+    // a listener that fails does not stop the sign-out
+    const stopFailing = onAccountChange(() => {
+      throw new Error('a listener that breaks');
+    });
+    await act(() => session.signOut().then(() => steps.push('signed out')));
+    stop();
+    stopFailing();
+    expect(steps).toEqual(['device cleared', 'signed out']);
+    expect(shown()).toHaveTextContent('out');
   });
 
   it('signOut while signed out does nothing and fails with nothing', async () => {

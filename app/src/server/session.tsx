@@ -91,7 +91,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     (token: string, user: User) => {
       apply({ token, user });
       saveUser(user).catch(ignore);
-      announceAccount({ accountId: user.id });
+      void announceAccount({ accountId: user.id });
       alignTimeZone(token, user);
     },
     [apply, alignTimeZone],
@@ -102,9 +102,10 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     await deleteToken();
     apply(SIGNED_OUT);
     clearSavedUser().catch(ignore);
-    announceAccount({ accountId: null });
     // Let the server forget the token too; the device has already let go of it.
     if (old) api('/api/auth/logout', { method: 'POST', token: old }).catch(ignore);
+    // done once what the account left on the device is gone
+    await announceAccount({ accountId: null });
   }, [apply]);
 
   // A start from the saved user record is checked against the server once the
@@ -152,6 +153,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       } catch {
         // An unreadable store cannot hold a session worth keeping.
         await deleteToken().catch(ignore);
+        if (!current.current.token) await announceAccount({ accountId: null });
         return;
       }
       if (!token) return;
@@ -166,12 +168,15 @@ export function SessionProvider({ children }: { children: ReactNode }) {
           const saved = await getSavedUser();
           if (!alive || !saved || current.current.token) return;
           apply({ token, user: saved });
-          announceAccount({ accountId: saved.id });
+          void announceAccount({ accountId: saved.id });
           stopRecheck = recheckWhenOnline(token);
           return;
         }
         await deleteToken().catch(ignore);
         clearSavedUser().catch(ignore);
+        // the server signed this device out: its data goes as at a sign-out
+        // (unless a sign-in finished meanwhile)
+        if (!current.current.token) await announceAccount({ accountId: null });
       }
     })().finally(() => {
       if (alive) setLoading(false);

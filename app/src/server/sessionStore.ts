@@ -55,12 +55,22 @@ export interface AccountChange {
   accountId: string | null;
 }
 
-type Listener = (change: AccountChange) => void;
+/**
+ * Hears of every change of the signed-in account. A listener that answers with
+ * a promise is waited for before the change completes (a sign-out ends once the
+ * account's data is off the device); its failure is its own.
+ */
+type Listener = (change: AccountChange) => unknown;
 const listeners = new Set<Listener>();
 
-/** Called by the session whenever the signed-in account changes (sign-in, restore, sign-out). */
-export function announceAccount(change: AccountChange): void {
-  for (const listener of listeners) listener(change);
+/**
+ * Called by the session whenever the signed-in account changes: a sign-in or a
+ * restore names the account, a sign-out (or a refused token) names none.
+ * Resolves once every listener is done.
+ */
+export async function announceAccount(change: AccountChange): Promise<void> {
+  const heard = [...listeners].map(async (listener) => listener(change));
+  await Promise.all(heard.map((done) => done.catch(() => undefined)));
 }
 
 export function onAccountChange(listener: Listener): () => void {

@@ -18,9 +18,21 @@ interface Entry {
 }
 
 export class TokenCache {
-  private readonly entries = new LRUCache<string, Entry>({ max: MAX_ENTRIES });
-  /** Moves on every drop, so a lookup that started before one never stores what it read. */
+  /** The cached tokens of each user, so a user's change drops only theirs (kept in step with `entries`). */
+  private readonly byUser = new Map<string, Set<string>>();
+  private readonly entries = new LRUCache<string, Entry>({
+    max: MAX_ENTRIES,
+    dispose: (entry, hash) => {
+      const hashes = this.byUser.get(entry.user.id);
+      hashes?.delete(hash);
+      if (hashes?.size === 0) this.byUser.delete(entry.user.id);
+    },
+  });
+  /** Moves on every drop; a lookup that started before a drop of its user never stores what it read. */
   private generation = 0;
+  /** When each user's tokens were last dropped, and when all were (a drop whose user is not known). */
+  private readonly userDropped = new LRUCache<string, number>({ max: MAX_ENTRIES });
+  private allDropped = 0;
 
   /** The cached owner of a token hash, while both the entry and the token are live. */
   get(hash: string, nowMs: number): UserRow | undefined {
@@ -33,27 +45,34 @@ export class TokenCache {
     return entry.user;
   }
 
-  /** A mark to hand back to `put`: what was read after it may be kept only if nothing was dropped since. */
+  /** A mark to hand back to `put`: what was read after it may be kept only if its user was not dropped since. */
   mark(): number {
     return this.generation;
   }
 
   put(hash: string, user: UserRow, expiresAt: number, nowMs: number, mark: number): void {
-    if (mark !== this.generation) return;
+    if (this.allDropped > mark || (this.userDropped.get(user.id) ?? 0) > mark) return;
     this.entries.set(hash, { user, expiresAt, until: nowMs + TOKEN_CACHE_MS });
+    let hashes = this.byUser.get(user.id);
+    if (!hashes) {
+      hashes = new Set();
+      this.byUser.set(user.id, hashes);
+    }
+    hashes.add(hash);
   }
 
   dropToken(hash: string): void {
     this.generation++;
+    this.allDropped = this.generation;
     this.entries.delete(hash);
   }
 
   /** Forgets every token of the user (after a change to the account, or its deletion). */
   dropUser(userId: string): void {
     this.generation++;
-    const hashes = [...this.entries.entries()].flatMap(([hash, entry]) =>
-      entry.user.id === userId ? [hash] : [],
-    );
-    for (const hash of hashes) this.entries.delete(hash);
+    // a user forgotten from this list is dropped with everyone, to be safe
+    if (this.userDropped.size >= MAX_ENTRIES) this.allDropped = this.generation;
+    this.userDropped.set(userId, this.generation);
+    for (const hash of [...(this.byUser.get(userId) ?? [])]) this.entries.delete(hash);
   }
 }

@@ -1,13 +1,13 @@
-import type { AccountFile, DeletionCheck } from '@quorin/protocol/schemas';
+import type { DeletionCheck } from '@quorin/protocol/schemas';
 import { verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import { readAccountRows } from '../db/accountRecords.js';
+import { type AccountImport, accountRowPages } from '../db/accountRecords.js';
 import { importAccount, deleteAccount as removeAccount } from '../db/accounts.js';
 import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
 import { HttpError, SESSION_EXPIRED, TOO_MANY_ATTEMPTS } from '../errors.js';
-import { readAccountFile, toAccountFile } from './accountFile.js';
+import { accountFileText, type SchemaWriter } from './accountFile.js';
 
 /** What an account without a password types to confirm its deletion. */
 export const DELETE_WORD = 'DELETE';
@@ -18,19 +18,32 @@ export function deletionCheck(user: UserRow): DeletionCheck {
   return user.password_hash ? { confirmWith: 'password' } : { confirmWith: 'word', word: DELETE_WORD };
 }
 
-/** Every record of the account, as the file "Download my data" saves, and when it was made. */
+/**
+ * Every record of the account, as the file "Download my data" saves, and when it was made. The
+ * file's text comes a page of records at a time, read from one moment of the database (what is
+ * written meanwhile is not in it), so a long history is never held whole.
+ */
 export async function exportAccount(
   ctx: AppContext,
   user: UserRow,
-): Promise<{ file: AccountFile; madeAt: Date }> {
+  write: SchemaWriter,
+): Promise<{ text: AsyncGenerator<string>; madeAt: Date }> {
   const madeAt = ctx.now();
-  const rows = await readAccountRows(ctx.db, user.id);
-  return { file: toAccountFile(user, rows, madeAt), madeAt };
+  // opened before the answer starts, so a database that cannot be read is refused as such
+  const snapshot = await ctx.snapshot();
+  async function* text(): AsyncGenerator<string> {
+    try {
+      yield* accountFileText(user, madeAt, accountRowPages(snapshot.db, user.id), write);
+    } finally {
+      await snapshot.end();
+    }
+  }
+  return { text: text(), madeAt };
 }
 
-/** Brings a data file into the account, all of it or, when anything is wrong, nothing. */
-export async function importAccountFile(ctx: AppContext, user: UserRow, file: AccountFile): Promise<void> {
-  await importAccount(ctx.db, user, readAccountFile(file, user.id), ctx.postgres);
+/** Brings a checked data file into the account, all of it or, when anything is wrong, nothing. */
+export async function importAccountFile(ctx: AppContext, user: UserRow, file: AccountImport): Promise<void> {
+  await importAccount(ctx.db, user, file, ctx.postgres);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { ColorKey, RecallRating, SessionKind, TopicStatus } from '@quorin/protocol';
-import { ACCOUNT_FILE_FORMAT, ACCOUNT_FILE_VERSION, type AccountFile } from '@quorin/protocol/schemas';
+import { ACCOUNT_FILE_FORMAT, ACCOUNT_FILE_VERSION, AccountFile } from '@quorin/protocol/schemas';
 import type { AccountImport, AccountRows } from '../db/accountRecords.js';
 import { parseWeekdays } from '../db/blocks.js';
 import { capReached, RECORD_CAPS } from '../db/caps.js';
@@ -30,11 +30,150 @@ function storedCard(text: string | null): Record<string, unknown> | null {
   }
 }
 
-export function toAccountFile(user: UserRow, rows: AccountRows, now: Date): AccountFile {
-  return {
+/** The file's list that holds each kind of the account's rows. */
+const LIST_OF = {
+  plans: 'plans',
+  subjects: 'subjects',
+  blocks: 'blocks',
+  topics: 'topics',
+  sessions: 'sessions',
+  retakes: 'retakes',
+  blockVersions: 'blockSchedules',
+} as const satisfies Record<keyof AccountRows, keyof AccountFile>;
+type FileOf<K extends keyof AccountRows> = NonNullable<AccountFile[(typeof LIST_OF)[K]]>[number];
+
+/** Each record as the file holds it, by kind of row. */
+const TO_FILE: { [K in keyof AccountRows]: (row: AccountRows[K][number]) => FileOf<K> } = {
+  plans: (p) => ({
+    id: p.id,
+    name: p.name,
+    startDate: p.start_date,
+    endDate: p.end_date,
+    seq: p.seq,
+    createdAt: p.created_at,
+  }),
+  subjects: (s) => ({
+    id: s.id,
+    planId: s.plan_id,
+    name: s.name,
+    color: s.color as ColorKey,
+    createdAt: s.created_at,
+  }),
+  blocks: (b) => ({
+    id: b.id,
+    subjectId: b.subject_id,
+    startTime: b.start_time,
+    durationMin: b.duration_min,
+    daysOfWeek: parseWeekdays(b.days_of_week),
+    createdAt: b.created_at,
+  }),
+  topics: (t) => ({
+    id: t.id,
+    subjectId: t.subject_id,
+    title: t.title,
+    status: t.status as TopicStatus,
+    nextReviewAt: t.next_review_at,
+    card: storedCard(t.card),
+    createdAt: t.created_at,
+  }),
+  sessions: (s) => ({
+    id: s.id,
+    planId: s.plan_id,
+    subjectId: s.subject_id,
+    subjectName: s.subject_name,
+    blockId: s.block_id,
+    topicId: s.topic_id,
+    topicTitle: s.topic_title,
+    durationMin: s.duration_min,
+    estimatedMin: s.estimated_min,
+    actualMin: s.actual_min,
+    status: s.status as 'completed',
+    intentText: s.intent_text,
+    recallText: s.recall_text,
+    recallRating: s.recall_rating as RecallRating | null,
+    kind: s.kind as SessionKind,
+    completedAt: s.completed_at,
+    createdAt: s.created_at,
+  }),
+  retakes: (r) => ({
+    occurrenceId: r.occurrence_id,
+    blockId: r.block_id,
+    planId: r.plan_id,
+    subjectId: r.subject_id,
+    date: r.date,
+    durationMin: r.duration_min,
+    createdAt: r.created_at,
+  }),
+  blockVersions: (v) => ({
+    blockId: v.block_id,
+    planId: v.plan_id,
+    subjectId: v.subject_id,
+    startTime: v.start_time,
+    durationMin: v.duration_min,
+    daysOfWeek: parseWeekdays(v.days_of_week),
+    validFrom: v.valid_from,
+    validUntil: v.valid_until,
+  }),
+};
+
+/** The kinds of rows, in the order the file holds their lists. */
+export const FILE_ROWS = [
+  'plans',
+  'subjects',
+  'blocks',
+  'topics',
+  'sessions',
+  'retakes',
+  'blockVersions',
+] as const;
+type FileList = (typeof LIST_OF)[keyof AccountRows];
+const ROWS_OF = Object.fromEntries(Object.entries(LIST_OF).map(([rows, list]) => [list, rows])) as Record<
+  FileList,
+  keyof AccountRows
+>;
+
+/** A row as the file holds it. */
+export function fileRecord<K extends keyof AccountRows>(kind: K, row: AccountRows[K][number]): FileOf<K> {
+  return TO_FILE[kind](row);
+}
+
+/** Writes a value as JSON text the way the answer's schema writes it (Fastify's own serializer). */
+export type SchemaWriter = (schema: Record<string, unknown>) => (value: Record<string, unknown>) => string;
+
+type Member = keyof typeof AccountFile.properties;
+const isList = (member: Member): member is FileList => Object.hasOwn(ROWS_OF, member);
+const required = new Set<string>(AccountFile.required ?? []);
+/** The file's members in the order its schema writes them: the required ones first, then the others. */
+const MEMBERS = (Object.keys(AccountFile.properties) as Member[]).sort(
+  (a, b) => Number(required.has(b)) - Number(required.has(a)),
+);
+// Each member that is not a list, alone in an object: written as `{"name":value}`.
+const MEMBER_ALONE = Object.fromEntries(
+  MEMBERS.map((member) => [
+    member,
+    { type: 'object', properties: { [member]: AccountFile.properties[member] }, required: [member] },
+  ]),
+) as unknown as Record<Member, Record<string, unknown>>;
+const itemSchema = (list: FileList) =>
+  (AccountFile.properties[list] as { items: unknown }).items as Record<string, unknown>;
+
+type Page = { [K in keyof AccountRows]: { table: K; rows: AccountRows[K] } }[keyof AccountRows];
+
+/**
+ * The data file's text as it is written, from the account's rows a page at a time (the lists in
+ * their order): the same text, character for character, as the whole file written at once by the
+ * answer's schema, held a page at a time however long the history.
+ */
+export async function* accountFileText(
+  user: UserRow,
+  madeAt: Date,
+  pages: AsyncIterable<Page>,
+  write: SchemaWriter,
+): AsyncGenerator<string> {
+  const head: Record<string, unknown> = {
     format: ACCOUNT_FILE_FORMAT,
     version: ACCOUNT_FILE_VERSION,
-    exportedAt: now.toISOString(),
+    exportedAt: madeAt.toISOString(),
     account: {
       name: user.name,
       email: user.email,
@@ -43,77 +182,33 @@ export function toAccountFile(user: UserRow, rows: AccountRows, now: Date): Acco
       createdAt: user.created_at,
       activePlanId: user.active_plan_id,
     },
-    plans: rows.plans.map((p) => ({
-      id: p.id,
-      name: p.name,
-      startDate: p.start_date,
-      endDate: p.end_date,
-      seq: p.seq,
-      createdAt: p.created_at,
-    })),
-    subjects: rows.subjects.map((s) => ({
-      id: s.id,
-      planId: s.plan_id,
-      name: s.name,
-      color: s.color as ColorKey,
-      createdAt: s.created_at,
-    })),
-    blocks: rows.blocks.map((b) => ({
-      id: b.id,
-      subjectId: b.subject_id,
-      startTime: b.start_time,
-      durationMin: b.duration_min,
-      daysOfWeek: parseWeekdays(b.days_of_week),
-      createdAt: b.created_at,
-    })),
-    topics: rows.topics.map((t) => ({
-      id: t.id,
-      subjectId: t.subject_id,
-      title: t.title,
-      status: t.status as TopicStatus,
-      nextReviewAt: t.next_review_at,
-      card: storedCard(t.card),
-      createdAt: t.created_at,
-    })),
-    sessions: rows.sessions.map((s) => ({
-      id: s.id,
-      planId: s.plan_id,
-      subjectId: s.subject_id,
-      subjectName: s.subject_name,
-      blockId: s.block_id,
-      topicId: s.topic_id,
-      topicTitle: s.topic_title,
-      durationMin: s.duration_min,
-      estimatedMin: s.estimated_min,
-      actualMin: s.actual_min,
-      status: s.status as 'completed',
-      intentText: s.intent_text,
-      recallText: s.recall_text,
-      recallRating: s.recall_rating as RecallRating | null,
-      kind: s.kind as SessionKind,
-      completedAt: s.completed_at,
-      createdAt: s.created_at,
-    })),
-    retakes: rows.retakes.map((r) => ({
-      occurrenceId: r.occurrence_id,
-      blockId: r.block_id,
-      planId: r.plan_id,
-      subjectId: r.subject_id,
-      date: r.date,
-      durationMin: r.duration_min,
-      createdAt: r.created_at,
-    })),
-    blockSchedules: rows.blockVersions.map((v) => ({
-      blockId: v.block_id,
-      planId: v.plan_id,
-      subjectId: v.subject_id,
-      startTime: v.start_time,
-      durationMin: v.duration_min,
-      daysOfWeek: parseWeekdays(v.days_of_week),
-      validFrom: v.valid_from,
-      validUntil: v.valid_until,
-    })),
   };
+  const rows = pages[Symbol.asyncIterator]();
+  let page = await rows.next();
+  let text = '{';
+  for (const [index, member] of MEMBERS.entries()) {
+    if (index > 0) text += ',';
+    if (!isList(member)) {
+      text += write(MEMBER_ALONE[member])({ [member]: head[member] }).slice(1, -1);
+      continue;
+    }
+    const item = write(itemSchema(member));
+    const kind = ROWS_OF[member];
+    text += `${JSON.stringify(member)}:[`;
+    let first = true;
+    while (!page.done && page.value.table === kind) {
+      for (const row of page.value.rows) {
+        text += `${first ? '' : ','}${item(fileRecord(kind, row as never) as Record<string, unknown>)}`;
+        first = false;
+      }
+      yield text;
+      text = '';
+      page = await rows.next();
+    }
+    text += ']';
+  }
+  if (!page.done) throw new Error(`the pages of ${page.value.table} came out of the file's order`);
+  yield `${text}}`;
 }
 
 /**

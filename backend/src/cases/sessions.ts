@@ -5,18 +5,20 @@ import {
   type Static,
 } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
-import { blockOfAnother, findBlock } from '../db/blocks.js';
-import { ensureRoom } from '../db/caps.js';
-import { refuseIdOfOthers } from '../db/ids.js';
-import type { NewSession, UserRow } from '../db/schema.js';
+import { blockOfAnother } from '../db/blocks.js';
+import { capReached, RECORD_CAPS } from '../db/caps.js';
+import { bumpDataVersion } from '../db/dataVersions.js';
+import type { SessionRow, UserRow } from '../db/schema.js';
 import {
-  insertSession,
+  reserveSession,
   retakeOccurrence,
   sessionAnswer,
   listSessions as sessionsOf,
+  sessionWriteFacts,
+  toLoggedSession,
+  writeNewSession,
 } from '../db/sessions.js';
-import { findSubject } from '../db/subjects.js';
-import { findTopic, saveReview, topicForReview } from '../db/topics.js';
+import { saveReview, topicForReview } from '../db/topics.js';
 import { type StoredCard, scheduleReview } from '../domain/reviewSchedule.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
 import { idOf, nullableIdOf, orNull } from './text.js';
@@ -71,18 +73,22 @@ export async function logSession(
   const completedAt = completedAtOf(body.completedAt, now);
 
   const outcome = await ctx.db.transaction().execute(async (trx) => {
-    await refuseIdOfOthers(trx, 'sessions', id, userId);
-    const subject = await findSubject(trx, userId, subjectId);
-    const topic = topicId ? await findTopic(trx, userId, topicId) : undefined;
-    const row: Omit<NewSession, 'local_day'> = {
+    const facts = await sessionWriteFacts(trx, userId, { id, subjectId, topicId, blockId });
+    // A repeat of a session that already landed succeeds; another account's id is refused
+    // before anything else is told.
+    if (facts.holder === 'theirs') throw new HttpError(409, ID_TAKEN);
+    if (facts.holder === 'mine') return { kind: 'existing' as const };
+    if (!facts.subject) throw notFound('That subject');
+    if (topicId && facts.topicTitle === undefined) throw notFound('That topic');
+    const row: Omit<SessionRow, 'local_day'> = {
       id,
       user_id: userId,
-      plan_id: subject?.plan_id ?? null,
+      plan_id: facts.subject.planId,
       subject_id: subjectId,
-      subject_name: subject?.name ?? '',
+      subject_name: facts.subject.name,
       block_id: blockId,
       topic_id: topicId,
-      topic_title: topic?.title ?? null,
+      topic_title: facts.topicTitle ?? null,
       duration_min: body.durationMin,
       estimated_min: body.estimatedMin,
       actual_min: body.actualMin,
@@ -94,31 +100,33 @@ export async function logSession(
       completed_at: completedAt.toISOString(),
       created_at: now.toISOString(),
     };
-    const known = await sessionAnswer(trx, userId, id);
-    if (known) return 'existing' as const;
-    if (!subject) throw notFound('That subject');
-    if (topicId && !topic) throw notFound('That topic');
     // Another account's block is refused like another account's subject; a block deleted
     // since the session was run offline leaves the session without one.
-    if (blockId && !(await findBlock(trx, userId, blockId))) {
+    if (blockId && !facts.ownBlock) {
       if (await blockOfAnother(trx, userId, blockId)) throw notFound('That study block');
       row.block_id = null;
     }
-    await ensureRoom(trx, 'sessions', { userId });
-    const result = await insertSession(trx, row, user.time_zone);
-    if (result === 'created' && topicId && recallRating) {
+    if (!(await reserveSession(trx, userId, RECORD_CAPS.sessions))) throw capReached('sessions');
+    const kind = await writeNewSession(trx, row, user.time_zone);
+    let reviewed = false;
+    if (kind === 'created' && topicId && recallRating) {
       const locked = await topicForReview(trx, userId, topicId, ctx.postgres);
       if (locked) {
         const { card, nextReviewAt } = scheduleReview(parseCard(locked.card), recallRating, completedAt);
         await saveReview(trx, topicId, card, nextReviewAt);
+        reviewed = true;
       }
     }
-    return result;
+    // Moved with the write itself: whatever any process kept from before is stale once it
+    // commits. Without a review, no plan, subject, block, topic or review changed.
+    if (kind === 'created') await bumpDataVersion(trx, userId, { records: reviewed });
+    return { kind, row };
   });
-  if (outcome === 'taken') throw new HttpError(409, ID_TAKEN);
-  const session = await sessionAnswer(ctx.db, userId, id);
+  if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
+  const session =
+    outcome.kind === 'created' ? toLoggedSession(outcome.row) : await sessionAnswer(ctx.db, userId, id);
   if (!session) throw notFound('That session');
-  return { created: outcome === 'created', session };
+  return { created: outcome.kind === 'created', session };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { localDay } from '../domain/localTime.js';
+import { giveWay } from '../giveWay.js';
 import { addToTotals, sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
 import type {
@@ -84,53 +85,100 @@ export interface AccountRows {
   blockVersions: BlockVersionRow[];
 }
 
-export async function readAccountRows(db: Db, userId: string): Promise<AccountRows> {
-  const [plans, subjects, blocks, topics, sessions, retakes, blockVersions] = await Promise.all([
-    db.selectFrom('plans').selectAll().where('user_id', '=', userId).orderBy('seq').orderBy('id').execute(),
-    db
-      .selectFrom('subjects')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('blocks')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('topics')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('sessions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('retakes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('occurrence_id')
-      .execute(),
-    db
-      .selectFrom('block_versions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('block_id')
-      .orderBy('valid_from')
-      .execute(),
-  ]);
-  return { plans, subjects, blocks, topics, sessions, retakes, blockVersions };
+/** Rows read at a time when an account is read page by page. */
+export const ACCOUNT_PAGE = 500;
+
+/**
+ * The account's rows of each table, a page at a time, in the order of the data file: by a
+ * sort key and the id (keyset pages, so a long history costs the same per page throughout).
+ */
+export async function* accountRowPages(
+  db: Db,
+  userId: string,
+): AsyncGenerator<{ [T in keyof AccountRows]: { table: T; rows: AccountRows[T] } }[keyof AccountRows]> {
+  type Key = { first: string | number; id: string } | undefined;
+  async function* pages<R>(read: (after: Key) => Promise<R[]>, key: (row: R) => Key): AsyncGenerator<R[]> {
+    let after: Key;
+    for (;;) {
+      await giveWay();
+      const rows = await read(after);
+      if (rows.length > 0) yield rows;
+      if (rows.length < ACCOUNT_PAGE) return;
+      after = key(rows[rows.length - 1] as R);
+    }
+  }
+  // The rows past the last one read, by (sort column, id).
+  const past = (first: string, id: string, after: NonNullable<Key>) =>
+    sql<SqlBool>`(${sql.ref(first)} > ${after.first} or (${sql.ref(first)} = ${after.first} and ${sql.ref(id)} > ${after.id}))`;
+
+  for await (const rows of pages(
+    (after) =>
+      db
+        .selectFrom('plans')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .$if(after !== undefined, (q) => q.where(past('seq', 'id', after as NonNullable<Key>)))
+        .orderBy('seq')
+        .orderBy('id')
+        .limit(ACCOUNT_PAGE)
+        .execute(),
+    (row) => ({ first: row.seq, id: row.id }),
+  ))
+    yield { table: 'plans', rows };
+  for (const table of ['subjects', 'blocks', 'topics', 'sessions'] as const) {
+    for await (const rows of pages(
+      (after) =>
+        db
+          .selectFrom(table)
+          .selectAll()
+          .where('user_id', '=', userId)
+          .$if(after !== undefined, (q) => q.where(past('created_at', 'id', after as NonNullable<Key>)))
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(ACCOUNT_PAGE)
+          .execute(),
+      (row) => ({ first: row.created_at, id: row.id }),
+    ))
+      yield { table, rows } as never;
+  }
+  for await (const rows of pages(
+    (after) =>
+      db
+        .selectFrom('retakes')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .$if(after !== undefined, (q) =>
+          q.where(past('created_at', 'occurrence_id', after as NonNullable<Key>)),
+        )
+        .orderBy('created_at')
+        .orderBy('occurrence_id')
+        .limit(ACCOUNT_PAGE)
+        .execute(),
+    (row) => ({ first: row.created_at, id: row.occurrence_id }),
+  ))
+    yield { table: 'retakes', rows };
+  // A block's schedules by when they began; the id parts two that began at once.
+  for await (const rows of pages(
+    (after) =>
+      db
+        .selectFrom('block_versions')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .$if(after !== undefined, (q) => {
+          const at = after as NonNullable<Key>;
+          const [block, from] = JSON.parse(String(at.first)) as [string, string];
+          return q.where(
+            sql<SqlBool>`(block_id > ${block} or (block_id = ${block} and (valid_from > ${from} or (valid_from = ${from} and id > ${at.id}))))`,
+          );
+        })
+        .orderBy('block_id')
+        .orderBy('valid_from')
+        .orderBy('id')
+        .limit(ACCOUNT_PAGE)
+        .execute(),
+    (row) => ({ first: JSON.stringify([row.block_id, row.valid_from]), id: row.id }),
+  ))
+    yield { table: 'blockVersions', rows };
 }
 
 /** A data file read and checked, ready to be written into an account. */
@@ -271,7 +319,7 @@ export async function writeAccountRows(
   await rebuildKeptDays(trx, userId, timeZone);
   await trx
     .updateTable('users')
-    .set({ active_plan_id: activePlanId, time_zone: timeZone })
+    .set({ active_plan_id: activePlanId, time_zone: timeZone, session_count: rows.sessions.length })
     .where('id', '=', userId)
     .execute();
 }

@@ -34,13 +34,12 @@ const BATCH = 200;
 async function spansAround(
   db: Db,
   userId: string,
-  scope: { planIds: readonly string[]; blockId?: string | null },
+  scope: { planIds: readonly string[] } | { blockId: string } | { planId: string; subjectId: string },
   firstDay: number,
   lastDay: number,
   timeZone: string,
 ): Promise<VersionSpan[]> {
-  const { planIds, blockId } = scope;
-  if (planIds.length === 0 && !blockId) return [];
+  if ('planIds' in scope && scope.planIds.length === 0) return [];
   const from = new Date(dayBounds(firstDay, timeZone).dayStart).toISOString();
   const until = new Date(dayBounds(lastDay, timeZone).dayEnd).toISOString();
   const rows = await db
@@ -49,12 +48,21 @@ async function spansAround(
     .selectAll('block_versions')
     .select(['plans.start_date', 'plans.created_at as plan_created_at'])
     .where('block_versions.user_id', '=', userId)
-    .where((eb) =>
-      eb.or([
-        ...(planIds.length > 0 ? [eb('block_versions.plan_id', 'in', planIds)] : []),
-        ...(blockId ? [eb('block_versions.block_id', '=', blockId)] : []),
-      ]),
-    )
+    .where((eb) => {
+      if ('planIds' in scope) return eb('block_versions.plan_id', 'in', scope.planIds);
+      if ('blockId' in scope) return eb('block_versions.block_id', '=', scope.blockId);
+      // Every version of the blocks that were ever of the subject, for the one-a-day rule.
+      return eb(
+        'block_versions.block_id',
+        'in',
+        eb
+          .selectFrom('block_versions as of_subject')
+          .select('of_subject.block_id')
+          .where('of_subject.user_id', '=', userId)
+          .where('of_subject.plan_id', '=', scope.planId)
+          .where('of_subject.subject_id', '=', scope.subjectId),
+      );
+    })
     .where('block_versions.valid_from', '<', until)
     .where((eb) =>
       eb.or([eb('block_versions.valid_until', 'is', null), eb('block_versions.valid_until', '>', from)]),
@@ -283,19 +291,26 @@ export async function keepSessionAttendance(
   timeZone: string,
 ): Promise<void> {
   const began = beganDay(session, timeZone);
-  const scope = { planIds: planId ? [planId] : [], blockId: session.blockId };
-  const spans = await spansAround(trx, userId, scope, began - 2, began, timeZone);
-  if (spans.length === 0) return;
+  // First only the blocks the session may attend: most sessions stop there.
+  let scope: Parameters<typeof spansAround>[2];
+  if (session.blockId !== null) scope = { blockId: session.blockId };
+  else if (planId !== null && session.subjectId !== null) scope = { planId, subjectId: session.subjectId };
+  else return;
+  const concerned = await spansAround(trx, userId, scope, began - 2, began, timeZone);
+  if (concerned.length === 0) return;
   // The block a session names may sit in another plan than its subject.
-  const planIds = [...new Set(spans.map((span) => span.version.planId))];
+  const planIds = [
+    ...new Set([...concerned.map((span) => span.version.planId), ...(planId ? [planId] : [])]),
+  ];
   for (const day of [began - 1, began]) {
-    const own = occurrencesOn(spans, day, timeZone);
+    const own = occurrencesOn(concerned, day, timeZone);
     const ownIds = new Set(own.map((occurrence) => occurrence.id));
-    const attendable = attendableBy(session, [...occurrencesOn(spans, day - 1, timeZone), ...own]).filter(
+    const attendable = attendableBy(session, [...occurrencesOn(concerned, day - 1, timeZone), ...own]).filter(
       (occurrence) => ownIds.has(occurrence.id),
     );
     if (attendable.length === 0) continue;
     if (await changesNothing(trx, userId, planIds, day, session, attendable)) return;
+    const spans = await spansAround(trx, userId, { planIds }, day - 1, day, timeZone);
     return keepDay(trx, userId, planIds, day, spans, timeZone);
   }
 }

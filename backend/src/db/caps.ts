@@ -1,24 +1,12 @@
+import { RECORD_CAPS } from '@quorin/protocol';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import { HttpError } from '../errors.js';
 import type { Database } from './schema.js';
 
-// How many records one account may keep: far above what a student makes in
-// years, low enough that one account cannot flood the server or make a list
-// answer grow without end. The lists answer the active plan's records, so the
+// The caps are written once, in the protocol, where the data file's own limits are
+// worked out from them too. The lists answer the active plan's records, so the
 // per-plan caps bound every list.
-
-export const RECORD_CAPS = {
-  /** Plans per account. */
-  plans: 50,
-  /** Subjects per plan. */
-  subjects: 100,
-  /** Study blocks per plan. */
-  blocks: 200,
-  /** Topics per plan. */
-  topics: 1000,
-  /** Logged sessions per account. */
-  sessions: 50_000,
-} as const;
+export { RECORD_CAPS };
 
 export type CappedRecord = keyof typeof RECORD_CAPS;
 

@@ -1,18 +1,39 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { RoutedSqliteDialect, type StatementSource } from './sqliteConnections.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 const STATEMENT_CACHE = 500;
+const requireHere = createRequire(import.meta.url);
+
+/** A read-only view of one moment of the database, held until it is ended. */
+export interface Snapshot {
+  db: Transaction<Database>;
+  end: () => Promise<void>;
+}
 
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Where counts are written that may be lost with the last moment before a crash (the write
+   * limit's): on PostgreSQL they are not waited for to reach the disk, so counting costs a
+   * write no flush of the log. The same as `db` on SQLite, where commits wait for none.
+   */
+  counts: Kysely<Database>;
+  /**
+   * Starts a read that sees the database as it is now for as long as it runs, however long
+   * (a download read page by page), without holding up anyone's writes.
+   */
+  snapshot: () => Promise<Snapshot>;
   close: () => Promise<void>;
 }
 
@@ -29,26 +50,109 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     if (options.searchPath && !/^[a-z_][a-z0-9_]*$/.test(options.searchPath)) {
       throw new Error('searchPath must be a plain lower-case schema name.');
     }
+    const searchPath = options.searchPath ? ` -c search_path=${options.searchPath}` : '';
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
-      ...(options.searchPath ? { options: `-c search_path=${options.searchPath}` } : {}),
+      ...(searchPath ? { options: searchPath.trim() } : {}),
+    });
+    const countsPool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 3,
+      options: `-c synchronous_commit=off${searchPath}`,
     });
     // An idle client losing its connection must not take the process down.
     pool.on('error', () => {});
+    countsPool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const counts = new Kysely<Database>({ dialect: new PostgresDialect({ pool: countsPool }) });
+    const snapshot = async (): Promise<Snapshot> => {
+      const trx = await db
+        .startTransaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute();
+      return { db: trx, end: () => trx.rollback().execute() };
+    };
+    const close = async () => {
+      await counts.destroy();
+      await db.destroy();
+    };
+    return { db, dialect: 'postgres', counts, snapshot, close };
   }
 
   mkdirSync(options.dataDir, { recursive: true });
-  const file = new SqliteDatabase(path.join(options.dataDir, 'quorin.sqlite'));
+  const fileName = path.join(options.dataDir, 'quorin.sqlite');
+  const file = new SqliteDatabase(fileName);
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  // Kysely prepares every query anew; the same few texts come back on every
-  // request, so their prepared statements are kept (a bounded number of them).
+  // Copying the log back into the file after a large write takes a while; it is done on a
+  // thread of its own (below), never at the end of a request's commit.
+  file.pragma('wal_autocheckpoint = 0');
+  const checkpoints = startCheckpoints(fileName);
+  // Opened once the file is in WAL mode, so it reads committed data while a write goes on.
+  const reading = new SqliteDatabase(fileName, { readonly: true });
+  reading.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({
+    dialect: new RoutedSqliteDialect(keptStatements(file), keptStatements(reading)),
+  });
+  // A connection of its own: a transaction holds its snapshot from its first read on.
+  const snapshot = async (): Promise<Snapshot> => {
+    const own = new SqliteDatabase(fileName, { readonly: true });
+    own.pragma('busy_timeout = 5000');
+    const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: own }) });
+    const trx = await reader.startTransaction().execute();
+    return {
+      db: trx,
+      end: async () => {
+        await trx.rollback().execute();
+        await reader.destroy();
+      },
+    };
+  };
+  const close = async () => {
+    await checkpoints.terminate();
+    await db.destroy();
+  };
+  return { db, dialect: 'sqlite', counts: db, snapshot, close };
+}
+
+const CHECKPOINT_MS = 1000;
+
+/**
+ * Copies what the write-ahead log holds back into the database file now and then, on a
+ * thread with a connection of its own, without holding up readers or writers.
+ */
+function startCheckpoints(fileName: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+    const Database = require(workerData.driver);
+    const file = new Database(workerData.fileName);
+    file.pragma('busy_timeout = 5000');
+    setInterval(() => {
+      try {
+        file.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // busy or closing: the next round tries again
+      }
+    }, workerData.everyMs);`,
+    {
+      eval: true,
+      workerData: { driver: requireHere.resolve('better-sqlite3'), fileName, everyMs: CHECKPOINT_MS },
+    },
+  );
+  worker.unref();
+  return worker;
+}
+
+/**
+ * Kysely prepares every query anew; the same few texts come back on every request,
+ * so their prepared statements are kept (a bounded number of them).
+ */
+function keptStatements(file: SqliteDatabase.Database): StatementSource {
   const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: STATEMENT_CACHE });
-  const reusing = {
+  return {
     close: () => file.close(),
     prepare: (text: string) => {
       let statement = statements.get(text);
@@ -59,9 +163,6 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       return statement;
     },
   };
-  // Kysely's SQLite driver holds this one connection and runs one query at a time.
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusing }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /** True when the database answers a trivial query. */

@@ -6,6 +6,8 @@ import * as sharedLimits from './migrations/2026-12-23-011-shared-limits.js';
 import * as calendarFeeds from './migrations/2026-12-23-020-calendar-feeds.js';
 import * as dataVersions from './migrations/2026-12-23-030-data-versions.js';
 import * as blockHistory from './migrations/2027-01-05-010-block-history.js';
+import * as sessionCounts from './migrations/2027-01-06-010-session-counts.js';
+import * as recordVersions from './migrations/2027-01-06-020-record-versions.js';
 
 // Migrations are files in ./migrations/, one per change, named by date, frozen once landed;
 // each must run on SQLite and PostgreSQL. A new one is a new file exporting `up`, and a
@@ -20,6 +22,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '2026-12-23-020-calendar-feeds': calendarFeeds,
   '2026-12-23-030-data-versions': dataVersions,
   '2027-01-05-010-block-history': blockHistory,
+  '2027-01-06-010-session-counts': sessionCounts,
+  '2027-01-06-020-record-versions': recordVersions,
 };
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then, not today's types

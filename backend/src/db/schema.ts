@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Table types. Date-times are stored as ISO 8601 text (UTC, with Z) and
 // booleans as 0/1 integers, so both dialects read back the same values.
@@ -14,6 +14,8 @@ export interface UsersTable {
   time_zone: string;
   active_plan_id: string | null;
   created_at: string;
+  /** Sessions the account has logged, kept as they are written (for the cap). */
+  session_count: Generated<number>;
 }
 
 export interface AuthTokensTable {
@@ -107,7 +109,10 @@ export interface SessionTotalsTable {
 /** Moves on every change an account makes, so what was worked out from its records knows it is stale. */
 export interface DataVersionsTable {
   user_id: string;
+  /** Moved by every change of the account. */
   version: number;
+  /** Moved by every change but a session logged without a review. */
+  records_version: Generated<number>;
 }
 
 /** A run of consecutive local days with a completed session. */

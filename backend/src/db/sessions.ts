@@ -27,7 +27,8 @@ const LISTED_COLUMNS = [
   'created_at',
 ] as const;
 
-function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[number]>): LoggedSession {
+/** A session as its lists and answers show it. */
+export function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[number]>): LoggedSession {
   return {
     id: row.id,
     blockId: row.block_id,
@@ -66,9 +67,40 @@ export async function sessionAnswer(db: Db, userId: string, id: string): Promise
   return row ? toLoggedSession(row) : undefined;
 }
 
+/** Adds a newly written session to its plan's running totals, the kept days and the attendance. */
+async function countNewSession(trx: Transaction<Database>, row: NewSession, timeZone: string): Promise<void> {
+  if (row.status !== 'completed') return;
+  await countSession(trx, row);
+  await addStudyDay(trx, row.user_id, row.local_day);
+  const at = (iso: string) => new Date(iso);
+  await keepSessionAttendance(
+    trx,
+    row.user_id,
+    row.plan_id ?? null,
+    studied({
+      id: row.id,
+      blockId: row.block_id ?? null,
+      subjectId: row.subject_id ?? null,
+      actualMin: row.actual_min,
+      completedAt: row.completed_at ? at(row.completed_at) : null,
+      createdAt: at(row.created_at),
+    }),
+    timeZone,
+  );
+}
+
+/** Moves the user's kept count of sessions by `step`. */
+async function countSessions(trx: Transaction<Database>, userId: string, step: 1 | -1): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ session_count: eb('session_count', '+', step) }))
+    .where('id', '=', userId)
+    .execute();
+}
+
 /**
  * Inserts the session unless its id is known, with the local day it counts on in `timeZone`, and adds
- * it to its plan's running totals; says which happened. Every write of a session goes through here.
+ * it to its plan's running totals; says which happened.
  */
 export async function insertSession(
   trx: Transaction<Database>,
@@ -78,26 +110,112 @@ export async function insertSession(
   await lockSessionWrites(trx, fields.user_id);
   const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
   const kind = await insertOnce(trx, 'sessions', row);
-  if (kind === 'created' && row.status === 'completed') {
-    await countSession(trx, row);
-    await addStudyDay(trx, row.user_id, row.local_day);
-    const at = (iso: string) => new Date(iso);
-    await keepSessionAttendance(
-      trx,
-      row.user_id,
-      row.plan_id ?? null,
-      studied({
-        id: row.id,
-        blockId: row.block_id ?? null,
-        subjectId: row.subject_id ?? null,
-        actualMin: row.actual_min,
-        completedAt: row.completed_at ? at(row.completed_at) : null,
-        createdAt: at(row.created_at),
-      }),
-      timeZone,
-    );
+  if (kind === 'created') {
+    await countNewSession(trx, row, timeZone);
+    await countSessions(trx, row.user_id, 1);
   }
   return kind;
+}
+
+/** What a new session's write must know, read at once: its id's holder, its subject, topic and block. */
+export interface SessionWriteFacts {
+  holder: 'none' | 'mine' | 'theirs';
+  subject: { planId: string; name: string } | undefined;
+  topicTitle: string | undefined;
+  /** Whether the block is one of the user's. */
+  ownBlock: boolean;
+}
+
+export async function sessionWriteFacts(
+  db: Db,
+  userId: string,
+  ids: { id: string; subjectId: string; topicId: string | null; blockId: string | null },
+): Promise<SessionWriteFacts> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('sessions').select('user_id').where('id', '=', ids.id).as('holder'),
+      eb
+        .selectFrom('subjects')
+        .select('plan_id')
+        .where('id', '=', ids.subjectId)
+        .where('user_id', '=', userId)
+        .as('subject_plan'),
+      eb
+        .selectFrom('subjects')
+        .select('name')
+        .where('id', '=', ids.subjectId)
+        .where('user_id', '=', userId)
+        .as('subject_name'),
+      eb
+        .selectFrom('topics')
+        .select('title')
+        .where('id', '=', ids.topicId ?? '')
+        .where('user_id', '=', userId)
+        .as('topic_title'),
+      eb
+        .selectFrom('blocks')
+        .select('id')
+        .where('id', '=', ids.blockId ?? '')
+        .where('user_id', '=', userId)
+        .as('block_id'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    holder: row.holder === null ? 'none' : row.holder === userId ? 'mine' : 'theirs',
+    subject:
+      row.subject_plan === null || row.subject_name === null
+        ? undefined
+        : { planId: row.subject_plan, name: row.subject_name },
+    topicTitle: ids.topicId && row.topic_title !== null ? row.topic_title : undefined,
+    ownBlock: ids.blockId !== null && row.block_id !== null,
+  };
+}
+
+/**
+ * Counts one more session of the user, unless that would pass the cap: false then. The count is
+ * the user's row, so this also holds the user's session writes one at a time until the transaction
+ * ends (their kept days must not be split or merged by two at once), as lockSessionWrites does.
+ */
+export async function reserveSession(
+  trx: Transaction<Database>,
+  userId: string,
+  cap: number,
+): Promise<boolean> {
+  const counted = await trx
+    .updateTable('users')
+    .set((eb) => ({ session_count: eb('session_count', '+', 1) }))
+    .where('id', '=', userId)
+    .where('session_count', '<', cap)
+    .executeTakeFirst();
+  return Number(counted.numUpdatedRows) > 0;
+}
+
+/**
+ * Writes a session whose id was free a moment ago, with room reserved for it; says what happened
+ * when another request wrote the same id first (the room is given back then).
+ */
+export async function writeNewSession(
+  trx: Transaction<Database>,
+  fields: Omit<NewSession, 'local_day'>,
+  timeZone: string,
+): Promise<CreateKind> {
+  const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
+  const inserted = await trx
+    .insertInto('sessions')
+    .values(row)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+    await countNewSession(trx, row, timeZone);
+    return 'created';
+  }
+  await countSessions(trx, row.user_id, -1);
+  const holder = await trx
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('id', '=', row.id)
+    .executeTakeFirst();
+  return holder?.user_id === row.user_id ? 'existing' : 'taken';
 }
 
 /** Whether the user has already retaken the occurrence with this id. */

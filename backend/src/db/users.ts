@@ -44,6 +44,7 @@ export async function createUser(
       time_zone: account.timeZone,
       active_plan_id: null,
       created_at: now.toISOString(),
+      session_count: 0,
     };
     const inserted = await trx
       .insertInto('users')

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { fairShare } from '../auth/fairShare.js';
 import { requireToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
@@ -10,6 +10,12 @@ import { isConstraintRace } from './refusals.js';
 
 const BEARER = [{ bearer: [] }];
 
+function lowerCaseId(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const params = req.params as { id?: unknown };
+  if (typeof params.id === 'string') params.id = params.id.toLowerCase();
+  done();
+}
+
 /**
  * Makes every route of `scope` a signed-in one: a live token, a fair share of the
  * process, a limit on changes, a moved data version around every change, and
@@ -18,25 +24,30 @@ const BEARER = [{ bearer: [] }];
 export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
   scope.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: BEARER };
+    // The app makes record ids in any case and they are kept lower-cased: an address names
+    // a record the same way a body does. Only routes with an id in their address pay for it.
+    if (route.url.includes(':id')) {
+      const before = route.preValidation;
+      route.preValidation = [lowerCaseId, ...(Array.isArray(before) ? before : before ? [before] : [])];
+    }
   });
   requireToken(scope, ctx);
   fairShare(scope);
-  // The app makes record ids in any case and they are kept lower-cased: an address names
-  // a record the same way a body does.
-  scope.addHook('preValidation', async (req) => {
-    const params = req.params as { id?: unknown } | undefined;
-    if (params && typeof params.id === 'string') params.id = params.id.toLowerCase();
-  });
   // One account writing without pause would crowd out everyone else; the count is
   // kept in the database, so it holds across every server process. Counted before
   // the body is checked, so refused bodies count too.
   scope.addHook('preValidation', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD') return;
-    const { count, retryAfter } = await countInWindow(ctx.db, `write:${req.user.id}`, ctx.now().getTime());
+    const { count, retryAfter } = await countInWindow(
+      ctx.counts,
+      `write:${req.user.id}`,
+      ctx.now().getTime(),
+    );
     if (count > ctx.config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
     // Moved on before the change as well as after it: should the process die between its
     // commit and the answer, nothing kept from before the change is taken as current.
-    await bumpDataVersion(ctx.db, req.user.id);
+    // A route whose change moves it in the change's own transaction needs neither.
+    if (!req.routeOptions.config.movesVersionItself) await bumpDataVersion(ctx.db, req.user.id);
   });
   // A student's records must never sit in a shared cache.
   scope.addHook('onSend', async (req, reply, payload) => {
@@ -46,7 +57,8 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
     // turn (or before a signed-in user was known) wrote nothing.
     const user: UserRow | undefined = req.user;
     const turnedAway = reply.statusCode === 401 || reply.statusCode === 429 || reply.statusCode === 499;
-    if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway) {
+    const movedItself = req.routeOptions.config.movesVersionItself === true;
+    if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway && !movedItself) {
       await bumpDataVersion(ctx.db, user.id).catch((err: unknown) => {
         // The account was deleted by this very request: nothing is left to mark.
         if (!isConstraintRace(err)) throw err;

@@ -14,8 +14,9 @@ function hasBody(req: FastifyRequest): boolean {
 export function cutSlowBodies(app: FastifyInstance, timeouts: Readonly<Timeouts>): void {
   const perWindow = Math.ceil((timeouts.minBodyBytesPerSecond * timeouts.bodyWindowMs) / 1000);
 
-  app.addHook('onRequest', async (req) => {
-    if (!hasBody(req)) return;
+  // A plain callback hook: it runs on every request, and most have no body to watch.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!hasBody(req)) return done();
     const raw = req.raw;
     const socket = raw.socket;
     const declared = Number(req.headers['content-length'] ?? Number.NaN);
@@ -44,5 +45,6 @@ export function cutSlowBodies(app: FastifyInstance, timeouts: Readonly<Timeouts>
     const stop = () => clearTimeout(timer);
     raw.once('end', stop);
     raw.once('close', stop);
+    done();
   });
 }

@@ -1,14 +1,18 @@
+import { Readable } from 'node:stream';
 import {
   AccountFile,
   DeleteAccountBody,
   DeletionCheck,
   ImportAnswer,
   NoContent,
+  type Static,
 } from '@quorin/protocol/schemas';
+import { heavyRequest } from '../auth/heavyWork.js';
 import { deleteOwnAccount, deletionCheck, exportAccount, importAccountFile } from '../cases/account.js';
-import { checkFileEnvelope, IMPORT_BODY_LIMIT } from '../cases/accountFile.js';
+import { IMPORT_BODY_LIMIT } from '../cases/accountFile.js';
 import type { AppContext } from '../context.js';
-import { accountFileRefusal } from '../plugins/refusals.js';
+import type { AccountImport } from '../db/accountRecords.js';
+import { accountFileBodies } from '../plugins/accountFileBody.js';
 import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 
 /** Export, import and deletion of the signed-in account; behind the token check. */
@@ -20,37 +24,52 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
       schema: {
         summary: 'Every record of the account, as a file to download',
         tags,
-        response: { 200: AccountFile, ...refused(...SIGNED_IN) },
+        response: { 200: AccountFile, ...refused(...SIGNED_IN, 503) },
       },
+      onRequest: heavyRequest(ctx.heavyWork),
     },
     async (req, reply) => {
-      const { file, madeAt } = await exportAccount(ctx, req.user);
+      const { text, madeAt } = await exportAccount(ctx, req.user, (schema) =>
+        reply.compileSerializationSchema(schema),
+      );
       const day = madeAt.toISOString().slice(0, 10);
+      // Written as it is read: Fastify sends a stream as it comes, past the answer's schema,
+      // which still describes what the stream holds.
+      const file = Readable.from(text) as unknown as Static<typeof AccountFile>;
       return reply
         .header('content-disposition', `attachment; filename="quorin-data-${day}.json"`)
         .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
         .send(file);
     },
   );
 
-  app.post(
-    '/api/account/import',
-    {
-      bodyLimit: IMPORT_BODY_LIMIT,
-      schema: {
-        summary: 'Bring a downloaded data file into this account, which must hold no records yet',
-        tags,
-        body: AccountFile,
-        response: { 200: ImportAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 409) },
+  // The data file is read and checked as it arrives (see accountFileBodies); its schema is
+  // still the body's description, and what reaches the handler is the file, checked.
+  void app.register(async (files: Api) => {
+    accountFileBodies(files);
+    files.post(
+      '/api/account/import',
+      {
+        bodyLimit: IMPORT_BODY_LIMIT,
+        schema: {
+          summary: 'Bring a downloaded data file into this account, which must hold no records yet',
+          tags,
+          body: AccountFile,
+          response: { 200: ImportAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 409, 503) },
+        },
+        validatorCompiler: ({ httpPart }) => {
+          if (httpPart !== 'body') throw new Error(`the import takes no ${httpPart}`);
+          return () => true;
+        },
+        onRequest: heavyRequest(ctx.heavyWork),
       },
-      schemaErrorFormatter: accountFileRefusal,
-      preValidation: async (req) => checkFileEnvelope(req.body),
-    },
-    async (req) => {
-      await importAccountFile(ctx, req.user, req.body);
-      return { imported: true as const };
-    },
-  );
+      async (req) => {
+        await importAccountFile(ctx, req.user, req.body as unknown as AccountImport);
+        return { imported: true as const };
+      },
+    );
+  });
 
   app.get(
     '/api/account/deletion',

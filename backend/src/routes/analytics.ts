@@ -64,7 +64,7 @@ export function analyticsRoutes(app: Api, ctx: AppContext): void {
       const latest = kept.peek(req.user.id);
       if (!latest || latest.version <= version)
         kept.set(req.user.id, { version, timeZone, day, facts, minute, answer });
-      sendWritten(reply, answer);
+      return sendWritten(reply, answer);
     },
   );
 }

@@ -25,9 +25,13 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(ctx, req, reply, async (at) => ({
-        blocks: await listBlocks(ctx, req.user.id, req.query.day, at),
-      }));
+      return keptAnswer(
+        ctx,
+        req,
+        reply,
+        async (at) => ({ blocks: await listBlocks(ctx, req.user.id, req.query.day, at) }),
+        'records',
+      );
     },
   );
 

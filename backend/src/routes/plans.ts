@@ -23,7 +23,7 @@ export function planRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(ctx, req, reply, () => listPlans(ctx, req.user.id));
+      return keptAnswer(ctx, req, reply, () => listPlans(ctx, req.user.id), 'records');
     },
   );
 

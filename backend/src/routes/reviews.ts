@@ -16,7 +16,7 @@ export function reviewRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(ctx, req, reply, (at) => dueReviews(ctx, req.user.id, at));
+      return keptAnswer(ctx, req, reply, (at) => dueReviews(ctx, req.user.id, at), 'records');
     },
   );
 }

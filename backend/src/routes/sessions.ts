@@ -16,7 +16,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx, req.user.id) }));
+      return keptAnswer(ctx, req, reply, async () => ({ sessions: await listSessions(ctx, req.user.id) }));
     },
   );
 
@@ -33,6 +33,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
           ...refused(...WITH_BODY, ...SIGNED_IN, 404, 409),
         },
       },
+      config: { movesVersionItself: true },
     },
     async (req, reply) => {
       const { created, session } = await logSession(ctx, req.user, req.body);

@@ -16,7 +16,13 @@ export function subjectRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(ctx, req, reply, async () => ({ subjects: await listSubjects(ctx, req.user.id) }));
+      return keptAnswer(
+        ctx,
+        req,
+        reply,
+        async () => ({ subjects: await listSubjects(ctx, req.user.id) }),
+        'records',
+      );
     },
   );
 

@@ -17,9 +17,13 @@ export function topicRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await keptAnswer(ctx, req, reply, async () => ({
-        topics: await listTopics(ctx, req.user.id, req.query.subjectId),
-      }));
+      return keptAnswer(
+        ctx,
+        req,
+        reply,
+        async () => ({ topics: await listTopics(ctx, req.user.id, req.query.subjectId) }),
+        'records',
+      );
     },
   );
 

@@ -2,7 +2,6 @@ import {
   type MutateOptions,
   MutationObserver,
   type MutationObserverOptions,
-  type QueryClient,
   useQueryClient,
 } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef } from 'react';
@@ -12,7 +11,7 @@ import { useChangeOwner } from '../auth';
 import { uuid } from '../uuid';
 import { applyEdits, type CacheEdit, recordEdits } from './cacheEdits';
 import { type ChangeKey, type ChangeMeta, changeScope } from './changeKeys';
-import { OfflineMutationCache } from './queue';
+import { offlineQueueOf, ownerIn } from './queue';
 
 /**
  * The operations registered for one offline change: the request, the optimistic
@@ -47,11 +46,6 @@ export function isChangeRecord(value: unknown): value is ChangeRecord {
   );
 }
 
-function journalOf(queryClient: QueryClient): OfflineMutationCache | undefined {
-  const cache = queryClient.getMutationCache();
-  return cache instanceof OfflineMutationCache ? cache : undefined;
-}
-
 let looseMark = 0;
 // the optimistic updates that record their edits, to wrap each change only once
 const recording = new WeakSet<object>();
@@ -64,18 +58,19 @@ export function recordsItsEdits(options: { onMutate?: unknown }): boolean {
 /**
  * Turns a change's steps into the options registered for its key: the optimistic
  * update is recorded (one at a time, in the order the changes are made) and undone
- * after the last failed try, before the change's own `onError`.
+ * after the last failed try, before the change's own `onError`; every attempt
+ * waits until the account that made the change is signed in.
  */
 export function offlineChange<TData, TVariables, TContext>(
   steps: ChangeSteps<TData, TVariables, TContext>,
 ): ChangeSteps<TData, TVariables, ChangeRecord<TContext>> {
-  const { onMutate, onError, onSuccess, onSettled, ...rest } = steps;
+  const { mutationFn, onMutate, onError, onSuccess, onSettled, ...rest } = steps;
   const own = (record: ChangeRecord<TContext> | undefined) => record?.context as TContext;
   const recorded: NonNullable<ChangeSteps<TData, TVariables, ChangeRecord<TContext>>['onMutate']> = (
     variables,
     fn,
   ) => {
-    const journal = journalOf(fn.client);
+    const journal = offlineQueueOf(fn.client);
     const update = async (): Promise<ChangeRecord<TContext>> => {
       const { result, edits } = await recordEdits(fn.client, () => onMutate?.(variables, fn));
       const madeAt = journal ? journal.nextMark() : ++looseMark;
@@ -86,10 +81,17 @@ export function offlineChange<TData, TVariables, TContext>(
   recording.add(recorded);
   return {
     ...rest,
+    mutationFn:
+      mutationFn &&
+      (async (variables, fn) => {
+        // the token read by the request is then the one of the change's own account
+        await offlineQueueOf(fn.client)?.turnOf(ownerIn(fn.meta));
+        return mutationFn(variables, fn);
+      }),
     onMutate: recorded,
     onError: async (error, variables, record, fn) => {
       if (isChangeRecord(record)) {
-        const journal = journalOf(fn.client);
+        const journal = offlineQueueOf(fn.client);
         const undo = async () => {
           applyEdits(fn.client, record.edits, 'undo');
           record.undoneAt = journal ? journal.nextMark() : ++looseMark;

@@ -14,8 +14,16 @@ export const MK = {
 export type ChangeName = keyof typeof MK;
 export type ChangeKey = (typeof MK)[ChangeName];
 
+const NAMES = Object.keys(MK) as ChangeName[];
+
+/** The name in `MK` of an offline change's key; none for any other key. */
+export function changeNameOf(key: readonly unknown[] | undefined): ChangeName | undefined {
+  if (key?.length !== 2) return undefined;
+  return NAMES.find((name) => MK[name][0] === key[0] && MK[name][1] === key[1]);
+}
+
 export function isOfflineChangeKey(key: readonly unknown[] | undefined): boolean {
-  return key?.length === 2 && Object.values(MK).some((k) => k[0] === key[0] && k[1] === key[1]);
+  return changeNameOf(key) !== undefined;
 }
 
 /** Who made a queued change: saved with it, so it is replayed only under that account. */

@@ -6,6 +6,8 @@ import { dehydrate, QueryClient } from '@tanstack/react-query';
 
 import { api } from '@/server/api';
 import { announceAccount } from '@/server/sessionStore';
+import { secureValues } from '../../../test/secureStoreMemory';
+import { FEED_ADDRESS_KEY } from '../account';
 
 import { allBlocksKey, fetchBlocks, todayBlocksKey } from '../blocks';
 import { cachedSubjects, fetchSubjects, subjectsKey } from '../subjects';
@@ -574,6 +576,9 @@ describe('accounts', () => {
     const subject = newSubject('First only');
     void makeChange(app.queryClient, MK.subjectCreate, first.user.id, subject);
     await until('the change to queue', () => queuedChanges(app.queryClient).length === 1);
+    // made and on the device before the student signs out (a switch while it is
+    // still being made is the next test's case)
+    await app.prepared.flush();
 
     // signing out drops the first account's lists from the cache
     announceAccount({ accountId: null });
@@ -602,5 +607,260 @@ describe('accounts', () => {
     expect(firstSends.map((r) => JSON.parse(r.body ?? '{}').id)).toEqual([subject.id]);
     expect(ids(await serverSubjects(first))).toEqual([subject.id]);
     expect(ids(await serverSubjects(second))).toEqual([secondsOwn.id]);
+  });
+
+  test('a switch of account while a change is still being made holds it: never sent with the other token, sent once its account is back', async () => {
+    const [first, second] = [await newAccount('First'), await newAccount('Second')];
+    const app = await open(memoryStore(), first);
+    await fetchLists(app, first);
+    setOnline(false);
+    const subject = newSubject('Made as the first');
+    const made = makeChange(app.queryClient, MK.subjectCreate, first.user.id, subject);
+    // the other account signs in and the network returns before the optimistic update is done
+    void announceAccount({ accountId: null });
+    await signIn(second);
+    setOnline(true);
+    const secondsOwn = newSubject('Made as the second');
+    await makeChange(app.queryClient, MK.subjectCreate, second.user.id, secondsOwn);
+    // asking the held change to go on, as any resume does, does not send it either
+    const held = queuedChanges(app.queryClient);
+    expect(held).toHaveLength(1);
+    void held[0].continue();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const sends = () => sent.filter((r) => r.line === 'POST /api/subjects');
+    expect(sends().map((r) => [r.token, JSON.parse(r.body ?? '{}').id])).toEqual([
+      [second.token, secondsOwn.id],
+    ]);
+
+    await signIn(first);
+    await made;
+    expect(sends().map((r) => [r.token, JSON.parse(r.body ?? '{}').id])).toEqual([
+      [second.token, secondsOwn.id],
+      [first.token, subject.id],
+    ]);
+    expect(ids(await serverSubjects(first))).toEqual([subject.id]);
+    expect(ids(await serverSubjects(second))).toEqual([secondsOwn.id]);
+  });
+
+  test('signing out takes the lists, the sent changes and the feed address off the device; unsent changes stay for their account', async () => {
+    const [me, next] = [await newAccount('Leaving'), await newAccount('Next')];
+    const store = memoryStore();
+    const app = await open(store, me);
+    const sentOne = newSubject('Organic Chemistry');
+    await makeChange(app.queryClient, MK.subjectCreate, me.user.id, sentOne);
+    await fetchLists(app, me);
+    setOnline(false);
+    const unsent = newSubject('Queued Optics');
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, unsent);
+    await app.prepared.flush();
+    secureValues.set(
+      FEED_ADDRESS_KEY,
+      JSON.stringify({ accountId: me.user.id, url: 'https://q.example/feed.ics' }),
+    );
+    expect(JSON.stringify([...store.items.values()])).toContain('Organic Chemistry');
+
+    await announceAccount({ accountId: null });
+    await app.prepared.flush();
+    const left = [...store.items];
+    expect(secureValues.has(FEED_ADDRESS_KEY)).toBe(false);
+    // what stays is the unsent change, and lists that hold nothing
+    expect(
+      left
+        .filter(([key]) => key.startsWith(CHANGE_KEY_PREFIX))
+        .map(([, text]) => JSON.parse(text).state.variables),
+    ).toEqual([unsent]);
+    const lists = JSON.parse(store.items.get(CACHE_STORAGE_KEY) ?? '{}') as SavedLists;
+    expect(lists.queries).toEqual([]);
+    expect(lists.accountId).toBeNull();
+    expect(JSON.stringify(left)).not.toContain('Organic Chemistry');
+
+    // another student on the device never sends it; its own student does
+    await signIn(next);
+    setOnline(true);
+    expect(queuedChanges(app.queryClient).map((m) => m.state.isPaused)).toEqual([true]);
+    expect(sent.filter((r) => r.line === 'POST /api/subjects' && r.token === next.token)).toEqual([]);
+    await signIn(me);
+    await drained(app);
+    expect(ids(await serverSubjects(me)).sort()).toEqual([sentOne.id, unsent.id].sort());
+    expect(ids(await serverSubjects(next))).toEqual([]);
+  });
+});
+
+describe('a damaged saved copy', () => {
+  /** A copy saved by a real run: the lists, and two subjects made offline (the first is the one damaged). */
+  async function savedCopy(
+    me: Account,
+  ): Promise<{ store: ReturnType<typeof memoryStore>; damaged: CreateSubjectBody; kept: CreateSubjectBody }> {
+    const store = memoryStore();
+    const app = await open(store, me);
+    await api('/api/blocks', {
+      method: 'POST',
+      token: me.token,
+      body: newBlock((await makeServerSubject(me)).id),
+    });
+    await fetchLists(app, me);
+    setOnline(false);
+    const [damaged, kept] = [newSubject('Damaged'), newSubject('Kept')];
+    for (const s of [damaged, kept]) void makeChange(app.queryClient, MK.subjectCreate, me.user.id, s);
+    await until('both to show', () => ids(cachedSubjects(app.queryClient)).length === 3);
+    await close(app);
+    return { store, damaged, kept };
+  }
+
+  async function makeServerSubject(me: Account): Promise<Subject> {
+    const body = newSubject('On the server');
+    return (await api<{ subject: Subject }>('/api/subjects', { method: 'POST', token: me.token, body }))
+      .subject;
+  }
+
+  /** The key and text of the saved change that made the subject. */
+  function itemOf(store: ReturnType<typeof memoryStore>, subject: CreateSubjectBody): [string, string] {
+    for (const [key, text] of store.items) {
+      if (key.startsWith(CHANGE_KEY_PREFIX) && text.includes(subject.id)) return [key, text];
+    }
+    throw new Error('no saved change names the subject');
+  }
+
+  /** A saved change as parsed back, open to damage. */
+  interface SavedItem {
+    mutationKey: unknown;
+    state: { status: unknown; variables: unknown; context: { edits: unknown; madeAt: unknown } };
+  }
+  /** Damages the item in place, or gives the text to store instead of it. */
+  type Damage = (item: SavedItem) => string | undefined;
+  test.each<[string, Damage]>([
+    ['cut off mid-write', () => '{"mutationKey":["subject","cre'],
+    [
+      'edits that are not a list',
+      (item) => {
+        item.state.context.edits = 'added Damaged';
+        return undefined;
+      },
+    ],
+    [
+      'an edit of a kind the app never writes',
+      (item) => {
+        item.state.context.edits = [{ key: ['subjects'], edit: { moved: 3 } }];
+        return undefined;
+      },
+    ],
+    [
+      'a journal mark that is not a number',
+      (item) => {
+        item.state.context.madeAt = 'yesterday';
+        return undefined;
+      },
+    ],
+    [
+      'an input without its id',
+      (item) => {
+        item.state.variables = { name: 'Damaged', color: 'peach' };
+        return undefined;
+      },
+    ],
+    [
+      'a state the cache does not know',
+      (item) => {
+        item.state.status = 'queued';
+        return undefined;
+      },
+    ],
+    [
+      'a key of no offline change',
+      (item) => {
+        item.mutationKey = ['subject', 'rename'];
+        return undefined;
+      },
+    ],
+  ])('a change item %s is dropped; the rest restores and is sent', async (_, damage) => {
+    const me = await newAccount();
+    const { store, damaged, kept } = await savedCopy(me);
+    const [key, text] = itemOf(store, damaged);
+    const item = JSON.parse(text) as SavedItem;
+    store.items.set(key, damage(item) ?? JSON.stringify(item));
+
+    const app = await open(store, me);
+    expect(queuedChanges(app.queryClient).map((m) => (m.state.variables as CreateSubjectBody).id)).toEqual([
+      kept.id,
+    ]);
+    await app.prepared.flush();
+    expect(store.items.has(key)).toBe(false);
+    setOnline(true);
+    await drained(app);
+    expect(ids(await serverSubjects(me))).toContain(kept.id);
+    expect(ids(await serverSubjects(me))).not.toContain(damaged.id);
+  });
+
+  type ListDamage = (queries: { queryKey: unknown; state: { data: unknown } }[]) => void;
+  const entry = (queries: Parameters<ListDamage>[0], key: readonly unknown[]) => {
+    const found = queries.find((q) => JSON.stringify(q.queryKey) === JSON.stringify(key));
+    if (!found) throw new Error(`no saved list under ${JSON.stringify(key)}`);
+    return found;
+  };
+  test.each<[string, readonly unknown[], ListDamage]>([
+    [
+      'a subjects list that is text',
+      subjectsKey(),
+      (qs) => {
+        entry(qs, subjectsKey()).state.data = 'Kept, Damaged';
+      },
+    ],
+    [
+      'a block without its id',
+      allBlocksKey(),
+      (qs) => {
+        const blocks = entry(qs, allBlocksKey()).state.data as Partial<Block>[];
+        delete blocks[0].id;
+      },
+    ],
+    [
+      'a block whose subject has no name',
+      allBlocksKey(),
+      (qs) => {
+        const blocks = entry(qs, allBlocksKey()).state.data as Partial<Block>[];
+        delete blocks[0].subjectName;
+      },
+    ],
+    [
+      'a key that is not a list',
+      todayBlocksKey(),
+      (qs) => {
+        entry(qs, todayBlocksKey()).queryKey = 'blocks/today';
+      },
+    ],
+  ])('a saved list with %s is left out; the other lists restore', async (_, key, damage) => {
+    const me = await newAccount();
+    const { store } = await savedCopy(me);
+    const lists = JSON.parse(store.items.get(CACHE_STORAGE_KEY) ?? '{}') as SavedLists & {
+      queries: Parameters<ListDamage>[0];
+    };
+    damage(lists.queries);
+    store.items.set(CACHE_STORAGE_KEY, JSON.stringify(lists));
+
+    const app = await open(store, me);
+    const restored = [subjectsKey(), allBlocksKey(), todayBlocksKey()].filter(
+      (k) => app.queryClient.getQueryData(k) !== undefined,
+    );
+    const damagedKey = JSON.stringify(key);
+    expect(restored.map((k) => JSON.stringify(k))).toEqual(
+      [subjectsKey(), allBlocksKey(), todayBlocksKey()]
+        .map((k) => JSON.stringify(k))
+        .filter((k) => k !== damagedKey),
+    );
+  });
+
+  test('saved lists that are not the saved form at all are ignored: the queued changes still restore and go', async () => {
+    const me = await newAccount();
+    const { store, damaged, kept } = await savedCopy(me);
+    store.items.set(
+      CACHE_STORAGE_KEY,
+      JSON.stringify({ buster: CACHE_BUSTER, timestamp: Date.now(), queries: 'all of them' }),
+    );
+    const app = await open(store, me);
+    // the lists are rebuilt from the changes alone
+    expect(ids(cachedSubjects(app.queryClient))).toEqual([kept.id, damaged.id]);
+    setOnline(true);
+    await drained(app);
+    expect(ids(await serverSubjects(me))).toEqual(expect.arrayContaining([kept.id, damaged.id]));
   });
 });

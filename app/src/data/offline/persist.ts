@@ -1,16 +1,15 @@
-import {
-  type DehydratedState,
-  dehydrate,
-  hydrate,
-  type Mutation,
-  type QueryClient,
-} from '@tanstack/react-query';
+import { dehydrate, hydrate, type Mutation, type QueryClient } from '@tanstack/react-query';
 
+import { type Serial, serial } from '@/lib/serial';
 import { applyEdits } from './cacheEdits';
 import { type ChangeRecord, isChangeRecord } from './change';
 import { isOfflineChangeKey } from './changeKeys';
-import { OfflineMutationCache } from './queue';
+import { loadChecks, type SavedChecks } from './loadChecks';
+import { offlineQueueOf, ownerIn, ownerOf } from './queue';
+import type { SavedChange, SavedQuery } from './savedSchema';
 import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from './storageKeys';
+
+export type { SavedChange } from './savedSchema';
 
 // The saved copy of the query cache, in the plain store, in two parts:
 // - the cached lists, one item rewritten at most every SAVE_THROTTLE_MS;
@@ -19,6 +18,8 @@ import { CACHE_STORAGE_KEY, CHANGE_KEY_PREFIX, LEGACY_STORAGE_KEY } from './stor
 // A change holds the edits its optimistic update made, so lists saved before the
 // change are brought up to date at restore: the lists carry the journal mark they
 // include, and the edits of every change marked later are applied again.
+// Whatever is read back is checked first (savedSchema): a damaged change item is
+// dropped, a damaged list left out.
 
 export const CACHE_BUSTER = 'quorin-1';
 export const CACHE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -33,9 +34,6 @@ export interface PlainStore {
   multiGet: (keys: readonly string[]) => Promise<readonly (readonly [string, string | null])[]>;
 }
 
-type SavedQuery = DehydratedState['queries'][number];
-export type SavedChange = DehydratedState['mutations'][number];
-
 /** The saved lists, with the account whose server data they are and the journal mark they include. */
 export interface SavedLists {
   buster: string;
@@ -45,20 +43,12 @@ export interface SavedLists {
   queries: SavedQuery[];
 }
 
-/** The earlier form: lists and changes in one item. */
-interface LegacyCache {
-  buster: string;
-  timestamp: number;
-  accountId?: string | null;
-  clientState: DehydratedState;
-}
-
 export const changeStorageKey = (record: ChangeRecord): string => `${CHANGE_KEY_PREFIX}${record.madeAt}`;
 
-function parse<T>(text: string | null | undefined): T | undefined {
+function parse(text: string | null | undefined): unknown {
   if (!text) return undefined;
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -104,6 +94,13 @@ export interface SavedCacheStore {
    * known) made, an earlier version's copy, and the lists as they are now.
    */
   forget: (accountId: string | null) => Promise<void>;
+  /**
+   * Takes off the device what the account that was signed in leaves behind, once
+   * the cache has let its lists go: the saved lists (also an earlier version's
+   * copy) and the changes already sent or refused. Changes still to be sent stay,
+   * held for their own account.
+   */
+  clearAccountData: () => Promise<void>;
   /** Stops saving. */
   stop: () => void;
 }
@@ -121,20 +118,28 @@ export function createCacheStore(
   throttleMs: number = SAVE_THROTTLE_MS,
 ): SavedCacheStore {
   const mutationCache = queryClient.getMutationCache();
-  const journal = mutationCache instanceof OfflineMutationCache ? mutationCache : undefined;
+  const journal = offlineQueueOf(queryClient);
   const owner = () => journal?.dataOwner;
 
   // Writes to one key land in the order asked for.
-  const writes = new Map<string, Promise<void>>();
+  const lanes = new Map<string, Serial>();
   const write = (key: string, value: string | null): Promise<void> => {
-    const done = (writes.get(key) ?? Promise.resolve())
-      .then(() => (value === null ? storage.removeItem(key) : storage.setItem(key, value)))
-      .catch(() => undefined);
-    writes.set(key, done);
+    let lane = lanes.get(key);
+    if (!lane) {
+      lane = serial();
+      lanes.set(key, lane);
+    }
+    const done = lane(() => (value === null ? storage.removeItem(key) : storage.setItem(key, value))).catch(
+      () => undefined,
+    );
+    const used = lane;
     void done.then(() => {
-      if (writes.get(key) === done) writes.delete(key);
+      if (!used.busy && lanes.get(key) === used) lanes.delete(key);
     });
     return done;
+  };
+  const allWritten = async () => {
+    while (lanes.size > 0) await Promise.all([...lanes.values()].map((lane) => lane.idle()));
   };
 
   // a change whose optimistic update is under way when saving stops is still written
@@ -149,11 +154,15 @@ export function createCacheStore(
     const record = mutation.state.context;
     if (!isChangeRecord(record)) return;
     if (event.type === 'removed') void write(changeStorageKey(record), null);
-    else if (
-      event.type === 'updated' &&
-      (event.action.type === 'pending' || event.action.type === 'success' || event.action.type === 'error')
-    ) {
+    else if (event.type === 'updated' && event.action.type === 'pending') {
       void write(changeStorageKey(record), JSON.stringify(saveChange(mutation)));
+    } else if (
+      event.type === 'updated' &&
+      (event.action.type === 'success' || event.action.type === 'error')
+    ) {
+      // once sent or refused, a change stays on the device only while its account is signed in
+      const kept = journal === undefined || ownerOf(mutation) === journal.getAccount();
+      void write(changeStorageKey(record), kept ? JSON.stringify(saveChange(mutation)) : null);
     }
   });
 
@@ -200,35 +209,44 @@ export function createCacheStore(
     } catch {
       return false;
     }
+    if (listsText === null && legacyText === null && changeItems.length === 0) return true;
+    // The checks load only when something was saved: a first start never waits for them.
+    let checks: SavedChecks;
+    try {
+      checks = await loadChecks();
+    } catch {
+      return false;
+    }
+    const { isLegacyChange, isLegacyCopy, isSavedChange, isSavedLists, isSavedQuery } = checks;
     const now = Date.now();
     const oldest = now - CACHE_MAX_AGE_MS;
     const usable = <T extends { buster: string; timestamp: number }>(saved: T | undefined) =>
       saved && saved.buster === CACHE_BUSTER && now - saved.timestamp <= CACHE_MAX_AGE_MS ? saved : undefined;
+    // a list that fails its check is left out; the others are kept
+    const listsOf = (queries: unknown[]): SavedQuery[] => queries.filter(isSavedQuery);
 
-    let lists = usable(parse<SavedLists>(listsText));
-    const legacy = usable(parse<LegacyCache>(legacyText));
-    const found: { key: string | null; change: SavedChange }[] = [];
+    const savedLists = parse(listsText);
+    const savedLegacy = parse(legacyText);
+    const fromLists = usable(isSavedLists(savedLists) ? savedLists : undefined);
+    const legacy = usable(isLegacyCopy(savedLegacy) ? savedLegacy : undefined);
+    let lists: SavedLists | undefined = fromLists && { ...fromLists, queries: listsOf(fromLists.queries) };
+    const found: { key: string | null; change: SavedChange; record: ChangeRecord }[] = [];
     const discard: string[] = [];
     for (const [key, text] of changeItems) {
-      const change = parse<SavedChange>(text);
-      if (change && isChangeRecord(change.state.context)) found.push({ key, change });
-      else discard.push(key);
+      const change = parse(text);
+      if (isSavedChange(change) && isChangeRecord(change.state.context)) {
+        found.push({ key, change, record: change.state.context });
+      } else discard.push(key);
     }
-    found.sort(
-      (a, b) =>
-        (a.change.state.context as ChangeRecord).madeAt - (b.change.state.context as ChangeRecord).madeAt,
-    );
-    for (const { change } of found) journal?.noteMark((change.state.context as ChangeRecord).madeAt);
+    found.sort((a, b) => a.record.madeAt - b.record.madeAt);
+    for (const { record } of found) journal?.noteMark(record.madeAt);
     if (legacy) {
       // its lists already hold its changes' updates; its changes join the queue first, in their order
-      lists ??= { ...legacy, mark: Number.POSITIVE_INFINITY, queries: legacy.clientState.queries };
-      const older = legacy.clientState.mutations.map((change) => ({
-        key: null,
-        change: {
-          ...change,
-          state: { ...change.state, context: { edits: [], madeAt: 0, context: change.state.context } },
-        },
-      }));
+      lists ??= { ...legacy, mark: Number.POSITIVE_INFINITY, queries: listsOf(legacy.clientState.queries) };
+      const older = legacy.clientState.mutations.filter(isLegacyChange).map((change) => {
+        const record: ChangeRecord = { edits: [], madeAt: 0, context: change.state.context };
+        return { key: null, change: { ...change, state: { ...change.state, context: record } }, record };
+      });
       found.unshift(...older);
     }
 
@@ -237,7 +255,8 @@ export function createCacheStore(
     );
     const changes: SavedChange[] = [];
     const fromLegacy = new Set<SavedChange>();
-    for (const { key, change } of found) {
+    const records = new Map<SavedChange, ChangeRecord>();
+    for (const { key, change, record } of found) {
       const kept = restorableChange(change, live, oldest);
       if (!kept) {
         if (key) discard.push(key);
@@ -245,15 +264,15 @@ export function createCacheStore(
       }
       if (key === null) {
         // a change of the earlier form gets its own item from now on
-        const record = kept.state.context as ChangeRecord;
         record.madeAt = journal?.nextMark() ?? Date.now() * 1000;
         fromLegacy.add(kept);
       }
+      records.set(kept, record);
       changes.push(kept);
     }
 
     const signedIn = journal?.getAccount();
-    const ownerOf = (change: SavedChange) => (change.meta?.accountId as string | null | undefined) ?? null;
+    const madeBy = (change: SavedChange) => ownerIn(change.meta);
     const otherAccountsData =
       signedIn !== undefined && lists?.accountId !== undefined && lists.accountId !== signedIn;
     const base = lists && !otherAccountsData ? lists : undefined;
@@ -264,7 +283,7 @@ export function createCacheStore(
       ? (base.accountId ?? null)
       : signedIn !== undefined
         ? signedIn
-        : last && ownerOf(last);
+        : last && madeBy(last);
     if (journal && journal.dataOwner === undefined && (base || last)) journal.dataOwner = listsOwner;
     hydrate(
       queryClient,
@@ -275,9 +294,8 @@ export function createCacheStore(
 
     // bring the lists up to the last edit made before the app closed
     const mark = base?.mark ?? 0;
-    for (const change of changes) {
-      if (ownerOf(change) !== listsOwner) continue;
-      const record = change.state.context as ChangeRecord;
+    for (const [change, record] of records) {
+      if (madeBy(change) !== listsOwner) continue;
       const undone = record.undoneAt !== undefined && record.undoneAt > mark;
       if (record.madeAt > mark && record.undoneAt === undefined)
         applyEdits(queryClient, record.edits, 'redo');
@@ -286,7 +304,8 @@ export function createCacheStore(
 
     for (const key of discard) void write(key, null);
     for (const change of fromLegacy) {
-      void write(changeStorageKey(change.state.context as ChangeRecord), JSON.stringify(change));
+      const record = records.get(change);
+      if (record) void write(changeStorageKey(record), JSON.stringify(change));
     }
     if (legacyText !== null) {
       // the lists in their new place before the old copy goes
@@ -297,28 +316,49 @@ export function createCacheStore(
     return true;
   };
 
-  const forget = async (accountId: string | null): Promise<void> => {
-    await updatesDone();
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    await writeLists();
-    void write(LEGACY_STORAGE_KEY, null);
+  /** Removes the saved change items the test picks out (by what they hold), past any write under way. */
+  const removeChangeItems = async (leaves: (saved: unknown) => boolean): Promise<void> => {
     try {
       const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(CHANGE_KEY_PREFIX));
       const items = keys.length > 0 ? await storage.multiGet(keys) : [];
-      for (const [key, text] of items) {
-        const owner = (parse<SavedChange>(text)?.meta?.accountId as string | null | undefined) ?? null;
-        if (owner === accountId || owner === null) void write(key, null);
-      }
+      for (const [key, text] of items) if (leaves(parse(text))) void write(key, null);
     } catch {
       // the store could not be listed; the changes removed from the cache went with their own writes
     }
-    while (writes.size > 0) await Promise.all(writes.values());
+  };
+  const stopListsTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const forget = async (accountId: string | null): Promise<void> => {
+    await updatesDone();
+    stopListsTimer();
+    await writeLists();
+    void write(LEGACY_STORAGE_KEY, null);
+    await removeChangeItems((saved) => {
+      const owner = ownerIn((saved as { meta?: unknown } | undefined)?.meta);
+      return owner === accountId || owner === null;
+    });
+    await allWritten();
+  };
+
+  const clearAccountData = async (): Promise<void> => {
+    await updatesDone();
+    stopListsTimer();
+    // the cache has let the account's lists go: what is written now holds none
+    await Promise.all([writeLists(), write(LEGACY_STORAGE_KEY, null)]);
+    await removeChangeItems((saved) => {
+      const status = (saved as { state?: { status?: unknown } } | undefined)?.state?.status;
+      return status === 'success' || status === 'error' || status === 'idle';
+    });
+    await allWritten();
   };
 
   const store: SavedCacheStore = {
     restore,
     forget,
+    clearAccountData,
     startSaving: () => {
       if (stopLists || stopped) return;
       stopLists = queryClient.getQueryCache().subscribe((event) => {
@@ -328,20 +368,18 @@ export function createCacheStore(
     },
     flush: async () => {
       await updatesDone();
-      while (writes.size > 0) await Promise.all(writes.values());
+      await allWritten();
     },
     saveNow: async () => {
       if (stopped) return;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      stopListsTimer();
       await writeLists();
     },
     stop: () => {
       stopped = true;
       void updatesDone().then(stopChanges);
       stopLists?.();
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      stopListsTimer();
     },
   };
   stores.set(queryClient, store);

@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { type Collection, refresh } from '../refresh';
-import { OfflineMutationCache } from './queue';
+import { offlineQueueOf } from './queue';
 
 const owed = new WeakMap<QueryClient, Set<Collection>>();
 
@@ -16,9 +16,8 @@ export async function refreshAfterChange(
 ): Promise<void> {
   const due = owed.get(queryClient) ?? new Set<Collection>();
   for (const c of collections) due.add(c);
-  const cache = queryClient.getMutationCache();
   // the change that is settling still counts as pending here
-  const stillQueued = cache instanceof OfflineMutationCache && cache.hasActiveChanges(2);
+  const stillQueued = offlineQueueOf(queryClient)?.hasActiveChanges(2) ?? false;
   if (stillQueued) {
     owed.set(queryClient, due);
     return;
