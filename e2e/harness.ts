@@ -75,15 +75,17 @@ export interface ProfileSeed {
   timeZone?: string;
   /** Further local settings, by key. */
   stored?: Record<string, string>;
+  /** The window's size; a phone's when absent. */
+  viewport?: { width: number; height: number };
 }
 
 /**
- * A new, empty browser profile at phone size. Seeded values are written once,
+ * A new, empty browser profile, at phone size unless told otherwise. Seeded values are written once,
  * before the app's first script runs, and are not written again on reload.
  */
 export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: seed.viewport ?? PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
     timezoneId: seed.timeZone,

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { audit, type ScreenFindings } from './axe';
 import { newProfile, openApp, screenshot, signUp } from './harness';
@@ -17,24 +17,44 @@ export type WindowName = keyof typeof WINDOWS;
 
 const MIN = 60_000;
 
+export interface WalkOptions {
+  /** The browser's text size, in percent of its default; 100 when absent. */
+  textSize?: number;
+  /** What to look at on each screen; axe-core's audit when absent. */
+  inspect?: (page: Page) => Promise<ScreenFindings['findings']>;
+}
+
 export async function walkEveryScreen(
   browser: Browser,
   theme: (typeof PALETTES)[number],
   windowName: WindowName,
+  options: WalkOptions = {},
 ): Promise<ScreenFindings[]> {
   const found: ScreenFindings[] = [];
-  const shots = `a11y-${windowName}-${theme}`;
+  const textSize = options.textSize ?? 100;
+  const inspect = options.inspect ?? audit;
+  const shots = `a11y-${windowName}-${theme}${textSize === 100 ? '' : `-text${textSize}`}`;
   async function check(page: Page, screen: string): Promise<void> {
     await screenshot(page, shots, screen);
-    found.push({ screen, findings: await audit(page) });
+    found.push({ screen, findings: await inspect(page) });
   }
   const viewport = WINDOWS[windowName];
+  // as a student's browser setting would: the page's default text size
+  const sized = async (context: BrowserContext) => {
+    if (textSize === 100) return;
+    await context.addInitScript((percent: number) => {
+      // the script runs before the page's own markup exists
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = `${percent}%`;
+      });
+    }, textSize);
+  };
 
   // first start: onboarding and the sign-in form in both of its modes
   {
-    const context = await newProfile(browser, { theme });
+    const context = await newProfile(browser, { theme, viewport });
+    await sized(context);
     const page = await openApp(context);
-    await page.setViewportSize(viewport);
     await page.getByText('in one place').waitFor();
     await check(page, 'onboarding');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -62,11 +82,12 @@ export async function walkEveryScreen(
     guideSeen: false,
     token: account.token,
     timeZone: zone,
+    viewport,
   });
+  await sized(context);
   // a session logged below ends in the past for the server, as a real one does
   await context.clock.install({ time: Date.now() - 30 * MIN });
   const page = await openApp(context, '/');
-  await page.setViewportSize(viewport);
   const guide = page.getByTestId('get-started');
   await guide.getByText('Rate & let it return').waitFor();
   await page.waitForTimeout(400);
@@ -103,6 +124,12 @@ export async function walkEveryScreen(
   await page.getByRole('button', { name: 'Amen — start focusing' }).click();
   await page.getByText('of 25 min · in session').waitFor();
   await check(page, 'focus-running');
+  // the session bar over the other tabs while the countdown runs
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('floating-timer').waitFor();
+  await check(page, 'home-session-bar');
+  await page.getByTestId('floating-timer-open').click();
+  await page.getByText('of 25 min · in session').waitFor();
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
   await page.getByText('of 25 min · paused').waitFor();
   await check(page, 'focus-paused');

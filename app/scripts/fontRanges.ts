@@ -22,7 +22,8 @@ const EXTENDED_RANGES: [number, number][] = [
 // The OpenType features the screens rely on: shaping, kerning, ligatures and
 // the tabular figures of the timers. The faces' contextual alternates and
 // other figure styles and stylistic sets stay out (they cost a third of Inter).
-export const BASIC_FEATURES = ['ccmp', 'locl', 'kern', 'liga', 'tnum'];
+// lnum: the display face draws old-style figures by default; the app asks for lining ones
+export const BASIC_FEATURES = ['ccmp', 'locl', 'kern', 'liga', 'tnum', 'lnum'];
 export const EXTENDED_FEATURES = [...BASIC_FEATURES, 'mark', 'mkmk'];
 
 const inRanges = (code: number, ranges: [number, number][]) =>

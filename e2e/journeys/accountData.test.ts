@@ -65,6 +65,7 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await page.getByText('Welcome back').waitFor();
   expect(new URL(page.url()).pathname).toBe('/sign-in');
+  await page.getByRole('status').getByText('Your account and everything in it have been deleted.').waitFor();
   expect(await storedItem(page, SESSION_KEY)).toBeNull();
   await screenshot(page, 'account-data', '3-signed-out');
 

@@ -71,3 +71,38 @@ test('swiping back from the last slide turns "Get started" back into "Next"', as
   await expect.poll(() => page.getByRole('button', { name: 'Get started' }).count()).toBe(0);
   await context.close();
 });
+
+describe.each([
+  ['a laptop', { width: 1280, height: 800 }],
+  ['a short laptop window', { width: 1366, height: 640 }],
+  ['a phone', { width: 390, height: 844 }],
+])('on %s', (_what, viewport) => {
+  test('each slide shows its title, highlight and text within the window, and its button', async () => {
+    const context = await newProfile(browser(), { viewport });
+    const page = await openApp(context);
+    const slides = [
+      ['All your subjects,', 'in one place', 'Organize every subject with its own colour'],
+      ['Plan sessions that', 'repeat', 'Schedule study blocks on the days that suit you'],
+      ['Focus, with a', 'calm start', 'Begin each session with a short prayer'],
+    ];
+    for (const [index, words] of slides.entries()) {
+      await page.getByLabel(`Slide ${index + 1} of 3`).waitFor();
+      for (const text of words) {
+        const box = await page.getByText(text).boundingBox();
+        expect(box, text).not.toBeNull();
+        if (!box) continue;
+        expect(box.y, text).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, text).toBeLessThanOrEqual(viewport.height);
+        // the slide in view, not its neighbour
+        expect(box.x, text).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, text).toBeLessThanOrEqual(viewport.width);
+      }
+      const next = page.getByRole('button', { name: index === 2 ? 'Get started' : 'Next' });
+      const button = await next.boundingBox();
+      expect(button && button.y + button.height).toBeLessThanOrEqual(viewport.height);
+      await screenshot(page, `onboarding-${viewport.width}x${viewport.height}`, `${index + 1}`);
+      if (index < 2) await next.click();
+    }
+    await context.close();
+  });
+});

@@ -100,7 +100,7 @@ test.each([
   });
   expect(screen.getByText('Wrap up')).toBeOnTheScreen();
   expect(screen.getByText(line)).toBeOnTheScreen();
-  await fireEvent.press(screen.getByTestId('floating-timer'));
+  await fireEvent.press(screen.getByTestId('floating-timer-open'));
   expect(await screen.findByText('focus screen')).toBeOnTheScreen();
   expect(bar()).toBeNull();
 });
@@ -150,6 +150,6 @@ test('screens are told to leave room under their content only while the bar cove
   // The bar is at least as tall as its round sign, 38 high.
   expect(room).toBeGreaterThan(bottom + 38);
 
-  await fireEvent.press(screen.getByTestId('floating-timer'));
+  await fireEvent.press(screen.getByTestId('floating-timer-open'));
   expect(await screen.findByText('focus room 0')).toBeOnTheScreen();
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FloatingBarRoomProvider } from '@/ui/FloatingBarRoom';
 import { Icon } from '@/ui/Icon';
-import { floatingBarBottom, floatingBarClearance } from '@/ui/layout';
+import { BAR_MAX_WIDTH, floatingBarBottom, floatingBarClearance, PILL_SIDE_GAP } from '@/ui/layout';
 import { useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow } from '@/ui/theme';
 import { clock } from './minutes';
@@ -49,52 +49,69 @@ export function FloatingTimer() {
   const title = counting ? clock(timer.remaining) : 'Wrap up';
   const line = counting ? config.subjectName || 'Focus' : WRAP_UP[phase];
 
+  // Two controls side by side, neither inside the other: the bar opens the
+  // focus tab, its round sign pauses and resumes.
   return (
-    <Pressable
+    <View
       testID="floating-timer"
-      accessibilityRole="button"
-      accessibilityLabel={`${title}, ${line}. Open focus`}
-      onPress={() => router.navigate('/(tabs)/focus')}
-      style={[styles.bar, { bottom: floatingBarBottom(insets.bottom), backgroundColor: c.raise }, shadow.nav]}
+      pointerEvents="box-none"
+      style={[styles.wrap, { bottom: floatingBarBottom(insets.bottom) }]}
     >
-      <View style={[styles.dot, { backgroundColor: c.lime }]} />
-      <View style={styles.lines}>
-        <Text style={[styles.time, { color: c.onRaise }]}>{title}</Text>
-        <Text style={[styles.subject, { color: c.onRaise }]} numberOfLines={1}>
-          {line}
-        </Text>
-      </View>
-      {counting ? (
+      <View style={[styles.bar, { backgroundColor: c.raise }, shadow.nav]}>
         <Pressable
+          testID="floating-timer-open"
           accessibilityRole="button"
-          accessibilityLabel={running ? 'Pause session' : 'Resume session'}
-          hitSlop={8}
-          onPress={timer.togglePause}
-          style={[styles.sign, { backgroundColor: c.lime }]}
+          onPress={() => router.navigate('/(tabs)/focus')}
+          style={styles.open}
         >
-          <Icon name={running ? 'pause' : 'play'} size={18} color={c.limeText} />
+          <View style={[styles.dot, { backgroundColor: c.lime }]} />
+          <View style={styles.lines}>
+            <Text style={[styles.time, { color: c.onRaise }]}>{title}</Text>
+            <Text style={[styles.subject, { color: c.onRaise }]} numberOfLines={1}>
+              {line}
+            </Text>
+          </View>
         </Pressable>
-      ) : (
-        <View style={[styles.sign, { backgroundColor: c.lime }]}>
-          <Icon name="chevron-forward" size={18} color={c.limeText} />
-        </View>
-      )}
-    </Pressable>
+        {counting ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={running ? 'Pause session' : 'Resume session'}
+            hitSlop={8}
+            onPress={timer.togglePause}
+            style={[styles.sign, { backgroundColor: c.lime }]}
+          >
+            <Icon name={running ? 'pause' : 'play'} size={18} color={c.limeText} />
+          </Pressable>
+        ) : (
+          <View style={[styles.sign, { backgroundColor: c.lime }]}>
+            <Icon name="chevron-forward" size={18} color={c.limeText} />
+          </View>
+        )}
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  wrap: { position: 'absolute', left: PILL_SIDE_GAP, right: PILL_SIDE_GAP, alignItems: 'center' },
   bar: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
+    width: '100%',
+    maxWidth: BAR_MAX_WIDTH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingRight: 10,
+    borderRadius: radius.pill,
+  },
+  open: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     paddingVertical: 10,
     paddingLeft: 18,
-    paddingRight: 10,
-    borderRadius: radius.pill,
+    borderTopLeftRadius: radius.pill,
+    borderBottomLeftRadius: radius.pill,
   },
   dot: { width: 8, height: 8, borderRadius: 4 },
   lines: { flex: 1, gap: 1 },

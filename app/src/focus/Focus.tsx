@@ -22,14 +22,25 @@ import {
 } from './focusSetup';
 import { plannedMinutes } from './minutes';
 import { prayerForNow } from './prayers';
-import { CountdownView, PrayerView, RatingView, RecallView, SummaryView } from './SessionViews';
+import {
+  CountdownView,
+  NewPhase,
+  PrayerView,
+  RatingView,
+  RecallView,
+  SummaryView,
+  useViewHeading,
+} from './SessionViews';
 import { useTimer } from './TimerProvider';
 
 function SetupHeader({ review = false }: { review?: boolean }) {
   const r = useReadableColors();
+  const heading = useViewHeading();
   return (
     <View style={styles.setupHeader}>
-      <Display size={30}>{review ? 'Review' : 'Focus'}</Display>
+      <Display ref={heading} size={30}>
+        {review ? 'Review' : 'Focus'}
+      </Display>
       <Text style={[styles.note, { color: r.secondaryText }]}>
         {review ? 'Bring this topic back' : 'Set your intent, then focus'}
       </Text>
@@ -167,6 +178,11 @@ export function Focus() {
   );
 
   const phase = timer.phase;
+  const phaseSeen = useRef(phase);
+  const newPhase = phaseSeen.current !== phase;
+  useEffect(() => {
+    phaseSeen.current = phase;
+  });
   // a new prayer each time the phase moves on
   const shownPrayer = useRef({ phase, prayer: prayerForNow() });
   if (shownPrayer.current.phase !== phase) shownPrayer.current = { phase, prayer: prayerForNow() };
@@ -263,7 +279,11 @@ export function Focus() {
     );
   }
 
-  return <Screen>{content}</Screen>;
+  return (
+    <Screen>
+      <NewPhase.Provider value={newPhase}>{content}</NewPhase.Provider>
+    </Screen>
+  );
 }
 
 interface SetupProps {

@@ -44,10 +44,13 @@ export function FocusRing({
         />
       </Svg>
       <View style={styles.centre} pointerEvents="none">
-        <Text testID="focus-remaining" style={[styles.time, { color: c.ink }]}>
+        {/* larger text grows these only as far as the ring holds them */}
+        <Text testID="focus-remaining" maxFontSizeMultiplier={1.2} style={[styles.time, { color: c.ink }]}>
           {clock(remaining)}
         </Text>
-        <Text style={[styles.caption, { color: r.secondaryText }]}>{caption}</Text>
+        <Text maxFontSizeMultiplier={1.5} style={[styles.caption, { color: r.secondaryText }]}>
+          {caption}
+        </Text>
       </View>
     </View>
   );
@@ -57,5 +60,5 @@ const styles = StyleSheet.create({
   frame: { width: SIZE, height: SIZE, alignSelf: 'center' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: 4 },
   time: { fontFamily: fonts.display, fontSize: 52, fontVariant: ['tabular-nums'] },
-  caption: { fontFamily: fonts.regular, fontSize: 13 },
+  caption: { fontFamily: fonts.regular, fontSize: 13, maxWidth: 180, textAlign: 'center' },
 });

@@ -1,6 +1,8 @@
 import type { RecallRating } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { announce, moveAccessibilityFocus } from '@/platform/announce';
 import { IconButton, type IconName, tagTint, useReadableColors, useTheme } from '@/ui';
 import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
@@ -8,6 +10,7 @@ import { Icon } from '@/ui/Icon';
 import { Display } from '@/ui/Typography';
 import { fonts, radius, spacing } from '@/ui/theme';
 import { FocusRing } from './FocusRing';
+import { countdownAnnouncement } from './minutes';
 import type { Prayer } from './prayers';
 import { useTimer } from './TimerProvider';
 
@@ -24,11 +27,41 @@ export const RATING_CHOICES: ReadonlyArray<{
   { key: 'solid', label: 'Solid', hint: 'Push it further out', icon: 'trending-up' },
 ];
 
+/**
+ * True while the view on screen has just taken the place of the one before it
+ * in the session. The control that was pressed is gone with the old view, so
+ * the focus goes to the new view's heading, and a screen reader reads it out.
+ */
+export const NewPhase = createContext(false);
+
+/** A view's heading, which takes the focus when its view comes with a new phase. */
+export function useViewHeading() {
+  const fresh = useContext(NewPhase);
+  const heading = useRef<Text>(null);
+  useEffect(() => {
+    if (fresh) moveAccessibilityFocus(heading.current);
+  }, [fresh]);
+  return heading;
+}
+
+/** Says `text` to a screen reader each time it changes, politely; not as it first shows. */
+function useAnnouncedChange(text: string): void {
+  const said = useRef(text);
+  useEffect(() => {
+    if (said.current === text) return;
+    said.current = text;
+    announce(text);
+  }, [text]);
+}
+
 export function FocusHeader({ title, onBack }: { title: string; onBack?: () => void }) {
+  const heading = useViewHeading();
   return (
     <View style={styles.header}>
       {onBack ? <IconButton icon="chevron-back" label="Back" onPress={onBack} /> : null}
-      <Display size={28}>{title}</Display>
+      <Display ref={heading} size={28}>
+        {title}
+      </Display>
     </View>
   );
 }
@@ -106,6 +139,8 @@ export function CountdownView({
   const timer = useTimer();
   const tint = tagTint(subjectColor);
   const topicTitle = timer.config?.topicTitle;
+  // the clock changes every second; a screen reader hears the minutes left now and then
+  useAnnouncedChange(countdownAnnouncement(timer.remaining, timer.running));
   return (
     <View style={styles.view}>
       <FocusHeader title="Focus" onBack={() => router.navigate('/(tabs)')} />

@@ -24,3 +24,15 @@ export function clock(seconds: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }
+
+/**
+ * What the countdown says to a screen reader, worded so that it changes only
+ * when it is worth saying: every five minutes, then at each of the last five;
+ * a pause says so with the minutes left.
+ */
+export function countdownAnnouncement(remainingSeconds: number, running: boolean): string {
+  const minutes = Math.ceil(Math.max(0, remainingSeconds) / 60);
+  const told = running && minutes > 5 ? Math.ceil(minutes / 5) * 5 : minutes;
+  const left = `${told} ${told === 1 ? 'minute' : 'minutes'} left`;
+  return running ? left : `Paused, ${left}`;
+}

@@ -343,8 +343,11 @@ function RetakeButton({ label, onPress }: { label: string; onPress: () => void }
 const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
+    // with larger text the pill goes under the title rather than off the screen
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
+    gap: spacing.sm,
     marginBottom: spacing.sm,
   },
   headerText: { gap: 4 },

@@ -206,7 +206,7 @@ export function Home() {
                   style={({ pressed }) => [styles.blockRow, pressed && styles.pressed]}
                 >
                   <View aria-hidden style={[styles.blockSquare, { backgroundColor: tint.bg }]}>
-                    <Text style={[styles.blockLetter, { color: tint.text }]}>
+                    <Text maxFontSizeMultiplier={1.5} style={[styles.blockLetter, { color: tint.text }]}>
                       {block.subjectName.charAt(0).toUpperCase()}
                     </Text>
                   </View>

@@ -19,6 +19,7 @@ import { FixedScreen } from '@/ui/Screen';
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { Display } from '@/ui/Typography';
 import { spacing, tagTint } from '@/ui/theme';
+import { useReducedMotion } from '@/ui/useReducedMotion';
 
 import { pageAtOffset } from './onboardingPaging';
 
@@ -82,6 +83,7 @@ export function Onboarding() {
   const dragging = useRef(false);
   const closing = useRef(false);
   const last = index === SLIDES.length - 1;
+  const still = useReducedMotion();
 
   useEffect(() => () => clearTimeout(restTimer.current), []);
 
@@ -130,7 +132,7 @@ export function Onboarding() {
       finish();
       return;
     }
-    pager.current?.scrollTo({ x: (index + 1) * pageWidth, y: 0, animated: true });
+    pager.current?.scrollTo({ x: (index + 1) * pageWidth, y: 0, animated: !still });
   }
 
   // A laptop's window is wide and short: the slide keeps a readable column, and

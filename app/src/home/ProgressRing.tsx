@@ -15,7 +15,11 @@ export function ProgressRing({ percent }: { percent: number }) {
   const r = useReadableColors();
   const centre = SIZE / 2;
   return (
-    <View style={styles.box} accessibilityLabel={`${percent}% of today's blocks done`}>
+    <View
+      style={styles.box}
+      accessibilityRole="image"
+      accessibilityLabel={`${percent}% of today's blocks done`}
+    >
       <Svg width={SIZE} height={SIZE}>
         <Circle cx={centre} cy={centre} r={RADIUS} stroke={c.ringTrack} strokeWidth={STROKE} fill="none" />
         <Circle
@@ -32,8 +36,11 @@ export function ProgressRing({ percent }: { percent: number }) {
         />
       </Svg>
       <View style={styles.centre} pointerEvents="none">
-        <Text style={[styles.percent, { color: c.ink }]}>{`${percent}%`}</Text>
-        <Text style={[styles.label, { color: r.secondaryText }]}>TODAY</Text>
+        {/* larger text grows these only as far as the ring holds them */}
+        <Text maxFontSizeMultiplier={1.2} style={[styles.percent, { color: c.ink }]}>{`${percent}%`}</Text>
+        <Text maxFontSizeMultiplier={1.3} style={[styles.label, { color: r.secondaryText }]}>
+          TODAY
+        </Text>
       </View>
     </View>
   );

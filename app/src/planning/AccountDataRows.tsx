@@ -279,7 +279,7 @@ export function DeleteAccountRow() {
         await cancelAll().catch(() => undefined);
         await forgetAccountOnDevice(queryClient, accountId);
         await signOut().catch(() => undefined);
-        router.replace('/(auth)/sign-in');
+        router.replace({ pathname: '/(auth)/sign-in', params: { deleted: '1' } });
       },
       onError: (error) => showAlert("Couldn't delete", message(error), [{ text: 'OK' }]),
     });

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useCreateSubject } from '@/data';
 import { uuid } from '@/data/uuid';
 import { showAlert } from '@/platform/alert';
+import { spaceKeyPress } from '@/platform/spaceKey';
 import { BottomSheet, Button, Card, Chip, Display, Field, tagTint, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { fonts, radius, spacing } from '@/ui/theme';
@@ -87,6 +88,7 @@ export function AddBlockModal({
   }, [visible, editingId, defaultDay]);
 
   const patch = (change: Partial<EditorState>) => setState((s) => ({ ...s, ...change }));
+  const tick = (weekday: number) => setState((s) => ({ ...s, repeatDays: toggleDay(s.repeatDays, weekday) }));
   const savable = canSave(state);
 
   function save() {
@@ -197,7 +199,10 @@ export function AddBlockModal({
                       onPress={() => patch({ meridiem: m })}
                       style={[styles.meridiem, { backgroundColor: on ? c.raise : c.cardAlt }]}
                     >
-                      <Text style={[styles.meridiemText, { color: on ? c.onRaise : r.secondaryText }]}>
+                      <Text
+                        maxFontSizeMultiplier={1.5}
+                        style={[styles.meridiemText, { color: on ? c.onRaise : r.secondaryText }]}
+                      >
                         {m}
                       </Text>
                     </Pressable>
@@ -264,10 +269,12 @@ export function AddBlockModal({
                     accessibilityRole="checkbox"
                     accessibilityLabel={DAY_NAMES[weekday]}
                     aria-checked={on}
-                    onPress={() => setState((s) => ({ ...s, repeatDays: toggleDay(s.repeatDays, weekday) }))}
+                    onPress={() => tick(weekday)}
+                    {...spaceKeyPress(() => tick(weekday))}
                     style={[styles.dayPill, { backgroundColor: on ? c.lime : c.card }]}
                   >
                     <Text
+                      maxFontSizeMultiplier={1.5}
                       style={[
                         styles.dayLetter,
                         { color: on ? c.limeText : r.secondaryText },
@@ -470,6 +477,8 @@ function TimeField({
       keyboardType="number-pad"
       selectTextOnFocus
       maxLength={2}
+      // the two digits keep to their box at any text size
+      maxFontSizeMultiplier={1.3}
       style={[styles.timeInput, { backgroundColor: c.card, color: c.ink, borderColor: c.border }]}
     />
   );

@@ -8,6 +8,7 @@ import { GetStartedSheet } from '@/guide/GetStartedSheet';
 import { showAlert } from '@/platform/alert';
 import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/platform/flags';
 import { floatsOverOtherApps } from '@/platform/floatingTimer';
+import { spaceKeyPress } from '@/platform/spaceKey';
 import { explainExactAlarms } from '@/reminders/exactAlarms';
 import { followSetting } from '@/reminders/following';
 import { requestPermission } from '@/reminders/scheduler';
@@ -244,6 +245,7 @@ export function Profile() {
                 accessibilityLabel={meta.label}
                 aria-checked={current}
                 onPress={() => setTheme(key)}
+                {...spaceKeyPress(() => setTheme(key))}
                 style={styles.themeItem}
               >
                 <View
@@ -382,8 +384,15 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
   },
   saveName: { minHeight: 46, paddingHorizontal: 18 },
-  email: { fontSize: 13 },
-  badges: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  // a long address breaks across lines rather than running off the card
+  email: { fontSize: 13, alignSelf: 'stretch', textAlign: 'center' },
+  badges: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.sm,
+  },
   badge: { borderRadius: radius.pill, paddingHorizontal: 12, paddingVertical: 6 },
   badgeText: { fontSize: 12, fontWeight: '600' },
   group: { gap: spacing.sm },

@@ -3,12 +3,13 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
 import { showAlert } from '@/platform/alert';
+import { spaceKeyPress } from '@/platform/spaceKey';
 import { Card, Display, IconButton, Screen, tagTint, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { radius, spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
-import type { BlockBody, EditedBlock } from './blockEditor';
+import { type BlockBody, daysLabel, type EditedBlock } from './blockEditor';
 import { counted } from './subjectsView';
 import {
   blockTimeLine,
@@ -133,9 +134,12 @@ export function Schedule() {
               accessibilityRole="tab"
               aria-selected={isSelected}
               onPress={() => setSelected(day.weekday)}
+              {...spaceKeyPress(() => setSelected(day.weekday))}
               style={styles.stripDay}
             >
               <Text
+                // seven labels share the width: they grow only as far as it holds them
+                maxFontSizeMultiplier={1.4}
                 style={[
                   styles.stripLabel,
                   { color: day.isToday ? c.ink : c.textMuted },
@@ -146,6 +150,7 @@ export function Schedule() {
               </Text>
               <View style={[styles.stripCircle, isSelected && { backgroundColor: c.raise }]}>
                 <Text
+                  maxFontSizeMultiplier={1.3}
                   style={[
                     styles.stripNumber,
                     {
@@ -222,19 +227,24 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
         </View>
       </View>
       <View style={styles.blockBottom}>
-        <View style={styles.letters}>
+        {/* one picture of the week for a screen reader, read as the editor names the days */}
+        <View
+          style={styles.letters}
+          accessibilityRole="image"
+          accessibilityLabel={`Repeats: ${daysLabel(block.daysOfWeek)}`}
+        >
           {DAY_LETTERS.map((letter, weekday) => {
             const on = block.daysOfWeek.includes(weekday);
             return (
               <View
                 key={DAY_NAMES[weekday]}
-                accessibilityLabel={on ? DAY_NAMES[weekday] : undefined}
                 style={[
                   styles.letterCircle,
                   on ? { backgroundColor: c.lime } : { borderColor: c.border, borderWidth: 1 },
                 ]}
               >
                 <Text
+                  maxFontSizeMultiplier={1.3}
                   style={[styles.letter, { color: on ? c.limeText : c.textFaint }, on && styles.semibold]}
                 >
                   {letter}

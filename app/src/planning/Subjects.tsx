@@ -4,6 +4,7 @@ import { useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBlocks, useCreateSubject, useDeleteSubject, usePlans, useSubjects } from '@/data';
 import { showAlert } from '@/platform/alert';
+import { spaceKeyPress } from '@/platform/spaceKey';
 import { useSession } from '@/server/session';
 import {
   Button,
@@ -138,7 +139,7 @@ export function Subjects() {
             onSubmitEditing={add}
           />
           <View style={styles.swatchRow}>
-            <View accessibilityRole="radiogroup" accessibilityLabel="Tag color" style={styles.swatches}>
+            <View accessibilityRole="radiogroup" accessibilityLabel="Tag colour" style={styles.swatches}>
               {pastelKeys.map((key) => {
                 const selected = key === tagColor;
                 return (
@@ -149,6 +150,7 @@ export function Subjects() {
                     aria-checked={selected}
                     hitSlop={4}
                     onPress={() => setTagColor(key)}
+                    {...spaceKeyPress(() => setTagColor(key))}
                     style={[styles.swatchRing, { borderColor: selected ? c.ink : 'transparent' }]}
                   >
                     <View style={[styles.swatch, { backgroundColor: tagTint(key).bg }]} />
@@ -156,7 +158,7 @@ export function Subjects() {
                 );
               })}
             </View>
-            <Text style={[styles.hint, { color: r.secondaryText }]}>Tag color</Text>
+            <Text style={[styles.hint, { color: r.secondaryText }]}>Tag colour</Text>
           </View>
           <Button title="Add subject" icon="add" onPress={add} disabled={nameIsEmpty} />
         </Card>

@@ -108,6 +108,26 @@ const sentBodies = (path: string) =>
 /** What the browser session gives back when it reached the return link with `query`. */
 const withReturn = (query: string) => ({ type: 'success' as const, url: `${authReturnLink()}?${query}` });
 
+describe('after the account was deleted', () => {
+  it('says so above the form', async () => {
+    await openAt('/sign-in?deleted=1');
+    await screen.findByText('Welcome back');
+    expect(screen.getByText('Your account and everything in it have been deleted.')).toBeOnTheScreen();
+  });
+});
+
+describe('the password field', () => {
+  it('offers the password a browser keeps at sign-in, and a new one when creating an account', async () => {
+    await openSignIn();
+    // an ordinary visit carries no word of a deletion
+    expect(screen.queryByText('Your account and everything in it have been deleted.')).toBeNull();
+    expect(screen.getByLabelText('Password').props.autoComplete).toBe('current-password');
+    await fireEvent.press(screen.getByText('Create an account'));
+    await screen.findByText('Create your account');
+    expect(screen.getByLabelText('Password').props.autoComplete).toBe('new-password');
+  });
+});
+
 describe('e-mail sign-in', () => {
   it('the mode switch keeps the typed fields, hides the name and leaves it out of a login', async () => {
     const account = await createAccount();

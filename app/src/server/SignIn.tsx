@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +6,7 @@ import { Button } from '@/ui/Button';
 import { Card } from '@/ui/Card';
 import { Divider } from '@/ui/Divider';
 import { Field, PasswordField } from '@/ui/Field';
+import { Icon } from '@/ui/Icon';
 import { QuorinLogo } from '@/ui/QuorinLogo';
 import { Screen } from '@/ui/Screen';
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
@@ -19,6 +20,9 @@ import { useSession } from './session';
 completePendingAuthSession();
 
 const APP_NAME = 'Quorin';
+
+/** Shown once the account is gone: the student lands here, and should know why. */
+export const ACCOUNT_DELETED_NOTICE = 'Your account and everything in it have been deleted.';
 
 type Mode = 'login' | 'signup';
 
@@ -47,6 +51,7 @@ export function SignIn() {
   const c = useTheme();
   const r = useReadableColors();
   const router = useRouter();
+  const { deleted } = useLocalSearchParams<{ deleted?: string }>();
   const { signIn, signUp, signInWithToken } = useSession();
   const [mode, setMode] = useState<Mode>('login');
   const [name, setName] = useState('');
@@ -105,6 +110,12 @@ export function SignIn() {
         </View>
       }
     >
+      {deleted === '1' ? (
+        <View role="status" style={[styles.notice, { backgroundColor: c.bgSoft }]}>
+          <Icon name="checkmark-circle-outline" size={18} color={c.ink} />
+          <Text style={[styles.noticeText, { color: c.ink }]}>{ACCOUNT_DELETED_NOTICE}</Text>
+        </View>
+      ) : null}
       <Card style={styles.card}>
         <View style={styles.headings}>
           <Text style={[styles.heading, { color: c.ink }]}>{copy.heading}</Text>
@@ -173,6 +184,15 @@ const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: '700' },
   subheading: { fontSize: 14 },
   error: { fontSize: 13, fontWeight: '500' },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderRadius: 18,
+  },
+  noticeText: { flex: 1, fontSize: 14, fontWeight: '500' },
   switch: { alignSelf: 'center', paddingVertical: spacing.sm },
   switchText: { fontSize: 14 },
   switchAction: { fontWeight: '700' },

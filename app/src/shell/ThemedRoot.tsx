@@ -1,11 +1,13 @@
 import { DarkTheme, DefaultTheme, ThemeProvider as NavigationThemeProvider, Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FloatingTimer, FloatingTimerRoom } from '@/focus/FloatingTimer';
+import { setFocusRingColour } from '@/platform/focusRing';
 import { AlertHost } from '@/ui/AlertHost';
 import { useTheme, useThemeSettings } from '@/ui/ThemeProvider';
+import { useReducedMotion } from '@/ui/useReducedMotion';
 
 import { SyncStatusFrame } from './SyncStatus';
 
@@ -30,6 +32,11 @@ export function ThemedRoot() {
       },
     };
   }, [c, isDark]);
+  useEffect(() => setFocusRingColour(c.ink), [c.ink]);
+  // screens change without sliding or fading when the student asked for less motion
+  const still = useReducedMotion();
+  const fade = still ? 'none' : 'fade';
+  const slide = still ? 'none' : 'slide_from_right';
 
   return (
     <View testID="app-root" style={[styles.fill, { backgroundColor: c.bg }]}>
@@ -41,17 +48,17 @@ export function ThemedRoot() {
               screenOptions={{
                 headerShown: false,
                 contentStyle: { backgroundColor: c.bg },
-                animation: 'fade',
+                animation: fade,
               }}
             >
-              <Stack.Screen name="index" options={{ animation: 'fade' }} />
-              <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
-              <Stack.Screen name="auth" options={{ animation: 'fade' }} />
-              <Stack.Screen name="(auth)" options={{ animation: 'fade' }} />
-              <Stack.Screen name="(tabs)" options={{ animation: 'fade' }} />
-              <Stack.Screen name="profile" options={{ animation: 'slide_from_right' }} />
-              <Stack.Screen name="plans" options={{ animation: 'slide_from_right' }} />
-              <Stack.Screen name="notifications" options={{ animation: 'slide_from_right' }} />
+              <Stack.Screen name="index" options={{ animation: fade }} />
+              <Stack.Screen name="onboarding" options={{ animation: fade }} />
+              <Stack.Screen name="auth" options={{ animation: fade }} />
+              <Stack.Screen name="(auth)" options={{ animation: fade }} />
+              <Stack.Screen name="(tabs)" options={{ animation: fade }} />
+              <Stack.Screen name="profile" options={{ animation: slide }} />
+              <Stack.Screen name="plans" options={{ animation: slide }} />
+              <Stack.Screen name="notifications" options={{ animation: slide }} />
             </Stack>
           </SyncStatusFrame>
         </FloatingTimerRoom>

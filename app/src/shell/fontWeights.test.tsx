@@ -49,6 +49,26 @@ describe('mapping installed for every text', () => {
     expect(drawnStyle().fontFamily).toBe(family);
   });
 
+  it.each<[string, TextStyle, TextStyle['fontVariant']]>([
+    ['the display face', { fontFamily: 'PlayfairDisplay_700Bold' }, ['lining-nums']],
+    ['its italic', { fontFamily: 'PlayfairDisplay_600SemiBold_Italic' }, ['lining-nums']],
+    [
+      'the display face with tabular figures',
+      { fontFamily: 'PlayfairDisplay_700Bold', fontVariant: ['tabular-nums'] },
+      ['tabular-nums', 'lining-nums'],
+    ],
+    [
+      'the display face asked for old-style figures',
+      { fontFamily: 'PlayfairDisplay_700Bold', fontVariant: ['oldstyle-nums'] },
+      ['lining-nums'],
+    ],
+    ['the text face', { fontFamily: 'Inter_600SemiBold' }, undefined],
+    ['no family', { fontWeight: '700' }, undefined],
+  ])('%s draws figures as %p', async (_case, style, variants) => {
+    await render(<Text style={style}>sample</Text>);
+    expect(drawnStyle().fontVariant).toEqual(variants);
+  });
+
   it('reads the weight through nested style arrays', async () => {
     await render(<Text style={[{ fontSize: 12 }, [{ fontWeight: '600' }]]}>sample</Text>);
     expect(drawnStyle()).toMatchObject({ fontFamily: 'Inter_600SemiBold', fontSize: 12, fontWeight: '600' });

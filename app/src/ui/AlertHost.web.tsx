@@ -28,7 +28,9 @@ function AlertDialog({ alert }: { alert: PendingAlert }) {
     if (cancel) answer(alert, cancel);
   };
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss} aria-label={alert.title}>
+    // Shown at once, without a fade: the browser's modal takes Escape and holds
+    // the focus only once it has appeared, and a keyboard answers quickly.
+    <Modal visible transparent animationType="none" onRequestClose={dismiss} aria-label={alert.title}>
       <View style={styles.backdrop}>
         <View style={[StyleSheet.absoluteFill, { backgroundColor: c.scrim, opacity: 0.55 }]} />
         <View

@@ -33,7 +33,12 @@ export function AvatarButton({
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.letter, { color: c.onRaise, fontSize: Math.round(size * 0.4) }]}>{initial}</Text>
+        <Text
+          maxFontSizeMultiplier={1.3}
+          style={[styles.letter, { color: c.onRaise, fontSize: Math.round(size * 0.4) }]}
+        >
+          {initial}
+        </Text>
       </Pressable>
       <View
         pointerEvents="none"

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
 import { BottomSheet } from './BottomSheet';
 import { renderThemed } from './themedRender';
@@ -115,6 +115,27 @@ describe('opening', () => {
       </BottomSheet>,
     );
     expect(screen.queryByText('Pick a subject')).not.toBeOnTheScreen();
+  });
+});
+
+describe('with less motion asked for', () => {
+  // the sheet asks once, as it mounts
+  beforeEach(() => jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValueOnce(true));
+
+  it('is open at once, and closed at once', async () => {
+    const onClose = jest.fn();
+    await renderThemed(
+      <BottomSheet visible onClose={onClose} openSnap="full" label="Sheet" testID="sheet">
+        <Text>Pick a subject</Text>
+      </BottomSheet>,
+    );
+    // a frame or two: no 300 ms slide
+    await elapse(40);
+    expect(position()).toBe(0);
+    await fireEvent.press(screen.getByLabelText('Close sheet'));
+    await elapse(40);
+    expect(position()).toBe(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -11,14 +11,17 @@ import {
   ScrollView,
   type StyleProp,
   StyleSheet,
+  useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { SHEET_MAX_WIDTH } from './layout';
 import { dragPosition, releaseTarget, SNAP, scrimOpacity } from './sheetSnap';
 import { useTheme } from './ThemeProvider';
 import { spacing } from './theme';
+import { useReducedMotion } from './useReducedMotion';
 
 type Props = {
   visible: boolean;
@@ -53,7 +56,13 @@ export function BottomSheet({
   const c = useTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const height = sheetHeight();
+  // On a wide window the sheet keeps the width of a column, centred.
+  const { width: windowWidth } = useWindowDimensions();
+  const width = Math.min(windowWidth, SHEET_MAX_WIDTH);
   const [mounted, setMounted] = useState(visible);
+  // With less motion asked for, the sheet is simply there, and simply gone.
+  const reduced = useRef(false);
+  reduced.current = useReducedMotion();
 
   const p = useRef(new Animated.Value(SNAP.closed)).current;
   // Target of the last animation started; a drag starts from here even mid-slide.
@@ -69,7 +78,7 @@ export function BottomSheet({
       target.current = to;
       Animated.timing(p, {
         toValue: to,
-        duration: SLIDE_MS,
+        duration: reduced.current ? 0 : SLIDE_MS,
         easing: SLIDE_EASING,
         useNativeDriver: false,
       }).start(({ finished }) => {
@@ -142,7 +151,16 @@ export function BottomSheet({
         <Animated.View
           testID={testID}
           tabIndex={-1}
-          style={[styles.sheet, { height, backgroundColor: c.bg, transform: [{ translateY }] }]}
+          style={[
+            styles.sheet,
+            {
+              height,
+              width,
+              left: (windowWidth - width) / 2,
+              backgroundColor: c.bg,
+              transform: [{ translateY }],
+            },
+          ]}
         >
           <View
             testID={testID ? `${testID}-grab` : 'sheet-grab'}
@@ -182,8 +200,6 @@ const styles = StyleSheet.create({
   sheet: {
     zIndex: 1,
     position: 'absolute',
-    left: 0,
-    right: 0,
     bottom: 0,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

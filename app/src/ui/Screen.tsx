@@ -1,6 +1,9 @@
-import type { ReactNode } from 'react';
+import { useIsFocused } from 'expo-router';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { keepOutOfReach } from '@/platform/inert';
 
 import { BottomNav } from './BottomNav';
 import { useFloatingBarRoom } from './FloatingBarRoom';
@@ -34,6 +37,14 @@ export interface ScreenProps {
   overlay?: ReactNode;
 }
 
+/** The screen's outermost view, out of the keyboard's and screen readers' reach while another screen is shown. */
+function useOutOfReachWhenHidden() {
+  const frame = useRef<View>(null);
+  const shown = useIsFocused();
+  useEffect(() => keepOutOfReach(frame.current, !shown), [shown]);
+  return frame;
+}
+
 /**
  * The frame every screen is drawn in: the palette's background, the safe area,
  * a scroll area whose end stays clear of the tab bar and the floating session
@@ -53,6 +64,7 @@ export function Screen({
   const c = useTheme();
   const insets = useSafeAreaInsets();
   const floatingRoom = useFloatingBarRoom();
+  const frame = useOutOfReachWhenHidden();
   const form = width === 'form';
   const edge = form ? spacing.xxl : spacing.lg;
   const barRoom = bar === 'none' ? insets.bottom + spacing.xxl : tabBarClearance(insets.bottom);
@@ -95,14 +107,17 @@ export function Screen({
     </>
   );
 
-  const background = [styles.fill, { backgroundColor: c.bg }];
   // Edge-to-edge Android no longer resizes the window for the keyboard, so pad on every platform.
-  return avoidKeyboard ? (
-    <KeyboardAvoidingView style={background} behavior="padding">
-      {layers}
-    </KeyboardAvoidingView>
-  ) : (
-    <View style={background}>{layers}</View>
+  return (
+    <View ref={frame} style={[styles.fill, { backgroundColor: c.bg }]}>
+      {avoidKeyboard ? (
+        <KeyboardAvoidingView style={styles.fill} behavior="padding">
+          {layers}
+        </KeyboardAvoidingView>
+      ) : (
+        layers
+      )}
+    </View>
   );
 }
 
@@ -113,8 +128,10 @@ export function Screen({
 export function FixedScreen({ children, header }: { children: ReactNode; header?: ReactNode }) {
   const c = useTheme();
   const insets = useSafeAreaInsets();
+  const frame = useOutOfReachWhenHidden();
   return (
     <View
+      ref={frame}
       style={[styles.fill, { backgroundColor: c.bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       {header ? <View role="banner">{header}</View> : null}

@@ -1,6 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
+
+import { spaceKeyPress } from '@/platform/spaceKey';
 import { Icon } from './Icon';
-import { PILL_HEIGHT, PILL_SIDE_GAP, pillBottom } from './layout';
+import { BAR_MAX_WIDTH, PILL_HEIGHT, PILL_SIDE_GAP, pillBottom } from './layout';
 import { useTheme } from './ThemeProvider';
 import type { TabItem } from './tabs';
 import { shadow } from './theme';
@@ -30,6 +32,7 @@ export function TabPill({ entries, bottomInset }: { entries: PillEntry[]; bottom
             aria-selected={focused}
             hitSlop={8}
             onPress={onPress}
+            {...spaceKeyPress(onPress)}
             style={styles.item}
           >
             <Icon
@@ -45,8 +48,10 @@ export function TabPill({ entries, bottomInset }: { entries: PillEntry[]; bottom
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: PILL_SIDE_GAP, right: PILL_SIDE_GAP },
+  wrap: { position: 'absolute', left: PILL_SIDE_GAP, right: PILL_SIDE_GAP, alignItems: 'center' },
   pill: {
+    width: '100%',
+    maxWidth: BAR_MAX_WIDTH,
     height: PILL_HEIGHT,
     borderRadius: PILL_HEIGHT / 2,
     flexDirection: 'row',

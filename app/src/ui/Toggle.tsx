@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { spaceKeyPress } from '@/platform/spaceKey';
+
 import { useTheme } from './ThemeProvider';
 
 type Props = {
@@ -13,6 +15,9 @@ type Props = {
 // Controlled: it shows `value` and only asks the caller to change it.
 export function Toggle({ value, onValueChange, disabled = false, testID, accessibilityLabel }: Props) {
   const c = useTheme();
+  const flip = () => {
+    if (!disabled) onValueChange?.(!value);
+  };
   return (
     <Pressable
       testID={testID}
@@ -23,9 +28,8 @@ export function Toggle({ value, onValueChange, disabled = false, testID, accessi
       aria-checked={value}
       disabled={disabled}
       hitSlop={8}
-      onPress={() => {
-        if (!disabled) onValueChange?.(!value);
-      }}
+      onPress={flip}
+      {...spaceKeyPress(flip)}
       style={[
         styles.track,
         { backgroundColor: value ? c.raise : c.textFaint },

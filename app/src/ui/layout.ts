@@ -10,6 +10,11 @@ export const COLUMN_MAX_WIDTH = 560;
 export const FORM_MAX_WIDTH = 440;
 /** Between the column and the sides of the screen. */
 export const SCREEN_MARGIN = spacing.xl;
+/** A bottom sheet on a wide window: the column and its margins, centred. */
+export const SHEET_MAX_WIDTH = COLUMN_MAX_WIDTH + SCREEN_MARGIN * 2;
+
+/** The tab bar and the session bar over it are no wider than the column they sit under. */
+export const BAR_MAX_WIDTH = COLUMN_MAX_WIDTH;
 
 export const PILL_HEIGHT = 58;
 export const PILL_SIDE_GAP = 16;
