@@ -114,6 +114,90 @@ describe('main', () => {
     }
   });
 
+  it('keeps every write it answered when the process is killed outright', async () => {
+    // The server itself, not tsx in front of it, so the kill reaches the process holding the database.
+    const killedDir = mkdtempSync(path.join(tmpdir(), 'quorin-main-kill-'));
+    const start = async () => {
+      const port = String(await freePort());
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        cwd: REPO_ROOT,
+        env: {
+          PATH: process.env.PATH ?? '',
+          DATA_DIR: killedDir,
+          DATABASE_URL: '',
+          HOST: '127.0.0.1',
+          PORT: port,
+          LOG_LEVEL: 'warn',
+          SCRYPT_COST_LOG2: '10',
+        },
+        stdio: 'ignore',
+      });
+      const server = { child, baseUrl: `http://127.0.0.1:${port}`, output: () => '' } as Running;
+      await healthy(server);
+      return server;
+    };
+    const json = (token: string) => ({
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    });
+    try {
+      const first = await start();
+      const exited = new Promise((resolve) => first.child.once('exit', resolve));
+      const signup = await post(`${first.baseUrl}/api/auth/signup`, {
+        email: 'killed@example.com',
+        password: 'longenough',
+      });
+      const { token } = (await signup.json()) as { token: string };
+      const subjectId = '0b6f5a8e-3c1d-4e2f-9a7b-5c4d3e2f1a0b';
+      const subject = await fetch(`${first.baseUrl}/api/subjects`, {
+        method: 'POST',
+        headers: json(token),
+        body: JSON.stringify({ id: subjectId, name: 'History', color: 'mint' }),
+      });
+      expect(subject.status).toBe(201);
+      const logged: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const id = `0b6f5a8e-3c1d-4e2f-9a7b-5c4d3e2f1a${String(i).padStart(2, '0')}`;
+        const answer = await fetch(`${first.baseUrl}/api/sessions`, {
+          method: 'POST',
+          headers: json(token),
+          body: JSON.stringify({
+            id,
+            subjectId,
+            blockId: null,
+            topicId: null,
+            durationMin: 25,
+            estimatedMin: 25,
+            actualMin: 25,
+            status: 'completed',
+            intentText: null,
+            recallText: null,
+            recallRating: null,
+            kind: 'study',
+          }),
+        });
+        expect(answer.status).toBe(201);
+        logged.push(id);
+      }
+      first.child.kill('SIGKILL');
+      await exited;
+
+      const second = await start();
+      try {
+        const list = await fetch(`${second.baseUrl}/api/sessions`, { headers: json(token) });
+        expect(list.status).toBe(200);
+        const { sessions } = (await list.json()) as { sessions: Array<{ id: string }> };
+        expect(sessions.map((s) => s.id).sort()).toEqual(logged);
+      } finally {
+        const stopped = new Promise((resolve) => second.child.once('exit', resolve));
+        second.child.kill('SIGTERM');
+        await stopped;
+      }
+    } finally {
+      rmSync(killedDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535, got "eighty".'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS must be a whole number from 1 to 3650, got "0".'],

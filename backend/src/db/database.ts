@@ -85,6 +85,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const fileName = path.join(options.dataDir, 'quorin.sqlite');
   const file = new SqliteDatabase(fileName);
   file.pragma('journal_mode = WAL');
+  // In WAL mode a commit is in the log once it returns, so a process that dies (even by kill -9)
+  // keeps every write it answered; only a power cut can lose the last moments. The log is flushed
+  // at each checkpoint rather than at every commit.
+  file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
   // Copying the log back into the file after a large write takes a while; it is done on a
