@@ -517,7 +517,12 @@ describe(`statistics kept as a history is written through the API, on ${dialectN
             };
             // Some wait in the offline queue for a few days.
             if (next() < 0.25) late.push({ sendOn: day + 1 + Math.floor(next() * 4), body });
-            else await call('POST', '/api/sessions', body);
+            else {
+              await call('POST', '/api/sessions', body);
+              // Read right after the log, when the statistics kept since the last read are brought up to date.
+              const served = sorted((await server.request('GET', '/api/analytics', { token })).body);
+              expect(served).toEqual(await walkedFromRows(server.db, user.id, server.clock.now()));
+            }
           }
           for (const queued of late.filter((entry) => entry.sendOn === day && hour === 21)) {
             await call('POST', '/api/sessions', queued.body);

@@ -107,52 +107,41 @@ export async function streakDays(db: Db, userId: string, today: number): Promise
   }
 }
 
-export async function analyticsFacts(
+/** The facts of the statistics, with the plan they were read for (none without an active plan). */
+export interface PlanFacts extends AnalyticsFacts {
+  planId: string | null;
+}
+
+/** What a logged session may change of the facts: the rest moves only with the account's records. */
+type StudiedFacts = Pick<AnalyticsFacts, 'totals' | 'recentMinutes' | 'recentAttended' | 'studyDays'>;
+
+async function studiedFacts(
   db: Db,
-  user: Pick<UserRow, 'id' | 'time_zone'>,
-  now: Date,
-): Promise<AnalyticsFacts> {
-  const timeZone = user.time_zone;
-  const today = localDay(now, timeZone);
-  const recentFrom = today - RECENT_DAYS + 1;
-  const plan = await activePlan(db, user.id);
-  if (!plan) {
-    // Without a plan nothing is planned; the streak still counts every session.
+  userId: string,
+  planId: string | null,
+  today: number,
+): Promise<StudiedFacts> {
+  if (planId === null)
     return {
-      now,
-      timeZone,
-      planStart: localDate(now, timeZone),
-      subjects: [],
-      versions: [],
-      topics: [],
       totals: emptyTotals(),
       recentMinutes: [],
       recentAttended: [],
-      studyDays: await streakDays(db, user.id, today),
+      studyDays: await streakDays(db, userId, today),
     };
-  }
-  const [subjects, versions, topics, totals, recentMinutes, recentAttended, studyDays] = await Promise.all([
-    planSubjectFacts(db, plan.id),
-    planVersions(db, plan.id),
-    planTopicFacts(db, plan.id),
-    planTotals(db, user.id, plan.id),
-    minutesByDay(db, user.id, plan.id, recentFrom, today),
+  const recentFrom = today - RECENT_DAYS + 1;
+  const [totals, recentMinutes, recentAttended, studyDays] = await Promise.all([
+    planTotals(db, userId, planId),
+    minutesByDay(db, userId, planId, recentFrom, today),
     db
       .selectFrom('attendances')
       .select(['version_id', 'block_id', 'local_day'])
-      .where('plan_id', '=', plan.id)
+      .where('plan_id', '=', planId)
       .where('local_day', '>=', recentFrom)
       .where('local_day', '<=', today)
       .execute(),
-    streakDays(db, user.id, today),
+    streakDays(db, userId, today),
   ]);
   return {
-    now,
-    timeZone,
-    planStart: planStartDate(plan, timeZone),
-    subjects,
-    versions,
-    topics,
     totals,
     recentMinutes,
     recentAttended: recentAttended.map((row) => ({
@@ -161,6 +150,71 @@ export async function analyticsFacts(
       day: Number(row.local_day),
     })),
     studyDays,
+  };
+}
+
+export async function analyticsFacts(
+  db: Db,
+  user: Pick<UserRow, 'id' | 'time_zone'>,
+  now: Date,
+): Promise<PlanFacts> {
+  const timeZone = user.time_zone;
+  const today = localDay(now, timeZone);
+  const plan = await activePlan(db, user.id);
+  if (!plan) {
+    // Without a plan nothing is planned; the streak still counts every session.
+    return {
+      now,
+      timeZone,
+      planId: null,
+      planStart: localDate(now, timeZone),
+      subjects: [],
+      versions: [],
+      topics: [],
+      ...(await studiedFacts(db, user.id, null, today)),
+    };
+  }
+  const [subjects, versions, topics, studied] = await Promise.all([
+    planSubjectFacts(db, plan.id),
+    planVersions(db, plan.id),
+    planTopicFacts(db, plan.id),
+    studiedFacts(db, user.id, plan.id, today),
+  ]);
+  return {
+    now,
+    timeZone,
+    planId: plan.id,
+    planStart: planStartDate(plan, timeZone),
+    subjects,
+    versions,
+    topics,
+    ...studied,
+  };
+}
+
+/**
+ * The facts read earlier brought up to now, re-reading only what a logged session may have changed:
+ * for an account whose records (plans, subjects, blocks, topics, reviews), zone and local day are
+ * still what they were when `kept` was read.
+ */
+export async function refreshedFacts(db: Db, userId: string, kept: PlanFacts, now: Date): Promise<PlanFacts> {
+  const today = localDay(now, kept.timeZone);
+  const [attendedRows, studied] = await Promise.all([
+    kept.planId === null
+      ? []
+      : db
+          .selectFrom('block_versions')
+          .select(['id', 'attended'])
+          .where('plan_id', '=', kept.planId)
+          .execute(),
+    studiedFacts(db, userId, kept.planId, today),
+  ]);
+  const attended = new Map(attendedRows.map((row) => [row.id, Number(row.attended)]));
+  return {
+    ...kept,
+    now,
+    versions: kept.versions.map((version) => ({ ...version, attended: attended.get(version.id) ?? 0 })),
+    ...studied,
   };
 }
 

@@ -8,13 +8,20 @@ import type {
   StudiedSession,
   SubjectFigures,
 } from '@quorin/protocol';
-import { epochDay, isValidLocalDate, localDate, localDay, weekdayOfEpochDay } from './localTime';
+import {
+  epochDay,
+  fromEpochDay,
+  isValidLocalDate,
+  localDate,
+  localDay,
+  weekdayOfEpochDay,
+} from './localTime';
 import {
   attendanceOfDays,
   blockOccurrenceOn,
   fallsOn,
   occurrenceId,
-  occurrenceOn,
+  startOn,
   versionSpans,
   weekdaysBetween,
 } from './occurrences';
@@ -23,6 +30,7 @@ import type {
   AnalyticsFacts,
   AnalyticsInput,
   KeptVersion,
+  LocalDate,
   SessionFacts,
   SessionTotals,
   TopicFacts,
@@ -194,17 +202,67 @@ export function computeAnalytics(input: AnalyticsInput): Analytics {
   return analyticsFromFacts(summarize(input));
 }
 
-export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
-  const { now, timeZone, totals } = facts;
+/** One version's share of the plan's schedule up to today. */
+interface ScheduledVersion {
+  versionId: string;
+  /** Its occurrences before the last two weeks, all over and never listed, so only counted. */
+  settled: number;
+  /** Its occurrences of the last two weeks up to today, in order. */
+  recent: Array<{ day: number; date: LocalDate; start: number; end: number }>;
+}
+
+/**
+ * Where and when the plan's blocks fall, up to today: it depends only on the blocks' versions, the
+ * plan's start, the zone and the day, not on what was studied, so it holds while those stay as
+ * they are (the sessions logged meanwhile are counted against it afresh).
+ */
+export interface PlanSchedule {
+  versions: ScheduledVersion[];
+}
+
+export function planSchedule(
+  facts: Pick<AnalyticsFacts, 'now' | 'timeZone' | 'planStart' | 'versions'>,
+): PlanSchedule {
+  const { now, timeZone } = facts;
   const today = localDay(now, timeZone);
   const recentFrom = today - RECENT_DAYS + 1;
-  const spans = versionSpans(facts.versions, planFirstDay(facts.planStart), timeZone);
+  const versions = versionSpans(facts.versions, planFirstDay(facts.planStart), timeZone).map((span) => {
+    const { version } = span;
+    const recent: ScheduledVersion['recent'] = [];
+    const last = Math.min(span.to, today);
+    for (let day = Math.max(span.from, recentFrom); day <= last; day++) {
+      if (!fallsOn(span, day)) continue;
+      const start = startOn(version, day, timeZone);
+      // Durations are real elapsed minutes, also when the clocks change during the block.
+      recent.push({ day, date: fromEpochDay(day), start, end: start + version.durationMin * 60_000 });
+    }
+    return {
+      versionId: version.id,
+      settled: weekdaysBetween(span.from, Math.min(span.to, recentFrom - 1), version.daysOfWeek),
+      recent,
+    };
+  });
+  return { versions };
+}
+
+/**
+ * The statistics from the facts; `schedule` is the plan's schedule worked out earlier from the same
+ * versions, plan start, zone and day, when there is one.
+ */
+export function analyticsFromFacts(
+  facts: AnalyticsFacts,
+  schedule: PlanSchedule = planSchedule(facts),
+): Analytics {
+  const { now, timeZone, totals } = facts;
+  const today = localDay(now, timeZone);
+  const nowMs = now.getTime();
 
   const minutesByDay = new Map(facts.recentMinutes.map(({ day, minutes }) => [day, minutes]));
   const attendedKeys = new Set(facts.recentAttended.map(({ blockId, day }) => `${blockId}|${day}`));
   const recentByVersion = new Map<string, number>();
   for (const { versionId } of facts.recentAttended)
     recentByVersion.set(versionId, (recentByVersion.get(versionId) ?? 0) + 1);
+  const versionsById = new Map(facts.versions.map((version) => [version.id, version]));
 
   const bySubject = new Map<string, Tally>();
   for (const subject of facts.subjects)
@@ -219,11 +277,11 @@ export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
   let missed = 0;
   let totalEstimated = 0;
   const recentMisses: Array<{ version: KeptVersion; start: number; date: string }> = [];
-  for (const span of spans) {
-    const version = span.version as KeptVersion;
+  for (const scheduled of schedule.versions) {
+    const version = versionsById.get(scheduled.versionId);
+    if (!version) continue;
     const tally = bySubject.get(version.subjectId);
-    // Occurrences before the last two weeks are all over and never listed, so they are only counted.
-    const settledCount = weekdaysBetween(span.from, Math.min(span.to, recentFrom - 1), version.daysOfWeek);
+    const settledCount = scheduled.settled;
     const settledAttended = Math.max(
       0,
       Math.min(settledCount, version.attended - (recentByVersion.get(version.id) ?? 0)),
@@ -236,20 +294,17 @@ export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
       tally.occurrences += settledCount;
       tally.attended += settledAttended;
     }
-    const last = Math.min(span.to, today);
-    for (let day = Math.max(span.from, recentFrom); day <= last; day++) {
-      if (!fallsOn(span, day)) continue;
-      const occurrence = occurrenceOn(span, day, timeZone);
-      const isAttended = attendedKeys.has(`${version.blockId}|${day}`);
+    for (const occurrence of scheduled.recent) {
+      const isAttended = attendedKeys.has(`${version.blockId}|${occurrence.day}`);
       // An occurrence counts once it has started, or before that when it was attended early.
-      if (!isAttended && occurrence.start > now.getTime()) continue;
+      if (!isAttended && occurrence.start > nowMs) continue;
       occurrences++;
       totalEstimated += version.durationMin;
       if (tally) tally.occurrences++;
       if (isAttended) {
         attended++;
         if (tally) tally.attended++;
-      } else if (occurrence.end <= now.getTime()) {
+      } else if (occurrence.end <= nowMs) {
         missed++;
         if (version.blockExists)
           recentMisses.push({ version, start: occurrence.start, date: occurrence.date });
@@ -258,23 +313,21 @@ export function analyticsFromFacts(facts: AnalyticsFacts): Analytics {
   }
 
   const subjectsById = new Map(facts.subjects.map((subject) => [subject.id, subject]));
-  const missedSessions: MissedSession[] = recentMisses
-    .sort((a, b) => b.start - a.start || (a.version.blockId < b.version.blockId ? -1 : 1))
-    .flatMap(({ version, start, date }) => {
-      const subject = subjectsById.get(version.subjectId);
-      if (!subject) return [];
-      return [
-        {
-          id: occurrenceId(version.blockId, date),
-          subjectId: subject.id,
-          subjectName: subject.name,
-          color: subject.color,
-          scheduledFor: new Date(start).toISOString(),
-          durationMin: version.durationMin,
-        },
-      ];
-    })
-    .slice(0, LISTED_MISSED);
+  const missedSessions: MissedSession[] = [];
+  recentMisses.sort((a, b) => b.start - a.start || (a.version.blockId < b.version.blockId ? -1 : 1));
+  for (const { version, start, date } of recentMisses) {
+    if (missedSessions.length === LISTED_MISSED) break;
+    const subject = subjectsById.get(version.subjectId);
+    if (!subject) continue;
+    missedSessions.push({
+      id: occurrenceId(version.blockId, date),
+      subjectId: subject.id,
+      subjectName: subject.name,
+      color: subject.color,
+      scheduledFor: new Date(start).toISOString(),
+      durationMin: version.durationMin,
+    });
+  }
 
   const sunday = today - weekdayOfEpochDay(today);
   const subjects: SubjectFigures[] = facts.subjects.map((subject) => {

@@ -38,7 +38,8 @@ export interface VersionSpan {
   to: number;
 }
 
-function startOn(version: BlockVersion, day: number, timeZone: string): number {
+/** When the version's slot on `day` starts, in milliseconds. */
+export function startOn(version: BlockVersion, day: number, timeZone: string): number {
   return zonedInstant(fromEpochDay(day), version.startTime, timeZone).getTime();
 }
 
