@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
 // Counts in fixed one-minute windows, kept in the database so that every
@@ -21,10 +22,8 @@ function retryAfter(nowMs: number): number {
   return Math.max(1, Math.ceil((windowStart(nowMs) + WINDOW_MS - nowMs) / 1000));
 }
 
-/** Counts one more under `key` in the current window and answers the new count. */
-export async function countInWindow(db: Kysely<Database>, key: string, nowMs: number): Promise<WindowCount> {
-  const start = windowStart(nowMs);
-  const row = await db
+const countQuery = prepared((db, { key, start }: { key: string; start: number }) =>
+  db
     .insertInto('rate_windows')
     .values({ key, window_start: start, count: 1 })
     .onConflict((oc) =>
@@ -33,8 +32,14 @@ export async function countInWindow(db: Kysely<Database>, key: string, nowMs: nu
         window_start: start,
       }),
     )
-    .returning('count')
-    .executeTakeFirstOrThrow();
+    .returning('count'),
+);
+
+/** Counts one more under `key` in the current window and answers the new count. */
+export async function countInWindow(db: Kysely<Database>, key: string, nowMs: number): Promise<WindowCount> {
+  const start = windowStart(nowMs);
+  const [row] = (await countQuery(db, { key, start })).rows;
+  if (!row) throw new Error('The count of a window was not answered.');
   // Now and then, drop the windows that closed a while ago.
   if (Math.random() < 0.002)
     await db

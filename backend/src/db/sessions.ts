@@ -8,6 +8,7 @@ import { attendedBySession, blockSpans, keepMadeUp, keepSessionAttendance } from
 import { findBlock } from './blocks.js';
 import { type CreateKind, insertOnce } from './ids.js';
 import { addStudyDay, lockSessionWrites } from './keptDays.js';
+import { prepared } from './prepared.js';
 import type { Database, NewSession, SessionRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -126,40 +127,61 @@ export interface SessionWriteFacts {
   ownBlock: boolean;
 }
 
-export async function sessionWriteFacts(
-  db: Db,
-  userId: string,
-  ids: { id: string; subjectId: string; topicId: string | null; blockId: string | null },
-): Promise<SessionWriteFacts> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('sessions').select('user_id').where('id', '=', ids.id).as('holder'),
+const writeFactsQuery = prepared(
+  (
+    db,
+    {
+      id,
+      userId,
+      subjectId,
+      topicId,
+      blockId,
+    }: Record<'id' | 'userId' | 'subjectId' | 'topicId' | 'blockId', string>,
+  ) =>
+    db.selectNoFrom((eb) => [
+      eb.selectFrom('sessions').select('user_id').where('id', '=', id).as('holder'),
       eb
         .selectFrom('subjects')
         .select('plan_id')
-        .where('id', '=', ids.subjectId)
+        .where('id', '=', subjectId)
         .where('user_id', '=', userId)
         .as('subject_plan'),
       eb
         .selectFrom('subjects')
         .select('name')
-        .where('id', '=', ids.subjectId)
+        .where('id', '=', subjectId)
         .where('user_id', '=', userId)
         .as('subject_name'),
       eb
         .selectFrom('topics')
         .select('title')
-        .where('id', '=', ids.topicId ?? '')
+        .where('id', '=', topicId)
         .where('user_id', '=', userId)
         .as('topic_title'),
       eb
         .selectFrom('blocks')
         .select('id')
-        .where('id', '=', ids.blockId ?? '')
+        .where('id', '=', blockId)
         .where('user_id', '=', userId)
         .as('block_id'),
-    ])
-    .executeTakeFirstOrThrow();
+    ]),
+);
+
+export async function sessionWriteFacts(
+  db: Db,
+  userId: string,
+  ids: { id: string; subjectId: string; topicId: string | null; blockId: string | null },
+): Promise<SessionWriteFacts> {
+  const [row] = (
+    await writeFactsQuery(db, {
+      id: ids.id,
+      userId,
+      subjectId: ids.subjectId,
+      topicId: ids.topicId ?? '',
+      blockId: ids.blockId ?? '',
+    })
+  ).rows;
+  if (!row) throw new Error('The facts of a session write were not answered.');
   return {
     holder: row.holder === null ? 'none' : row.holder === userId ? 'mine' : 'theirs',
     subject:
@@ -171,6 +193,14 @@ export async function sessionWriteFacts(
   };
 }
 
+const reserveQuery = prepared((db, { userId, cap }: { userId: string; cap: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ session_count: eb('session_count', '+', 1) }))
+    .where('id', '=', userId)
+    .where('session_count', '<', cap),
+);
+
 /**
  * Counts one more session of the user, unless that would pass the cap: false then. The count is
  * the user's row, so this also holds the user's session writes one at a time until the transaction
@@ -181,14 +211,42 @@ export async function reserveSession(
   userId: string,
   cap: number,
 ): Promise<boolean> {
-  const counted = await trx
-    .updateTable('users')
-    .set((eb) => ({ session_count: eb('session_count', '+', 1) }))
-    .where('id', '=', userId)
-    .where('session_count', '<', cap)
-    .executeTakeFirst();
-  return Number(counted.numUpdatedRows) > 0;
+  const counted = await reserveQuery(trx, { userId, cap });
+  return Number(counted.numAffectedRows ?? 0) > 0;
 }
+
+/** Every column of a session: a prepared insert names each, so a row must give each (null for none). */
+const SESSION_COLUMNS = [
+  'id',
+  'user_id',
+  'plan_id',
+  'subject_id',
+  'subject_name',
+  'block_id',
+  'topic_id',
+  'topic_title',
+  'duration_min',
+  'estimated_min',
+  'actual_min',
+  'status',
+  'intent_text',
+  'recall_text',
+  'recall_rating',
+  'kind',
+  'completed_at',
+  'created_at',
+  'local_day',
+] as const satisfies ReadonlyArray<keyof NewSession>;
+// A column added to the table and not named above fails to compile here.
+const everyColumnNamed: Record<Exclude<keyof NewSession, (typeof SESSION_COLUMNS)[number]>, never> = {};
+void everyColumnNamed;
+
+const insertSessionQuery = prepared((db, row: Required<NewSession>) =>
+  db
+    .insertInto('sessions')
+    .values(Object.fromEntries(SESSION_COLUMNS.map((column) => [column, row[column]])) as NewSession)
+    .onConflict((oc) => oc.column('id').doNothing()),
+);
 
 /**
  * Writes a session whose id was free a moment ago, with room reserved for it; says what happened
@@ -200,12 +258,8 @@ export async function writeNewSession(
   timeZone: string,
 ): Promise<CreateKind> {
   const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
-  const inserted = await trx
-    .insertInto('sessions')
-    .values(row)
-    .onConflict((oc) => oc.column('id').doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+  const inserted = await insertSessionQuery(trx, row as Required<NewSession>);
+  if (Number(inserted.numAffectedRows ?? 0) > 0) {
     await countNewSession(trx, row, timeZone);
     return 'created';
   }

@@ -3,6 +3,7 @@ import type { User } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { createPlan, DEFAULT_PLAN_NAME } from './plans.js';
+import { prepared } from './prepared.js';
 import type { Database, UserRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -118,19 +119,22 @@ export async function userForToken(db: Db, token: string, now: Date): Promise<Us
 }
 
 /** The owner of a token hash and when the token expires, when it is known and unexpired. */
-export async function tokenOwner(
-  db: Db,
-  hash: string,
-  now: Date,
-): Promise<{ user: UserRow; expiresAt: string } | undefined> {
-  const row = await db
+const tokenOwnerQuery = prepared((db, { hash, now }: { hash: string; now: string }) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .selectAll('users')
     .select('auth_tokens.expires_at as token_expires_at')
     .where('auth_tokens.token_hash', '=', hash)
-    .where('auth_tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+    .where('auth_tokens.expires_at', '>', now),
+);
+
+export async function tokenOwner(
+  db: Db,
+  hash: string,
+  now: Date,
+): Promise<{ user: UserRow; expiresAt: string } | undefined> {
+  const [row] = (await tokenOwnerQuery(db, { hash, now: now.toISOString() })).rows;
   if (!row) return undefined;
   const { token_expires_at: expiresAt, ...user } = row;
   return { user, expiresAt };
