@@ -5,6 +5,7 @@ import type { AnalyticsFacts, SessionTotals } from '../domain/types.js';
 import { planVersions } from './blockVersions.js';
 import { lockSessionWrites, rebuildKeptDays } from './keptDays.js';
 import { activePlan, planStartDate } from './plans.js';
+import { prepared } from './prepared.js';
 import type { Database, NewSession, UserRow } from './schema.js';
 import { planSubjectFacts } from './subjects.js';
 import { planTopicFacts } from './topics.js';
@@ -231,6 +232,33 @@ type TotalsDelta = Pick<
   'minutes' | 'completed' | 'reviews' | 'solid' | 'okay' | 'shaky'
 >;
 
+const addToTotalsQuery = prepared(
+  (db, values: TotalsDelta & { userId: string; planId: string; subjectId: string }) =>
+    db
+      .insertInto('session_totals')
+      .values({
+        user_id: values.userId,
+        plan_id: values.planId,
+        subject_id: values.subjectId,
+        minutes: values.minutes,
+        completed: values.completed,
+        reviews: values.reviews,
+        solid: values.solid,
+        okay: values.okay,
+        shaky: values.shaky,
+      })
+      .onConflict((oc) =>
+        oc.columns(['plan_id', 'subject_id']).doUpdateSet((eb) => ({
+          minutes: eb('session_totals.minutes', '+', values.minutes),
+          completed: eb('session_totals.completed', '+', values.completed),
+          reviews: eb('session_totals.reviews', '+', values.reviews),
+          solid: eb('session_totals.solid', '+', values.solid),
+          okay: eb('session_totals.okay', '+', values.okay),
+          shaky: eb('session_totals.shaky', '+', values.shaky),
+        })),
+      ),
+);
+
 /** Adds to a plan's running totals of one subject ('' for none). */
 export async function addToTotals(
   trx: Transaction<Database>,
@@ -239,20 +267,7 @@ export async function addToTotals(
   subjectId: string | null,
   values: TotalsDelta,
 ): Promise<void> {
-  await trx
-    .insertInto('session_totals')
-    .values({ user_id: userId, plan_id: planId, subject_id: subjectId ?? '', ...values })
-    .onConflict((oc) =>
-      oc.columns(['plan_id', 'subject_id']).doUpdateSet((eb) => ({
-        minutes: eb('session_totals.minutes', '+', values.minutes),
-        completed: eb('session_totals.completed', '+', values.completed),
-        reviews: eb('session_totals.reviews', '+', values.reviews),
-        solid: eb('session_totals.solid', '+', values.solid),
-        okay: eb('session_totals.okay', '+', values.okay),
-        shaky: eb('session_totals.shaky', '+', values.shaky),
-      })),
-    )
-    .execute();
+  await addToTotalsQuery(trx, { ...values, userId, planId, subjectId: subjectId ?? '' });
 }
 
 /** Adds a newly written session to its plan's running totals. */

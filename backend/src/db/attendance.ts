@@ -1,5 +1,12 @@
 import { attendableBy, type StudiedSession, sessionBeganAt } from '@quorin/protocol';
-import { type Kysely, sql, type Transaction } from 'kysely';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+  sql,
+  type Transaction,
+} from 'kysely';
 import { planFirstDay, studied } from '../domain/analytics.js';
 import { fromEpochDay, localDay } from '../domain/localTime.js';
 import {
@@ -18,6 +25,7 @@ import {
 import { toBlockVersion } from './blockVersions.js';
 import { holdAccount } from './caps.js';
 import { planStartDate } from './planStart.js';
+import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
 // Which occurrences are attended is kept as sessions, retakes and blocks are written, one row per
@@ -29,6 +37,47 @@ import type { Database } from './schema.js';
 type Db = Kysely<Database> | Transaction<Database>;
 
 const BATCH = 200;
+
+type Holding = { userId: string; from: string; until: string };
+
+/** The user's block versions in `scope` that hold at some moment from `from` to `until`, with their plans' starts. */
+function versionsHolding(
+  db: Db,
+  { userId, from, until }: Holding,
+  scope: (eb: ExpressionBuilder<Database, 'block_versions' | 'plans'>) => Expression<SqlBool>,
+) {
+  return db
+    .selectFrom('block_versions')
+    .innerJoin('plans', 'plans.id', 'block_versions.plan_id')
+    .selectAll('block_versions')
+    .select(['plans.start_date', 'plans.created_at as plan_created_at'])
+    .where('block_versions.user_id', '=', userId)
+    .where(scope)
+    .where('block_versions.valid_from', '<', until)
+    .where((eb) =>
+      eb.or([eb('block_versions.valid_until', 'is', null), eb('block_versions.valid_until', '>', from)]),
+    );
+}
+
+// The two scopes a logged session asks for, compiled once.
+const versionsOfBlock = prepared((db, holding: Holding & { blockId: string }) =>
+  versionsHolding(db, holding, (eb) => eb('block_versions.block_id', '=', holding.blockId)),
+);
+const versionsOfSubject = prepared((db, holding: Holding & { planId: string; subjectId: string }) =>
+  versionsHolding(db, holding, (eb) =>
+    // Every version of the blocks that were ever of the subject, for the one-a-day rule.
+    eb(
+      'block_versions.block_id',
+      'in',
+      eb
+        .selectFrom('block_versions as of_subject')
+        .select('of_subject.block_id')
+        .where('of_subject.user_id', '=', holding.userId)
+        .where('of_subject.plan_id', '=', holding.planId)
+        .where('of_subject.subject_id', '=', holding.subjectId),
+    ),
+  ),
+);
 
 /** The spans of the plans' versions that hold at some moment from the start of `firstDay` to the end of `lastDay`. */
 async function spansAround(
@@ -42,32 +91,14 @@ async function spansAround(
   if ('planIds' in scope && scope.planIds.length === 0) return [];
   const from = new Date(dayBounds(firstDay, timeZone).dayStart).toISOString();
   const until = new Date(dayBounds(lastDay, timeZone).dayEnd).toISOString();
-  const rows = await db
-    .selectFrom('block_versions')
-    .innerJoin('plans', 'plans.id', 'block_versions.plan_id')
-    .selectAll('block_versions')
-    .select(['plans.start_date', 'plans.created_at as plan_created_at'])
-    .where('block_versions.user_id', '=', userId)
-    .where((eb) => {
-      if ('planIds' in scope) return eb('block_versions.plan_id', 'in', scope.planIds);
-      if ('blockId' in scope) return eb('block_versions.block_id', '=', scope.blockId);
-      // Every version of the blocks that were ever of the subject, for the one-a-day rule.
-      return eb(
-        'block_versions.block_id',
-        'in',
-        eb
-          .selectFrom('block_versions as of_subject')
-          .select('of_subject.block_id')
-          .where('of_subject.user_id', '=', userId)
-          .where('of_subject.plan_id', '=', scope.planId)
-          .where('of_subject.subject_id', '=', scope.subjectId),
-      );
-    })
-    .where('block_versions.valid_from', '<', until)
-    .where((eb) =>
-      eb.or([eb('block_versions.valid_until', 'is', null), eb('block_versions.valid_until', '>', from)]),
-    )
-    .execute();
+  const rows =
+    'planIds' in scope
+      ? await versionsHolding(db, { userId, from, until }, (eb) =>
+          eb('block_versions.plan_id', 'in', scope.planIds),
+        ).execute()
+      : 'blockId' in scope
+        ? (await versionsOfBlock(db, { userId, from, until, blockId: scope.blockId })).rows
+        : (await versionsOfSubject(db, { userId, from, until, ...scope })).rows;
   return spansOf(rows, timeZone);
 }
 

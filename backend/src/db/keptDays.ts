@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { rebuildAttendance } from './attendance.js';
 import { holdAccount } from './caps.js';
+import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
 // Days kept as sessions and retakes are written, so the statistics never walk the
@@ -16,16 +17,20 @@ type Db = Kysely<Database> | Transaction<Database>;
  */
 export const lockSessionWrites = holdAccount;
 
-/** Adds a day with a completed session or a retake to the user's runs of study days. */
-export async function addStudyDay(trx: Transaction<Database>, userId: string, day: number): Promise<void> {
-  const before = await trx
+/** The run of study days that starts last on or before `day`. */
+const runUpTo = prepared((db, { userId, day }: { userId: string; day: number }) =>
+  db
     .selectFrom('study_runs')
     .select(['first_day', 'last_day'])
     .where('user_id', '=', userId)
     .where('first_day', '<=', day)
     .orderBy('first_day', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** Adds a day with a completed session or a retake to the user's runs of study days. */
+export async function addStudyDay(trx: Transaction<Database>, userId: string, day: number): Promise<void> {
+  const [before] = (await runUpTo(trx, { userId, day })).rows;
   if (before && before.last_day >= day) return;
   const after = await trx
     .selectFrom('study_runs')
