@@ -41,16 +41,59 @@ function addTotals(totals: SessionTotals, row: TotalsRow): void {
   if (subject !== '') totals.bySubject.set(subject, (totals.bySubject.get(subject) ?? 0) + minutes);
 }
 
-/** The plan's running totals of sessions and retakes. */
-async function planTotals(db: Db, userId: string, planId: string): Promise<SessionTotals> {
-  const totals = emptyTotals();
-  const kept = await db
+// The queries of a statistics read after a logged session, compiled once.
+const totalsQuery = prepared((db, { userId, planId }: { userId: string; planId: string }) =>
+  db
     .selectFrom('session_totals')
     .select(['subject_id', 'minutes', 'completed', 'reviews', 'solid', 'okay', 'shaky'])
     .where('plan_id', '=', planId)
+    .where('user_id', '=', userId),
+);
+
+const minutesQuery = prepared(
+  (db, { userId, planId, from, to }: { userId: string; planId: string; from: number; to: number }) => {
+    const query = sql<{ local_day: number | string; minutes: number | string | null }>`
+    select local_day, sum(actual_min) as minutes from sessions
+      where user_id = ${userId} and plan_id = ${planId} and status = 'completed'
+        and local_day >= ${from} and local_day <= ${to}
+      group by local_day
+    union all
+    select local_day, sum(duration_min) as minutes from retakes
+      where user_id = ${userId} and plan_id = ${planId} and local_day >= ${from} and local_day <= ${to}
+      group by local_day`;
+    return { compile: () => query.compile(db) };
+  },
+);
+
+const recentAttendedQuery = prepared(
+  (db, { planId, from, to }: { planId: string; from: number; to: number }) =>
+    db
+      .selectFrom('attendances')
+      .select(['version_id', 'block_id', 'local_day'])
+      .where('plan_id', '=', planId)
+      .where('local_day', '>=', from)
+      .where('local_day', '<=', to),
+);
+
+const runsBeforeQuery = prepared((db, { userId, before }: { userId: string; before: number }) =>
+  db
+    .selectFrom('study_runs')
+    .select(['first_day', 'last_day'])
     .where('user_id', '=', userId)
-    .execute();
-  for (const row of kept) addTotals(totals, row);
+    .where('first_day', '<', before)
+    .orderBy('first_day', 'desc')
+    .limit(STREAK_CHUNK),
+);
+
+const attendedQuery = prepared((db, { planId }: { planId: string }) =>
+  db.selectFrom('block_versions').select(['id', 'attended']).where('plan_id', '=', planId),
+);
+
+/** The plan's running totals of sessions and retakes. */
+async function planTotals(db: Db, userId: string, planId: string): Promise<SessionTotals> {
+  const totals = emptyTotals();
+  const { rows } = await totalsQuery(db, { userId, planId });
+  for (const row of rows) addTotals(totals, row);
   return totals;
 }
 
@@ -62,15 +105,7 @@ async function minutesByDay(
   from: number,
   to: number,
 ): Promise<Array<{ day: number; minutes: number }>> {
-  const { rows } = await sql<{ local_day: number | string; minutes: number | string | null }>`
-    select local_day, sum(actual_min) as minutes from sessions
-      where user_id = ${userId} and plan_id = ${planId} and status = 'completed'
-        and local_day >= ${from} and local_day <= ${to}
-      group by local_day
-    union all
-    select local_day, sum(duration_min) as minutes from retakes
-      where user_id = ${userId} and plan_id = ${planId} and local_day >= ${from} and local_day <= ${to}
-      group by local_day`.execute(db);
+  const { rows } = await minutesQuery(db, { userId, planId, from, to });
   const byDay = new Map<number, number>();
   for (const row of rows) {
     const day = Number(row.local_day);
@@ -85,14 +120,7 @@ export async function streakDays(db: Db, userId: string, today: number): Promise
   let before = today + 1;
   let expected = today;
   for (;;) {
-    const runs = await db
-      .selectFrom('study_runs')
-      .select(['first_day', 'last_day'])
-      .where('user_id', '=', userId)
-      .where('first_day', '<', before)
-      .orderBy('first_day', 'desc')
-      .limit(STREAK_CHUNK)
-      .execute();
+    const runs = (await runsBeforeQuery(db, { userId, before })).rows;
     for (const run of runs) {
       const first = Number(run.first_day);
       const last = Math.min(Number(run.last_day), today);
@@ -133,13 +161,7 @@ async function studiedFacts(
   const [totals, recentMinutes, recentAttended, studyDays] = await Promise.all([
     planTotals(db, userId, planId),
     minutesByDay(db, userId, planId, recentFrom, today),
-    db
-      .selectFrom('attendances')
-      .select(['version_id', 'block_id', 'local_day'])
-      .where('plan_id', '=', planId)
-      .where('local_day', '>=', recentFrom)
-      .where('local_day', '<=', today)
-      .execute(),
+    recentAttendedQuery(db, { planId, from: recentFrom, to: today }).then((result) => result.rows),
     streakDays(db, userId, today),
   ]);
   return {
@@ -201,13 +223,7 @@ export async function analyticsFacts(
 export async function refreshedFacts(db: Db, userId: string, kept: PlanFacts, now: Date): Promise<PlanFacts> {
   const today = localDay(now, kept.timeZone);
   const [attendedRows, studied] = await Promise.all([
-    kept.planId === null
-      ? []
-      : db
-          .selectFrom('block_versions')
-          .select(['id', 'attended'])
-          .where('plan_id', '=', kept.planId)
-          .execute(),
+    kept.planId === null ? [] : attendedQuery(db, { planId: kept.planId }).then((result) => result.rows),
     studiedFacts(db, userId, kept.planId, today),
   ]);
   const attended = new Map(attendedRows.map((row) => [row.id, Number(row.attended)]));

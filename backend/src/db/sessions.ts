@@ -45,17 +45,19 @@ export function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[nu
 }
 
 /** Newest first, by when the session was completed (or made, for one never completed). */
-export async function listSessions(db: Db, userId: string): Promise<LoggedSession[]> {
-  const rows = await db
+const listQuery = prepared((db, { userId }: { userId: string }) =>
+  db
     .selectFrom('sessions')
     .select(LISTED_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy(sql`coalesce(completed_at, created_at)`, 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(SESSION_LIST_LIMIT)
-    .execute();
-  return rows.map(toLoggedSession);
+    .limit(SESSION_LIST_LIMIT),
+);
+
+export async function listSessions(db: Db, userId: string): Promise<LoggedSession[]> {
+  return (await listQuery(db, { userId })).rows.map(toLoggedSession);
 }
 
 export async function sessionAnswer(db: Db, userId: string, id: string): Promise<LoggedSession | undefined> {
