@@ -158,6 +158,7 @@ function keptStatements(file: SqliteDatabase.Database): StatementSource {
   const statements = new LRUCache<string, SqliteDatabase.Statement>({ max: STATEMENT_CACHE });
   return {
     close: () => file.close(),
+    transactionOpen: () => file.inTransaction,
     prepare: (text: string) => {
       let statement = statements.get(text);
       if (!statement) {

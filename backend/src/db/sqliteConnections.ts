@@ -17,10 +17,16 @@ import { SLICE_MS } from '../giveWay.js';
 // connection reads the last committed state while a write goes on, so reads made
 // outside a transaction go there and never wait for a writer; everything else
 // (writes, transactions, streams) goes to the one writing connection, in turn.
+// While nobody holds or waits for the writing connection, a plain read runs there
+// instead: it sees the same committed state, and the pages the last writes touched
+// are still in its cache, where the reading one must load them again after every
+// commit.
 
 /** The part of a better-sqlite3 connection the driver uses, with its statements kept. */
 export interface StatementSource {
   prepare: (text: string) => SqliteDatabase.Statement;
+  /** Whether a transaction is open on the connection. */
+  transactionOpen: () => boolean;
   close: () => void;
 }
 
@@ -32,18 +38,39 @@ function isPlainRead(query: CompiledQuery): boolean {
 
 class RoutedConnection implements DatabaseConnection {
   /** The writing connection, once this connection has taken it (held until released). */
-  writing?: DatabaseConnection;
+  private writing?: DatabaseConnection;
+  /** The writing connection as asked for, from the moment this connection asks. */
+  private taking?: Promise<DatabaseConnection>;
   /** When this connection's current run of statements began. */
   private sliceStart = 0;
 
   constructor(
+    private readonly driver: RoutedDriver,
     private readonly writer: SqliteDriver,
-    private readonly reader: StatementSource,
   ) {}
 
   async write(): Promise<DatabaseConnection> {
-    this.writing ??= await this.writer.acquireConnection();
+    if (this.writing) return this.writing;
+    if (!this.taking) {
+      this.driver.writerUsers++;
+      this.taking = this.writer.acquireConnection();
+    }
+    this.writing = await this.taking;
     return this.writing;
+  }
+
+  /** Gives the writing connection back, if this connection took it. */
+  async giveBack(): Promise<void> {
+    const taking = this.taking;
+    if (!taking) return;
+    this.taking = undefined;
+    this.writing = undefined;
+    try {
+      await taking;
+      await this.writer.releaseConnection();
+    } finally {
+      this.driver.writerUsers--;
+    }
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
@@ -55,8 +82,8 @@ class RoutedConnection implements DatabaseConnection {
       await new Promise<void>((resolve) => setImmediate(resolve));
       this.sliceStart = performance.now();
     }
-    if (!this.writing && isPlainRead(compiledQuery)) {
-      const statement = this.reader.prepare(compiledQuery.sql);
+    if (!this.taking && isPlainRead(compiledQuery)) {
+      const statement = this.driver.plainReads().prepare(compiledQuery.sql);
       if (statement.reader && statement.readonly)
         return { rows: statement.all(compiledQuery.parameters as unknown[]) as R[] };
     }
@@ -74,12 +101,19 @@ class RoutedConnection implements DatabaseConnection {
 
 class RoutedDriver implements Driver {
   private readonly writer: SqliteDriver;
+  /** Connections holding the writing one, or waiting for it. */
+  writerUsers = 0;
 
   constructor(
-    writing: StatementSource,
+    private readonly writing: StatementSource,
     private readonly reader: StatementSource,
   ) {
     this.writer = new SqliteDriver({ database: writing });
+  }
+
+  /** Where a plain read runs now: the writing connection while nobody uses it, else the reading one. */
+  plainReads(): StatementSource {
+    return this.writerUsers === 0 && !this.writing.transactionOpen() ? this.writing : this.reader;
   }
 
   init(): Promise<void> {
@@ -87,7 +121,7 @@ class RoutedDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutedConnection(this.writer, this.reader);
+    return new RoutedConnection(this, this.writer);
   }
 
   // SQLite has no isolation levels or access modes to set: its transactions are serializable.
@@ -128,10 +162,7 @@ class RoutedDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const routed = connection as RoutedConnection;
-    if (!routed.writing) return;
-    routed.writing = undefined;
-    await this.writer.releaseConnection();
+    await (connection as RoutedConnection).giveBack();
   }
 
   async destroy(): Promise<void> {
