@@ -44,7 +44,6 @@ export function toLoggedSession(row: Pick<SessionRow, (typeof LISTED_COLUMNS)[nu
   };
 }
 
-/** Newest first, by when the session was completed (or made, for one never completed). */
 const listQuery = prepared((db, { userId }: { userId: string }) =>
   db
     .selectFrom('sessions')
@@ -56,6 +55,7 @@ const listQuery = prepared((db, { userId }: { userId: string }) =>
     .limit(SESSION_LIST_LIMIT),
 );
 
+/** Newest first, by when the session was completed (or made, for one never completed). */
 export async function listSessions(db: Db, userId: string): Promise<LoggedSession[]> {
   return (await listQuery(db, { userId })).rows.map(toLoggedSession);
 }
