@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { CACHE_STORAGE_KEY } from '../../app/src/data/offline/storageKeys';
 import { startBackendProcess } from '../../backend/test/process';
-import { type Account, baseUrl, browserForFile, newProfile, screenshot, signUp } from '../harness';
+import { type Account, baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -101,14 +101,8 @@ test('after one online visit the app opens offline, signed in, and says what wai
 
 test('a change the full browser storage cannot hold is said so, kept in the open page and sent', async () => {
   const account = await signUp('Ada Student');
-  const context = await newProfile(browser(), { onboarded: true });
-  const page = await context.newPage();
-  await page.goto(new URL('/', baseUrl()).toString());
-  await page.getByText('Welcome back').waitFor();
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password', { exact: true }).fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('tab', { name: 'Subjects' }).click();
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
+  const page = await openApp(context, '/subjects');
   await subjectsShown(page);
 
   await context.setOffline(true);
