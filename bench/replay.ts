@@ -104,6 +104,7 @@ async function main(): Promise<void> {
         savedBytes: pick((r) => r.savedBytes),
         listsBytes: pick((r) => r.listsBytes),
         savedChanges: pick((r) => r.savedChanges),
+        unsavedChanges: pick((r) => r.unsavedChanges),
         firstRequestMs: pick((r) => r.firstRequestMs),
         refused: pick((r) => r.refused),
       };
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
       );
       if (s.savedChanges < s.count)
         lines.push(
-          `  the store was full: ${fixed(s.savedChanges, 0)} of ${s.count} changes saved on the device`,
+          `  the store was full: ${fixed(s.savedChanges, 0)} of ${s.count} changes saved on the device, ${fixed(s.unsavedChanges, 0)} told as not saved`,
         );
       if (s.refused > 0) lines.push(`  ${fixed(s.refused, 0)} answers refused while replaying`);
     }

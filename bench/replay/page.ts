@@ -24,6 +24,8 @@ export interface ReplayRun {
   listsBytes: number;
   /** Changes whose own item is in the store: fewer than made when the store is full. */
   savedChanges: number;
+  /** Queued changes the app told the student it could not save. */
+  unsavedChanges: number;
   /** From reconnecting to the first request of the replay. */
   firstRequestMs: number;
   /** Answers other than 2xx while replaying. */
@@ -149,6 +151,7 @@ async function run(count: number): Promise<ReplayRun> {
   await app.store.saveNow();
   await app.flush();
   const stored = storedBytes();
+  const unsavedChanges = app.store.unsavedChanges();
 
   let firstRequest = 0;
   let refused = 0;
@@ -173,6 +176,7 @@ async function run(count: number): Promise<ReplayRun> {
     savedBytes: stored.saved,
     listsBytes: stored.lists,
     savedChanges: stored.changes,
+    unsavedChanges,
     firstRequestMs: firstRequest === 0 ? 0 : firstRequest - startReplay,
     refused,
   };

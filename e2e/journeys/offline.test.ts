@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Subject } from '@quorin/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-
+import { CACHE_STORAGE_KEY } from '../../app/src/data/offline/storageKeys';
 import { startBackendProcess } from '../../backend/test/process';
-import { type Account, baseUrl, browserForFile, newProfile, screenshot, signUp } from '../harness';
+import { type Account, baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -96,6 +96,38 @@ test('after one online visit the app opens offline, signed in, and says what wai
   await expect.poll(() => statusText(page)).toBe('All changes synced');
   await status(page).waitFor({ state: 'detached' });
   expect((await serverSubjects(account)).filter((s) => s.name === 'Hőtan')).toHaveLength(1);
+  await context.close();
+});
+
+test('a change the full browser storage cannot hold is said so, kept in the open page and sent', async () => {
+  const account = await signUp('Ada Student');
+  const context = await newProfile(browser(), { onboarded: true, token: account.token });
+  const page = await openApp(context, '/subjects');
+  await subjectsShown(page);
+
+  await context.setOffline(true);
+  await expect.poll(() => statusText(page)).toBe('Offline');
+  // another site's worth of data leaves no room, not even once the saved lists give theirs up
+  await page.evaluate((listsKey) => {
+    localStorage.removeItem(listsKey);
+    let chunk = 'x'.repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; i++) {
+      try {
+        localStorage.setItem(`filler.${i}`, chunk);
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+  }, CACHE_STORAGE_KEY);
+  await page.getByRole('textbox', { name: 'Subject name' }).fill('Optics');
+  await page.getByRole('button', { name: 'Add subject' }).click();
+  await page.getByText('Optics', { exact: true }).waitFor();
+  await expect.poll(() => statusText(page)).toBe('Storage full · 1 change not saved on this device');
+  await screenshot(page, 'offline', 'storage-full');
+
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverSubjects(account)).map((s) => s.name)).toEqual(['Optics']);
+  await expect.poll(() => statusText(page)).toBe('All changes synced');
   await context.close();
 });
 

@@ -111,6 +111,37 @@ test('a session is not refused for naming a topic whose creation was refused for
   expect((await serverSessions(me)).map((s) => s.id)).toEqual([session.id]);
 });
 
+test.each([
+  ['after another session was sent', false],
+  ['restored after a restart', true],
+])('a session naming a topic refused for good %s goes once, without the topic', async (_, restart) => {
+  const me = await newAccount();
+  const subjectId = await subjectOf(me);
+  const store = memoryStore();
+  let app = await open(store, me);
+  const foreign = await subjectOf(await newAccount());
+  const kept: CreateTopicBody = { id: uuid(), subjectId, title: 'Refraction' };
+  await makeChange(app.queryClient, MK.topicCreate, me.user.id, kept);
+  const earlier = sessionNaming(subjectId, kept.id, new Date().toISOString());
+  await makeChange(app.queryClient, MK.sessionCreate, me.user.id, earlier);
+  // another account's subject: the server refuses the topic every time
+  const topic: CreateTopicBody = { id: uuid(), subjectId: foreign, title: 'Lost' };
+  await makeChange(app.queryClient, MK.topicCreate, me.user.id, topic);
+  if (restart) {
+    await close(app);
+    app = await open(store, me);
+  }
+  sent.length = 0;
+
+  const session = sessionNaming(subjectId, topic.id, new Date().toISOString());
+  await makeChange(app.queryClient, MK.sessionCreate, me.user.id, session);
+
+  // sent with the topic, it would be refused once and sent again
+  expect(sentLines('POST /api/sessions')).toHaveLength(1);
+  expect(JSON.parse(sent.find((r) => r.line === 'POST /api/sessions')?.body ?? '{}').topicId).toBeNull();
+  expect((await serverSessions(me)).map((s) => s.id).sort()).toEqual([earlier.id, session.id].sort());
+});
+
 test('a retake made offline is saved and sent with its own id once the app is back online after a restart', async () => {
   const me = await newAccount();
   const store = memoryStore();

@@ -1,8 +1,9 @@
-import { type Mutation, onlineManager, useMutationState } from '@tanstack/react-query';
+import { type Mutation, onlineManager, useMutationState, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type ChangeMeta, isOfflineChangeKey } from '@/data/offline/changeKeys';
+import { savedCacheOf } from '@/data/offline/persist';
 import { useSession } from '@/server/session';
 import { Icon } from '@/ui/Icon';
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
@@ -27,6 +28,19 @@ function useOfflineChanges(accountId: string | null): Change[] {
     },
     select: (m) => ({ id: m.mutationId, status: m.state.status }),
   });
+}
+
+const noListener = () => () => undefined;
+const none = () => 0;
+
+/** How many waiting changes the device's storage could not hold. */
+function useUnsavedChanges(): number {
+  const saved = savedCacheOf(useQueryClient());
+  return useSyncExternalStore(
+    saved?.onUnsavedChanges ?? noListener,
+    saved?.unsavedChanges ?? none,
+    saved?.unsavedChanges ?? none,
+  );
 }
 
 /** Whether the changes that were waiting have all just reached the server. */
@@ -70,7 +84,9 @@ function StatusLine({ line, top }: { line: SyncLine; top: number }) {
       ? 'cloud-offline-outline'
       : line.tone === 'sent'
         ? 'cloud-done-outline'
-        : 'sync-outline';
+        : line.tone === 'unsaved'
+          ? 'warning-outline'
+          : 'sync-outline';
   return (
     <View
       testID="sync-status"
@@ -101,7 +117,8 @@ export function SyncStatusFrame({ children }: { children: ReactNode }) {
   const changes = useOfflineChanges(user?.id ?? null);
   const waiting = changes.filter((change) => change.status === 'pending').length;
   const justSent = useJustSent(changes, online);
-  const line = syncLine({ online, waiting, justSent });
+  const unsaved = useUnsavedChanges();
+  const line = syncLine({ online, waiting, justSent, unsaved });
 
   return (
     <View style={styles.fill}>

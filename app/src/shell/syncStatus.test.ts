@@ -12,6 +12,13 @@ describe('the sync status line', () => {
     expect(syncLine({ online, waiting, justSent })).toEqual({ tone, text });
   });
 
+  it.each([
+    [false, 1, 'Storage full · 1 change not saved on this device'],
+    [true, 3, 'Storage full · 3 changes not saved on this device'],
+  ])('online %s with %i changes the storage could not hold: "%s"', (online, unsaved, text) => {
+    expect(syncLine({ online, waiting: 4, justSent: false, unsaved })).toEqual({ tone: 'unsaved', text });
+  });
+
   it('is hidden online with nothing waiting', () => {
     expect(syncLine({ online: true, waiting: 0, justSent: false })).toBeNull();
   });

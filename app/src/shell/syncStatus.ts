@@ -7,9 +7,11 @@ export interface SyncState {
   waiting: number;
   /** The last waiting change has just reached the server. */
   justSent: boolean;
+  /** Waiting changes the device's storage, being full, could not hold. */
+  unsaved?: number;
 }
 
-export type SyncTone = 'offline' | 'sending' | 'sent';
+export type SyncTone = 'offline' | 'sending' | 'sent' | 'unsaved';
 
 export interface SyncLine {
   tone: SyncTone;
@@ -18,7 +20,10 @@ export interface SyncLine {
 
 const changes = (n: number) => (n === 1 ? '1 change' : `${n} changes`);
 
-export function syncLine({ online, waiting, justSent }: SyncState): SyncLine | null {
+export function syncLine({ online, waiting, justSent, unsaved = 0 }: SyncState): SyncLine | null {
+  // what closing the app would lose comes before everything else
+  if (unsaved > 0)
+    return { tone: 'unsaved', text: `Storage full · ${changes(unsaved)} not saved on this device` };
   if (!online) {
     return { tone: 'offline', text: waiting > 0 ? `Offline · ${changes(waiting)} waiting` : 'Offline' };
   }

@@ -365,6 +365,70 @@ describe('the saved cache', () => {
     expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThan(10);
   });
 
+  /** A store that refuses writes past its size, as the browser's storage does when full. */
+  function storeOfSize(): ReturnType<typeof memoryStore> & { used: () => number; limit: number } {
+    const store = Object.assign(memoryStore(), { limit: Number.POSITIVE_INFINITY, used: (): number => 0 });
+    const size = (key: string, value: string | undefined) =>
+      value === undefined ? 0 : key.length + value.length;
+    store.used = () => [...store.items].reduce<number>((n, [key, value]) => n + size(key, value), 0);
+    const { setItem } = store;
+    store.setItem = async (key, value) => {
+      if (store.used() - size(key, store.items.get(key)) + size(key, value) > store.limit)
+        throw new Error('The quota has been exceeded.');
+      await setItem(key, value);
+    };
+    return store;
+  }
+
+  test('a full store gives the saved lists up for a queued change, and a change it still cannot hold is told and kept until sent', async () => {
+    const me = await newAccount();
+    const store = storeOfSize();
+    const app = await open(store, me, 60_000);
+    for (let i = 0; i < 8; i++)
+      await makeChange(app.queryClient, MK.subjectCreate, me.user.id, newSubject(`Kept ${i}`));
+    await fetchLists(app, me);
+    await app.prepared.store.saveNow();
+    await app.prepared.flush();
+    const saved = app.prepared.store;
+    const told: number[] = [];
+    saved.onUnsavedChanges(() => told.push(saved.unsavedChanges()));
+
+    setOnline(false);
+    store.limit = store.used();
+    const fits = newSubject('Fits');
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, fits);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === fits.id);
+    await app.prepared.flush();
+    expect(store.items.has(CACHE_STORAGE_KEY)).toBe(false);
+    const queuedOnDevice = () =>
+      savedChanges(store)
+        .filter((c) => c.state.status === 'pending')
+        .map((c) => (c.state.variables as CreateSubjectBody).id);
+    expect(queuedOnDevice()).toEqual([fits.id]);
+    expect(saved.unsavedChanges()).toBe(0);
+
+    store.limit = store.used();
+    const lost = newSubject('Only in memory');
+    void makeChange(app.queryClient, MK.subjectCreate, me.user.id, lost);
+    await until('the subject to show', () => cachedSubjects(app.queryClient)?.[0]?.id === lost.id);
+    await app.prepared.flush();
+    expect(saved.unsavedChanges()).toBe(1);
+
+    // closed now, the device would restart with the change it holds and its edit
+    const leftOnDevice = copyOf(store);
+    setOnline(true);
+    await drained(app);
+    await app.prepared.flush();
+    expect(told).toEqual([1, 0]);
+    expect(ids(await serverSubjects(me))).toEqual(expect.arrayContaining([fits.id, lost.id]));
+
+    setOnline(false);
+    const reopened = await open(leftOnDevice, me);
+    const shown = ids(cachedSubjects(reopened.queryClient));
+    expect([shown.includes(fits.id), shown.includes(lost.id)]).toEqual([true, false]);
+    expect(queuedChanges(reopened.queryClient)).toHaveLength(1);
+  });
+
   function age(store: ReturnType<typeof memoryStore>, byMs: number): void {
     for (const [key, text] of store.items) {
       if (key === CACHE_STORAGE_KEY) {

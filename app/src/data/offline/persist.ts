@@ -103,6 +103,10 @@ export interface SavedCacheStore {
   clearAccountData: () => Promise<void>;
   /** Stops saving. */
   stop: () => void;
+  /** How many queued changes the store could not hold, being full: they are kept only in memory. */
+  unsavedChanges: () => number;
+  /** Calls the listener whenever that number changes; returns what stops it. */
+  onUnsavedChanges: (listener: () => void) => () => void;
 }
 
 // the saved copy of each query cache, for the steps that must reach it (deleting an account)
@@ -123,20 +127,52 @@ export function createCacheStore(
 
   // Writes to one key land in the order asked for.
   const lanes = new Map<string, Serial>();
-  const write = (key: string, value: string | null): Promise<void> => {
+  const inLane = (key: string, job: () => Promise<void>): Promise<boolean> => {
     let lane = lanes.get(key);
     if (!lane) {
       lane = serial();
       lanes.set(key, lane);
     }
-    const done = lane(() => (value === null ? storage.removeItem(key) : storage.setItem(key, value))).catch(
-      () => undefined,
+    const done = lane(job).then(
+      () => true,
+      () => false,
     );
     const used = lane;
     void done.then(() => {
       if (!used.busy && lanes.get(key) === used) lanes.delete(key);
     });
     return done;
+  };
+  const write = (key: string, value: string | null): Promise<void> =>
+    inLane(key, () => (value === null ? storage.removeItem(key) : storage.setItem(key, value))).then(
+      () => undefined,
+    );
+
+  // Queued changes the store refused to hold (it is full): they live only in
+  // memory until they are sent, and the sync line says so.
+  const unsaved = new Set<string>();
+  const unsavedListeners = new Set<() => void>();
+  const markUnsaved = (key: string, isUnsaved: boolean) => {
+    if (unsaved.has(key) === isUnsaved) return;
+    if (isUnsaved) unsaved.add(key);
+    else unsaved.delete(key);
+    for (const listener of unsavedListeners) listener();
+  };
+  // The lists can be fetched again and a queued change cannot: when a change does
+  // not fit, the saved lists make room for it (the restore then rebuilds them from
+  // the changes' own edits until the server answers).
+  const writeChange = (key: string, value: string | null, queued: boolean): Promise<void> => {
+    const job = async () => {
+      if (value === null) return storage.removeItem(key);
+      try {
+        await storage.setItem(key, value);
+      } catch (error) {
+        if (!queued) throw error;
+        await write(CACHE_STORAGE_KEY, null);
+        await storage.setItem(key, value);
+      }
+    };
+    return inLane(key, job).then((saved) => markUnsaved(key, !saved && queued));
   };
   const allWritten = async () => {
     while (lanes.size > 0) await Promise.all([...lanes.values()].map((lane) => lane.idle()));
@@ -153,16 +189,16 @@ export function createCacheStore(
     const mutation = event.mutation as Mutation;
     const record = mutation.state.context;
     if (!isChangeRecord(record)) return;
-    if (event.type === 'removed') void write(changeStorageKey(record), null);
+    if (event.type === 'removed') void writeChange(changeStorageKey(record), null, false);
     else if (event.type === 'updated' && event.action.type === 'pending') {
-      void write(changeStorageKey(record), JSON.stringify(saveChange(mutation)));
+      void writeChange(changeStorageKey(record), JSON.stringify(saveChange(mutation)), true);
     } else if (
       event.type === 'updated' &&
       (event.action.type === 'success' || event.action.type === 'error')
     ) {
       // once sent or refused, a change stays on the device only while its account is signed in
       const kept = journal === undefined || ownerOf(mutation) === journal.getAccount();
-      void write(changeStorageKey(record), kept ? JSON.stringify(saveChange(mutation)) : null);
+      void writeChange(changeStorageKey(record), kept ? JSON.stringify(saveChange(mutation)) : null, false);
     }
   });
 
@@ -305,7 +341,8 @@ export function createCacheStore(
     for (const key of discard) void write(key, null);
     for (const change of fromLegacy) {
       const record = records.get(change);
-      if (record) void write(changeStorageKey(record), JSON.stringify(change));
+      if (record)
+        void writeChange(changeStorageKey(record), JSON.stringify(change), change.state.status === 'pending');
     }
     if (legacyText !== null) {
       // the lists in their new place before the old copy goes
@@ -321,7 +358,7 @@ export function createCacheStore(
     try {
       const keys = (await storage.getAllKeys()).filter((k) => k.startsWith(CHANGE_KEY_PREFIX));
       const items = keys.length > 0 ? await storage.multiGet(keys) : [];
-      for (const [key, text] of items) if (leaves(parse(text))) void write(key, null);
+      for (const [key, text] of items) if (leaves(parse(text))) void writeChange(key, null, false);
     } catch {
       // the store could not be listed; the changes removed from the cache went with their own writes
     }
@@ -359,6 +396,13 @@ export function createCacheStore(
     restore,
     forget,
     clearAccountData,
+    unsavedChanges: () => unsaved.size,
+    onUnsavedChanges: (listener) => {
+      unsavedListeners.add(listener);
+      return () => {
+        unsavedListeners.delete(listener);
+      };
+    },
     startSaving: () => {
       if (stopLists || stopped) return;
       stopLists = queryClient.getQueryCache().subscribe((event) => {
