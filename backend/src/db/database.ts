@@ -94,6 +94,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   // Copying the log back into the file after a large write takes a while; it is done on a
   // thread of its own (below), never at the end of a request's commit.
   file.pragma('wal_autocheckpoint = 0');
+  // A log that grew under a long run of writes is cut back to this size once it starts over,
+  // rather than keeping its largest size on the disk for good.
+  file.pragma('journal_size_limit = 67108864');
   const checkpoints = startCheckpoints(fileName);
   // Opened once the file is in WAL mode, so it reads committed data while a write goes on.
   const reading = new SqliteDatabase(fileName, { readonly: true });
