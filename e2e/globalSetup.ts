@@ -24,7 +24,9 @@ const CHECKOUT = createHash('sha256').update(REPO_ROOT).digest();
 // own for this checkout that stays the same from run to run.
 const E2E_TMP = path.join(tmpdir(), `quorin-e2e-${CHECKOUT.toString('hex').slice(0, 12)}`);
 const WEB_DIR = path.join(E2E_TMP, 'web');
-const ENCYCLOPEDIA_PORT = 20_000 + (CHECKOUT.readUInt16BE(0) % 20_000);
+// Below the range the system hands out free ports from (Linux: 32768 and up),
+// where any test's server or connection may hold it for a while.
+const ENCYCLOPEDIA_PORT = 20_000 + (CHECKOUT.readUInt16BE(0) % 12_000);
 
 declare module 'vitest' {
   export interface ProvidedContext {
