@@ -20,8 +20,8 @@ const CHECKOUT = createHash('sha256').update(REPO_ROOT).digest();
 // The journeys' build is their own, in the system's temporary folder, so a
 // running `npm start` keeps serving app/dist. The stand-in's address is baked
 // into it, and Metro's cache keeps transformed files whatever the environment
-// says, so the build also gets its own cache, and the stand-in a port of its
-// own for this checkout that stays the same from run to run.
+// says, so the build also gets its own cache, kept per port, and the stand-in
+// a port of its own for this checkout that stays the same from run to run.
 const E2E_TMP = path.join(tmpdir(), `quorin-e2e-${CHECKOUT.toString('hex').slice(0, 12)}`);
 const WEB_DIR = path.join(E2E_TMP, 'web');
 // Below the range the system hands out free ports from (Linux: 32768 and up),
@@ -65,13 +65,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // E2E_SKIP_EXPORT=1 reuses the last build while iterating on journeys.
   if (!skipExport) {
     rmSync(WEB_DIR, { recursive: true, force: true });
-    mkdirSync(E2E_TMP, { recursive: true });
+    mkdirSync(path.join(E2E_TMP, `cache-${ENCYCLOPEDIA_PORT}`), { recursive: true });
     execFileSync('npm', ['run', 'export:web', '-w', 'app'], {
       cwd: REPO_ROOT,
       stdio: 'inherit',
       env: {
         ...process.env,
-        TMPDIR: E2E_TMP,
+        TMPDIR: path.join(E2E_TMP, `cache-${ENCYCLOPEDIA_PORT}`),
         WEB_EXPORT_DIR: WEB_DIR,
         EXPO_PUBLIC_WIKI_URL: encyclopedia.baseUrl,
         EXPO_PUBLIC_IMAGES_URL: encyclopedia.baseUrl,
