@@ -120,7 +120,7 @@ describe('the native modules', () => {
     {
       dir: 'overlay-timer',
       name: 'OverlayTimer',
-      functions: ['hasPermission', 'requestPermission', 'sync', 'hide'],
+      functions: ['hasPermission', 'requestPermission', 'sync', 'follow', 'setBold', 'hide'],
     },
     { dir: 'beep', name: 'Beep', functions: ['start', 'end'] },
     {
