@@ -74,10 +74,15 @@ export function confirmWord(given: { confirm?: unknown }): void {
   if (word.toUpperCase() !== DELETE_WORD) throw new HttpError(400, TYPE_THE_WORD);
 }
 
-/** Deletes the account with every record and sign-in it has; its tokens stop here at once. */
-export async function deleteAccount(ctx: AppContext, user: UserRow): Promise<void> {
-  await removeAccount(ctx.db, user, ctx.postgres);
-  ctx.tokens.dropUser(user.id);
+/**
+ * Deletes the account with every record and sign-in it has; its tokens stop here at once. False,
+ * with nothing deleted, when the credentials `user` was read with changed meanwhile (the
+ * password that confirmed it was dropped by a Google link, say).
+ */
+export async function deleteAccount(ctx: AppContext, user: UserRow): Promise<boolean> {
+  const deleted = await removeAccount(ctx.db, user, ctx.postgres);
+  if (deleted) ctx.tokens.dropUser(user.id);
+  return deleted;
 }
 
 /** The signed-in account's own deletion, confirmed by its password or the word. */
@@ -89,5 +94,6 @@ export async function deleteOwnAccount(
   const user = await findUserById(ctx.db, userId);
   if (!user) throw new HttpError(401, SESSION_EXPIRED);
   await confirmDeletion(ctx, user, given);
-  await deleteAccount(ctx, user);
+  // The sign-in and the password checked above no longer stand: this token is already revoked.
+  if (!(await deleteAccount(ctx, user))) throw new HttpError(401, SESSION_EXPIRED);
 }

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { GoogleErrorCode } from '@quorin/protocol';
 import {
   GoogleAuthAnswer,
   GoogleCallbackQuery,
@@ -8,7 +9,7 @@ import {
 import type { FastifyReply } from 'fastify';
 import { CALLBACK_PATH, type GoogleIdentity, GoogleSignIn, GoogleSignInFailure } from '../auth/googleOidc.js';
 import { defaultReturnLinks, linkWith, ReturnAllowlist } from '../auth/googleReturn.js';
-import { signInWithGoogle } from '../cases/signIn.js';
+import { AnotherGoogleAccount, signInWithGoogle } from '../cases/signIn.js';
 import type { AppContext } from '../context.js';
 import { dropExpiredGoogleFlows, saveGoogleFlow, takeGoogleFlow } from '../db/googleFlows.js';
 import { countInWindow } from '../db/rateWindows.js';
@@ -171,7 +172,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         );
       }
       reply.header('set-cookie', cookie('', 0));
-      const fail = (code: string) => redirect(reply, linkWith(flow.return_url, { error: code }));
+      const fail = (code: GoogleErrorCode) => redirect(reply, linkWith(flow.return_url, { error: code }));
       const now = ctx.now();
       if (!sameBrowser(req.headers.cookie, state)) {
         req.log.info('Google sign-in came back in another browser');
@@ -192,6 +193,10 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
           req.log.info({ code: err.code, reason: err.message }, 'Google sign-in failed');
           return fail(err.code);
         }
+        if (err instanceof AnotherGoogleAccount) {
+          req.log.info('Google sign-in with another identity than the account is linked to');
+          return fail('other_google_account');
+        }
         req.log.error({ err }, 'Google sign-in failed');
         return fail('exchange_failed');
       }
@@ -205,7 +210,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         summary: 'Sign in with an ID token Google gave the app',
         tags,
         body: GoogleIdTokenBody,
-        response: { 200: GoogleAuthAnswer, ...refused(...WITH_BODY, 401, 403, 429, 500, 503) },
+        response: { 200: GoogleAuthAnswer, ...refused(...WITH_BODY, 401, 403, 409, 429, 500, 503) },
       },
       preValidation: async (req) => {
         if (await overLimit(`google-token:ip:${req.ip}`)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
