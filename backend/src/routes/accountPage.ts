@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordMatches } from '../auth/passwords.js';
 import { tokenHash } from '../auth/tokens.js';
 import { confirmWord, DELETE_WORD, deleteAccount } from '../cases/account.js';
+import { clientAddress } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
 import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
@@ -274,7 +275,11 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
 
         const email = (fields.email ?? '').trim().toLowerCase();
         const password = fields.password ?? '';
-        const { count } = await countInWindow(ctx.db, `delete-page:ip:${req.ip}`, ctx.now().getTime());
+        const { count } = await countInWindow(
+          ctx.db,
+          `delete-page:ip:${clientAddress(req)}`,
+          ctx.now().getTime(),
+        );
         if (count > ctx.config.authRateLimit) return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
         const user = email ? await findUserByEmail(ctx.db, email) : undefined;
         // An unknown address costs the same hash as a known one, so timing tells nothing.

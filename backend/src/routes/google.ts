@@ -10,6 +10,7 @@ import type { FastifyReply } from 'fastify';
 import { CALLBACK_PATH, type GoogleIdentity, GoogleSignIn, GoogleSignInFailure } from '../auth/googleOidc.js';
 import { defaultReturnLinks, linkWith, ReturnAllowlist } from '../auth/googleReturn.js';
 import { AnotherGoogleAccount, signInWithGoogle } from '../cases/signIn.js';
+import { clientAddress } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
 import { dropExpiredGoogleFlows, saveGoogleFlow, takeGoogleFlow } from '../db/googleFlows.js';
 import { countInWindow } from '../db/rateWindows.js';
@@ -126,7 +127,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         );
       }
       if (!google.configured) return redirect(reply, linkWith(returnLink, { error: 'not_configured' }));
-      if (await overLimit(`google:ip:${req.ip}`)) {
+      if (await overLimit(`google:ip:${clientAddress(req)}`)) {
         return page(reply, 429, 'Too many attempts', TOO_MANY_ATTEMPTS);
       }
       try {
@@ -213,7 +214,8 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         response: { 200: GoogleAuthAnswer, ...refused(...WITH_BODY, 401, 403, 409, 429, 500, 503) },
       },
       preValidation: async (req) => {
-        if (await overLimit(`google-token:ip:${req.ip}`)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+        if (await overLimit(`google-token:ip:${clientAddress(req)}`))
+          throw new HttpError(429, TOO_MANY_ATTEMPTS);
       },
     },
     async (req, reply) => {
