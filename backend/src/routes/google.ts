@@ -15,6 +15,7 @@ import type { AppContext } from '../context.js';
 import { dropExpiredGoogleFlows, saveGoogleFlow, takeGoogleFlow } from '../db/googleFlows.js';
 import { countInWindow } from '../db/rateWindows.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { NOTICE_PAGE_POLICY } from '../plugins/pagePolicies.js';
 import { type Api, page as htmlPage, redirect as redirectAnswer, refused, WITH_BODY } from './api.js';
 
 // Google sign-in. In the browser: the start checks where the answer may go,
@@ -43,7 +44,7 @@ function page(reply: FastifyReply, status: number, title: string, text: string):
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('content-security-policy', NOTICE_PAGE_POLICY)
     .send(html);
 }
 

@@ -10,8 +10,9 @@ import {
   Topic,
 } from '@quorin/protocol/schemas';
 import type { DehydratedState } from '@tanstack/react-query';
-import { type Static, type TSchema, Type } from 'typebox';
-import { Compile, type Validator } from 'typebox/compile';
+import { type TSchema, Type } from 'typebox';
+
+import { schemaCheck } from '@/platform/schemaCheck';
 
 import { type ChangeName, changeNameOf } from './changeKeys';
 
@@ -119,15 +120,6 @@ const changeOf = (context: TSchema) =>
     scope: Type.Optional(Type.Object({ id: Type.String() })),
   });
 
-// compiled on first use, so start-up pays for it only when something was saved
-function checker<T extends TSchema>(schema: T): (value: unknown) => value is Static<T> {
-  let validator: Validator | undefined;
-  return (value): value is Static<T> => {
-    validator ??= Compile(schema);
-    return validator.Check(value);
-  };
-}
-
 // What each change is sent with, as far as the app itself reads it (the ids its
 // request and its edits name); the server checks the rest, as it would have then.
 const BlockInput = Type.Object({
@@ -137,26 +129,26 @@ const BlockInput = Type.Object({
   durationMin: Type.Number(),
   daysOfWeek: Type.Array(Type.Integer()),
 });
-const isId = checker(Id);
-const isBlock = checker(BlockInput);
+const isId = schemaCheck(Id);
+const isBlock = schemaCheck(BlockInput);
 const INPUTS: Record<ChangeName, (value: unknown) => boolean> = {
-  subjectCreate: checker(Type.Object({ id: Id, name: Type.String(), color: Type.String() })),
+  subjectCreate: schemaCheck(Type.Object({ id: Id, name: Type.String(), color: Type.String() })),
   subjectDelete: isId,
   blockCreate: isBlock,
   blockDelete: isId,
   blockUpdate: isBlock,
-  sessionCreate: checker(Type.Object({ id: Id, subjectId: Id })),
+  sessionCreate: schemaCheck(Type.Object({ id: Id, subjectId: Id })),
   sessionRetake: isId,
-  topicCreate: checker(Type.Object({ id: Id, subjectId: Id, title: Type.String() })),
+  topicCreate: schemaCheck(Type.Object({ id: Id, subjectId: Id, title: Type.String() })),
 };
 
-const queryCheck = checker(Query);
-const changeCheck = checker(changeOf(ChangeRecord));
-const legacyChangeCheck = checker(changeOf(Type.Unknown()));
-const cachedChecks = new Map(Object.entries(CACHED).map(([root, schema]) => [root, checker(schema)]));
+const queryCheck = schemaCheck(Query);
+const changeCheck = schemaCheck(changeOf(ChangeRecord));
+const legacyChangeCheck = schemaCheck(changeOf(Type.Unknown()));
+const cachedChecks = new Map(Object.entries(CACHED).map(([root, schema]) => [root, schemaCheck(schema)]));
 
-export const isSavedLists = checker(Lists);
-export const isLegacyCopy = checker(Legacy);
+export const isSavedLists = schemaCheck(Lists);
+export const isLegacyCopy = schemaCheck(Legacy);
 
 /** A saved list that the cache may take back: its key, its state and a value of its collection's shape. */
 export function isSavedQuery(value: unknown): value is SavedQuery {
