@@ -47,6 +47,7 @@ export function signInToken(
     alongside,
   });
 }
+
 export const BAD_TIME_ZONE = 'timeZone must be an IANA time zone such as Europe/Paris.';
 
 /** The zone's own spelling; absent or null gives the fallback. */
