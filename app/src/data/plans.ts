@@ -37,7 +37,10 @@ export async function showActivePlan(queryClient: QueryClient): Promise<void> {
   );
 }
 
-/** Moves the active plan's subject count by `delta` in the cached plans answer, as a subject is made or deleted. */
+/**
+ * Moves the active plan's subject count by `delta` in the cached plans answer, as
+ * a subject is made or deleted.
+ */
 export function shiftActivePlanSubjectCount(queryClient: QueryClient, delta: number): void {
   const answer = queryClient.getQueryData<PlansAnswer>(plansKey());
   if (!answer) return;
