@@ -164,7 +164,8 @@ export function Onboarding() {
         onScrollEndDrag={onScrollEndDrag}
         onMomentumScrollEnd={onMomentumScrollEnd}
         scrollEventThrottle={16}
-        style={styles.fill}
+        // unseen until the slides have their height, so they never jump into place
+        style={[styles.fill, pageHeight === undefined && styles.measuring]}
         onLayout={(event) => setPageHeight(event.nativeEvent.layout.height)}
         // reachable from the keyboard, whose arrow keys then turn the slides
         tabIndex={0}
@@ -229,6 +230,7 @@ export function Onboarding() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  measuring: { opacity: 0 },
   header: {
     alignSelf: 'center',
     maxWidth: '100%',

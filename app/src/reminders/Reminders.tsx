@@ -3,7 +3,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 
-import { refetchAllBlocks, useBlocks, useTopics } from '@/data';
+import { refetchAllBlocks, useBlocks } from '@/data/blocks';
+import { useTopics } from '@/data/topics';
 import { getFlag, QUIET_HOURS_KEY } from '@/platform/flags';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
