@@ -4,7 +4,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
 import { showAlert } from '@/platform/alert';
 import { spaceKeyPress } from '@/platform/spaceKey';
-import { Card, Display, IconButton, Screen, tagTint, useReadableColors, useTheme } from '@/ui';
+import {
+  Card,
+  Display,
+  IconButton,
+  Screen,
+  tagTint,
+  useGraphicOutline,
+  useReadableColors,
+  useTheme,
+} from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { radius, spacing } from '@/ui/theme';
 
@@ -212,6 +221,7 @@ export function Schedule() {
 function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => void; onDelete: () => void }) {
   const c = useTheme();
   const r = useReadableColors();
+  const outline = useGraphicOutline();
   const tint = tagTint(block.subjectColor);
   return (
     <Card testID={`block-${block.id}`} style={styles.blockCard}>
@@ -229,7 +239,7 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
       <View style={styles.blockBottom}>
         {/* one picture of the week for a screen reader, read as the editor names the days */}
         <View
-          style={styles.letters}
+          style={[styles.letters, outline]}
           accessibilityRole="image"
           accessibilityLabel={`Repeats: ${daysLabel(block.daysOfWeek)}`}
         >
@@ -314,7 +324,7 @@ const styles = StyleSheet.create({
   },
   colorDot: { width: 7, height: 7, borderRadius: 4 },
   blockBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  letters: { flexDirection: 'row', gap: 4 },
+  letters: { flexDirection: 'row', gap: 4, borderRadius: 12 },
   letterCircle: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
   letter: { fontSize: 10 },
   actions: { flexDirection: 'row', gap: spacing.sm },

@@ -15,7 +15,9 @@ export { Tag } from './Tag';
 export {
   ThemeProvider,
   type ThemeSettings,
+  useGraphicOutline,
   useReadableColors,
+  useTextOn,
   useTheme,
   useThemeSettings,
 } from './ThemeProvider';
