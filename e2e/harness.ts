@@ -77,6 +77,8 @@ export interface ProfileSeed {
   stored?: Record<string, string>;
   /** The window's size; a phone's when absent. */
   viewport?: { width: number; height: number };
+  /** The browser reports that the student asked for more contrast (`prefers-contrast: more`). */
+  moreContrast?: boolean;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Prom
     deviceScaleFactor: 2,
     hasTouch: true,
     timezoneId: seed.timeZone,
+    contrast: seed.moreContrast ? 'more' : 'no-preference',
   });
   const entries: [string, string][] = Object.entries(seed.stored ?? {});
   if (seed.theme !== undefined) entries.push([THEME_KEY, seed.theme]);

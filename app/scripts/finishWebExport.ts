@@ -96,7 +96,7 @@ function patchIndex(dir: string, config: AppConfig, buildId: string, files: stri
 async function writeServiceWorker(dir: string): Promise<void> {
   const { warnings } = await generateSW({
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,woff2,ttf,png,ico,webmanifest}'],
+    globPatterns: ['**/*.{html,js,woff2,ttf,png,ico,svg,webmanifest}'],
     globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
     swDest: path.join(dir, 'sw.js'),
     // Every address of the app opens the cached shell; the API and the health

@@ -184,6 +184,7 @@ export function Analytics() {
   return (
     <Screen
       gap={spacing.md}
+      scrollLabel="Analytics figures"
       header={
         <View style={styles.header}>
           <View style={styles.headerText}>

@@ -21,7 +21,9 @@ export function withMoreContrast(palette: Palette): Palette {
   const surfaces = surfacesOf(palette);
   const readable: Partial<Record<(typeof TEXT_ROLES)[number], string>> = {};
   for (const role of TEXT_ROLES) readable[role] = readableStep(palette[role], surfaces, TEXT_CONTRAST);
-  const result: Palette = { ...palette, ...readable };
+  // the tab bar's icons are glyphs of a font, read by checkers as text on the bar
+  const navInactive = readableStep(palette.navInactive, [palette.navBar], TEXT_CONTRAST);
+  const result: Palette = { ...palette, ...readable, navInactive };
   stepped.set(palette, result);
   return result;
 }
