@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { G, Path, Rect, Svg } from '@/platform/vector';
+import { G, Path, Rect, Svg } from '@/platform/vectorDrawing';
 
 import { useGraphicOutline } from './ThemeProvider';
 

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 
-// The same shapes as vector.ts, as the page's own SVG elements: the props the app
-// passes keep their names, testID becomes the test id react-native-web gives views.
+// The same shapes as vectorDrawing.tsx, as the page's own SVG elements: the
+// browser draws SVG itself, so the library stays out of the page. The props the
+// app passes keep their names; testID becomes the test id react-native-web gives views.
 
 interface SvgProps {
   width: number;
