@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Asset } from 'expo-asset';
-import { type FontSource, loadAsync } from 'expo-font';
+import type { FontSource } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 // On the web a face comes as two files of one family, told apart by the
@@ -10,7 +10,18 @@ import { useEffect, useState } from 'react';
 // files of the first screen's faces and the first icons; the screens that draw
 // with the others ask for them as they open (`loadFaces`). The browser fetches
 // any other file the first time text on a page needs it. A face without a pair
-// (a development server) loads whole through expo-font.
+// (a development server) loads whole.
+//
+// Faces are declared through the browser's style sheet objects, never as the
+// text of a style element, which the page's content policy refuses; and in the
+// sheet expo-font reads, so the icons never ask expo-font to write one.
+
+// The DOM typings give FontFaceSet its set methods only with the iterable DOM library.
+declare global {
+  interface FontFaceSet {
+    add(font: FontFace): FontFaceSet;
+  }
+}
 
 interface FacePair {
   basic: FontSource;
@@ -44,12 +55,22 @@ function fontSheet(): CSSStyleSheet | null {
   return (element as HTMLStyleElement).sheet;
 }
 
-function declare(family: string, source: FontSource, range: string, display: string): void {
+function declare(family: string, source: FontSource, range: string | null, display: string): void {
   const sheet = fontSheet();
+  // a plain name where it can be one, which is how expo-font reads a face's family back
+  const name = /^[a-zA-Z_-][\w-]*$/.test(family) ? family : JSON.stringify(family);
+  const files = range ? `format("woff2");unicode-range:${range}` : '';
   sheet?.insertRule(
-    `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(uriOf(source))}) format("woff2");unicode-range:${range};font-display:${display}}`,
+    `@font-face{font-family:${name};src:url(${JSON.stringify(uriOf(source))}) ${files};font-display:${display}}`,
     sheet.cssRules.length,
   );
+}
+
+/** A whole face, without a pair (a development server), fetched at once. */
+function loadWhole(family: string, source: FontSource): Promise<unknown> {
+  const face = new FontFace(family, `url(${uriOf(source)})`, { display: 'swap' });
+  document.fonts.add(face);
+  return face.load();
 }
 
 /** A character of the first range, to ask the browser for the file that covers it. */
@@ -65,16 +86,20 @@ const declared = new Map<string, () => Promise<unknown>>();
 function declareFace(family: string, source: unknown): () => Promise<unknown> {
   let load = declared.get(family);
   if (!load) {
+    // A glyph of the icon font drawn in another font is a box, never a word:
+    // the icons wait for their file; text shows in the system font meanwhile.
+    const display = family === ICON_FAMILY ? 'block' : 'swap';
     if (isFacePair(source)) {
-      // A glyph of the icon font drawn in another font is a box, never a word:
-      // the icons wait for their file; text shows in the system font meanwhile.
-      const display = family === ICON_FAMILY ? 'block' : 'swap';
       declare(family, source.basic, source.basicRange, display);
       declare(family, source.extended, source.extendedRange, display);
       const text = sampleOf(source.basicRange);
       load = () => document.fonts.load(`16px ${JSON.stringify(family)}`, text);
+    } else if (family === ICON_FAMILY) {
+      // the icons draw once the rule is there, and the browser fetches the file then
+      declare(family, source as FontSource, null, display);
+      load = () => Promise.resolve();
     } else {
-      const whole = loadAsync(family, source as FontSource);
+      const whole = loadWhole(family, source as FontSource);
       load = () => whole;
     }
     declared.set(family, load);
@@ -89,11 +114,7 @@ export function useFontFaces(
   const [state, setState] = useState<[boolean, Error | null]>([false, null]);
   useEffect(() => {
     let live = true;
-    const icons = Ionicons.font[ICON_FAMILY];
-    const all: [string, unknown][] = [
-      ...Object.entries(faces),
-      ...(isFacePair(icons) ? [[ICON_FAMILY, icons] as [string, unknown]] : []),
-    ];
+    const all: [string, unknown][] = [...Object.entries(faces), [ICON_FAMILY, Ionicons.font[ICON_FAMILY]]];
     const loads = all.map(([family, source]) => [family, declareFace(family, source)] as const);
     const needed = (family: string) => family === ICON_FAMILY || firstScreen.includes(family);
     Promise.all(loads.filter(([family]) => needed(family)).map(([, load]) => load())).then(
