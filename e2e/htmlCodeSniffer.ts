@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -8,6 +9,11 @@ import type { Finding } from './axe';
 // its warnings and notices ask for a person's judgement and are left out.
 
 const SNIFFER_SOURCE = createRequire(import.meta.url).resolve('html_codesniffer/build/HTMLCS.js');
+let snifferText: string | undefined;
+const snifferSource = () => {
+  snifferText ??= readFileSync(SNIFFER_SOURCE, 'utf8');
+  return snifferText;
+};
 
 interface SnifferMessage {
   type: number;
@@ -27,7 +33,9 @@ declare global {
 
 /** Every WCAG 2 AA error the sniffer finds on the page as it stands, as serious findings. */
 export async function sniff(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => Boolean(window.HTMLCS)))) await page.addScriptTag({ path: SNIFFER_SOURCE });
+  // Run by the browser's tools, not written into the page, whose content policy refuses any script
+  // it does not serve itself.
+  if (!(await page.evaluate(() => Boolean(window.HTMLCS)))) await page.evaluate(snifferSource());
   return page.evaluate(
     () =>
       new Promise<Finding[]>((resolve) => {
