@@ -59,9 +59,9 @@ export interface Timeouts {
   idleMs: number;
   /** Between requests on a kept-alive connection. */
   keepAliveMs: number;
-  /** A body must arrive at least this fast, counted over each window... */
+  /** A body must keep up at least this average from its start... */
   minBodyBytesPerSecond: number;
-  /** ...of this length. */
+  /** ...given this long: how far it may fall behind (a pause, say). */
   bodyWindowMs: number;
 }
 
@@ -217,7 +217,7 @@ function timeoutSettings(env: Env): Readonly<Timeouts> {
     idleMs: seconds('IDLE_TIMEOUT_SECONDS', 30, 3600),
     keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 72, 3600),
     minBodyBytesPerSecond: integer(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 1, 1_000_000_000),
-    bodyWindowMs: seconds('BODY_WINDOW_SECONDS', 10, 600),
+    bodyWindowMs: seconds('BODY_WINDOW_SECONDS', 20, 600),
   };
   if (timeouts.headersMs > timeouts.requestMs) {
     throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS.');
