@@ -37,6 +37,8 @@ export interface Config {
   writeRateLimit: number;
   /** Downloads and imports of whole accounts in work at once in this process. */
   heavyRequests: number;
+  /** How long a download or import waits for a slot, or its account's turn, before it is refused. */
+  heavyWaitMs: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCostLog2: number;
   /**
@@ -260,6 +262,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 10, 1, 1_000_000),
     writeRateLimit: integer(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
     heavyRequests: integer(env, 'HEAVY_REQUESTS', 4, 1, 1000),
+    heavyWaitMs: integer(env, 'HEAVY_WAIT_SECONDS', 20, 0, 600) * 1000,
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: trustedProxies(env),
     logLevel,
