@@ -86,7 +86,7 @@ export interface AccountRows {
 }
 
 /** Rows read at a time when an account is read page by page. */
-export const ACCOUNT_PAGE = 100;
+export const ACCOUNT_PAGE = 25;
 
 /**
  * The account's rows of each table, a page at a time, in the order of the data file: by a
