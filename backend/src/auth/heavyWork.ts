@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { HttpError } from '../errors.js';
+import { collectAfterHeavyWork, heavyWorkBegins } from '../memory.js';
 
 // Downloads and imports of a whole account read or write megabytes. Each process
 // runs only a few at once (the slots), and one per account, so a burst of them
@@ -117,7 +118,11 @@ export class HeavyWork {
   /** Waits for one of the process's slots. */
   async takeSlot(gone: AbortSignal): Promise<() => void> {
     await this.slots.take(gone);
-    return () => this.slots.release();
+    heavyWorkBegins();
+    return () => {
+      this.slots.release();
+      if (this.slots.inUse === 0) collectAfterHeavyWork();
+    };
   }
 
   /** Slots in use now, for tests. */
