@@ -356,7 +356,11 @@ async function benchTarget(target: Target): Promise<void> {
         const [floodResult] = await flood.done;
         line(`beside ${connections} connections of exports, p99`, `${fmt(crowded?.p99 ?? 0)} ms`);
         line('  against alone', `${fmt((crowded?.p99 ?? 0) / (alone?.p99 ?? 1))} x`, '<= 3');
-        line('  its reads per second against alone', `${fmt((crowded?.rps ?? 0) / (alone?.rps ?? 1))} x`);
+        line(
+          '  its reads per second against alone',
+          `${fmt((crowded?.rps ?? 0) / (alone?.rps ?? 1))} x`,
+          '>= 0.33',
+        );
         const refused = Object.entries(floodResult?.other ?? {})
           .map(([status, count]) => `${count} ${status}`)
           .join(', ');

@@ -84,7 +84,9 @@ async function signup(): Promise<string> {
 }
 
 function importBody(token: string, body: string): Promise<{ status: number; error: string }> {
+  const bytes = Buffer.from(body);
   return new Promise((resolve, reject) => {
+    let answered = false;
     const req = http.request(
       `${server.baseUrl}/api/account/import`,
       {
@@ -92,24 +94,36 @@ function importBody(token: string, body: string): Promise<{ status: number; erro
         headers: {
           authorization: `Bearer ${token}`,
           'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
+          'content-length': bytes.length,
         },
       },
       (res) => {
+        answered = true;
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
           text += chunk;
         });
         res.once('end', () => {
-          // the rest of a body refused early is not waited on
           req.destroy();
           resolve({ status: res.statusCode ?? 0, error: JSON.parse(text).error });
         });
       },
     );
-    req.once('error', reject);
-    req.end(body);
+    // A body refused early is not sent on, and the server closes the connection behind its answer.
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    const sendFrom = (at: number) => {
+      for (let next = at; next < bytes.length && !answered && !req.destroyed; next += 65_536) {
+        if (!req.write(bytes.subarray(next, next + 65_536))) {
+          req.once('drain', () => sendFrom(next + 65_536));
+          return;
+        }
+      }
+      if (!answered && !req.destroyed) req.end();
+    };
+    sendFrom(0);
   });
 }
 

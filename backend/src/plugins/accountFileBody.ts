@@ -120,6 +120,9 @@ class AccountFileBody implements TopLevelMembers {
   }
 }
 
+const drainsRest = Symbol('the rest of the body is read and dropped');
+type DrainedRequest = FastifyRequest & { [drainsRest]?: boolean };
+
 /** Reads the request's body into a checked data file, chunk by chunk as it arrives. */
 async function readFileBody(req: FastifyRequest, payload: Readable): Promise<AccountImport> {
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -140,13 +143,25 @@ async function readFileBody(req: FastifyRequest, payload: Readable): Promise<Acc
   const reader = new TopLevelReader(body, MAX_BODY_DEPTH, RECORD_BYTES_MAX);
   let received = 0;
   let anything = false;
-  for await (const chunk of payload as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > IMPORT_BODY_LIMIT) throw new HttpError(413, 'That request is too large.');
-    anything ||= chunk.some((byte) => byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09);
-    reader.write(chunk);
-    // a body already received comes chunk after chunk without the event loop turning
-    await giveWay();
+  try {
+    for await (const chunk of payload as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > IMPORT_BODY_LIMIT) throw new HttpError(413, 'That request is too large.');
+      anything ||= chunk.some((byte) => byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09);
+      reader.write(chunk);
+      // a body already received comes chunk after chunk without the event loop turning
+      await giveWay();
+    }
+  } catch (err) {
+    // A file refused part way is answered at once; the rest of it, within the limit, is read
+    // and dropped rather than left unread, since closing on unread data resets the connection
+    // and the client would lose the answer. A body too slow or too large is cut off instead.
+    const status = err instanceof HttpError ? err.statusCode : 0;
+    if (status !== 408 && received <= IMPORT_BODY_LIMIT && !req.raw.complete) {
+      (req as DrainedRequest)[drainsRest] = true;
+      req.raw.resume();
+    }
+    throw err;
   }
   // an empty body reads as no file at all, as every other body does
   if (!anything) throw new HttpError(400, accountFileRefusal([]).message);
@@ -158,4 +173,9 @@ async function readFileBody(req: FastifyRequest, payload: Readable): Promise<Acc
 export function accountFileBodies(scope: FastifyInstance): void {
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', readFileBody);
+  // Fastify closes the connection after a body it could not read; one still being read and
+  // dropped keeps it, so the client can finish sending and read the answer.
+  scope.addHook('onSend', async (req, reply) => {
+    if ((req as DrainedRequest)[drainsRest]) reply.removeHeader('connection');
+  });
 }
