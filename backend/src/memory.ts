@@ -32,3 +32,13 @@ export function collectAfterHeavyWork(): void {
 export function heavyWorkBegins(): void {
   clearTimeout(timer);
 }
+
+/**
+ * By default the heap may grow to about twice what is alive before it collects; with several
+ * large files being read at once (what is alive is then mostly their records) that doubles the
+ * memory they take. Growing by a tenth at a time keeps the dead part small, for more frequent
+ * collections, which run mostly beside the event loop. Called once at start-up.
+ */
+export function keepHeapGrowthSmall(): void {
+  v8.setFlagsFromString('--heap-growing-percent=10');
+}
