@@ -42,6 +42,8 @@ export type {
   SubjectFigures,
   SubjectsAnswer,
   TemplatesAnswer,
+  TodayFigures,
+  TodayOccurrence,
   Topic,
   TopicAnswer,
   TopicsAnswer,
