@@ -165,6 +165,80 @@ describe(`a block's history on ${dialectName}`, () => {
   });
 });
 
+describe(`today's occurrences on ${dialectName}`, () => {
+  const today = (figures: { today: { occurrences: Array<Record<string, unknown>> } }) =>
+    figures.today.occurrences.map(({ subjectName, startTime, date, attended }) => ({
+      subjectName,
+      startTime,
+      date,
+      attended,
+    }));
+
+  it('lists a block made after its start time today only from its next day', async () => {
+    // Monday the 17th at 07:01: a Chemistry block at 06:00 on Mondays, studied from it at once.
+    server.clock.set('2025-03-17T11:01:00.000Z');
+    const early = uuid();
+    await request('POST', '/api/blocks', {
+      id: early,
+      subjectId: chemistry,
+      startTime: '06:00',
+      durationMin: 30,
+      daysOfWeek: [1],
+    });
+    await studyAt('2025-03-17T11:30:00.000Z', 25, early, chemistry);
+    const figures = await figuresAt('2025-03-17T11:31:00.000Z');
+    expect(figures.today.date).toBe('2025-03-17');
+    expect(today(figures)).toEqual([
+      { subjectName: 'Physics', startTime: '09:00', date: '2025-03-17', attended: false },
+    ]);
+    const chemistryFigures = figures.subjects.find((s: { name: string }) => s.name === 'Chemistry');
+    expect(chemistryFigures).toMatchObject({ attendance: 0, attended: 0, missed: 0, minutes: 25 });
+    const nextWeek = await figuresAt('2025-03-24T10:00:00.000Z');
+    expect(today(nextWeek).map((o) => o.startTime)).toEqual(['06:00', '09:00']);
+  });
+
+  it('keeps the schedule today had once the block is edited past its start', async () => {
+    // Monday the 17th: studied at 09:00, then at 10:00 moved to 18:00 and to Chemistry.
+    await studyAt('2025-03-17T13:30:00.000Z');
+    await editAt('2025-03-17T14:00:00.000Z', { startTime: '18:00', subjectId: chemistry });
+    const figures = await figuresAt('2025-03-17T14:01:00.000Z');
+    expect(today(figures)).toEqual([
+      { subjectName: 'Physics', startTime: '09:00', date: '2025-03-17', attended: true },
+    ]);
+    expect(figures.today.occurrences[0]).toMatchObject({
+      startsAt: '2025-03-17T13:00:00.000Z',
+      endsAt: '2025-03-17T13:30:00.000Z',
+      durationMin: 30,
+    });
+    const nextWeek = await figuresAt('2025-03-24T10:00:00.000Z');
+    expect(today(nextWeek)).toEqual([
+      { subjectName: 'Chemistry', startTime: '18:00', date: '2025-03-24', attended: false },
+    ]);
+  });
+
+  it("lists yesterday's block running past midnight, and leaves deleted blocks out", async () => {
+    // Sunday the 16th at 23:45 for 30 minutes, read on Monday the 17th at 00:05.
+    server.clock.set('2025-03-14T12:00:00.000Z');
+    const late = uuid();
+    await request('POST', '/api/blocks', {
+      id: late,
+      subjectId: chemistry,
+      startTime: '23:45',
+      durationMin: 30,
+      daysOfWeek: [0],
+    });
+    const figures = await figuresAt('2025-03-17T04:05:00.000Z');
+    expect(today(figures)).toEqual([
+      { subjectName: 'Chemistry', startTime: '23:45', date: '2025-03-16', attended: false },
+      { subjectName: 'Physics', startTime: '09:00', date: '2025-03-17', attended: false },
+    ]);
+    await request('DELETE', `/api/blocks/${block}`);
+    expect(today(await figuresAt('2025-03-17T04:06:00.000Z')).map((o) => o.subjectName)).toEqual([
+      'Chemistry',
+    ]);
+  });
+});
+
 describe(`retakes on ${dialectName}`, () => {
   // Monday the 17th is missed and retaken on Tuesday the 18th for 30 minutes.
   beforeEach(async () => {
