@@ -84,7 +84,12 @@ async function busyStudent(server: TestServer): Promise<string> {
   server.clock.set('2025-03-20T12:00:00.000Z');
   const analytics = (await server.request('GET', '/api/analytics', { token })).body;
   expect(analytics.missedSessions.length).toBeGreaterThan(1);
-  await post(`/api/sessions/${analytics.missedSessions[0].id}/retake`);
+  await post(`/api/sessions/${analytics.missedSessions[0].id}/retake`, {
+    topicId: topics[1],
+    recallText: 'Rome, after the retake',
+    recallRating: 'okay',
+  });
+  await post(`/api/sessions/${analytics.missedSessions[1].id}/retake`);
   return token;
 }
 
@@ -125,8 +130,15 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
       blocks: { length: 2 },
       topics: { length: 2 },
       sessions: { length: 3 },
-      retakes: { length: 1 },
+      retakes: { length: 2 },
     });
+    expect(file.retakes).toContainEqual(
+      expect.objectContaining({
+        recallText: 'Rome, after the retake',
+        recallRating: 'okay',
+        topicTitle: 'Rome',
+      }),
+    );
 
     second.clock.set(first.clock.now().toISOString());
     moved = (await second.signup({ name: 'Someone else' })).token;

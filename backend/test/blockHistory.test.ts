@@ -278,6 +278,83 @@ describe(`retakes on ${dialectName}`, () => {
   });
 });
 
+describe(`what a retake carries, on ${dialectName}`, () => {
+  // Monday the 17th is missed; on Tuesday the 18th at 13:00 it is retaken on the topic
+  // "Gram-Schmidt", with a note and a rating.
+  let missedId: string;
+  let topic: string;
+  beforeEach(async () => {
+    missedId = (await figuresAt('2025-03-18T17:00:00.000Z')).missedSessions[0].id;
+    topic = uuid();
+    expect(
+      (await request('POST', '/api/topics', { id: topic, subjectId: physics, title: 'Gram-Schmidt' })).status,
+    ).toBe(201);
+  });
+  const retake = (body?: unknown) => request('POST', `/api/sessions/${missedId}/retake`, body);
+  const logged = async () => (await request('GET', '/api/sessions')).body.sessions;
+  const topicNow = async () =>
+    (await request('GET', '/api/topics')).body.topics.find((t: { id: string }) => t.id === topic);
+
+  it('lists the retake in the session log with its note, and moves the rated topic on', async () => {
+    expect(await topicNow()).toMatchObject({ status: 'new', nextReviewAt: null });
+    const answer = await retake({ topicId: topic, recallText: 'Gram-Schmidt steps', recallRating: 'solid' });
+    expect(answer.status).toBe(200);
+    const [newest] = await logged();
+    expect(newest).toMatchObject({
+      id: missedId,
+      retake: true,
+      subjectName: 'Physics',
+      topicTitle: 'Gram-Schmidt',
+      recallText: 'Gram-Schmidt steps',
+      recallRating: 'solid',
+      completedAt: '2025-03-18T17:00:00.000Z',
+      actualMin: 30,
+    });
+    const reviewed = await topicNow();
+    expect(reviewed.status).toBe('active');
+    expect(Date.parse(reviewed.nextReviewAt)).toBeGreaterThan(Date.parse('2025-03-18T17:00:00.000Z'));
+    const figures = await figuresAt('2025-03-18T17:01:00.000Z');
+    expect(figures).toMatchObject({ attendance: 100, completed: 3, totalMinutes: 90 });
+    expect(figures.method.recall).toMatchObject({ solid: 1, total: 1 });
+  });
+
+  it('keeps what came the first time when it is sent again', async () => {
+    await retake({ recallText: 'first words', recallRating: 'shaky', topicId: topic });
+    const moved = (await topicNow()).nextReviewAt;
+    server.clock.set('2025-03-18T18:00:00.000Z');
+    expect((await retake({ recallText: 'second words', recallRating: 'solid', topicId: topic })).status).toBe(
+      200,
+    );
+    expect((await logged())[0]).toMatchObject({ recallText: 'first words', recallRating: 'shaky' });
+    expect((await topicNow()).nextReviewAt).toBe(moved);
+    expect((await figuresAt('2025-03-18T18:00:00.000Z')).method.recall).toMatchObject({ shaky: 1, total: 1 });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['no body at all', undefined, { recallText: null, recallRating: null, topicTitle: null }],
+    ['a note alone', { recallText: 'just a note' }, { recallText: 'just a note', recallRating: null }],
+    [
+      'a topic that is not there',
+      { topicId: uuid(), recallText: 'kept anyway', recallRating: 'okay' },
+      { recallText: 'kept anyway', recallRating: 'okay', topicTitle: null },
+    ],
+  ])('records the make-up with %s', async (_, body, shown) => {
+    expect((await retake(body)).status).toBe(200);
+    expect((await logged())[0]).toMatchObject({ id: missedId, retake: true, ...shown });
+    expect((await figuresAt('2025-03-18T17:01:00.000Z')).missed).toBe(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a rating that is none of the three', { recallRating: 'great' }, 'recallRating'],
+    ['a note that is not text', { recallText: 42 }, 'recallText'],
+  ])('refuses %s and records nothing', async (_, body, field) => {
+    const answer = await retake(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(field);
+    expect((await figuresAt('2025-03-18T17:01:00.000Z')).missed).toBe(1);
+  });
+});
+
 describe(`moving to another time zone on ${dialectName}`, () => {
   it('works out attendance again in the new zone', async () => {
     // In Tokyo the block was made after that Monday's 09:00, so only the 10th counts; its session,

@@ -33,6 +33,7 @@ export type {
   PlanAnswer,
   PlansAnswer,
   RecallMix,
+  RetakeBody,
   ReviewsAnswer,
   SessionAnswer,
   SessionsAnswer,

@@ -164,6 +164,7 @@ export function summarize(input: AnalyticsInput): AnalyticsFacts {
   }
   for (const retake of planRetakes) {
     addMinutes(totals, retake.subjectId, retake.durationMin);
+    if (retake.recallRating) totals.recall[retake.recallRating]++;
     addRecent(localDay(retake.retakenAt, timeZone), retake.durationMin);
   }
 

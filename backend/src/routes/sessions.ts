@@ -1,4 +1,11 @@
-import { ById, LogSessionBody, RetakeAnswer, SessionAnswer, SessionsAnswer } from '@quorin/protocol/schemas';
+import {
+  ById,
+  LogSessionBody,
+  RetakeAnswer,
+  RetakeBody,
+  SessionAnswer,
+  SessionsAnswer,
+} from '@quorin/protocol/schemas';
 import { listSessions, logSession, retakeSession } from '../cases/sessions.js';
 import type { AppContext } from '../context.js';
 import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
@@ -45,14 +52,20 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     '/api/sessions/:id/retake',
     {
       schema: {
-        summary: 'Make up a missed session (its id from the statistics); sent again, still a success',
+        summary:
+          'Make up a missed session (its id from the statistics), with its recall note, rating and topic when given; sent again, still a success',
         tags,
         params: ById,
-        response: { 200: RetakeAnswer, ...refused(...SIGNED_IN, 404) },
+        body: RetakeBody,
+        response: { 200: RetakeAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404) },
+      },
+      // The body is optional: a retake sent without one records the make-up alone.
+      preValidation: async (req) => {
+        req.body ??= {};
       },
     },
     async (req) => {
-      await retakeSession(ctx, req.user, req.params.id);
+      await retakeSession(ctx, req.user, req.params.id, req.body);
       return { ok: true as const };
     },
   );
