@@ -17,7 +17,7 @@ import { type ChangeSteps, offlineChange } from './offline/change';
 import { type ChangeKey, MK } from './offline/changeKeys';
 import { refreshAfterChange } from './offline/settleRefresh';
 import { shiftActivePlanSubjectCount, stopPlansFetch } from './plans';
-import { retryDelay } from './retry';
+import { retryDelay, retryQueuedChange } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
 import {
   cachedSubjects,
@@ -36,8 +36,6 @@ export { uuid } from './uuid';
 // finds them again. Every attempt reads the stored token anew. What an optimistic
 // update does to the cached lists is undone by the registration itself when the
 // server refuses the change for good (see offlineChange).
-
-const RETRIES = 5;
 
 async function send<T>(path: string, method: 'POST' | 'PATCH' | 'DELETE', body?: unknown): Promise<T> {
   return api<T>(path, { method, body, token: await getToken() });
@@ -111,7 +109,7 @@ export interface ChangeTiming {
 }
 
 export function registerMutationDefaults(queryClient: QueryClient, timing: ChangeTiming = {}): void {
-  const shared = { retry: RETRIES, retryDelay: timing.retryDelay ?? retryDelay };
+  const shared = { retry: retryQueuedChange, retryDelay: timing.retryDelay ?? retryDelay };
   const register = <TData, TVariables, TContext>(
     key: ChangeKey,
     steps: ChangeSteps<TData, TVariables, TContext>,
