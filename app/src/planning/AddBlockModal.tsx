@@ -17,12 +17,13 @@ import {
   canSave,
   colorForNewSubject,
   DURATION_PRESETS,
-  derivedHour,
+  derivedMeridiem,
   derivedMinute,
   digitsOnly,
   type EditedBlock,
   type EditorState,
   highlightParts,
+  hourOnBlur,
   initialEditorState,
   isCustomLit,
   isPresetLit,
@@ -173,7 +174,7 @@ export function AddBlockModal({
                 label="Hour"
                 value={state.hourText}
                 onChange={(text) => patch({ hourText: digitsOnly(text) })}
-                onBlur={() => setState((s) => ({ ...s, hourText: String(derivedHour(s.hourText)) }))}
+                onBlur={() => setState((s) => ({ ...s, ...hourOnBlur(s) }))}
               />
               <Text style={[styles.colon, { color: c.ink }]}>:</Text>
               <TimeField
@@ -189,7 +190,7 @@ export function AddBlockModal({
               />
               <View style={styles.meridiems}>
                 {(['AM', 'PM'] as const).map((m) => {
-                  const on = state.meridiem === m;
+                  const on = derivedMeridiem(state) === m;
                   return (
                     <Pressable
                       key={m}
