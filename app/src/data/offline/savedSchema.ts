@@ -146,7 +146,8 @@ const INPUTS: Record<ChangeName, (value: unknown) => boolean> = {
   blockDelete: isId,
   blockUpdate: isBlock,
   sessionCreate: checker(Type.Object({ id: Id, subjectId: Id })),
-  sessionRetake: isId,
+  // the missed session's id, alone (as queued by earlier versions) or with the note given after it
+  sessionRetake: checker(Type.Union([Id, Type.Object({ id: Id })])),
   topicCreate: checker(Type.Object({ id: Id, subjectId: Id, title: Type.String() })),
 };
 
