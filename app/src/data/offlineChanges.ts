@@ -70,8 +70,9 @@ const subjectDelete: ChangeSteps<unknown, string> = {
     removeSubjectBlocksFromCache(client, id);
     if (listed) shiftActivePlanSubjectCount(client, -1);
   },
+  // today's occurrences come with the figures
   onSettled: (_data, _error, _id, _context, { client }) =>
-    refreshAfterChange(client, ['subjects', 'blocks', 'plans']),
+    refreshAfterChange(client, ['subjects', 'blocks', 'plans', 'analytics']),
 };
 
 const blockCreate: ChangeSteps<unknown, CreateBlockBody> = {
@@ -80,7 +81,9 @@ const blockCreate: ChangeSteps<unknown, CreateBlockBody> = {
     await stopBlocksFetches(client);
     addBlockToCache(client, optimisticBlock(client, input));
   },
-  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, ['blocks']),
+  // today's occurrences come with the figures
+  onSettled: (_data, _error, _input, _context, { client }) =>
+    refreshAfterChange(client, ['blocks', 'analytics']),
 };
 
 const blockDelete: ChangeSteps<unknown, string> = {
@@ -89,7 +92,8 @@ const blockDelete: ChangeSteps<unknown, string> = {
     await stopBlocksFetches(client);
     removeBlockFromCache(client, id);
   },
-  onSettled: (_data, _error, _id, _context, { client }) => refreshAfterChange(client, ['blocks']),
+  onSettled: (_data, _error, _id, _context, { client }) =>
+    refreshAfterChange(client, ['blocks', 'analytics']),
 };
 
 const blockUpdate: ChangeSteps<unknown, UpdateBlockInput> = {
@@ -98,7 +102,7 @@ const blockUpdate: ChangeSteps<unknown, UpdateBlockInput> = {
     await stopBlocksFetches(client);
     replaceBlockInCache(client, optimisticUpdatedBlock(client, input));
   },
-  // planned minutes are part of the figures
+  // planned minutes and today's occurrences are part of the figures
   onSettled: (_data, _error, _input, _context, { client }) =>
     refreshAfterChange(client, ['blocks', 'analytics']),
 };

@@ -19,7 +19,6 @@ import {
   newAccount,
   sent,
   sentLines,
-  setOnline,
   until,
   withRealBackend,
 } from './test/harness';
@@ -56,13 +55,11 @@ describe('which failures are tried again', () => {
     expect(retryQueuedChange(5, error)).toBe(false);
   });
 
-  test('a change the screen waits on fails at once without a network, and is tried again with one', () => {
-    const unreachable = new ApiError('unreachable', 0);
-    setOnline(false);
-    expect(retryDirectChange(0, unreachable)).toBe(false);
+  test('a change the screen waits on fails at once without an answer, and is tried again when the server fails', () => {
+    expect(retryDirectChange(0, new ApiError('unreachable', 0))).toBe(false);
     expect(retryDirectChange(0, new ApiError('busy', 503))).toBe(true);
-    setOnline(true);
-    expect(retryDirectChange(0, unreachable)).toBe(true);
+    expect(retryDirectChange(0, new ApiError('slow down', 429))).toBe(true);
+    expect(retryDirectChange(0, new ApiError('bad date', 400))).toBe(false);
   });
 });
 

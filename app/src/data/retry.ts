@@ -1,5 +1,3 @@
-import { onlineManager } from '@tanstack/react-query';
-
 import { ApiError } from '@/server/api';
 
 // When a failed change is tried again, and how long it waits first: 1 s, 2 s, 4 s,
@@ -26,10 +24,10 @@ export function retryQueuedChange(failureCount: number, error: unknown): boolean
 }
 
 /**
- * For a change the screen waits on: the same, except that without a network it fails at once, so
- * the student reads why straight away instead of watching it spin.
+ * For a change the screen waits on: the same, except that no answer at all fails at once, so the
+ * student reads why straight away instead of watching it spin.
  */
 export function retryDirectChange(failureCount: number, error: unknown): boolean {
-  if (error instanceof ApiError && error.status === 0 && !onlineManager.isOnline()) return false;
+  if (error instanceof ApiError && error.status === 0) return false;
   return retryQueuedChange(failureCount, error);
 }
