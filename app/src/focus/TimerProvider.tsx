@@ -21,8 +21,8 @@ import { Beep } from '../../modules/Beep';
 import { Overlay } from '../../modules/Overlay';
 import { wholeMinutes } from './minutes';
 import {
-  type SessionConfig,
   type RetakeLog,
+  type SessionConfig,
   type SessionLog,
   type TimerDeps,
   TimerEngine,
