@@ -1,7 +1,7 @@
-import { type Mutation, useMutationState, useQueryClient } from '@tanstack/react-query';
+import { useMutationState } from '@tanstack/react-query';
 
+import { isChangeRecord } from './offline/change';
 import { type ChangeName, changeNameOf } from './offline/changeKeys';
-import { OfflineQueryClient } from './offline/queryClient';
 
 /** An offline change this device made that the server has not refused. */
 export interface PendingChange {
@@ -11,7 +11,7 @@ export interface PendingChange {
   madeAt: number;
   /** Whether the server has taken it. */
   sent: boolean;
-  /** When the server took it, if it did during this run of the app. */
+  /** When the server took it, on this device's clock, once it has. */
   answeredAt: number | undefined;
 }
 
@@ -20,7 +20,6 @@ export interface PendingChange {
  * server refused: waiting in the queue, on their way, or taken.
  */
 export function usePendingChanges(names: readonly ChangeName[]): PendingChange[] {
-  const client = useQueryClient();
   return useMutationState({
     filters: {
       predicate: (m) => {
@@ -33,10 +32,7 @@ export function usePendingChanges(names: readonly ChangeName[]): PendingChange[]
       variables: m.state.variables,
       madeAt: m.state.submittedAt,
       sent: m.state.status === 'success',
-      answeredAt:
-        client instanceof OfflineQueryClient
-          ? client.answeredAt(m as Mutation<unknown, unknown, unknown, unknown>)
-          : undefined,
+      answeredAt: isChangeRecord(m.state.context) ? m.state.context.answeredAt : undefined,
     }),
   });
 }

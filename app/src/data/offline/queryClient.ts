@@ -1,6 +1,5 @@
 import {
   type DefaultError,
-  type Mutation,
   type MutationKey,
   type MutationObserverOptions,
   notifyManager,
@@ -23,25 +22,9 @@ import { attachOfflineQueue, type OfflineQueue } from './queue';
 export class OfflineQueryClient extends QueryClient {
   readonly queue: OfflineQueue;
 
-  /** When each change was answered with a success, on this device's clock. */
-  readonly #answered = new WeakMap<Mutation<unknown, unknown, unknown, unknown>, number>();
-
   constructor(config?: QueryClientConfig) {
     super(config);
     this.queue = attachOfflineQueue(this);
-    // noted before any other listener of the cache hears of the success
-    this.getMutationCache().subscribe((event) => {
-      if (event.type === 'updated' && event.action.type === 'success')
-        this.#answered.set(event.mutation, Date.now());
-    });
-  }
-
-  /**
-   * When the server took a change, if it did while this run of the app watched: a list fetched
-   * after that moment holds what the change did.
-   */
-  answeredAt(mutation: Mutation<unknown, unknown, unknown, unknown>): number | undefined {
-    return this.#answered.get(mutation);
   }
 
   override setMutationDefaults<TData = unknown, TError = DefaultError, TVariables = void, TContext = unknown>(

@@ -94,6 +94,7 @@ const ChangeRecord = Type.Object({
   edits: Type.Array(Type.Object({ key: Key, edit: ValueEdit })),
   madeAt: Type.Number(),
   undoneAt: Type.Optional(Type.Number()),
+  answeredAt: Type.Optional(Type.Number()),
   context: Type.Optional(Type.Unknown()),
 });
 
