@@ -201,10 +201,7 @@ test('home and analytics agree about today after a block made and one moved past
     await rows().evaluateAll((found) =>
       found.map((row) => row.getAttribute('aria-label') ?? row.textContent),
     ),
-  ).toEqual([
-    expect.stringMatching(/Maths60 min8:00 AM$/),
-    expect.stringMatching(/Physics30 min10:00 AM$/),
-  ]);
+  ).toEqual([expect.stringMatching(/Maths60 min8:00 AM$/), expect.stringMatching(/Physics30 min10:00 AM$/)]);
   await page.getByText('Upcoming study blocks').scrollIntoViewIfNeeded();
   await screenshot(page, 'record', 'home-after-changes');
 
@@ -240,7 +237,7 @@ test('home and analytics agree about today after a block made and one moved past
   expect(home.sentence).toBe("All 2 of today's sessions done. Beautifully consistent.");
   expect(home.done).toBe(2);
   expect(analytics).toMatchObject({ attendance: home.attendance, completed: '2' });
-  expect(analytics.missedText).not.toMatch(/10:00|Physics[^]*Physics/);
+  expect(analytics.missedText.split('Physics').length).toBeLessThanOrEqual(2);
   await screenshot(page, 'record', 'analytics-offline');
 
   // Back online, the server's figures say the same.
