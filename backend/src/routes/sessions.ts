@@ -17,6 +17,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     '/api/sessions',
     {
       schema: {
+        operationId: 'listSessions',
         summary: 'The newest 100 logged sessions, newest first',
         tags,
         response: { 200: SessionsAnswer, ...refused(...SIGNED_IN) },
@@ -31,6 +32,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     '/api/sessions',
     {
       schema: {
+        operationId: 'logSession',
         summary: "Log a focus session under the id the app made; a rated one reschedules its topic's review",
         tags,
         body: LogSessionBody,
@@ -52,6 +54,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     '/api/sessions/:id/retake',
     {
       schema: {
+        operationId: 'retakeSession',
         summary:
           'Make up a missed session (its id from the statistics), with its recall note, rating and topic when given; sent again, still a success',
         tags,
