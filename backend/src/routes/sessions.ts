@@ -62,10 +62,8 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
         body: RetakeBody,
         response: { 200: RetakeAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404) },
       },
-      // The body is optional: a retake sent without one records the make-up alone.
-      preValidation: async (req) => {
-        req.body ??= {};
-      },
+      // a retake sent without a body records the make-up alone
+      config: { optionalBody: true },
     },
     async (req) => {
       await retakeSession(ctx, req.user, req.params.id, req.body);
