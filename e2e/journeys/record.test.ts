@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Analytics, ColorKey, Subject, Topic } from '@quorin/protocol';
+import type { Analytics, Subject, Topic } from '@quorin/protocol';
 import type { Page, Request } from 'playwright-core';
 import { expect, test } from 'vitest';
 
@@ -13,7 +13,7 @@ import {
   signUp,
   storedItem,
 } from '../harness';
-import { call, middayZone, serverSessions } from '../studentData';
+import { call, middayZone, type PlannedSubject, plannedEarlier, serverSessions } from '../studentData';
 import { openFocus, startButton } from './focusHelpers';
 
 // The record tells one story: home and the analytics screen agree about today
@@ -24,73 +24,13 @@ import { openFocus, startButton } from './focusHelpers';
 const browser = browserForFile();
 
 const MIN = 60_000;
-const DAY = 24 * 60 * MIN;
 const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6];
 
-interface Planned {
-  subject: string;
-  color: ColorKey;
-  /** Blocks of the subject, every day, made two days ago. */
-  blocks: Array<{ startTime: string; durationMin: number }>;
-  topics?: string[];
-}
-
-/**
- * A student whose plan was made two days ago, brought in through the account import so its
- * blocks carry that past: yesterday's occurrences are over and missed, today's run by the clock.
- */
-async function studentWith(planned: Planned[], timeZone: string) {
+/** A student whose plan was made two days ago: yesterday's occurrences are over and missed. */
+async function studentWith(planned: PlannedSubject[], timeZone: string) {
   const account = await signUp();
-  const made = new Date(Date.now() - 2 * DAY).toISOString();
-  const planId = randomUUID();
-  const subjects = planned.map((p) => ({
-    id: randomUUID(),
-    planId,
-    name: p.subject,
-    color: p.color,
-    createdAt: made,
-  }));
-  const blocks = planned.flatMap((p, i) =>
-    p.blocks.map((b) => ({
-      id: randomUUID(),
-      subjectId: subjects[i]?.id,
-      ...b,
-      daysOfWeek: EVERY_DAY,
-      createdAt: made,
-    })),
-  );
-  const topics = planned.flatMap((p, i) =>
-    (p.topics ?? []).map((title) => ({
-      id: randomUUID(),
-      subjectId: subjects[i]?.id,
-      title,
-      status: 'new',
-      nextReviewAt: null,
-      card: null,
-      createdAt: made,
-    })),
-  );
-  await call(account, '/api/account/import', 'POST', {
-    format: 'quorin-account',
-    version: 1,
-    exportedAt: new Date().toISOString(),
-    account: {
-      name: account.user.name,
-      email: account.email,
-      notifEnabled: false,
-      timeZone,
-      createdAt: made,
-      activePlanId: planId,
-    },
-    plans: [{ id: planId, name: 'Term', startDate: null, endDate: null, seq: 1, createdAt: made }],
-    subjects,
-    blocks,
-    topics,
-    sessions: [],
-    retakes: [],
-  });
-  const listed = (await call<{ subjects: Subject[] }>(account, '/api/subjects')).subjects;
-  const byName = (name: string) => listed.find((s) => s.name === name) as Subject;
+  const { subjects } = await plannedEarlier(account, timeZone, planned);
+  const byName = (name: string) => subjects.find((s) => s.name === name) as Subject;
   return { account, byName };
 }
 
@@ -156,9 +96,9 @@ test('home and analytics agree about today after a block made and one moved past
   const zone = middayZone();
   const { account } = await studentWith(
     [
-      { subject: 'Maths', color: 'blue', blocks: [{ startTime: '08:00', durationMin: 60 }] },
-      { subject: 'Physics', color: 'mint', blocks: [{ startTime: '10:00', durationMin: 30 }] },
-      { subject: 'Organic Chemistry', color: 'peach', blocks: [] },
+      { name: 'Maths', color: 'blue', blocks: [{ startTime: '08:00', durationMin: 60 }] },
+      { name: 'Physics', color: 'mint', blocks: [{ startTime: '10:00', durationMin: 30 }] },
+      { name: 'Organic Chemistry', color: 'peach', blocks: [] },
     ],
     zone,
   );
@@ -259,7 +199,7 @@ test('a retake keeps its recall note, rating and topic: the focus log shows it a
   const { account, byName } = await studentWith(
     [
       {
-        subject: 'Linear Algebra',
+        name: 'Linear Algebra',
         color: 'lavender',
         blocks: [{ startTime: '08:00', durationMin: 30 }],
         topics: ['Gram-Schmidt'],
