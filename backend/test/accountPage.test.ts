@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultReturnLinks } from '../src/auth/googleReturn.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
-import { issueToken } from '../src/db/users.js';
-import { insertGoogleUser, startTestServer, TEST_ENV, type TestServer } from './helpers.js';
+import { insertGoogleUser, startTestServer, TEST_ENV, type TestServer, tokenFor } from './helpers.js';
 
 // The deletion page for someone without the app: a plain form, its own cookie
 // against posts from other sites, and the same checks as the app's deletion.
@@ -114,7 +113,7 @@ describe('the deletion page', () => {
     const id = randomUUID();
     const email = `google-page-${id}@example.com`;
     await insertGoogleUser(server, { id, email, name: '' });
-    const handedBack = await issueToken(server.db, id, 90, server.clock.now());
+    const handedBack = await tokenFor(server, id);
     const person = browser();
     const back = await person.get(`/account/delete?token=${handedBack}`);
     expect(back.statusCode).toBe(303);
@@ -139,7 +138,7 @@ describe('the deletion page', () => {
   /** Signs in on the page through Google's return, as the browser lands after "Continue with Google". */
   async function signedInThroughGoogle(id: string) {
     const person = browser();
-    await person.get(`/account/delete?token=${await issueToken(server.db, id, 90, server.clock.now())}`);
+    await person.get(`/account/delete?token=${await tokenFor(server, id)}`);
     return person;
   }
 
