@@ -6,7 +6,6 @@ import { describe, expect, test } from 'vitest';
 import { LAST_ACTIVE_KEY } from '../../app/src/platform/storageKeys';
 import { browserForFile, newProfile, openApp, screenshot, signUp, storedItem } from '../harness';
 import {
-  addBlock,
   addSubject,
   addTopic,
   call,
@@ -14,7 +13,6 @@ import {
   middayZone,
   plannedEarlier,
   serverSessions,
-  useZone,
 } from '../studentData';
 
 const browser = browserForFile();
