@@ -201,21 +201,23 @@ describe('the deletion page', () => {
 
   it('takes as long for an unknown address as for a known one with a wrong password', async () => {
     // A real hash cost, so the work done shows against the noise of a request.
-    const slow = await startTestServer({ ...TEST_ENV, SCRYPT_COST_LOG2: '14' });
+    const slow = await startTestServer({ ...TEST_ENV, SCRYPT_COST_LOG2: '15' });
     try {
       const email = `timed-${randomUUID()}@example.com`;
       await slow.signup({ email, password: PASSWORD });
       const post = async (fields: Record<string, string>) => {
         const page = await slow.app.inject({ method: 'GET', url: '/account/delete' });
         const cookie = String(page.headers['set-cookie']).split(';')[0];
-        const started = performance.now();
+        // the processor time this process spent, which other work on a busy machine leaves alone
+        const started = process.cpuUsage();
         await slow.app.inject({
           method: 'POST',
           url: '/account/delete',
           headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
           payload: new URLSearchParams({ csrf: csrfOf(page.body), ...fields }).toString(),
         });
-        return performance.now() - started;
+        const spent = process.cpuUsage(started);
+        return spent.user + spent.system;
       };
       const known: number[] = [];
       const unknown: number[] = [];

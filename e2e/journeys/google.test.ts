@@ -11,7 +11,7 @@ import {
   type TestProvider,
 } from '../../backend/test/oidcProvider';
 import { type BackendProcess, freePort, startBackendProcess } from '../../backend/test/process';
-import { baseUrl, launchBrowser, newProfile, screenshot, signUp, storedItem } from '../harness';
+import { baseUrl, launchBrowser, newProfile, screenshot, signUp, storedItem, webDir } from '../harness';
 
 // Google sign-in in the browser, with a local OpenID provider standing in for
 // Google: a second backend serves the same web build with Google set up
@@ -24,7 +24,7 @@ async function startGoogleBackend(provider: TestProvider, port: number): Promise
     repoRoot: REPO_ROOT,
     port,
     env: {
-      WEB_DIR: path.join(REPO_ROOT, 'app/dist'),
+      WEB_DIR: webDir(),
       LOG_LEVEL: 'warn',
       GOOGLE_CLIENT_ID: TEST_CLIENT_ID,
       GOOGLE_CLIENT_SECRET: TEST_CLIENT_SECRET,

@@ -1,7 +1,7 @@
 import type { LoggedSession, LogSessionBody, RetakeBody } from '@quorin/protocol';
 
 import { ApiError, api } from '@/server/api';
-import { getToken, useSignedInQuery } from './auth';
+import { getToken, sendChange, useSignedInQuery } from './auth';
 import { fetchList } from './fetchList';
 import { type ChangeSteps, useCreateChange, useOfflineChange } from './offline/change';
 import { MK } from './offline/changeKeys';
@@ -62,11 +62,11 @@ export const sessionRetake: ChangeSteps<unknown, RetakeInput, undefined> = {
     const { id: _id, ...given } = typeof input === 'string' ? { id } : input;
     const notes = withoutLostTopic(client, { topicId: given.topicId ?? null, ...given });
     const body = Object.fromEntries(Object.entries(notes).filter(([, value]) => value != null));
-    return api(`/api/sessions/${encodeURIComponent(id)}/retake`, {
-      method: 'POST',
-      token: await getToken(),
-      body: Object.keys(body).length > 0 ? body : undefined,
-    });
+    return sendChange(
+      `/api/sessions/${encodeURIComponent(id)}/retake`,
+      'POST',
+      Object.keys(body).length > 0 ? body : undefined,
+    );
   },
   onSettled: (_data, _error, _input, _snapshot, { client }) =>
     refreshAfterChange(client, ['analytics', ROOT, 'topics', 'reviews']),
