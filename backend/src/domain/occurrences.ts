@@ -200,6 +200,22 @@ export function attendanceOfDays(
   madeUp: ReadonlySet<string>,
   timeZone: string,
 ): Map<string, Attended> {
+  const found = new Map<string, Attended>();
+  for (const day of attendanceDayByDay(spans, sessions, madeUp, timeZone))
+    for (const [id, attended] of day) found.set(id, attended);
+  return found;
+}
+
+/**
+ * The same, one day the sessions fall on at a time, earliest first, so a long history can be
+ * worked through in slices.
+ */
+export function* attendanceDayByDay(
+  spans: readonly VersionSpan[],
+  sessions: readonly StudiedSession[],
+  madeUp: ReadonlySet<string>,
+  timeZone: string,
+): Generator<Map<string, Attended>> {
   const byDay = new Map<number, StudiedSession[]>();
   for (const session of sessions) {
     const day = beganDay(session, timeZone);
@@ -209,17 +225,16 @@ export function attendanceOfDays(
       byDay.set(counted, list);
     }
   }
-  const found = new Map<string, Attended>();
+  // earliest day first: a day's attendance says which of the next day's sessions it took
   let spent = new Set<string>();
   let previous = Number.NaN;
   for (const day of [...byDay.keys()].sort((a, b) => a - b)) {
     const list = byDay.get(day) ?? [];
     const ofDay = dayAttendance(spans, day, list, madeUp, timeZone, day === previous + 1 ? spent : new Set());
-    for (const [id, attended] of ofDay) found.set(id, attended);
     spent = spentOnDay(ofDay, list, day, timeZone);
     previous = day;
+    yield ofDay;
   }
-  return found;
 }
 
 /** How many days from `from` to `to` (day numbers, both included) fall on one of `weekdays`. */
