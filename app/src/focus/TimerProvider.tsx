@@ -11,7 +11,8 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import { useLogSession, useRetakeSession, uuid } from '@/data';
+import { useLogSession, useRetakeSession } from '@/data/sessions';
+import { uuid } from '@/data/uuid';
 import { showAlert } from '@/platform/alert';
 import { BOLD_DISPLAY_KEY, getFlag } from '@/platform/flags';
 import { focusPages } from '@/platform/focusPages';
@@ -21,6 +22,7 @@ import { Beep } from '../../modules/Beep';
 import { Overlay } from '../../modules/Overlay';
 import { wholeMinutes } from './minutes';
 import {
+  type RetakeLog,
   type SessionConfig,
   type SessionLog,
   type TimerDeps,
@@ -85,7 +87,7 @@ export function TimerProvider({
       ...deviceServices(),
       ...services,
       logSession: (log: SessionLog) => changes.current.logSession.mutate(log),
-      retakeSession: (retakeId: string) => changes.current.retakeSession.mutate(retakeId),
+      retakeSession: (retake: RetakeLog) => changes.current.retakeSession.mutate(retake),
     });
   }
   const engine = engineRef.current;
