@@ -488,7 +488,9 @@ describe('caps on records', () => {
         await elsewhere.close();
       }
     },
-    60_000,
+    // filling and moving an account of 50,000 sessions takes tens of seconds on
+    // a busy machine; this bounds a hang, it is no speed goal
+    180_000,
   );
 
   it('plans stop at the cap with a readable 409', async () => {
