@@ -6,6 +6,8 @@ import type { Config } from './config.js';
 import type { OpenDatabase } from './db/database.js';
 import type { Database, UserRow } from './db/schema.js';
 
+export type { UserRow };
+
 /** What every route module is handed: the database, the settings, the clock and the token cache. */
 export interface AppContext {
   db: Kysely<Database>;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CappedRecord, RECORD_CAPS } from '../src/db/caps.js';
+import { type CappedRecord, RECORD_CAPS } from '../src/cases/caps.js';
 import { startTestServer, type TestServer, uuid } from './helpers.js';
 
 let server: TestServer;

@@ -1,13 +1,13 @@
 import type { ColorKey, RecallRating, SessionKind, TopicStatus } from '@quorin/protocol';
 import { ACCOUNT_FILE_FORMAT, ACCOUNT_FILE_VERSION, AccountFile } from '@quorin/protocol/schemas';
 import type { AccountImport, AccountRows } from '../db/accountRecords.js';
-import { parseWeekdays } from '../db/blocks.js';
-import { capReached, RECORD_CAPS } from '../db/caps.js';
 import type { BlockVersionRow, UserRow } from '../db/schema.js';
 import { canonicalTimeZone, isValidLocalDate } from '../domain/localTime.js';
 import { parseOccurrenceId } from '../domain/occurrences.js';
+import { parseWeekdays } from '../domain/weekdays.js';
 import { HttpError } from '../errors.js';
 import { damaged, NEWER_EXPORT, NOT_AN_EXPORT } from '../plugins/refusals.js';
+import { capReached, RECORD_CAPS } from './caps.js';
 import { idOf, nullableIdOf, orNull, weekdaysOf } from './text.js';
 
 // The file a student downloads with every record of their account, and what brings

@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { fairShare } from '../auth/fairShare.js';
-import { requireToken } from '../auth/guard.js';
-import type { AppContext } from '../context.js';
-import { bumpDataVersion } from '../db/dataVersions.js';
-import { countInWindow } from '../db/rateWindows.js';
-import type { UserRow } from '../db/schema.js';
+import { countChange, markChanged } from '../cases/writes.js';
+import type { AppContext, UserRow } from '../context.js';
 import { HttpError, TOO_MANY_CHANGES } from '../errors.js';
 import { isConstraintRace } from './refusals.js';
+import { requireToken } from './tokenCheck.js';
 
 const BEARER = [{ bearer: [] }];
 
@@ -38,16 +36,12 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
   // the body is checked, so refused bodies count too.
   scope.addHook('preValidation', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD') return;
-    const { count, retryAfter } = await countInWindow(
-      ctx.counts,
-      `write:${req.user.id}`,
-      ctx.now().getTime(),
-    );
+    const { count, retryAfter } = await countChange(ctx, req.user.id);
     if (count > ctx.config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
     // Moved on before the change as well as after it: should the process die between its
     // commit and the answer, nothing kept from before the change is taken as current.
     // A route whose change moves it in the change's own transaction needs neither.
-    if (!req.routeOptions.config.movesVersionItself) await bumpDataVersion(ctx.db, req.user.id);
+    if (!req.routeOptions.config.movesVersionItself) await markChanged(ctx, req.user.id);
   });
   // A student's records must never sit in a shared cache.
   scope.addHook('onSend', async (req, reply, payload) => {
@@ -59,7 +53,7 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
     const turnedAway = reply.statusCode === 401 || reply.statusCode === 429 || reply.statusCode === 499;
     const movedItself = req.routeOptions.config.movesVersionItself === true;
     if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway && !movedItself) {
-      await bumpDataVersion(ctx.db, user.id).catch((err: unknown) => {
+      await markChanged(ctx, user.id).catch((err: unknown) => {
         // The account was deleted by this very request: nothing is left to mark.
         if (!isConstraintRace(err)) throw err;
       });
