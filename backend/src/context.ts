@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { HeavyWork } from './auth/heavyWork.js';
-import type { TokenCache } from './auth/tokenCache.js';
 import type { KeptAnswers } from './caches/keptAnswers.js';
+import type { TokenCache } from './caches/tokenCache.js';
 import type { Config } from './config.js';
 import type { OpenDatabase } from './db/database.js';
 import type { Database, UserRow } from './db/schema.js';
@@ -15,7 +15,7 @@ export interface AppContext {
   config: Readonly<Config>;
   now: () => Date;
   /** Recently looked-up tokens of this process. */
-  tokens: TokenCache;
+  tokens: TokenCache<UserRow>;
   /** Signed-in reads' answers kept by this process, checked against the account's data version. */
   answers: KeptAnswers;
   /** Where the write limit's counts go (see OpenDatabase). */
