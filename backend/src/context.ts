@@ -33,6 +33,11 @@ declare module 'fastify' {
      * nothing of the user record that reads use), so the hooks around every change need not.
      */
     movesVersionItself?: boolean;
+    /**
+     * The route's use case counts its change against the write limit in its own transaction
+     * (it takes `req.change`), so a change commits once.
+     */
+    countsChangeItself?: boolean;
     /** The route's body may be left out: it then reads as {} (and the API document says so). */
     optionalBody?: boolean;
   }

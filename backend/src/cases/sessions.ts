@@ -25,6 +25,7 @@ import { HttpError, ID_TAKEN, notFound } from '../errors.js';
 import * as figures from '../figures/index.js';
 import { capReached, RECORD_CAPS } from './caps.js';
 import { idOf, nullableIdOf, orNull } from './text.js';
+import { type CountedChange, changeTransaction } from './writes.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How far back an offline session may say it was completed. */
@@ -99,6 +100,7 @@ export async function logSession(
   ctx: AppContext,
   user: UserRow,
   body: Static<typeof LogSessionBody>,
+  change?: CountedChange,
 ): Promise<{ created: boolean; session: LoggedSession }> {
   const now = ctx.now();
   const userId = user.id;
@@ -109,7 +111,7 @@ export async function logSession(
   const recallRating = body.recallRating ?? null;
   const completedAt = completedAtOf(body.completedAt, now);
 
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
+  const outcome = await changeTransaction(ctx, change, async (trx) => {
     const facts = await sessionsTable.sessionWriteFacts(trx, userId, { id, subjectId, topicId, blockId });
     // A repeat of a session that already landed succeeds; another account's id is refused
     // before anything else is told.
