@@ -12,7 +12,6 @@ import * as plansTable from '../db/plans.js';
 import * as rateWindowsTable from '../db/rateWindows.js';
 import type { Database, UserRow } from '../db/schema.js';
 import * as usersTable from '../db/users.js';
-import { type GoogleAccount, type GoogleProfile, type Grant, grantOf, toUser } from '../db/users.js';
 import { canonicalTimeZone } from '../domain/localTime.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { DEFAULT_PLAN_NAME } from './plans.js';
@@ -46,7 +45,7 @@ export interface TokenOptions {
  */
 export async function issueToken(
   db: Kysely<Database>,
-  grant: Grant,
+  grant: usersTable.Grant,
   options: TokenOptions,
 ): Promise<string | undefined> {
   const token = newToken();
@@ -129,9 +128,9 @@ async function createUser(
  */
 export async function findOrCreateGoogleUser(
   db: Kysely<Database>,
-  profile: GoogleProfile,
+  profile: usersTable.GoogleProfile,
   now: Date,
-): Promise<GoogleAccount> {
+): Promise<usersTable.GoogleAccount> {
   const linked = await usersTable.findUserByGoogleSub(db, profile.sub);
   if (linked) return { kind: 'account', user: linked, passwordRemoved: false };
   const byEmail = await usersTable.findUserByEmail(db, profile.email);
@@ -197,7 +196,7 @@ export function takeGoogleFlow(ctx: AppContext, state: string) {
  */
 export function signInToken(
   ctx: AppContext,
-  grant: Grant,
+  grant: usersTable.Grant,
   alongside?: TokenOptions['alongside'],
 ): Promise<string | undefined> {
   return issueToken(ctx.db, grant, {
@@ -240,9 +239,9 @@ export async function signUp(ctx: AppContext, body: SignupBody): Promise<AuthAns
   const user = await createUser(ctx.db, { email, name, passwordHash, googleSub: null, timeZone }, now);
   if (!user) throw new HttpError(409, EMAIL_TAKEN);
   // The address's owner may have signed in with Google in the meantime, taking the account over.
-  const token = await signInToken(ctx, grantOf(user));
+  const token = await signInToken(ctx, usersTable.grantOf(user));
   if (!token) throw new HttpError(409, EMAIL_TAKEN);
-  return { token, user: toUser(user) };
+  return { token, user: usersTable.toUser(user) };
 }
 
 /**
@@ -269,12 +268,12 @@ export async function logIn(ctx: AppContext, body: LoginBody, client: string): P
       : null;
   // The password was checked against the account as it was read; the token is written only if
   // that password still stands then (not dropped by a Google link, say, or the account deleted).
-  const token = await signInToken(ctx, grantOf(user), async (trx) => {
+  const token = await signInToken(ctx, usersTable.grantOf(user), async (trx) => {
     if (rehashed === null) return;
     await usersTable.setPasswordHash(trx, user.id, rehashed);
   });
   if (!token) throw new HttpError(401, WRONG_LOGIN);
-  return { token, user: toUser(user) };
+  return { token, user: usersTable.toUser(user) };
 }
 
 /** Signing out twice, or with a token that already expired, is still a success. */
@@ -308,11 +307,11 @@ export async function signInWithGoogle(
       passwordRemoved = true;
       ctx.tokens.dropUser(user.id);
     }
-    const token = await signInToken(ctx, grantOf(user));
+    const token = await signInToken(ctx, usersTable.grantOf(user));
     if (token)
       return {
         token,
-        user: toUser(user),
+        user: usersTable.toUser(user),
         ...(passwordRemoved ? { notice: 'password_removed' as const } : {}),
       };
   }
