@@ -5,6 +5,7 @@
 export * from './attendance';
 export * from './constants';
 export * from './defaultTemplates';
+export * from './reminders';
 export type {
   AccountFile,
   Analytics,
