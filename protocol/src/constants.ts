@@ -45,3 +45,6 @@ export const GOOGLE_ERROR_CODES = [
   'access_denied',
 ] as const;
 export type GoogleErrorCode = (typeof GOOGLE_ERROR_CODES)[number];
+
+/** Browsers one account may get reminders on while no page of the app is open. */
+export const PUSH_SUBSCRIPTIONS_MAX = 10;

@@ -8,6 +8,7 @@ import * as dataVersions from './migrations/2026-12-23-030-data-versions.js';
 import * as blockHistory from './migrations/2027-01-05-010-block-history.js';
 import * as sessionCounts from './migrations/2027-01-06-010-session-counts.js';
 import * as recordVersions from './migrations/2027-01-06-020-record-versions.js';
+import * as pushReminders from './migrations/2027-01-07-034-push-reminders.js';
 
 // Migrations are files in ./migrations/, one per change, named by date, frozen once landed;
 // each must run on SQLite and PostgreSQL. A new one is a new file exporting `up`, and a
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2027-01-05-010-block-history': blockHistory,
   '2027-01-06-010-session-counts': sessionCounts,
   '2027-01-06-020-record-versions': recordVersions,
+  '2027-01-07-034-push-reminders': pushReminders,
 };
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then, not today's types
