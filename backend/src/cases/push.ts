@@ -28,7 +28,9 @@ function checkKeys(keys: PushSubscriptionBody['keys']): void {
   const point = Buffer.from(keys.p256dh, 'base64url');
   try {
     if (point.length !== 65 || point[0] !== 4) throw new Error('not an uncompressed point');
-    createECDH('prime256v1').computeSecret(point);
+    const ours = createECDH('prime256v1');
+    ours.generateKeys();
+    ours.computeSecret(point);
   } catch {
     throw new HttpError(400, "p256dh must be the browser's P-256 public key, base64url.");
   }
