@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 
 import { startBackendProcess } from '../backend/test/process';
+import { startPushStandInProcess } from '../backend/test/pushService';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { startEncyclopedia } from './encyclopedia';
 
@@ -25,6 +26,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     encyclopediaUrl: string;
+    /** The stand-in push service the backend may send reminders to (host:port). */
+    pushServiceHost: string;
   }
 }
 
@@ -52,15 +55,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
     });
   }
 
+  const pushService = await startPushStandInProcess();
   const backend = await startBackendProcess({
     repoRoot: REPO_ROOT,
-    env: { WEB_DIR: path.join(REPO_ROOT, 'app/dist') },
+    env: { WEB_DIR: path.join(REPO_ROOT, 'app/dist'), PUSH_SERVICE_HOSTS: pushService.host },
   });
   project.provide('baseUrl', backend.baseUrl);
   project.provide('encyclopediaUrl', encyclopedia.baseUrl);
+  project.provide('pushServiceHost', pushService.host);
 
   return async () => {
     await backend.stop();
+    await pushService.close();
     await encyclopedia.stop();
   };
 }
