@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { ERROR_KEYWORD } from '@quorin/protocol/schemas';
+import { ERROR_KEYWORD, TIME_ZONE_FORMAT } from '@quorin/protocol/schemas';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { urlForLog } from './auth/googleReturn.js';
 import { HeavyWork } from './auth/heavyWork.js';
@@ -8,6 +8,7 @@ import { KeptAnswers } from './caches/keptAnswers.js';
 import type { Config, TrustedProxies } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
+import { canonicalTimeZone } from './domain/localTime.js';
 import { DATABASE_RETRY_AFTER } from './errors.js';
 import { apiDocument } from './plugins/apiDocument.js';
 import { closeConnectionsOnShutdown, securityHeaders } from './plugins/headers.js';
@@ -94,6 +95,7 @@ function createServer(config: Readonly<Config>, options: AppOptions): Api {
         useDefaults: false,
         verbose: true,
         keywords: [ERROR_KEYWORD],
+        formats: { [TIME_ZONE_FORMAT]: (name: string) => canonicalTimeZone(name) !== null },
       },
     },
     schemaErrorFormatter: validationRefusal,
@@ -122,6 +124,7 @@ function healthRoute(app: Api, ctx: AppContext): void {
     '/healthz',
     {
       schema: {
+        operationId: 'checkHealth',
         summary: 'Whether the server and its database answer',
         tags: ['reference'],
         response: {

@@ -1,6 +1,7 @@
 // Calendar arithmetic in the user's time zone, built on Intl alone. Dates travel as
 // 'YYYY-MM-DD' texts; internally they are counted as days since 1970-01-01.
 import { LRUCache } from 'lru-cache';
+import { tzlib_get_timezones } from 'timezones-ical-library';
 import type { LocalDate } from './types';
 
 const MINUTE_MS = 60_000;
@@ -53,6 +54,20 @@ export function canonicalTimeZone(tz: string): string | null {
   // Another name of the same zone ("Asia/Kolkata" for ICU's "Asia/Calcutta") is kept as it was
   // written, unless it was written in one case throughout.
   return tz === tz.toLowerCase() || tz === tz.toUpperCase() ? resolved : tz;
+}
+
+let zoneNames: readonly string[] | undefined;
+
+/**
+ * Every zone name taken here, as the tz database spells it: the zones this runtime knows
+ * and the older names still linked to them (the database's list, as the calendar library
+ * carries it), each one that passes the check a student's zone passes.
+ */
+export function timeZoneNames(): readonly string[] {
+  zoneNames ??= [...new Set([...Intl.supportedValuesOf('timeZone'), ...(tzlib_get_timezones() as string[])])]
+    .filter((name) => canonicalTimeZone(name) !== null)
+    .sort();
+  return zoneNames;
 }
 
 /** Days since 1970-01-01 of a proleptic Gregorian date (month 1..12). */

@@ -3,6 +3,7 @@ import {
   type AccountFileList,
   ERROR_KEYWORD,
   type FieldMessages,
+  OTHER_FAULTS,
 } from '@quorin/protocol/schemas';
 import type {
   FastifyError,
@@ -41,7 +42,7 @@ function fieldOf(fault: SchemaFault): string {
 function carried(messages: FieldMessages | undefined, keyword: string): string | undefined {
   if (messages === undefined) return undefined;
   if (typeof messages === 'string') return keyword === 'required' ? undefined : messages;
-  return messages[keyword] ?? (keyword === 'required' ? undefined : messages.default);
+  return messages[keyword] ?? (keyword === 'required' ? undefined : messages[OTHER_FAULTS]);
 }
 
 /** What the schema says of this fault, if it says anything. */

@@ -22,6 +22,7 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
     '/api/account/export',
     {
       schema: {
+        operationId: 'exportAccount',
         summary: 'Every record of the account, as a file to download',
         tags,
         response: { 200: AccountFile, ...refused(...SIGNED_IN, 503) },
@@ -53,6 +54,7 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
       {
         bodyLimit: IMPORT_BODY_LIMIT,
         schema: {
+          operationId: 'importAccount',
           summary: 'Bring a downloaded data file into this account, which must hold no records yet',
           tags,
           body: AccountFile,
@@ -75,6 +77,7 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
     '/api/account/deletion',
     {
       schema: {
+        operationId: 'getAccountDeletion',
         summary: "What confirms the account's deletion: its password, or a word to type",
         tags,
         response: { 200: DeletionCheck, ...refused(...SIGNED_IN) },
@@ -87,6 +90,7 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
     '/api/account/delete',
     {
       schema: {
+        operationId: 'deleteAccount',
         summary: 'Delete the account with every record and sign-in, confirmed by its password or the word',
         tags,
         body: DeleteAccountBody,

@@ -180,6 +180,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
       DELETE_PAGE,
       {
         schema: {
+          operationId: 'showAccountDeletionPage',
           summary: 'A page for deleting an account without the app',
           tags,
           querystring: DeletePageQuery,
@@ -230,6 +231,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
       DELETE_PAGE,
       {
         schema: {
+          operationId: 'deleteAccountFromPage',
           summary: 'The deletion form, sent: deletes the account once its owner is known',
           tags,
           consumes: ['application/x-www-form-urlencoded'],

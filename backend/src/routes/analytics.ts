@@ -40,6 +40,7 @@ export function analyticsRoutes(app: Api, ctx: AppContext): void {
     '/api/analytics',
     {
       schema: {
+        operationId: 'getStatistics',
         summary:
           'The statistics of the active plan: attendance, streak, minutes, review health, missed sessions',
         tags: ['statistics'],

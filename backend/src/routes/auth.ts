@@ -11,6 +11,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
     '/api/auth/signup',
     {
       schema: {
+        operationId: 'signUp',
         summary: 'Make an account with an e-mail address and a password',
         tags,
         body: SignupBody,
@@ -30,6 +31,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
     '/api/auth/login',
     {
       schema: {
+        operationId: 'logIn',
         summary: 'Sign in with an e-mail address and a password',
         tags,
         body: LoginBody,
@@ -44,8 +46,11 @@ export function authRoutes(app: Api, ctx: AppContext): void {
     '/api/auth/logout',
     {
       schema: {
+        operationId: 'logOut',
         summary: "End the sign-in whose token is sent; it's a success also when there is none",
         tags,
+        // the token is read when sent, and a call without one is a success too
+        security: [{ bearer: [] }, {}],
         response: { 204: NoContent, ...refused(500) },
       },
     },

@@ -18,6 +18,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
     '/api/blocks',
     {
       schema: {
+        operationId: 'listBlocks',
         summary: "The active plan's weekly study blocks, by start time",
         tags,
         querystring: BlocksQuery,
@@ -39,6 +40,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
     '/api/blocks',
     {
       schema: {
+        operationId: 'createBlock',
         summary: 'Add a weekly study block under the id the app made; sent again, it answers 200',
         tags,
         body: CreateBlockBody,
@@ -55,6 +57,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
     '/api/blocks/:id',
     {
       schema: {
+        operationId: 'updateBlock',
         summary: "Change a block's subject, start, length or weekdays",
         tags,
         params: ById,
@@ -69,6 +72,7 @@ export function blockRoutes(app: Api, ctx: AppContext): void {
     '/api/blocks/:id',
     {
       schema: {
+        operationId: 'deleteBlock',
         summary: 'Delete a study block',
         tags,
         params: ById,

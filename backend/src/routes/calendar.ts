@@ -25,6 +25,7 @@ export function calendarRoutes(app: Api, ctx: AppContext): void {
     '/api/calendar-feed',
     {
       schema: {
+        operationId: 'getCalendarFeed',
         summary: "Whether the account's calendar address is on, and since when",
         tags,
         response: { 200: CalendarFeedState, ...refused(...SIGNED_IN) },
@@ -38,6 +39,7 @@ export function calendarRoutes(app: Api, ctx: AppContext): void {
     '/api/calendar-feed',
     {
       schema: {
+        operationId: 'renewCalendarFeed',
         summary: 'Make a new private calendar address; the one before it stops working',
         tags,
         response: { 201: CalendarFeedCreated, ...refused(...SIGNED_IN) },
@@ -56,6 +58,7 @@ export function calendarRoutes(app: Api, ctx: AppContext): void {
     '/api/calendar-feed',
     {
       schema: {
+        operationId: 'turnOffCalendarFeed',
         summary: 'Turn the calendar address off',
         tags,
         response: { 204: NoContent, ...refused(...SIGNED_IN) },
@@ -74,6 +77,7 @@ export function calendarFeedRoute(app: Api, ctx: AppContext): void {
     `${FEED_PATH}/:file`,
     {
       schema: {
+        operationId: 'downloadCalendar',
         summary: "The study blocks as an iCalendar feed, at the account's private address",
         tags,
         params: CalendarFileParams,

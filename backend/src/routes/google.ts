@@ -94,6 +94,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
     {
       ...popupStep,
       schema: {
+        operationId: 'startGoogleSignIn',
         summary: 'Begin a Google sign-in in the browser; it ends at the return link with `token` or `error`',
         tags,
         querystring: GoogleStartQuery,
@@ -147,6 +148,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
     {
       ...popupStep,
       schema: {
+        operationId: 'finishGoogleSignIn',
         summary: "Google's return to a browser sign-in; sends the browser to its return link",
         tags,
         querystring: GoogleCallbackQuery,
@@ -202,6 +204,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
     '/api/auth/google',
     {
       schema: {
+        operationId: 'signInWithGoogle',
         summary: 'Sign in with an ID token Google gave the app',
         tags,
         body: GoogleIdTokenBody,

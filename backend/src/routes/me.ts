@@ -10,6 +10,7 @@ export function meRoutes(app: Api, ctx: AppContext): void {
     '/api/me',
     {
       schema: {
+        operationId: 'getMe',
         summary: 'The signed-in account',
         tags,
         response: { 200: MeAnswer, ...refused(...SIGNED_IN) },
@@ -22,6 +23,7 @@ export function meRoutes(app: Api, ctx: AppContext): void {
     '/api/me',
     {
       schema: {
+        operationId: 'updateMe',
         summary: "Change the account's name, reminders switch or time zone",
         tags,
         body: UpdateMeBody,

@@ -17,6 +17,7 @@ export function planRoutes(app: Api, ctx: AppContext): void {
     '/api/plans',
     {
       schema: {
+        operationId: 'listPlans',
         summary: "The account's study plans and which one is active",
         tags,
         response: { 200: PlansAnswer, ...refused(...SIGNED_IN) },
@@ -31,6 +32,7 @@ export function planRoutes(app: Api, ctx: AppContext): void {
     '/api/plans',
     {
       schema: {
+        operationId: 'createPlan',
         summary: 'Make a study plan; it becomes the active one',
         tags,
         body: CreatePlanBody,
@@ -44,6 +46,7 @@ export function planRoutes(app: Api, ctx: AppContext): void {
     '/api/plans/:id',
     {
       schema: {
+        operationId: 'updatePlan',
         summary: "Change a plan's name or dates",
         tags,
         params: ById,
@@ -58,6 +61,7 @@ export function planRoutes(app: Api, ctx: AppContext): void {
     '/api/plans/:id/activate',
     {
       schema: {
+        operationId: 'activatePlan',
         summary: 'Make a plan the active one',
         tags,
         params: ById,
@@ -71,6 +75,7 @@ export function planRoutes(app: Api, ctx: AppContext): void {
     '/api/plans/:id',
     {
       schema: {
+        operationId: 'deletePlan',
         summary: 'Delete a plan with its subjects, blocks and topics (logged sessions stay)',
         tags,
         params: ById,

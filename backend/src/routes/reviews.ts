@@ -10,6 +10,7 @@ export function reviewRoutes(app: Api, ctx: AppContext): void {
     '/api/reviews',
     {
       schema: {
+        operationId: 'listDueReviews',
         summary: 'The topics due for review today, most overdue first (at most 50), and how many are due',
         tags: ['topics'],
         response: { 200: ReviewsAnswer, ...refused(...SIGNED_IN) },

@@ -10,6 +10,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     '/api/sessions',
     {
       schema: {
+        operationId: 'listSessions',
         summary: 'The newest 100 logged sessions, newest first',
         tags,
         response: { 200: SessionsAnswer, ...refused(...SIGNED_IN) },
@@ -24,6 +25,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     '/api/sessions',
     {
       schema: {
+        operationId: 'logSession',
         summary: "Log a focus session under the id the app made; a rated one reschedules its topic's review",
         tags,
         body: LogSessionBody,
@@ -45,6 +47,7 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     '/api/sessions/:id/retake',
     {
       schema: {
+        operationId: 'retakeSession',
         summary: 'Make up a missed session (its id from the statistics); sent again, still a success',
         tags,
         params: ById,

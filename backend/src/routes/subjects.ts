@@ -10,6 +10,7 @@ export function subjectRoutes(app: Api, ctx: AppContext): void {
     '/api/subjects',
     {
       schema: {
+        operationId: 'listSubjects',
         summary: "The active plan's subjects, newest first",
         tags,
         response: { 200: SubjectsAnswer, ...refused(...SIGNED_IN) },
@@ -30,6 +31,7 @@ export function subjectRoutes(app: Api, ctx: AppContext): void {
     '/api/subjects',
     {
       schema: {
+        operationId: 'createSubject',
         summary: 'Add a subject to the active plan under the id the app made; sent again, it answers 200',
         tags,
         body: CreateSubjectBody,
@@ -46,6 +48,7 @@ export function subjectRoutes(app: Api, ctx: AppContext): void {
     '/api/subjects/:id',
     {
       schema: {
+        operationId: 'deleteSubject',
         summary: 'Delete a subject with its blocks and topics',
         tags,
         params: ById,

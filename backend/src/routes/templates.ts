@@ -8,6 +8,7 @@ export function templateRoutes(app: Api, ctx: AppContext): void {
     '/api/notification-templates',
     {
       schema: {
+        operationId: 'getNotificationTemplates',
         summary: 'The texts of the reminders, as the operator set them; no sign-in needed',
         tags: ['reminders'],
         response: { 200: TemplatesAnswer, ...refused(500) },

@@ -10,6 +10,7 @@ export function topicRoutes(app: Api, ctx: AppContext): void {
     '/api/topics',
     {
       schema: {
+        operationId: 'listTopics',
         summary: "The active plan's topics, oldest first",
         tags,
         querystring: TopicsQuery,
@@ -31,6 +32,7 @@ export function topicRoutes(app: Api, ctx: AppContext): void {
     '/api/topics',
     {
       schema: {
+        operationId: 'createTopic',
         summary: 'Add a topic to a subject under the id the app made; sent again, it answers 200',
         tags,
         body: CreateTopicBody,

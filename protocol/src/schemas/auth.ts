@@ -1,5 +1,5 @@
 import { type Static, Type } from 'typebox';
-import { Flag, Nullable, says, Text } from './fields';
+import { Flag, Nullable, says, Text, TIME_ZONE_FORMAT } from './fields';
 
 export const User = Type.Object({
   /** Server-made account id; the app uses it to bind queued changes to their account. */
@@ -23,7 +23,7 @@ const Name = Text({ max: 80, label: 'Name' });
 
 /** An IANA zone; the server keeps its canonical spelling. */
 export const TimeZoneName = Nullable(
-  Type.String({ maxLength: 64, description: 'IANA time zone, e.g. Europe/Paris' }),
+  Type.String({ maxLength: 64, format: TIME_ZONE_FORMAT, description: 'IANA time zone, e.g. Europe/Paris' }),
   'timeZone must be an IANA time zone such as Europe/Paris.',
 );
 
@@ -31,7 +31,7 @@ export const SignupBody = Type.Object({
   email: Type.String({
     maxLength: 254,
     pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
-    ...says({ type: 'email must be text.', default: 'Enter a valid email address.' }),
+    ...says({ type: 'email must be text.', otherwise: 'Enter a valid email address.' }),
   }),
   password: Type.String({
     minLength: 8,
@@ -58,7 +58,7 @@ export const GoogleIdTokenBody = Type.Object({
   idToken: Type.String({
     minLength: 1,
     maxLength: 16 * 1024,
-    ...says({ default: 'idToken must be the text of a Google ID token.' }),
+    ...says('idToken must be the text of a Google ID token.'),
   }),
 });
 export type GoogleIdTokenBody = Static<typeof GoogleIdTokenBody>;

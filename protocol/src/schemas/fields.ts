@@ -2,10 +2,12 @@ import { type Static, type TSchema, type TUnsafe, Type } from 'typebox';
 
 // Building blocks of the schemas. Each field schema carries the words a refusal of it
 // shows a student, under ERROR_KEYWORD: one text for every fault, or one per failing
-// JSON Schema keyword ('required' for a missing field). `{field}` stands for the name
-// of the field (of the list, for an item of a list).
+// JSON Schema keyword ('required' for a missing field) with `otherwise` for the rest.
+// `{field}` stands for the name of the field (of the list, for an item of a list).
 
 export const ERROR_KEYWORD = 'x-error';
+/** The key of the text for the faults a keyword-by-keyword set names no text for. */
+export const OTHER_FAULTS = 'otherwise';
 export type FieldMessages = string | { readonly [keyword: string]: string };
 
 export const says = (messages: FieldMessages) => ({ [ERROR_KEYWORD]: messages });
@@ -86,6 +88,12 @@ export function NullableOneOf<const V extends readonly string[]>(values: V) {
     ...says(`{field} must be null or one of ${quoted(values)}.`),
   });
 }
+
+/**
+ * The format of an IANA time zone name. The server checks it with its own zone rules
+ * (names in any letter case, older names too), and its API document lists the names.
+ */
+export const TIME_ZONE_FORMAT = 'time-zone';
 
 /** A local time of day, HH:MM, 24-hour. */
 export const TimeOfDay = Type.String({

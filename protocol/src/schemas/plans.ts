@@ -22,16 +22,18 @@ export type PlanAnswer = Static<typeof PlanAnswer>;
 const PlanName = Text({ min: 1, max: 80, label: 'Plan name' });
 
 /** A calendar date that exists, YYYY-MM-DD, or null for none. */
-function PlanDate(label: string) {
+function PlanDate(label: string, description?: string) {
   return Type.Unsafe<string | null>({
     type: ['string', 'null'],
     format: 'date',
     pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+    ...(description ? { description } : {}),
     ...says(`${label} must be a real date written YYYY-MM-DD, such as 2025-09-01.`),
   });
 }
 const StartDate = PlanDate('Start date');
-const EndDate = PlanDate('End date');
+// the server compares the two; a JSON Schema cannot
+const EndDate = PlanDate('End date', 'On or after the start date, when both are given');
 
 export const CreatePlanBody = Type.Object({
   name: PlanName,
