@@ -18,6 +18,7 @@ export function pushKeyRoute(app: Api, ctx: AppContext): void {
     '/api/push/key',
     {
       schema: {
+        operationId: 'getPushKey',
         summary: "The server's VAPID public key, to subscribe a browser to its pushed reminders",
         tags,
         response: { 200: PushKeyAnswer, ...refused(500, 503) },
@@ -36,6 +37,7 @@ export function pushRoutes(app: Api, ctx: AppContext): void {
     {
       config,
       schema: {
+        operationId: 'subscribeBrowser',
         summary:
           'Send reminders to this browser while no page of the app is open (or bring its subscription up to date)',
         tags,
@@ -64,6 +66,7 @@ export function pushRoutes(app: Api, ctx: AppContext): void {
     {
       config,
       schema: {
+        operationId: 'unsubscribeBrowser',
         summary: 'Stop sending reminders to this browser',
         tags,
         body: PushUnsubscribeBody,
