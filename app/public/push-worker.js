@@ -60,18 +60,20 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const address = appAddress(event.notification.data?.url);
+  // A page's own notice names no address: it brings the app back as it was.
+  const url = event.notification.data?.url;
+  const address = url === undefined ? undefined : appAddress(url);
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((client) => client.url.startsWith(self.location.origin));
       if (!open) {
-        await self.clients.openWindow(address);
+        await self.clients.openWindow(address ?? `${self.location.origin}/`);
         return;
       }
       const focused = await open.focus();
       // a page the worker does not control yet cannot be sent elsewhere: focusing it will do
-      if (focused.url !== address) await focused.navigate(address).catch(() => {});
+      if (address !== undefined && focused.url !== address) await focused.navigate(address).catch(() => {});
     })(),
   );
 });

@@ -126,6 +126,14 @@ describe('a tap on it', () => {
     expect(sw.opened).toEqual([]);
   });
 
+  test("on a page's own notice, which names no address, brings the open app to the front as it was", async () => {
+    const page = fakeWindow(`${ORIGIN}/focus`, 'hidden');
+    const sw = worker([page]);
+    await sw.click(undefined);
+    expect(page.focus).toHaveBeenCalled();
+    expect(page.navigate).not.toHaveBeenCalled();
+  });
+
   test.each(['https://elsewhere.example/phish', '//elsewhere.example/x', 42])(
     'never leaves the app: %j opens its home',
     async (url) => {
