@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { TemplateKey } from '@quorin/protocol';
+import type { TemplateKey, TemplateSource } from '@quorin/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
 import type { AppContext } from '../context.js';
@@ -16,7 +16,12 @@ import {
   takeOver,
   waitingSends,
 } from '../db/pushSends.js';
-import { accountsToRemind, deleteSubscription, liveSubscriptionsOf } from '../db/pushSubscriptions.js';
+import {
+  accountsToRemind,
+  deleteSubscription,
+  type LiveSubscription,
+  liveSubscriptionsOf,
+} from '../db/pushSubscriptions.js';
 import { listTemplates } from '../db/templates.js';
 import { reminderTopics } from '../db/topics.js';
 import {
@@ -174,25 +179,15 @@ export class PushSender {
         reminderBlocks(db, ids),
         reminderTopics(db, ids, new Date(now.getTime() - LOOKBACK_MS - QUIET_SHIFT_MS), now),
       ]);
+      const [browsersOf, blocksOf, topicsOf] = [byAccount(browsers), byAccount(blocks), byAccount(topics)];
       const claims: NewSend[] = [];
       for (const { id, timeZone } of accounts) {
-        const account: RemindedAccount = {
-          timeZone,
-          blocks: blocks.filter((block) => block.userId === id),
-          topics: topics.filter((topic) => topic.userId === id),
-        };
-        const forAll = dueBlockNotices(account, templates, now);
-        for (const browser of browsers.filter((b) => b.userId === id)) {
-          const due = [
-            ...forAll,
-            ...dueBrowserNotices(
-              account,
-              { quietHours: browser.quietHours, seenAt: new Date(browser.seenAt) },
-              templates,
-              now,
-            ),
-          ];
-          claims.push(...due.map((notice) => claimOf(browser.id, notice)));
+        try {
+          const account = { timeZone, blocks: blocksOf(id), topics: topicsOf(id) };
+          claims.push(...this.dueFor(account, browsersOf(id), templates, now));
+        } catch (err) {
+          // one account's records that the rules cannot read hold up nobody else's reminders
+          this.log.warn({ err, userId: id }, 'push reminders: an account was skipped');
         }
         await giveWay();
       }
@@ -204,6 +199,27 @@ export class PushSender {
       if (await takeOver(db, waiting, holdUntil)) this.dispatch(waiting, waiting.attempts + 1);
     }
     await forgetSends(db, new Date(now.getTime() - FORGET_AFTER_MS));
+  }
+
+  /** The claims of every reminder due now for each browser of one account. */
+  private dueFor(
+    account: RemindedAccount,
+    browsers: readonly LiveSubscription[],
+    templates: TemplateSource,
+    now: Date,
+  ): NewSend[] {
+    const forAll = dueBlockNotices(account, templates, now);
+    return browsers.flatMap((browser) =>
+      [
+        ...forAll,
+        ...dueBrowserNotices(
+          account,
+          { quietHours: browser.quietHours, seenAt: new Date(browser.seenAt) },
+          templates,
+          now,
+        ),
+      ].map((notice) => claimOf(browser.id, notice)),
+    );
   }
 
   private dispatch(send: SendKey, attempt: number): void {
@@ -297,6 +313,17 @@ export class PushSender {
       return { kind: 'retry', code: null, retryAfter: null };
     }
   }
+}
+
+/** The rows of one page of accounts, by account. */
+function byAccount<T extends { userId: string }>(rows: readonly T[]): (userId: string) => T[] {
+  const grouped = new Map<string, T[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.userId);
+    if (list) list.push(row);
+    else grouped.set(row.userId, [row]);
+  }
+  return (userId) => grouped.get(userId) ?? [];
 }
 
 function claimOf(subscriptionId: string, notice: PushedNotice): NewSend {
