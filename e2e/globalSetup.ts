@@ -59,6 +59,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const backend = await startBackendProcess({
     repoRoot: REPO_ROOT,
     env: { WEB_DIR: path.join(REPO_ROOT, 'app/dist'), PUSH_SERVICE_HOSTS: pushService.host },
+  }).catch(async (error: unknown) => {
+    await pushService.close();
+    throw error;
   });
   project.provide('baseUrl', backend.baseUrl);
   project.provide('encyclopediaUrl', encyclopedia.baseUrl);
