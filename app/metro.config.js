@@ -23,9 +23,11 @@ function webFont(file) {
   return fs.existsSync(woff2) ? woff2 : file;
 }
 
-// expo-router's native tabs reach the Material Symbols font (976 KB) through
-// expo-symbols; the app draws its icons with Ionicons and never shows it.
+// expo-router's native tabs reach the Material Symbols font (976 KB) and its
+// table of names (110 KB of JSON on Android) through expo-symbols; the app draws
+// its icons with Ionicons and its own tab bar, and never shows either.
 const UNUSED_FONT = `${path.sep}@expo-google-fonts${path.sep}material-symbols${path.sep}`;
+const UNUSED_NAMES = path.join('expo-symbols', 'build', 'android', 'symbols.json');
 
 function resolvedFile(resolution) {
   return resolution.type === 'assetFiles' ? resolution.filePaths[0] : resolution.filePath;
@@ -35,6 +37,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolution = context.resolveRequest(context, moduleName, platform);
   const file = resolvedFile(resolution);
   if (file?.includes(UNUSED_FONT) && file.endsWith('.ttf')) return { type: 'empty' };
+  if (file?.endsWith(UNUSED_NAMES)) return { type: 'empty' };
   if (platform !== 'web') return resolution;
   const face = file ? webFaceModule(file) : null;
   if (face) return { type: 'sourceFile', filePath: face };

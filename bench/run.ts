@@ -20,3 +20,4 @@ runScript('offline replay in Chromium', 'replay.ts');
 // The backend as real server processes, on SQLite and, with DATABASE_URL, on PostgreSQL.
 runScript('backend', 'backend.ts');
 runScript('web build first start', 'webLoad.ts');
+runScript('Android bundle', 'androidBundle.ts');

@@ -22,34 +22,77 @@ describe('the overlay wrapper', () => {
   it.each([
     ['throws', failing],
     ['rejects', rejecting],
-  ])('swallows a native call that %s, and answers no permission', async (_case, fail) => {
-    const overlay = createOverlay({ hasPermission: fail, requestPermission: fail, sync: fail, hide: fail });
-    expect(overlay.available).toBe(true);
-    expect(await overlay.hasPermission()).toBe(false);
-    overlay.requestPermission();
-    overlay.sync('Statics', 10, true);
-    overlay.hide();
-    await Promise.resolve();
-  });
+  ])(
+    'swallows a native call that %s, and answers no permission and no floating timer',
+    async (_case, fail) => {
+      const overlay = createOverlay({
+        hasPermission: fail,
+        requestPermission: fail,
+        sync: fail,
+        follow: fail,
+        setBold: fail,
+        hide: fail,
+      });
+      expect(overlay.available).toBe(true);
+      expect(await overlay.hasPermission()).toBe(false);
+      overlay.requestPermission();
+      overlay.setBoldPref(true);
+      expect(await overlay.sync('Statics', 10, true)).toBe(false);
+      overlay.follow('Statics', 10, true);
+      overlay.hide();
+      await Promise.resolve();
+    },
+  );
+
+  function recording(floats: unknown) {
+    const native = {
+      hasPermission: () => true,
+      requestPermission: jest.fn(),
+      sync: jest.fn(async () => floats),
+      follow: jest.fn(),
+      setBold: jest.fn(),
+      hide: jest.fn(),
+    };
+    return { native, overlay: createOverlay(native) };
+  }
 
   it.each([
     [89.6, 90],
     [-3, 0],
-  ])('hands %d seconds over as %d, with the remembered screen-off choice', (seconds, handed) => {
-    const sync = jest.fn();
-    const overlay = createOverlay({
-      hasPermission: () => true,
-      requestPermission: jest.fn(),
-      sync,
-      hide: jest.fn(),
-    });
-    overlay.sync('Statics', seconds, false);
+  ])('hands %d seconds over as %d, with the remembered screen-off choice', async (seconds, handed) => {
+    const { native, overlay } = recording(true);
+    await overlay.sync('Statics', seconds, false);
     overlay.setBoldPref(true);
-    overlay.sync('Statics', seconds, true);
-    expect(sync.mock.calls).toEqual([
+    await overlay.sync('Statics', seconds, true);
+    overlay.follow('Statics', seconds, true);
+    expect(native.sync.mock.calls).toEqual([
       ['Statics', handed, false, false],
       ['Statics', handed, true, true],
     ]);
+    expect(native.follow.mock.calls).toEqual([['Statics', handed, true, true]]);
+  });
+
+  it('tells a session under way at once when the screen-off display is switched', () => {
+    const { native, overlay } = recording(true);
+    overlay.setBoldPref(true);
+    overlay.setBoldPref(false);
+    expect(native.setBold.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it.each([
+    ['floats', true, true],
+    ['was refused by Android', false, false],
+    ['answers nothing it understands', undefined, false],
+  ])(
+    'reports whether the floating timer is available when the countdown %s',
+    async (_case, answer, floats) => {
+      const { overlay } = recording(answer);
+      expect(await overlay.sync('Statics', 60, true)).toBe(floats);
+    },
+  );
+
+  it('reports no floating timer without the module', async () => {
+    expect(await createOverlay(null).sync('Statics', 60, true)).toBe(false);
   });
 });
 
@@ -91,7 +134,7 @@ describe('the wrappers as the app loads them', () => {
     expect(await Overlay.hasPermission()).toBe(false);
     fakeOverlayTimer.granted = true;
     expect(await Overlay.hasPermission()).toBe(true);
-    Overlay.sync('Statics', 59.5, true);
+    expect(await Overlay.sync('Statics', 59.5, true)).toBe(true);
     expect(fakeOverlayTimer.sync).toHaveBeenCalledWith('Statics', 60, true, false);
     Overlay.hide();
     expect(fakeOverlayTimer.hide).toHaveBeenCalledTimes(1);

@@ -1,13 +1,27 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 
-// The floating countdown over other apps (and, with the screen-off display on,
-// a bold countdown while the screen sleeps). Builds without the native module
-// (the web, Expo Go) get a wrapper whose every call is a safe no-op.
+// The floating countdown over other apps and, with the screen-off display on, a
+// bold countdown while the screen sleeps. Builds without the native module (the
+// web, Expo Go) get a wrapper whose every call is a safe no-op.
 
 interface OverlayTimerModule {
   hasPermission(): Promise<boolean> | boolean;
   requestPermission(): Promise<void> | void;
-  sync(title: string, remainingSeconds: number, running: boolean, boldDisplay: boolean): Promise<void> | void;
+  /** The student left the app: answers whether the countdown floats. */
+  sync(
+    title: string,
+    remainingSeconds: number,
+    running: boolean,
+    boldDisplay: boolean,
+  ): Promise<unknown> | unknown;
+  /** A session counts with the app in front: nothing floats, the screen-off display stands ready. */
+  follow(
+    title: string,
+    remainingSeconds: number,
+    running: boolean,
+    boldDisplay: boolean,
+  ): Promise<void> | void;
+  setBold(on: boolean): Promise<void> | void;
   hide(): Promise<void> | void;
 }
 
@@ -20,14 +34,16 @@ function findModule(): OverlayTimerModule | null {
 }
 
 // A native call may throw at once or reject later; neither may reach the caller.
-function quietly(call: () => Promise<void> | void): void {
+function quietly(call: () => unknown): void {
   try {
-    const result = call();
-    if (result && typeof result.catch === 'function') result.catch(() => undefined);
+    const result = call() as { catch?: unknown } | undefined;
+    if (result && typeof result.catch === 'function') (result as Promise<unknown>).catch(() => undefined);
   } catch {
     // the overlay is a nicety; the session goes on without it
   }
 }
+
+const seconds = (remaining: number) => Math.max(0, Math.round(remaining));
 
 export function createOverlay(native: OverlayTimerModule | null) {
   let boldDisplay = false;
@@ -44,14 +60,30 @@ export function createOverlay(native: OverlayTimerModule | null) {
     requestPermission(): void {
       if (native) quietly(() => native.requestPermission());
     },
+    /** Remembers the screen-off choice and tells a session under way at once. */
     setBoldPref(on: boolean): void {
       boldDisplay = on;
+      if (native) quietly(() => native.setBold(on));
     },
-    sync(title: string, remainingSeconds: number, running: boolean): void {
-      if (!native) return;
-      const seconds = Math.max(0, Math.round(remainingSeconds));
-      quietly(() => native.sync(title, seconds, running, boldDisplay));
+    /**
+     * The app leaves the foreground with the countdown running or paused. Resolves
+     * true while it floats over other apps, false when the floating timer is not
+     * available (no module, no permission, or Android refused it): the in-app bar
+     * is then all there is.
+     */
+    async sync(title: string, remainingSeconds: number, running: boolean): Promise<boolean> {
+      if (!native) return false;
+      try {
+        return (await native.sync(title, seconds(remainingSeconds), running, boldDisplay)) === true;
+      } catch {
+        return false;
+      }
     },
+    /** The countdown runs or pauses with the app in front. */
+    follow(title: string, remainingSeconds: number, running: boolean): void {
+      if (native) quietly(() => native.follow(title, seconds(remainingSeconds), running, boldDisplay));
+    },
+    /** The session is over: removes whatever the module shows and stops watching the screen. */
     hide(): void {
       if (native) quietly(() => native.hide());
     },

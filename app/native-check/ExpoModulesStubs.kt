@@ -12,7 +12,9 @@ class AppContext {
   val currentActivity: Activity? = null
 }
 
-class Promise
+interface Promise {
+  fun resolve(value: Any?)
+}
 
 // ---
 
@@ -103,6 +105,12 @@ open class ObjectDefinitionBuilder {
   inline fun <reified R, reified P0, reified P1, reified P2> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: P2, p3: Promise) -> R,
+  ): AsyncFunctionComponent = AsyncFunctionComponent(name)
+
+  @JvmName("AsyncFunctionWithPromise")
+  inline fun <reified R, reified P0, reified P1, reified P2, reified P3> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: P3, p4: Promise) -> R,
   ): AsyncFunctionComponent = AsyncFunctionComponent(name)
 }
 

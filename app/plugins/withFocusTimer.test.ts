@@ -42,17 +42,46 @@ const named = <T extends { $: { 'android:name': string } }>(list: T[] | undefine
 describe('the prebuilt Android project', () => {
   let copy: { root: string; app: string };
   let manifest: AndroidConfig.Manifest.AndroidManifest;
+  const printed: string[] = [];
   const res = (...parts: string[]) => path.join(copy.app, 'android', 'app', 'src', 'main', 'res', ...parts);
 
   beforeAll(async () => {
     copy = copyOfApp();
-    const prebuild = [bin('expo'), 'prebuild', '--platform', 'android', '--no-install'] as const;
-    await run(prebuild[0], prebuild.slice(1), { cwd: copy.app, env: offline });
-    // again over the project it made, as a developer re-running prebuild does
-    await run(prebuild[0], prebuild.slice(1), { cwd: copy.app, env: offline });
+    // the recipe's command (README): the template inside expo names SDK 57's versions
+    // in its package.json, though its Android files are SDK 56's
+    const prebuild = [
+      bin('expo'),
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--skip-dependency-update',
+      'expo,react-native',
+    ] as const;
+    for (let pass = 0; pass < 2; pass += 1) {
+      // the second time over the project it made, as a developer re-running prebuild does
+      const { stdout, stderr } = await run(prebuild[0], prebuild.slice(1), { cwd: copy.app, env: offline });
+      printed.push(stdout, stderr);
+    }
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       path.join(copy.app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
     );
+  });
+
+  it('prebuilds without a warning, and the system bars follow the light or dark theme', () => {
+    const output = printed.join('\n');
+    expect(output).not.toMatch(/warn|instead of recommended|install expo-system-ui/i);
+    expect(printed.filter((_text, index) => index % 2 === 1).join('')).toBe('');
+    const strings = readFileSync(res('values', 'strings.xml'), 'utf8');
+    expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>automatic</);
+  });
+
+  it('builds for Android and the web only', async () => {
+    const { stdout } = await run(bin('expo'), ['config', '--type', 'public', '--json'], {
+      cwd: copy.app,
+      env: offline,
+    });
+    expect((JSON.parse(stdout) as { platforms?: string[] }).platforms?.sort()).toEqual(['android', 'web']);
   });
 
   afterAll(() => rmSync(copy.root, { recursive: true, force: true }));
@@ -120,7 +149,7 @@ describe('the native modules', () => {
     {
       dir: 'overlay-timer',
       name: 'OverlayTimer',
-      functions: ['hasPermission', 'requestPermission', 'sync', 'hide'],
+      functions: ['hasPermission', 'requestPermission', 'sync', 'follow', 'setBold', 'hide'],
     },
     { dir: 'beep', name: 'Beep', functions: ['start', 'end'] },
     {

@@ -23,7 +23,12 @@ export const fakeOverlayTimer = {
   },
   hasPermission: jest.fn(async (): Promise<boolean> => overlayPermission.granted),
   requestPermission: jest.fn(async () => undefined),
-  sync: jest.fn(async (_title: string, _seconds: number, _running: boolean, _bold: boolean) => undefined),
+  // floats whenever "display over other apps" is allowed, as on a phone that lets the service start
+  sync: jest.fn(
+    async (_title: string, _seconds: number, _running: boolean, _bold: boolean) => overlayPermission.granted,
+  ),
+  follow: jest.fn(async (_title: string, _seconds: number, _running: boolean, _bold: boolean) => undefined),
+  setBold: jest.fn(async (_on: boolean) => undefined),
   hide: jest.fn(async () => undefined),
 };
 

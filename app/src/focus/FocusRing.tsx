@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
+import { Circle, Svg } from '@/platform/vectorDrawing';
 
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts } from '@/ui/theme';

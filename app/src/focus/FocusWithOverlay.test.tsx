@@ -147,13 +147,17 @@ test('a session asks once to float the timer, and hands the countdown over while
   buttons?.[1].onPress?.();
   expect(fakeOverlayTimer.requestPermission).toHaveBeenCalledTimes(1);
 
+  // counting in the app, the module already has the session (for the screen-off display)
+  expect(fakeOverlayTimer.follow).toHaveBeenLastCalledWith('Statics', 1500, true, false);
   await appBecomes('background');
   expect(fakeOverlayTimer.sync).toHaveBeenLastCalledWith('Statics', 1500, true, false);
   await appBecomes('active');
+  expect(fakeOverlayTimer.follow).toHaveBeenLastCalledWith('Statics', 1500, true, false);
+  expect(fakeOverlayTimer.hide).not.toHaveBeenCalled();
+  await act(async () => timer?.stop());
   expect(fakeOverlayTimer.hide).toHaveBeenCalled();
 
   // a second session in the same run is not asked again
-  await act(async () => timer?.reset());
   await fireEvent.press(await screen.findByRole('button', { name: 'Start 25 min session' }));
   expect(timer?.phase).toBe('running');
   expect(alertSpy.mock.calls.filter((args) => args[0] === 'Float your timer')).toHaveLength(1);

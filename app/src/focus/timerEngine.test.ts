@@ -115,6 +115,7 @@ function device(
       requestPermission: () => calls.push('overlay.requestPermission'),
       setBoldPref: (on) => calls.push(`overlay.bold:${on}`),
       sync: (title, remaining, running) => calls.push(`overlay.sync:${title}:${remaining}:${running}`),
+      follow: (title, remaining, running) => calls.push(`overlay.follow:${title}:${remaining}:${running}`),
       hide: () => calls.push('overlay.hide'),
     },
     beep: { start: () => calls.push('beep.start'), end: () => calls.push('beep.end') },
@@ -412,7 +413,75 @@ describe('the background and the foreground', () => {
     awayFor(3 * MIN);
     engine.onAppState('active');
     expect(engine.getState()).toMatchObject({ remaining: 1260, studied: 240 });
-    expect(d.calls.at(-1)).toBe('overlay.hide');
+    // back in the app: the bubble goes, the screen-off display stays ready with the corrected time
+    expect(d.calls.at(-1)).toBe('overlay.follow:Circuit Theory:1260:true');
+  });
+
+  const overlayCalls = (d: ReturnType<typeof device>) =>
+    d.calls.filter((call) => /^overlay\.(sync|follow|hide)/.test(call));
+
+  it('readies the screen-off display from the moment a session counts in the app, and lets go at its end', async () => {
+    const d = device({ overlay: true, permission: true });
+    const engine = await started(d);
+    engine.startSession(config({ estimatedMin: 10 }), { prayerFirst: true });
+    // the prayer does not count yet
+    expect(overlayCalls(d).filter((call) => call !== 'overlay.hide')).toEqual([]);
+    engine.beginAfterPrayer();
+    const counting = overlayCalls(d).length;
+    expect(overlayCalls(d).at(-1)).toBe('overlay.follow:Circuit Theory:600:true');
+    jest.advanceTimersByTime(MIN);
+    // the module counts by itself: no call per tick
+    expect(overlayCalls(d)).toHaveLength(counting);
+    engine.togglePause();
+    engine.togglePause();
+    expect(overlayCalls(d).slice(counting)).toEqual([
+      'overlay.follow:Circuit Theory:540:false',
+      'overlay.follow:Circuit Theory:540:true',
+    ]);
+    jest.advanceTimersByTime(9 * MIN);
+    expect(engine.getState().phase).toBe('recall');
+    expect(overlayCalls(d).at(-1)).toBe('overlay.hide');
+  });
+
+  it.each([
+    ['stopped', (engine: TimerEngine) => engine.stop()],
+    ['finished early', (engine: TimerEngine) => engine.complete()],
+    ['reset', (engine: TimerEngine) => engine.reset()],
+    ['left with the provider', (engine: TimerEngine) => engine.end()],
+  ])('lets go of the screen-off display when the session is %s', async (_case, finish) => {
+    const d = device({ overlay: true, permission: true });
+    const engine = await started(d);
+    engine.startSession(config());
+    expect(overlayCalls(d).at(-1)).toBe('overlay.follow:Circuit Theory:1500:true');
+    finish(engine);
+    expect(overlayCalls(d).at(-1)).toBe('overlay.hide');
+  });
+
+  it('a session restored as the app opens is handed over at once, one that ran out is not', async () => {
+    const d = device({ overlay: true, stored: { [TIMER_KEY]: record({ remaining: 900 }) } });
+    await started(d);
+    expect(overlayCalls(d).at(-1)).toBe('overlay.follow:Circuit Theory:900:true');
+
+    const over = device({
+      overlay: true,
+      stored: { [TIMER_KEY]: record({ remaining: 60, savedAt: Date.now() - 5 * MIN }) },
+    });
+    await started(over);
+    expect(over.calls).toContain('beep.end');
+    expect(overlayCalls(over).at(-1)).toBe('overlay.hide');
+    expect(overlayCalls(over).some((call) => /^overlay\.follow.*:true$/.test(call))).toBe(false);
+  });
+
+  it('hands a pause made while away to the floating timer, not to the app', async () => {
+    const d = device({ overlay: true, permission: true });
+    const engine = await started(d);
+    engine.startSession(config());
+    engine.onAppState('background');
+    engine.togglePause();
+    expect(overlayCalls(d).slice(-2)).toEqual([
+      'overlay.sync:Circuit Theory:1500:true',
+      'overlay.sync:Circuit Theory:1500:false',
+    ]);
   });
 
   it.each([

@@ -91,7 +91,10 @@ export interface TimerOverlay {
   hasPermission: () => Promise<boolean>;
   requestPermission: () => void;
   setBoldPref: (on: boolean) => void;
-  sync: (title: string, remainingSeconds: number, running: boolean) => void;
+  /** The app is away: the countdown floats over other apps (the answer says whether it could). */
+  sync: (title: string, remainingSeconds: number, running: boolean) => unknown;
+  /** The app is in front: nothing floats, and the screen-off display stands ready. */
+  follow: (title: string, remainingSeconds: number, running: boolean) => void;
   hide: () => void;
 }
 
@@ -229,6 +232,8 @@ export class TimerEngine {
   #mirroring = false;
   #takingOver = false;
   #unwatch: (() => void) | null = null;
+  /** Whether the app is in the background (on the web: the page is hidden). */
+  #away = false;
 
   constructor(deps: TimerDeps) {
     this.#deps = deps;
@@ -364,8 +369,8 @@ export class TimerEngine {
 
   /** Foreground and background events of the app (on the web: the page's visibility). */
   onAppState = (appState: string): void => {
-    const { overlay } = this.#deps;
     const s = this.#state;
+    this.#away = appState !== 'active';
     if (this.#following) {
       // the browser may have held this page's timers back while it was hidden
       if (appState === 'active') this.#followTick();
@@ -373,11 +378,18 @@ export class TimerEngine {
     }
     if (appState !== 'active') {
       if (s.phase !== 'running') return;
-      safely(() => overlay.sync(s.config?.subjectName || 'Focus', s.remaining, s.running));
+      this.#showOverlay();
       if (s.running) this.#snapshot = { at: Date.now(), remaining: s.remaining, studied: s.studied };
       return;
     }
-    this.#hideOverlay();
+    this.#correctByTimeAway();
+    // back in the app: the bubble goes, the screen-off display stays ready while the session counts
+    if (this.#state.phase === 'running') this.#showOverlay();
+    else this.#hideOverlay();
+  };
+
+  #correctByTimeAway(): void {
+    const s = this.#state;
     const snapshot = this.#snapshot;
     this.#snapshot = null;
     if (!snapshot || s.phase !== 'running' || !s.running) return;
@@ -391,7 +403,7 @@ export class TimerEngine {
     } else {
       this.#set({ studied: snapshot.studied + elapsed, remaining: left });
     }
-  };
+  }
 
   // --- steps -----------------------------------------------------------------
 
@@ -667,6 +679,7 @@ export class TimerEngine {
         safely(() => this.#deps.keepAwake.activate(KEEP_AWAKE_TAG));
       else this.#releaseAwake();
       if (next.phase !== 'running') this.#hideOverlay();
+      else this.#showOverlay();
     }
     if (phaseChanged) {
       safely(() => this.#deps.scheduler.setSessionActive(next.phase === 'running'));
@@ -710,6 +723,21 @@ export class TimerEngine {
 
   #releaseAwake(): void {
     safely(() => this.#deps.keepAwake.release(KEEP_AWAKE_TAG));
+  }
+
+  /**
+   * Hands the session's countdown to the overlay module whenever it starts,
+   * pauses or resumes: floating over other apps while the app is away, and in
+   * the app so that the first press of the power button finds the screen-off
+   * display ready. A page that only follows another's session hands nothing.
+   */
+  #showOverlay(): void {
+    const { overlay } = this.#deps;
+    const s = this.#state;
+    if (!overlay.available || s.phase !== 'running' || this.#following) return;
+    const title = s.config?.subjectName || 'Focus';
+    if (this.#away) safely(() => overlay.sync(title, s.remaining, s.running));
+    else safely(() => overlay.follow(title, s.remaining, s.running));
   }
 
   #hideOverlay(): void {

@@ -1,4 +1,4 @@
-import Svg, { G, Path, Rect } from 'react-native-svg';
+import { G, Path, Rect, Svg } from '@/platform/vectorDrawing';
 
 // The mark on its 100 by 100 grid: a Q whose tail is a leaf with an open vein.
 // The counter and the vein wind against the outer shapes, so one path carries it all.

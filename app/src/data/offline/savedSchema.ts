@@ -1,162 +1,78 @@
-import {
-  Analytics,
-  Block,
-  CalendarFeedState,
-  DeletionCheck,
-  LoggedSession,
-  PlansAnswer,
-  ReviewsAnswer,
-  Subject,
-  Topic,
-} from '@quorin/protocol/schemas';
+import { type Schema, Validator } from '@cfworker/json-schema';
 import type { DehydratedState } from '@tanstack/react-query';
-import { type Static, type TSchema, Type } from 'typebox';
-import { Compile, type Validator } from 'typebox/compile';
 
 import { type ChangeName, changeNameOf } from './changeKeys';
+import shapes from './savedShapes.json';
 
 // What the saved copy must look like to be restored. Anything read back from the
 // device passes these checks first; an item that fails is dropped whole (a
-// change) or left out (one cached list), never trusted.
+// change) or left out (one cached list), never trusted. The shapes are a JSON
+// Schema document written from the API's own schemas (scripts/savedShapes.ts),
+// checked by a small validator, so the app carries no schema library.
 
 export type SavedQuery = DehydratedState['queries'][number];
 export type SavedChange = DehydratedState['mutations'][number];
 
-const Id = Type.String({ minLength: 1 });
-const IdRecord = Type.Object({ id: Id });
-const Key = Type.Array(Type.Unknown(), { minItems: 1 });
+interface SavedListsShape {
+  buster: string;
+  timestamp: number;
+  accountId?: string | null;
+  mark: number;
+  queries: unknown[];
+}
 
-// The cached value under each collection: the server's answer (or the list in it),
-// as the API describes it. The optimistic records the app puts in are of the same form.
-const CACHED: Record<string, TSchema> = {
-  subjects: Type.Array(Subject),
-  blocks: Type.Array(Block),
-  topics: Type.Array(Topic),
-  sessions: Type.Array(LoggedSession),
-  plans: PlansAnswer,
-  reviews: ReviewsAnswer,
-  analytics: Analytics,
-  calendarFeed: CalendarFeedState,
-  accountDeletion: DeletionCheck,
-};
+interface LegacyCopyShape {
+  buster: string;
+  timestamp: number;
+  accountId?: string | null;
+  clientState: { queries: unknown[]; mutations: unknown[] };
+}
 
-const Query = Type.Object({
-  queryHash: Type.String(),
-  queryKey: Key,
-  state: Type.Object({
-    data: Type.Unknown(),
-    dataUpdatedAt: Type.Number(),
-    status: Type.Union([Type.Literal('pending'), Type.Literal('error'), Type.Literal('success')]),
-  }),
-});
+interface QueryShape {
+  queryHash: string;
+  queryKey: [unknown, ...unknown[]];
+  state: { data: unknown; dataUpdatedAt: number; status: 'pending' | 'error' | 'success' };
+}
 
-const Lists = Type.Object({
-  buster: Type.String(),
-  timestamp: Type.Number(),
-  accountId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  mark: Type.Number(),
-  queries: Type.Array(Type.Unknown()),
-});
+interface ChangeShape {
+  mutationKey: [string, string];
+  state: { variables: unknown };
+}
 
-const Legacy = Type.Object({
-  buster: Type.String(),
-  timestamp: Type.Number(),
-  accountId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
-  clientState: Type.Object({ queries: Type.Array(Type.Unknown()), mutations: Type.Array(Type.Unknown()) }),
-});
-
-const Placed = Type.Object({
-  record: IdRecord,
-  after: Type.Union([Type.String(), Type.Null()]),
-  index: Type.Integer({ minimum: 0 }),
-});
-
-const ValueEdit = Type.Cyclic(
-  {
-    ValueEdit: Type.Union([
-      Type.Object({
-        set: Type.Object({ before: Type.Optional(Type.Unknown()), after: Type.Optional(Type.Unknown()) }),
-      }),
-      Type.Object({
-        records: Type.Object({
-          added: Type.Array(Placed),
-          removed: Type.Array(Placed),
-          replaced: Type.Array(Type.Tuple([IdRecord, IdRecord])),
-        }),
-      }),
-      Type.Object({ fields: Type.Record(Type.String(), Type.Ref('ValueEdit')) }),
-    ]),
-  },
-  'ValueEdit',
-);
-
-const ChangeRecord = Type.Object({
-  edits: Type.Array(Type.Object({ key: Key, edit: ValueEdit })),
-  madeAt: Type.Number(),
-  undoneAt: Type.Optional(Type.Number()),
-  context: Type.Optional(Type.Unknown()),
-});
-
-const Status = Type.Union([
-  Type.Literal('idle'),
-  Type.Literal('pending'),
-  Type.Literal('success'),
-  Type.Literal('error'),
-]);
-
-const changeOf = (context: TSchema) =>
-  Type.Object({
-    mutationKey: Type.Tuple([Type.String(), Type.String()]),
-    state: Type.Object({
-      context,
-      status: Status,
-      isPaused: Type.Boolean(),
-      submittedAt: Type.Number(),
-      failureCount: Type.Number(),
-      variables: Type.Unknown(),
-    }),
-    meta: Type.Optional(Type.Object({ accountId: Type.Union([Type.String(), Type.Null()]) })),
-    scope: Type.Optional(Type.Object({ id: Type.String() })),
-  });
-
-// compiled on first use, so start-up pays for it only when something was saved
-function checker<T extends TSchema>(schema: T): (value: unknown) => value is Static<T> {
+// set up on first use, so start-up pays for it only when something was saved
+function checker<T>(schema: unknown): (value: unknown) => value is T {
   let validator: Validator | undefined;
-  return (value): value is Static<T> => {
-    validator ??= Compile(schema);
-    return validator.Check(value);
+  return (value): value is T => {
+    // nothing read back (the validator refuses to look at undefined)
+    if (value === undefined) return false;
+    // 2019-09 reads the array form of `items` that tuples are written in
+    validator ??= new Validator(schema as Schema, '2019-09', true);
+    try {
+      return validator.validate(value).valid;
+    } catch {
+      return false;
+    }
   };
 }
 
-// What each change is sent with, as far as the app itself reads it (the ids its
-// request and its edits name); the server checks the rest, as it would have then.
-const BlockInput = Type.Object({
-  id: Id,
-  subjectId: Id,
-  startTime: Type.String(),
-  durationMin: Type.Number(),
-  daysOfWeek: Type.Array(Type.Integer()),
-});
-const isId = checker(Id);
-const isBlock = checker(BlockInput);
 const INPUTS: Record<ChangeName, (value: unknown) => boolean> = {
-  subjectCreate: checker(Type.Object({ id: Id, name: Type.String(), color: Type.String() })),
-  subjectDelete: isId,
-  blockCreate: isBlock,
-  blockDelete: isId,
-  blockUpdate: isBlock,
-  sessionCreate: checker(Type.Object({ id: Id, subjectId: Id })),
-  sessionRetake: isId,
-  topicCreate: checker(Type.Object({ id: Id, subjectId: Id, title: Type.String() })),
+  subjectCreate: checker(shapes.inputs.subjectCreate),
+  subjectDelete: checker(shapes.inputs.subjectDelete),
+  blockCreate: checker(shapes.inputs.blockCreate),
+  blockDelete: checker(shapes.inputs.blockDelete),
+  blockUpdate: checker(shapes.inputs.blockUpdate),
+  sessionCreate: checker(shapes.inputs.sessionCreate),
+  sessionRetake: checker(shapes.inputs.sessionRetake),
+  topicCreate: checker(shapes.inputs.topicCreate),
 };
 
-const queryCheck = checker(Query);
-const changeCheck = checker(changeOf(ChangeRecord));
-const legacyChangeCheck = checker(changeOf(Type.Unknown()));
-const cachedChecks = new Map(Object.entries(CACHED).map(([root, schema]) => [root, checker(schema)]));
+const queryCheck = checker<QueryShape>(shapes.query);
+const changeCheck = checker<ChangeShape>(shapes.change);
+const legacyChangeCheck = checker<ChangeShape>(shapes.legacyChange);
+const cachedChecks = new Map(Object.entries(shapes.cached).map(([root, schema]) => [root, checker(schema)]));
 
-export const isSavedLists = checker(Lists);
-export const isLegacyCopy = checker(Legacy);
+export const isSavedLists = checker<SavedListsShape>(shapes.lists);
+export const isLegacyCopy = checker<LegacyCopyShape>(shapes.legacy);
 
 /** A saved list that the cache may take back: its key, its state and a value of its collection's shape. */
 export function isSavedQuery(value: unknown): value is SavedQuery {
@@ -166,7 +82,7 @@ export function isSavedQuery(value: unknown): value is SavedQuery {
   return value.state.data === undefined || shape === undefined || shape(value.state.data);
 }
 
-function hasInput(change: { mutationKey: [string, string]; state: { variables: unknown } }): boolean {
+function hasInput(change: ChangeShape): boolean {
   const name = changeNameOf(change.mutationKey);
   return name !== undefined && INPUTS[name](change.state.variables);
 }

@@ -6,6 +6,7 @@ import android.os.Build
 import android.os.Bundle
 import android.os.Handler
 import android.os.Looper
+import android.os.PowerManager
 import android.os.SystemClock
 import android.util.TypedValue
 import android.view.Gravity
@@ -17,9 +18,11 @@ import android.widget.TextView
 import java.lang.ref.WeakReference
 
 /**
- * The bold screen-off display: a large countdown over the lock screen, dim and
- * kept on while the session counts (once it stops, the screen sleeps as usual).
- * A tap, unlocking or the power button closes it.
+ * The bold screen-off display: a large, dim countdown over the lock screen. It
+ * turns the screen on once, when the student first presses the power button in a
+ * session, and never holds it on: the phone's own screen timeout lets it go dark.
+ * It stays above the lock screen, so the countdown is there whenever the screen
+ * wakes, until the session ends, the student taps it or unlocks.
  */
 class BoldTimerActivity : Activity() {
   private val main = Handler(Looper.getMainLooper())
@@ -29,6 +32,7 @@ class BoldTimerActivity : Activity() {
   private lateinit var caption: TextView
   private lateinit var content: LinearLayout
   private var lastShift = -1L
+  private var visible = false
 
   override fun onCreate(savedInstanceState: Bundle?) {
     super.onCreate(savedInstanceState)
@@ -84,6 +88,27 @@ class BoldTimerActivity : Activity() {
     draw()
   }
 
+  override fun onStart() {
+    super.onStart()
+    visible = true
+    draw()
+  }
+
+  override fun onResume() {
+    super.onResume()
+    // Once on screen, a later wake is the student's own: the screen goes off by its
+    // timeout and comes back only when they press the power button.
+    val power = getSystemService(PowerManager::class.java)
+    if (power?.isInteractive == true) stopTurningScreenOn()
+  }
+
+  // Dark again, nothing is drawn: no tick runs until the screen wakes.
+  override fun onStop() {
+    visible = false
+    main.removeCallbacks(tick)
+    super.onStop()
+  }
+
   override fun onDestroy() {
     FocusOverlay.removeListener(changed)
     main.removeCallbacks(tick)
@@ -108,12 +133,17 @@ class BoldTimerActivity : Activity() {
     }
     content.contentDescription = "${time.text} left, ${caption.text}"
     shiftNowAndThen(seconds)
-    if (countdown.running && !countdown.finished(now)) {
-      window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
+    if (visible && countdown.running && !countdown.finished(now)) {
       main.postDelayed(tick, countdown.millisToNextSecond(now))
+    }
+  }
+
+  private fun stopTurningScreenOn() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
+      setTurnScreenOn(false)
     } else {
-      // nothing is counting: the screen may sleep again
-      window.clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON)
+      @Suppress("DEPRECATION")
+      window.clearFlags(WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON)
     }
   }
 

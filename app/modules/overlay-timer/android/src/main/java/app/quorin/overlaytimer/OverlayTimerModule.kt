@@ -5,6 +5,7 @@ import android.content.Intent
 import android.net.Uri
 import android.os.SystemClock
 import android.provider.Settings
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -36,11 +37,23 @@ class OverlayTimerModule : Module() {
       }
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("sync") { title: String, remainingSeconds: Double, running: Boolean, bold: Boolean ->
+    // The student left Quorin during a session: answers whether the countdown floats.
+    AsyncFunction("sync") { title: String, remainingSeconds: Double, running: Boolean, bold: Boolean, promise: Promise ->
       val countdown = Countdown.of(title, remainingSeconds, running, bold, SystemClock.elapsedRealtime())
-      FocusOverlay.show(context, countdown)
+      FocusOverlay.show(context, countdown) { floating -> promise.resolve(floating) }
     }.runOnQueue(Queues.MAIN)
 
+    // A session counts with Quorin in front: nothing floats, the screen is watched.
+    AsyncFunction("follow") { title: String, remainingSeconds: Double, running: Boolean, bold: Boolean ->
+      val countdown = Countdown.of(title, remainingSeconds, running, bold, SystemClock.elapsedRealtime())
+      FocusOverlay.follow(context, countdown)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("setBold") { on: Boolean ->
+      FocusOverlay.setBold(on)
+    }.runOnQueue(Queues.MAIN)
+
+    // The session is over.
     AsyncFunction("hide") {
       FocusOverlay.hide()
     }.runOnQueue(Queues.MAIN)

@@ -19,14 +19,16 @@ import android.os.SystemClock
  * Keeps the app's process alive while the countdown shows over other apps, with
  * the ongoing notification on the "focus" channel that Android requires of a
  * foreground service. It counts down by itself (a chronometer) and says when the
- * time is up. It stops itself once the countdown is gone, never before it has
- * gone into the foreground: a foreground service stopped earlier crashes the app.
+ * time is up. It stops itself once the bubble is gone, never before it has called
+ * `startForeground` ([StartOrder]); when Android refuses the foreground, it leaves
+ * and the bubble goes with it.
  */
 class OverlayTimerService : Service() {
   private val main = Handler(Looper.getMainLooper())
   private val timeUp = Runnable { refresh() }
   private val changed: () -> Unit = { refresh() }
-  private var foreground = false
+  private val order = StartOrder()
+  private var lastStart = 0
 
   override fun onBind(intent: Intent?): IBinder? = null
 
@@ -36,19 +38,18 @@ class OverlayTimerService : Service() {
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val notice = notification(FocusOverlay.countdown)
-    foreground = runCatching {
+    lastStart = startId
+    // startForeground comes first on every start, before anything that may stop the service.
+    val foreground = order.begin {
+      val notice = notification(FocusOverlay.countdown)
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
         startForeground(NOTIFICATION_ID, notice, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
       } else {
         startForeground(NOTIFICATION_ID, notice)
       }
-    }.isSuccess
-    if (!foreground) {
-      stopSelf()
-      return START_NOT_STICKY
     }
-    refresh()
+    FocusOverlay.serviceStarted(foreground)
+    if (foreground) refresh() else leave()
     // Restarted after the process died, the countdown would be gone: stay stopped.
     return START_NOT_STICKY
   }
@@ -61,16 +62,29 @@ class OverlayTimerService : Service() {
 
   private fun refresh() {
     main.removeCallbacks(timeUp)
-    if (!foreground) return
     val countdown = FocusOverlay.countdown
-    if (countdown == null) {
-      stopForeground(STOP_FOREGROUND_REMOVE)
-      stopSelf()
+    if (countdown == null || !FocusOverlay.floating) {
+      leave()
       return
     }
+    if (!order.inForeground) return
     getSystemService(NotificationManager::class.java)?.notify(NOTIFICATION_ID, notification(countdown))
     val now = SystemClock.elapsedRealtime()
     if (countdown.running && !countdown.finished(now)) main.postDelayed(timeUp, countdown.millisLeft(now))
+  }
+
+  private fun wanted(): Boolean = FocusOverlay.countdown != null && FocusOverlay.floating
+
+  /** Stops the service once startForeground has run; stopSelf(startId) keeps a start still on its way. */
+  private fun leave() {
+    main.removeCallbacks(timeUp)
+    order.stop {
+      // a stop that waited for startForeground: the bubble may be back meanwhile
+      if (!order.inForeground || !wanted()) {
+        if (order.inForeground) stopForeground(STOP_FOREGROUND_REMOVE)
+        stopSelf(lastStart)
+      }
+    }
   }
 
   private fun notification(countdown: Countdown?): Notification {
@@ -147,17 +161,16 @@ class OverlayTimerService : Service() {
     private const val CHANNEL_ID = "focus"
     private const val NOTIFICATION_ID = 0x51F0
 
-    fun start(context: Context) {
+    /** False when Android refused the start (no exemption from the background limits). */
+    fun start(context: Context): Boolean {
       val intent = Intent(context, OverlayTimerService::class.java)
-      // Refused (no exemption from the background limits): the bubble still shows
-      // while the process lives; only the notification and the keep-alive are missing.
-      runCatching {
+      return runCatching {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
           context.startForegroundService(intent)
         } else {
           context.startService(intent)
         }
-      }
+      }.getOrNull() != null
     }
   }
 }
