@@ -272,6 +272,8 @@ export class PushSender {
     | { kind: 'refused'; code: number | null; retryAfter: null }
   > {
     const keys = await this.keys.get();
+    // The VAPID token's expiry is reckoned on the process's own clock, the one the push
+    // service holds it against, whatever clock the reminders follow.
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails(
