@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,11 @@ import type { Page } from 'playwright-core';
 
 const REPORT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '../artifacts/axe');
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeText: string | undefined;
+const axeSource = () => {
+  axeText ??= readFileSync(AXE_SOURCE, 'utf8');
+  return axeText;
+};
 
 declare global {
   interface Window {
@@ -66,7 +71,9 @@ function findings(results: Result[]): Finding[] {
 }
 
 async function runAxe(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => Boolean(window.axe)))) await page.addScriptTag({ path: AXE_SOURCE });
+  // Run by the browser's tools, not written into the page, whose content policy refuses any script
+  // it does not serve itself.
+  if (!(await page.evaluate(() => Boolean(window.axe)))) await page.evaluate(axeSource());
   const results = await page.evaluate(() => {
     if (!window.axe) throw new Error('axe-core did not load');
     return window.axe.run(document, { resultTypes: ['violations'] });

@@ -1,6 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/** The switches the journeys start Chromium with: no traffic or first-run pages of its own. */
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 export const CHROMIUM_MISSING =
   'Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its path.';
 

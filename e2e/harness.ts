@@ -1,12 +1,15 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AuthAnswer } from '@quorin/protocol';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 
 import { GETSTARTED_KEY, ONBOARDED_KEY, SESSION_KEY, THEME_KEY } from '../app/src/platform/storageKeys';
-import { CHROMIUM_MISSING, findChromium } from './chromium';
+import { BROWSER_ARGS, CHROMIUM_MISSING, findChromium } from './chromium';
+import { onTestClock, realClockEnv } from './testClock';
 
 // Shared pieces of every journey: the browser, a fresh phone-sized profile
 // pointed at the app, screenshots, and accounts made through the API.
@@ -24,6 +27,11 @@ export function encyclopediaUrl(): string {
   return inject('encyclopediaUrl');
 }
 
+/** The folder of the journeys' own web build. */
+export function webDir(): string {
+  return inject('webDir');
+}
+
 function chromiumPath(): string {
   const found = findChromium();
   if (!found) throw new Error(CHROMIUM_MISSING);
@@ -31,16 +39,37 @@ function chromiumPath(): string {
 }
 
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+  if (onTestClock()) return launchBrowserServer();
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+}
+
+/**
+ * On a test clock, Chromium and the Playwright server that drives it run on the
+ * real clock in a process of their own (see browserServer.ts); this process
+ * connects to it, and closing the browser ends that process.
+ */
+async function launchBrowserServer(): Promise<Browser> {
+  const server = spawn(
+    path.join(REPO_ROOT, 'node_modules/.bin/tsx'),
+    [path.join(REPO_ROOT, 'e2e/browserServer.ts'), chromiumPath()],
+    { env: realClockEnv(), stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<never>((_resolve, reject) => {
+    server.once('exit', (code) => reject(new Error(`the browser server stopped (${code})`)));
   });
+  // its end after the browser closed is expected
+  exited.catch(() => {});
+  const firstLine = new Promise<string>((resolve) => {
+    createInterface({ input: server.stdout }).once('line', resolve);
+  });
+  try {
+    const browser = await chromium.connect(await Promise.race([firstLine, exited]));
+    browser.once('disconnected', () => server.stdin.end());
+    return browser;
+  } catch (error) {
+    server.kill();
+    throw error;
+  }
 }
 
 /** One browser for a test file: launched before its tests and closed after them. */
@@ -90,6 +119,8 @@ export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Prom
     hasTouch: true,
     timezoneId: seed.timeZone,
   });
+  // on a test clock the page starts at this process's time; journeys may set it again
+  if (onTestClock()) await context.clock.install({ time: Date.now() });
   const entries: [string, string][] = Object.entries(seed.stored ?? {});
   if (seed.theme !== undefined) entries.push([THEME_KEY, seed.theme]);
   if (seed.onboarded) entries.push([ONBOARDED_KEY, '1']);

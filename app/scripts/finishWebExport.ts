@@ -11,6 +11,8 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
+import { imagesBaseUrl, wikiBaseUrl } from '../src/home/services';
+
 // After `expo export -p web`: makes the export an installable app that starts
 // offline (web manifest, service worker precaching every file of the build),
 // lets the fonts load beside the bundle, and writes compressed copies of every
@@ -54,6 +56,15 @@ function writeManifest(dir: string, config: AppConfig): void {
   writeFileSync(path.join(dir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
+/**
+ * The origins besides its own that the build talks to (the API when it is elsewhere, the
+ * did-you-know services), named in the page so the server's content policy lets exactly them in.
+ */
+export function connectOrigins(): string[] {
+  const urls = [process.env.EXPO_PUBLIC_API_URL, wikiBaseUrl(), imagesBaseUrl()];
+  return [...new Set(urls.filter((url): url is string => Boolean(url)).map((url) => new URL(url).origin))];
+}
+
 const SHELL_START = '<!-- web shell -->';
 const SHELL_END = '<!-- /web shell -->';
 
@@ -72,6 +83,7 @@ function patchIndex(dir: string, config: AppConfig, buildId: string, files: stri
     SHELL_START,
     ...bundles.map((src) => `<link rel="preload" href="${src}" as="script" />`),
     `<meta name="quorin-build" content="${buildId}" />`,
+    `<meta name="quorin-connects-to" content="${connectOrigins().join(' ')}" />`,
     '<link rel="manifest" href="/manifest.webmanifest" />',
     `<meta name="theme-color" content="${config.web.themeColor ?? config.web.backgroundColor}" />`,
     `<link rel="apple-touch-icon" href="/${ICON_PATH}" />`,

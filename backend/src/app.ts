@@ -5,6 +5,7 @@ import { urlForLog } from './auth/googleReturn.js';
 import { HeavyWork } from './auth/heavyWork.js';
 import { TokenCache } from './auth/tokenCache.js';
 import { KeptAnswers } from './caches/keptAnswers.js';
+import { clientAddress } from './clientAddress.js';
 import type { Config, TrustedProxies } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseAnswers, type OpenDatabase } from './db/database.js';
@@ -68,7 +69,7 @@ function createServer(config: Readonly<Config>, options: AppOptions): Api {
           method: req.method,
           url: urlForLog(req.url),
           host: req.host,
-          remoteAddress: req.ip,
+          remoteAddress: clientAddress(req),
           remotePort: req.socket?.remotePort,
         }),
       },

@@ -223,6 +223,14 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
     for (const t of fresh.topics) Object.assign(t, { id: renew(t.id), subjectId: renew(t.subjectId) });
     for (const v of fresh.blockSchedules)
       Object.assign(v, { blockId: renew(v.blockId), planId: renew(v.planId), subjectId: renew(v.subjectId) });
+    for (const s of fresh.sessions) {
+      Object.assign(s, {
+        planId: renew(s.planId),
+        subjectId: renew(s.subjectId),
+        blockId: renew(s.blockId),
+        topicId: renew(s.topicId),
+      });
+    }
     for (const s of fresh.sessions.slice(0, -1)) s.id = uuid();
     fresh.retakes = [];
     const answer = await first.request('POST', '/api/account/import', { token, body: fresh });
@@ -314,8 +322,11 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
     big.sessions = Array.from({ length: 2000 }, () => ({
       ...template,
       id: uuid(),
-      // in no plan here: the plan it was logged in belongs to the account moved before
+      // remembered by name only: what it was logged in belongs to the account moved before
       planId: null,
+      subjectId: null,
+      blockId: null,
+      topicId: null,
       recallText: 'x'.repeat(500),
     }));
     const answer = await second.request('POST', '/api/account/import', { token, body: big });

@@ -1,13 +1,13 @@
 import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/db/users.js';
 import {
   addOneOfEach,
   dialectName,
   insertGoogleUser,
   startTestServer,
   type TestServer,
+  tokenFor,
   uuid,
 } from './helpers.js';
 
@@ -150,7 +150,7 @@ describe('deleting an account', () => {
     const id = randomUUID();
     const email = `google-${id}@example.com`;
     await insertGoogleUser(server, { id, email, name: 'G' });
-    const token = await issueToken(server.db, id, 30, server.clock.now());
+    const token = await tokenFor(server, id, 30);
     expect((await server.request('GET', '/api/account/deletion', { token })).body).toEqual({
       confirmWith: 'word',
       word: 'DELETE',

@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultReturnLinks } from '../src/auth/googleReturn.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
-import { issueToken } from '../src/db/users.js';
-import { insertGoogleUser, startTestServer, TEST_ENV, type TestServer } from './helpers.js';
+import { insertGoogleUser, startTestServer, TEST_ENV, type TestServer, tokenFor } from './helpers.js';
 
 // The deletion page for someone without the app: a plain form, its own cookie
 // against posts from other sites, and the same checks as the app's deletion.
@@ -114,7 +113,7 @@ describe('the deletion page', () => {
     const id = randomUUID();
     const email = `google-page-${id}@example.com`;
     await insertGoogleUser(server, { id, email, name: '' });
-    const handedBack = await issueToken(server.db, id, 90, server.clock.now());
+    const handedBack = await tokenFor(server, id);
     const person = browser();
     const back = await person.get(`/account/delete?token=${handedBack}`);
     expect(back.statusCode).toBe(303);
@@ -139,7 +138,7 @@ describe('the deletion page', () => {
   /** Signs in on the page through Google's return, as the browser lands after "Continue with Google". */
   async function signedInThroughGoogle(id: string) {
     const person = browser();
-    await person.get(`/account/delete?token=${await issueToken(server.db, id, 90, server.clock.now())}`);
+    await person.get(`/account/delete?token=${await tokenFor(server, id)}`);
     return person;
   }
 
@@ -202,21 +201,23 @@ describe('the deletion page', () => {
 
   it('takes as long for an unknown address as for a known one with a wrong password', async () => {
     // A real hash cost, so the work done shows against the noise of a request.
-    const slow = await startTestServer({ ...TEST_ENV, SCRYPT_COST_LOG2: '14' });
+    const slow = await startTestServer({ ...TEST_ENV, SCRYPT_COST_LOG2: '15' });
     try {
       const email = `timed-${randomUUID()}@example.com`;
       await slow.signup({ email, password: PASSWORD });
       const post = async (fields: Record<string, string>) => {
         const page = await slow.app.inject({ method: 'GET', url: '/account/delete' });
         const cookie = String(page.headers['set-cookie']).split(';')[0];
-        const started = performance.now();
+        // the processor time this process spent, which other work on a busy machine leaves alone
+        const started = process.cpuUsage();
         await slow.app.inject({
           method: 'POST',
           url: '/account/delete',
           headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
           payload: new URLSearchParams({ csrf: csrfOf(page.body), ...fields }).toString(),
         });
-        return performance.now() - started;
+        const spent = process.cpuUsage(started);
+        return spent.user + spent.system;
       };
       const known: number[] = [];
       const unknown: number[] = [];

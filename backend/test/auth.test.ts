@@ -378,6 +378,79 @@ describe('the client address behind a load balancer', () => {
   });
 });
 
+describe('the address a request is counted under', () => {
+  const settings = ['false', 'true', '2', '127.0.0.1'] as const;
+  const servers = new Map<string, { app: FastifyInstance; database: FreshDatabase }>();
+  beforeAll(async () => {
+    for (const trustProxy of settings) {
+      const database = await freshDatabase();
+      const config = loadConfig({
+        ...TEST_ENV,
+        TRUST_PROXY: trustProxy,
+        DATA_DIR: database.dataDir,
+        WEB_DIR: database.dataDir,
+      });
+      servers.set(trustProxy, { app: await buildApp(config, database), database });
+    }
+  });
+  afterAll(async () => {
+    for (const { app, database } of servers.values()) {
+      await app.close();
+      await database.close();
+    }
+  });
+
+  const long = '9'.repeat(4000);
+  // [TRUST_PROXY, the connection's peer, X-Forwarded-For as the last hop passes it on, the key]
+  const cases: Array<[(typeof settings)[number], string, string | undefined, string]> = [
+    ['true', '127.0.0.1', '203.0.113.50', '203.0.113.50'],
+    ['true', '127.0.0.1', 'forged, 203.0.113.50', '203.0.113.50'],
+    ['true', '127.0.0.1', '::ffff:203.0.113.50', '203.0.113.50'],
+    ['true', '127.0.0.1', '::FFFF:cb00:7132', '203.0.113.50'],
+    ['true', '127.0.0.1', '0:0:0:0:0:ffff:203.0.113.50', '203.0.113.50'],
+    ['true', '127.0.0.1', '2001:DB8:0:0:0:0:0:1', '2001:db8::1'],
+    ['true', '127.0.0.1', 'not-an-ip', '127.0.0.1'],
+    ['true', '127.0.0.1', long, '127.0.0.1'],
+    ['true', '127.0.0.1', '1.1.1.1:8080', '127.0.0.1'],
+    ['true', '127.0.0.1', '[2001:db8::1]:443', '127.0.0.1'],
+    ['true', '127.0.0.1', '010.1.1.1', '127.0.0.1'],
+    ['true', '127.0.0.1', '1.1.1.256', '127.0.0.1'],
+    ['true', '127.0.0.1', '203.0.113.50, not-an-ip', '127.0.0.1'],
+    ['true', '127.0.0.1', '', '127.0.0.1'],
+    ['true', '::ffff:10.0.0.5', 'unknown', '10.0.0.5'],
+    ['2', '127.0.0.1', '198.51.100.1, 192.0.2.10', '198.51.100.1'],
+    ['2', '127.0.0.1', 'not-an-ip, 192.0.2.10', '192.0.2.10'],
+    ['127.0.0.1', '127.0.0.1', '::ffff:198.51.100.1', '198.51.100.1'],
+    ['127.0.0.1', '127.0.0.1', 'not-an-ip', '127.0.0.1'],
+    ['127.0.0.1', '10.0.0.5', '198.51.100.1', '10.0.0.5'],
+    ['false', '127.0.0.1', '198.51.100.1', '127.0.0.1'],
+    ['false', '::ffff:10.0.0.5', undefined, '10.0.0.5'],
+  ];
+
+  it.each(cases)(
+    'with TRUST_PROXY=%s, from %s, forwarded %j: %s',
+    async (trustProxy, peer, forwarded, key) => {
+      const server = servers.get(trustProxy);
+      if (!server) throw new Error(`no server for ${trustProxy}`);
+      await server.database.db.deleteFrom('rate_windows').execute();
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        remoteAddress: peer,
+        headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+        payload: { email: 'nobody@example.com', password: 'a guess' },
+      });
+      expect(res.statusCode).toBe(401);
+      const counted = await server.database.db
+        .selectFrom('rate_windows')
+        .select('key')
+        .where('key', 'like', 'login:ip:%')
+        .execute();
+      expect(counted.map((row) => row.key)).toEqual([`login:ip:${key}`]);
+    },
+  );
+});
+
 describe('password hashes', () => {
   it.each([
     ['the same password', 'correct horse', true],

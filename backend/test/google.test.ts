@@ -1,3 +1,4 @@
+import { ANOTHER_GOOGLE_ACCOUNT } from '@quorin/protocol';
 import type { FastifyInstance } from 'fastify';
 import { importJWK, type JWTPayload, SignJWT } from 'jose';
 import type { Kysely } from 'kysely';
@@ -419,6 +420,31 @@ describe('signing in through the browser', () => {
     expect(login.status).toBe(200);
   });
 
+  it('refuses another Google identity with the address of a linked account, and leaves that account as it was', async () => {
+    provider.accounts.set('g-first', { email: 'one.identity@example.com', emailVerified: true, name: 'Oni' });
+    const first = await signInWithGoogle(google, 'g-first');
+    const token = first.searchParams.get('token') ?? '';
+    const owner = await me(google, token);
+    // Another Google account showing the same verified address: the address matched only a first link.
+    provider.accounts.set('g-second', {
+      email: 'One.Identity@example.com',
+      emailVerified: true,
+      name: 'Sly',
+    });
+    const second = await signInWithGoogle(google, 'g-second');
+    expect(second.href).toBe(`${APP_LINK}?error=other_google_account`);
+    expect(await me(google, token)).toEqual(owner);
+    const row = await google.db
+      .selectFrom('users')
+      .select(['google_sub', 'name'])
+      .where('email', '=', 'one.identity@example.com')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ google_sub: 'g-first', name: 'Oni' });
+    // The first identity still opens it.
+    const again = await signInWithGoogle(google, 'g-first');
+    expect((await me(google, again.searchParams.get('token') ?? '')).body.user.id).toBe(owner.body.user.id);
+  });
+
   it('finds the same account after the address changed at Google', async () => {
     provider.accounts.set('g-moves', { email: 'before@example.com', emailVerified: true, name: 'Mo' });
     const first = await me(
@@ -619,6 +645,18 @@ describe('POST /api/auth/google', () => {
     expect(answer.body.notice).toBe('password_removed');
     expect((await me(google, claimer.token)).status).toBe(401);
     expect((await me(google, String(answer.body.token))).status).toBe(200);
+  });
+
+  it('refuses another identity with the address of a linked account with a 409 the app shows', async () => {
+    const first = await post(google, {
+      idToken: await idToken({ sub: 'g-token-first', email: 'one.token@example.com' }),
+    });
+    expect(first.status).toBe(200);
+    const second = await post(google, {
+      idToken: await idToken({ sub: 'g-token-second', email: 'one.token@example.com' }),
+    });
+    expect(second).toEqual({ status: 409, body: { error: ANOTHER_GOOGLE_ACCOUNT } });
+    expect((await me(google, String(first.body.token))).status).toBe(200);
   });
 
   const now = () => Math.floor(google.clock.now().getTime() / 1000);

@@ -10,6 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { type OpenDatabase, openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
+import { findUserById, grantOf, issueToken } from '../src/db/users.js';
 
 // One server per test file, on SQLite in a temporary folder or, when
 // TEST_DATABASE_URL is set, in a fresh PostgreSQL schema dropped afterwards.
@@ -57,6 +58,7 @@ export interface TestServer {
   close: () => Promise<void>;
   /** Runs the migrations again, as a restart would. */
   migrate: () => Promise<void>;
+  dialect: 'sqlite' | 'postgres';
 }
 
 export const TEST_ENV: Record<string, string> = {
@@ -202,6 +204,7 @@ export async function startTestServer(
     signup,
     closeDatabase: () => database.db.destroy(),
     migrate: database.migrate,
+    dialect: database.dialect,
     close: async () => {
       await app.close();
       await database.close();
@@ -255,6 +258,19 @@ export async function addOneOfEach(
     recallRating: texts.recallRating,
     kind: 'study',
   });
+}
+
+/** A sign-in token for an account, as a sign-in would write it. */
+export async function tokenFor(server: TestServer, userId: string, ttlDays = 90): Promise<string> {
+  const user = await findUserById(server.db, userId);
+  if (!user) throw new Error(`no account ${userId}`);
+  const token = await issueToken(server.db, grantOf(user), {
+    now: server.clock.now(),
+    ttlMs: ttlDays * 24 * 3600 * 1000,
+    postgres: server.dialect === 'postgres',
+  });
+  if (!token) throw new Error('the token was refused');
+  return token;
 }
 
 /** An account made by a Google sign-in, written straight to the database: it has no password. */

@@ -46,7 +46,9 @@ describe.runIf(POSTGRES_URL)('pushed reminders from two backend processes on Pos
       await admin((client) => client.query(`drop database if exists "${name}" with (force)`));
     };
 
-    const seconds = Math.round((MOVED_TO - Date.now()) / 1000);
+    // FAKETIME counts from the real clock; this process may itself run on a moved one (TEST_NOW).
+    const own = /^[+-]?\d+(\.\d+)?$/.test(process.env.FAKETIME ?? '') ? Number(process.env.FAKETIME) : 0;
+    const seconds = Math.round(own + (MOVED_TO - Date.now()) / 1000);
     const movedClock = {
       LD_PRELOAD: FAKETIME_LIBRARY,
       FAKETIME: `${seconds >= 0 ? '+' : ''}${seconds}`,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { text } from 'node:stream/consumers';
 import { expect, test } from 'vitest';
 
 import { SESSION_KEY } from '../../app/src/platform/storageKeys';
@@ -51,8 +51,8 @@ test('a student subscribes to their blocks, takes their data and deletes the acc
   await page.getByText('Download my data').click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^quorin-data-\d{4}-\d{2}-\d{2}\.json$/);
-  // the download goes with its browser profile, so its contents are kept here
-  const savedText = await readFile((await file.path()) as string, 'utf8');
+  // the download goes with its browser profile, so its contents are read here
+  const savedText = await text(await file.createReadStream());
   const saved = JSON.parse(savedText);
   expect(saved).toMatchObject({ format: 'quorin-account', version: 1, account: { email: account.email } });
   expect(saved.subjects).toHaveLength(1);

@@ -11,7 +11,7 @@ import {
   type TestProvider,
 } from '../../backend/test/oidcProvider';
 import { type BackendProcess, freePort, startBackendProcess } from '../../backend/test/process';
-import { baseUrl, launchBrowser, newProfile, screenshot, signUp, storedItem } from '../harness';
+import { baseUrl, launchBrowser, newProfile, screenshot, signUp, storedItem, webDir } from '../harness';
 
 // Google sign-in in the browser, with a local OpenID provider standing in for
 // Google: a second backend serves the same web build with Google set up
@@ -24,7 +24,7 @@ async function startGoogleBackend(provider: TestProvider, port: number): Promise
     repoRoot: REPO_ROOT,
     port,
     env: {
-      WEB_DIR: path.join(REPO_ROOT, 'app/dist'),
+      WEB_DIR: webDir(),
       LOG_LEVEL: 'warn',
       GOOGLE_CLIENT_ID: TEST_CLIENT_ID,
       GOOGLE_CLIENT_SECRET: TEST_CLIENT_SECRET,
@@ -57,6 +57,15 @@ async function pressGoogle(page: Page): Promise<Page> {
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   return popup;
+}
+
+/** Walks the provider's pages in the popup as the given account, up to its closing. */
+async function allowInPopup(popup: Page, accountId: string): Promise<void> {
+  await popup.getByLabel('Account').fill(accountId);
+  await popup.getByRole('button', { name: 'Sign in' }).click();
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Allow' }).click();
+  await closed;
 }
 
 let browser: Browser;
@@ -126,6 +135,28 @@ describe('continuing with Google', () => {
     expect(await page.getByRole('button', { name: 'Continue with Google' }).isEnabled()).toBe(true);
     expect(await storedItem(page, SESSION_KEY)).toBeNull();
     await screenshot(page, 'google', '5-cancelled');
+    await page.context().close();
+  });
+
+  test('another Google account with the address of a linked one is turned away with what to do', async () => {
+    for (const id of ['g-e2e-first', 'g-e2e-second']) {
+      provider.accounts.set(id, { email: 'e2e.one.identity@example.com', emailVerified: true, name: 'Oni' });
+    }
+    const first = await openSignIn(browser, google.baseUrl);
+    await allowInPopup(await pressGoogle(first), 'g-e2e-first');
+    await first.getByRole('tab', { name: 'Home' }).waitFor();
+    await first.context().close();
+
+    const page = await openSignIn(browser, google.baseUrl);
+    await allowInPopup(await pressGoogle(page), 'g-e2e-second');
+    await page
+      .getByText(
+        'A Quorin account with this email is linked to a different Google account. Continue with that Google account instead.',
+      )
+      .waitFor();
+    expect(await storedItem(page, SESSION_KEY)).toBeNull();
+    expect(await page.getByRole('button', { name: 'Continue with Google' }).isEnabled()).toBe(true);
+    await screenshot(page, 'google', '7-another-google-account');
     await page.context().close();
   });
 

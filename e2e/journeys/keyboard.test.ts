@@ -200,8 +200,11 @@ describe.each(['light', 'dark'] as const)('by keyboard alone, in the %s palette'
     await page.keyboard.type('05');
     await tabTo(page, 'PM');
     await page.keyboard.press('Enter');
+    // a new block starts on the day the schedule shows, today: on a Monday, Monday is ticked already
+    const monday = editor.getByRole('checkbox', { name: 'Monday' });
     await tabTo(page, 'Monday');
-    await page.keyboard.press('Space');
+    if ((await monday.getAttribute('aria-checked')) !== 'true') await page.keyboard.press('Space');
+    expect(await monday.getAttribute('aria-checked')).toBe('true');
     await tabTo(page, /^Save block · /);
     await page.keyboard.press('Enter');
     await editor.waitFor({ state: 'detached' });

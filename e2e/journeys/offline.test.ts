@@ -9,7 +9,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { CACHE_STORAGE_KEY } from '../../app/src/data/offline/storageKeys';
 import { startBackendProcess } from '../../backend/test/process';
-import { type Account, baseUrl, browserForFile, newProfile, openApp, screenshot, signUp } from '../harness';
+import {
+  type Account,
+  baseUrl,
+  browserForFile,
+  webDir as journeysBuild,
+  newProfile,
+  openApp,
+  screenshot,
+  signUp,
+} from '../harness';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -144,7 +153,7 @@ async function openAt(context: BrowserContext, url: string): Promise<Page> {
 test('a new export is taken at the next start, never under an open page', async () => {
   // its own server over a copy of the export, so the journey can put a new one in its place
   const webDir = mkdtempSync(path.join(tmpdir(), 'quorin-web-'));
-  cpSync(path.join(REPO_ROOT, 'app/dist'), webDir, { recursive: true });
+  cpSync(journeysBuild(), webDir, { recursive: true });
   const finish = (buildId: string) =>
     execFileSync(
       path.join(REPO_ROOT, 'node_modules/.bin/tsx'),

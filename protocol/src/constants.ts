@@ -43,8 +43,16 @@ export const GOOGLE_ERROR_CODES = [
   'invalid_token',
   'unverified',
   'access_denied',
+  'other_google_account',
 ] as const;
 export type GoogleErrorCode = (typeof GOOGLE_ERROR_CODES)[number];
+
+/**
+ * The refusal of a Google identity other than the one the address's account is linked to
+ * (`other_google_account` in the browser flow, a 409 from POST /api/auth/google).
+ */
+export const ANOTHER_GOOGLE_ACCOUNT =
+  'A Quorin account with this email is linked to a different Google account. Continue with that Google account instead.';
 
 /** Browsers one account may get reminders on while no page of the app is open. */
 export const PUSH_SUBSCRIPTIONS_MAX = 10;

@@ -1,10 +1,21 @@
 import { type QueryKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 
+import { api } from '@/server/api';
 import { useSession } from '@/server/session';
+import { getToken } from '@/server/sessionStore';
 import { offlineQueueOf } from './offline/queue';
 
-export { getToken } from '@/server/sessionStore';
+export { getToken };
+
+/** An offline change's request; every attempt reads the stored token anew. */
+export async function sendChange<T>(
+  path: string,
+  method: 'POST' | 'PATCH' | 'DELETE',
+  body?: unknown,
+): Promise<T> {
+  return api<T>(path, { method, body, token: await getToken() });
+}
 
 /** The bearer token queries and direct changes send; queries run only while there is one. */
 export function useAuthToken(): string | null {

@@ -1,11 +1,13 @@
 import type { Block, CreateBlockBody, UpdateBlockBody } from '@quorin/protocol';
 import { type QueryClient, type QueryKey, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { useAuthToken } from './auth';
+import { sendChange, useAuthToken } from './auth';
+import { editLists, stopFetches } from './collections';
 import { fetchList } from './fetchList';
 import { localDate, weekdayOf } from './localDate';
-import { useCreateChange, useOfflineChange } from './offline/change';
+import { type ChangeSteps, useCreateChange, useOfflineChange } from './offline/change';
 import { MK } from './offline/changeKeys';
+import { refreshAfterChange } from './offline/settleRefresh';
 import { cachedSubjects } from './subjects';
 
 const ROOT = 'blocks';
@@ -54,26 +56,8 @@ export async function refetchAllBlocks(queryClient: QueryClient): Promise<void> 
   await queryClient.refetchQueries({ queryKey: allBlocksKey(), type: 'active' }, { throwOnError: false });
 }
 
-export function stopBlocksFetches(queryClient: QueryClient): Promise<void> {
-  return queryClient.cancelQueries({ queryKey: [ROOT] });
-}
-
-function editCachedBlockLists(queryClient: QueryClient, edit: (list: Block[]) => Block[]): void {
-  for (const [key, list] of queryClient.getQueriesData<Block[]>({ queryKey: [ROOT] })) {
-    if (list) queryClient.setQueryData(key, edit(list));
-  }
-}
-
-export function removeBlockFromCache(queryClient: QueryClient, id: string): void {
-  editCachedBlockLists(queryClient, (list) => list.filter((b) => b.id !== id));
-}
-
-export function removeSubjectBlocksFromCache(queryClient: QueryClient, subjectId: string): void {
-  editCachedBlockLists(queryClient, (list) => list.filter((b) => b.subjectId !== subjectId));
-}
-
 /** The block as the lists show it until the server's copy arrives. */
-export function optimisticBlock(queryClient: QueryClient, input: CreateBlockBody): Block {
+function optimisticBlock(queryClient: QueryClient, input: CreateBlockBody): Block {
   const subject = (cachedSubjects(queryClient) ?? []).find((s) => s.id === input.subjectId);
   return {
     id: input.id,
@@ -87,29 +71,17 @@ export function optimisticBlock(queryClient: QueryClient, input: CreateBlockBody
 }
 
 /** Appends to all blocks, and to today's when the block repeats on today's local weekday. */
-export function addBlockToCache(
-  queryClient: QueryClient,
-  block: Block,
-  today: number = new Date().getDay(),
-): void {
+function addBlockToCache(queryClient: QueryClient, block: Block): void {
   const append = (list: Block[] = []) => [...list.filter((b) => b.id !== block.id), block];
   queryClient.setQueryData<Block[]>(allBlocksKey(), append);
-  if (block.daysOfWeek.includes(today)) queryClient.setQueryData<Block[]>(todayBlocksKey(), append);
-}
-
-export function useCreateBlock() {
-  return useCreateChange<unknown, CreateBlockBody>(MK.blockCreate);
-}
-
-/** Removes a block at once and queues the deletion; the input is the block's id. */
-export function useDeleteBlock() {
-  return useOfflineChange<unknown, string>(MK.blockDelete);
+  if (block.daysOfWeek.includes(new Date().getDay()))
+    queryClient.setQueryData<Block[]>(todayBlocksKey(), append);
 }
 
 export type UpdateBlockInput = UpdateBlockBody & { id: string };
 
 /** The edited block as the lists show it until the server's copy arrives. */
-export function optimisticUpdatedBlock(queryClient: QueryClient, input: UpdateBlockInput): Block {
+function optimisticUpdatedBlock(queryClient: QueryClient, input: UpdateBlockInput): Block {
   const before = queryClient.getQueryData<Block[]>(allBlocksKey())?.find((b) => b.id === input.id);
   const subject = (cachedSubjects(queryClient) ?? []).find((s) => s.id === input.subjectId);
   const sameSubject = before?.subjectId === input.subjectId;
@@ -137,11 +109,8 @@ function listHolds(key: QueryKey, block: Block, today: number): boolean {
 }
 
 /** Puts the changed block in place in every list that should hold it, and out of the others. */
-export function replaceBlockInCache(
-  queryClient: QueryClient,
-  block: Block,
-  today: number = new Date().getDay(),
-): void {
+function replaceBlockInCache(queryClient: QueryClient, block: Block): void {
+  const today = new Date().getDay();
   for (const [key, list] of queryClient.getQueriesData<Block[]>({ queryKey: [ROOT] })) {
     if (!list) continue;
     const at = list.findIndex((b) => b.id === block.id);
@@ -158,6 +127,43 @@ export function replaceBlockInCache(
       );
     else if (holds) queryClient.setQueryData(key, [...list, block]);
   }
+}
+
+export const blockCreate: ChangeSteps<unknown, CreateBlockBody> = {
+  mutationFn: (input) => sendChange('/api/blocks', 'POST', input),
+  onMutate: async (input, { client }) => {
+    await stopFetches(client, [ROOT]);
+    addBlockToCache(client, optimisticBlock(client, input));
+  },
+  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, [ROOT]),
+};
+
+export const blockDelete: ChangeSteps<unknown, string> = {
+  mutationFn: (id) => sendChange(`/api/blocks/${encodeURIComponent(id)}`, 'DELETE'),
+  onMutate: async (id, { client }) => {
+    await stopFetches(client, [ROOT]);
+    editLists<Block>(client, ROOT, (list) => list.filter((b) => b.id !== id));
+  },
+  onSettled: (_data, _error, _id, _context, { client }) => refreshAfterChange(client, [ROOT]),
+};
+
+export const blockUpdate: ChangeSteps<unknown, UpdateBlockInput> = {
+  mutationFn: ({ id, ...body }) => sendChange(`/api/blocks/${encodeURIComponent(id)}`, 'PATCH', body),
+  onMutate: async (input, { client }) => {
+    await stopFetches(client, [ROOT]);
+    replaceBlockInCache(client, optimisticUpdatedBlock(client, input));
+  },
+  // planned minutes are part of the figures
+  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, [ROOT, 'analytics']),
+};
+
+export function useCreateBlock() {
+  return useCreateChange<unknown, CreateBlockBody>(MK.blockCreate);
+}
+
+/** Removes a block at once and queues the deletion; the input is the block's id. */
+export function useDeleteBlock() {
+  return useOfflineChange<unknown, string>(MK.blockDelete);
 }
 
 /** Changes a block at once and queues the change; the input carries the block's id. */

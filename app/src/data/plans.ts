@@ -3,8 +3,8 @@ import { type QueryClient, useMutation, useQueryClient } from '@tanstack/react-q
 
 import { type ApiError, api } from '@/server/api';
 import { useAuthToken, useSignedInQuery } from './auth';
+import { type Collection, refresh } from './collections';
 import { fetchWhole } from './fetchList';
-import { type Collection, refresh } from './refresh';
 
 const ROOT = 'plans';
 export const plansKey = () => [ROOT] as const;
@@ -39,40 +39,20 @@ export async function showActivePlan(queryClient: QueryClient): Promise<void> {
 
 /**
  * Moves the active plan's subject count by `delta` in the cached plans answer, as
- * a subject is made or deleted. Returns the plan changed, for the rollback.
+ * a subject is made or deleted.
  */
-export function shiftActivePlanSubjectCount(queryClient: QueryClient, delta: number): string | null {
+export function shiftActivePlanSubjectCount(queryClient: QueryClient, delta: number): void {
   const answer = queryClient.getQueryData<PlansAnswer>(plansKey());
-  if (!answer) return null;
+  if (!answer) return;
   const active =
     answer.plans.find((p) => p.id === answer.activePlanId) ?? answer.plans.find((p) => p.isActive);
-  if (!active) return null;
+  if (!active) return;
   queryClient.setQueryData<PlansAnswer>(plansKey(), {
     ...answer,
     plans: answer.plans.map((p) =>
       p.id === active.id ? { ...p, subjectCount: Math.max(0, p.subjectCount + delta) } : p,
     ),
   });
-  return active.id;
-}
-
-/** Undoes a shift of one plan's subject count. */
-export function shiftPlanSubjectCount(queryClient: QueryClient, planId: string | null, delta: number): void {
-  if (!planId) return;
-  queryClient.setQueryData<PlansAnswer>(plansKey(), (answer) =>
-    answer
-      ? {
-          ...answer,
-          plans: answer.plans.map((p) =>
-            p.id === planId ? { ...p, subjectCount: Math.max(0, p.subjectCount + delta) } : p,
-          ),
-        }
-      : answer,
-  );
-}
-
-export function stopPlansFetch(queryClient: QueryClient): Promise<void> {
-  return queryClient.cancelQueries({ queryKey: plansKey() });
 }
 
 export async function fetchPlans(token: string | null): Promise<PlansAnswer> {

@@ -1,7 +1,7 @@
 import type { LoggedSession, LogSessionBody } from '@quorin/protocol';
 
 import { ApiError, api } from '@/server/api';
-import { getToken, useSignedInQuery } from './auth';
+import { getToken, sendChange, useSignedInQuery } from './auth';
 import { fetchList } from './fetchList';
 import { type ChangeSteps, useCreateChange, useOfflineChange } from './offline/change';
 import { MK } from './offline/changeKeys';
@@ -42,8 +42,7 @@ export const sessionCreate: ChangeSteps<unknown, LogSessionBody, undefined> = {
 // The missed session's id names the retake, and the server answers a resend
 // of the same retake as a success, so a replay after a restart is harmless.
 export const sessionRetake: ChangeSteps<unknown, string, undefined> = {
-  mutationFn: async (id) =>
-    api(`/api/sessions/${encodeURIComponent(id)}/retake`, { method: 'POST', token: await getToken() }),
+  mutationFn: (id) => sendChange(`/api/sessions/${encodeURIComponent(id)}/retake`, 'POST'),
   onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['analytics', ROOT]),
 };
 

@@ -1,8 +1,8 @@
 import type { CreateTopicBody, Topic } from '@quorin/protocol';
 import type { Mutation, QueryClient } from '@tanstack/react-query';
 
-import { api } from '@/server/api';
-import { getToken, useSignedInQuery } from './auth';
+import { sendChange, useSignedInQuery } from './auth';
+import { stopFetches } from './collections';
 import { fetchList } from './fetchList';
 import { type ChangeSteps, useCreateChange } from './offline/change';
 import { changeNameOf, MK } from './offline/changeKeys';
@@ -29,15 +29,9 @@ export function useTopics(subjectId?: string) {
 // in the same order as the session that names it, so it reaches the server first.
 export const topicCreate: ChangeSteps<Topic | undefined, CreateTopicBody> = {
   mutationFn: async (input) =>
-    (
-      await api<{ topic?: Topic } | undefined>('/api/topics', {
-        method: 'POST',
-        body: input,
-        token: await getToken(),
-      })
-    )?.topic,
+    (await sendChange<{ topic?: Topic } | undefined>('/api/topics', 'POST', input))?.topic,
   onMutate: async (input, { client }) => {
-    await client.cancelQueries({ queryKey: [ROOT] });
+    await stopFetches(client, [ROOT]);
     const subject = cachedSubjects(client)?.find((s) => s.id === input.subjectId);
     const topic: Topic = {
       id: input.id,

@@ -1,10 +1,11 @@
 import type { Subject, Topic } from '@quorin/protocol';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useCachedMissedSession, useCreateTopic, useSubjects, useTopics, uuid } from '@/data';
 import { TOPIC_TITLE_MAX } from '@/data/topics';
 import { getFlag, PRAYER_FIRST_KEY } from '@/platform/flags';
+import { whenActive } from '@/platform/whenActive';
 import { Button, Card, Display, Empty, Screen, Toggle, tagTint, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { fonts, radius, spacing } from '@/ui/theme';
@@ -154,27 +155,20 @@ export function Focus() {
 
   // Checked on every visit and on every return from the system settings.
   useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      const check = () => {
-        if (!Overlay.available) {
-          setOverlayGranted(true);
-          return;
-        }
-        Overlay.hasPermission().then(
-          (granted) => live && setOverlayGranted(granted),
-          () => undefined,
-        );
-      };
-      check();
-      const watching = AppState.addEventListener('change', (state) => {
-        if (state === 'active') check();
-      });
-      return () => {
-        live = false;
-        watching.remove();
-      };
-    }, []),
+    useCallback(
+      () =>
+        whenActive((stopped) => {
+          if (!Overlay.available) {
+            setOverlayGranted(true);
+            return;
+          }
+          Overlay.hasPermission().then(
+            (granted) => stopped() || setOverlayGranted(granted),
+            () => undefined,
+          );
+        }),
+      [],
+    ),
   );
 
   const phase = timer.phase;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { AppState } from 'react-native';
 
 import { localDate } from '@/data/localDate';
+import { onAppReturn } from '@/platform/whenActive';
 
 // A screen that stays mounted overnight must notice the new day. Checked once a
 // minute (a timer until midnight may be held back while the app sleeps) and on
@@ -17,14 +17,13 @@ export function useLocalDate(onForeground?: () => void): string {
   useEffect(() => {
     const check = () => setDate(localDate(new Date()));
     const timer = setInterval(check, CHECK_MS);
-    const watching = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
+    const stopWatching = onAppReturn(() => {
       check();
       returned.current?.();
     });
     return () => {
       clearInterval(timer);
-      watching.remove();
+      stopWatching();
     };
   }, []);
   return date;

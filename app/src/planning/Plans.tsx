@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useActivatePlan, useCreatePlan, useDeletePlan, usePlans } from '@/data';
 import { showAlert } from '@/platform/alert';
 import {
+  AddButton,
   BackHeader,
   BottomSheet,
   Button,
@@ -142,15 +143,7 @@ export function Plans() {
               activating={activatePlan.isPending}
             />
           ))}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="New study plan"
-            onPress={openCreate}
-            style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
-          >
-            <Icon name="add" size={18} color={c.ink} />
-            <Text style={[styles.dashedText, { color: c.ink }]}>New study plan</Text>
-          </Pressable>
+          <AddButton label="New study plan" onPress={openCreate} />
         </>
       )}
     </Screen>
@@ -227,17 +220,5 @@ const styles = StyleSheet.create({
   action: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6 },
   actionText: { fontSize: 13, fontWeight: '600' },
   faded: { opacity: 0.4 },
-  pressed: { opacity: 0.9 },
-  dashed: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    borderWidth: 1.5,
-    borderStyle: 'dashed',
-    borderRadius: radius.lg,
-    paddingVertical: spacing.lg,
-  },
-  dashedText: { fontSize: 14, fontWeight: '500' },
   sheet: { gap: spacing.lg, paddingTop: spacing.xs },
 });

@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
 import { showAlert } from '@/platform/alert';
 import { spaceKeyPress } from '@/platform/spaceKey';
-import { Card, Display, IconButton, Screen, tagTint, useReadableColors, useTheme } from '@/ui';
+import { AddButton, Card, ColorTag, Display, IconButton, Screen, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
-import { radius, spacing } from '@/ui/theme';
+import { spacing } from '@/ui/theme';
 
 import { AddBlockModal } from './AddBlockModal';
 import { type BlockBody, daysLabel, type EditedBlock } from './blockEditor';
@@ -196,15 +196,7 @@ export function Schedule() {
         ))
       )}
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Add a session"
-        onPress={openCreate}
-        style={({ pressed }) => [styles.dashed, { borderColor: c.textFaint }, pressed && styles.pressed]}
-      >
-        <Icon name="add" size={18} color={c.ink} />
-        <Text style={[styles.dashedText, { color: c.ink }]}>Add a session</Text>
-      </Pressable>
+      <AddButton label="Add a session" onPress={openCreate} />
     </Screen>
   );
 }
@@ -212,7 +204,6 @@ export function Schedule() {
 function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => void; onDelete: () => void }) {
   const c = useTheme();
   const r = useReadableColors();
-  const tint = tagTint(block.subjectColor);
   return (
     <Card testID={`block-${block.id}`} style={styles.blockCard}>
       <View style={styles.blockTop}>
@@ -222,9 +213,7 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
           </Text>
           <Text style={[styles.blockTime, { color: r.secondaryText }]}>{blockTimeLine(block)}</Text>
         </View>
-        <View style={[styles.colorTag, { backgroundColor: tint.bg }]}>
-          <View style={[styles.colorDot, { backgroundColor: tint.text }]} />
-        </View>
+        <ColorTag color={block.subjectColor} size="large" />
       </View>
       <View style={styles.blockBottom}>
         {/* one picture of the week for a screen reader, read as the editor names the days */}
@@ -282,7 +271,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   headerText: { flex: 1, gap: spacing.xs },
   countLine: { fontSize: 14 },
-  pressed: { opacity: 0.9 },
   strip: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
   stripDay: { alignItems: 'center', gap: 6, flex: 1 },
   stripLabel: { fontSize: 10.5, letterSpacing: 0.6 },
@@ -305,29 +293,10 @@ const styles = StyleSheet.create({
   blockText: { flex: 1, gap: 3 },
   blockName: { fontSize: 16, fontWeight: '700' },
   blockTime: { fontSize: 13 },
-  colorTag: {
-    width: 26,
-    height: 16,
-    borderRadius: radius.pill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  colorDot: { width: 7, height: 7, borderRadius: 4 },
   blockBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   letters: { flexDirection: 'row', gap: 4 },
   letterCircle: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
   letter: { fontSize: 10 },
   actions: { flexDirection: 'row', gap: spacing.sm },
   action: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
-  dashed: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    borderWidth: 1.5,
-    borderStyle: 'dashed',
-    borderRadius: radius.lg,
-    paddingVertical: spacing.lg,
-  },
-  dashedText: { fontSize: 14, fontWeight: '500' },
 });

@@ -9,6 +9,7 @@ import { useSession } from '@/server/session';
 import {
   Button,
   Card,
+  ColorTag,
   Display,
   Field,
   Overline,
@@ -21,7 +22,7 @@ import {
 } from '@/ui';
 import { AvatarButton } from '@/ui/AvatarButton';
 import { Icon } from '@/ui/Icon';
-import { fonts, radius, spacing } from '@/ui/theme';
+import { fonts, spacing } from '@/ui/theme';
 
 import {
   activePlan,
@@ -198,7 +199,6 @@ interface RowProps {
 function SubjectRow({ subject, blockCount, first, onDelete }: RowProps) {
   const c = useTheme();
   const r = useReadableColors();
-  const tint = tagTint(subject.color);
   return (
     <View
       testID={`subject-row-${subject.id}`}
@@ -211,9 +211,7 @@ function SubjectRow({ subject, blockCount, first, onDelete }: RowProps) {
         <Text testID="subject-name" style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
           {subject.name}
         </Text>
-        <View testID="color-tag" style={[styles.colorTag, { backgroundColor: tint.bg }]}>
-          <View style={[styles.colorDot, { backgroundColor: tint.text }]} />
-        </View>
+        <ColorTag color={subject.color} testID="color-tag" />
       </View>
       <Text style={[styles.rowCount, { color: r.secondaryText }]}>{counted(blockCount, 'session')}</Text>
       <Pressable
@@ -262,14 +260,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.md },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   rowName: { flexShrink: 1, fontSize: 15, fontWeight: '600' },
-  colorTag: {
-    width: 22,
-    height: 14,
-    borderRadius: radius.pill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  colorDot: { width: 6, height: 6, borderRadius: 3 },
   rowCount: { fontSize: 12, fontWeight: '500' },
   trash: { width: 34, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
 });

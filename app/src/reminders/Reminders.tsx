@@ -1,10 +1,10 @@
 import type { MeAnswer } from '@quorin/protocol';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
-import { AppState } from 'react-native';
 
 import { refetchAllBlocks, useBlocks, useTopics } from '@/data';
 import { getFlag, QUIET_HOURS_KEY } from '@/platform/flags';
+import { onAppReturn, whenActive } from '@/platform/whenActive';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
 
@@ -30,19 +30,13 @@ const ignore = () => {};
 /**
  * Runs the step now and each time the app comes back to the foreground. The
  * step is told when its inputs have changed meanwhile, so work it started for
- * an earlier state is not finished after a newer state took over.
+ * an earlier state is not finished after a newer state took over; a step that
+ * fails is tried again at the next return.
  */
 function onMountAndForeground(step: (stale: () => boolean) => Promise<void>): () => void {
-  let ended = false;
-  const stale = () => ended;
-  step(stale).catch(ignore);
-  const subscription = AppState.addEventListener('change', (state) => {
-    if (state === 'active') step(stale).catch(ignore);
+  return whenActive((stale) => {
+    step(stale).catch(ignore);
   });
-  return () => {
-    ended = true;
-    subscription.remove();
-  };
 }
 
 /**
@@ -118,8 +112,7 @@ export function Reminders(): null {
   // Another device may have changed the blocks or the setting meanwhile.
   useEffect(() => {
     if (loading || !token) return;
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') return;
+    return onAppReturn(() => {
       refetchAllBlocks(queryClient).catch(ignore);
       const asked = signedIn.current.user;
       api<MeAnswer>('/api/me', { token }).then((answer) => {
@@ -131,7 +124,6 @@ export function Reminders(): null {
         }
       }, ignore);
     });
-    return () => subscription.remove();
   }, [loading, token, queryClient, setUser]);
 
   // At start, and at each sign-in, with reminders on: say why exact alarms matter.

@@ -1,9 +1,10 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showAlert } from '@/platform/alert';
 import { getFlag, setFlag, tipKey } from '@/platform/flags';
+import { whenActive } from '@/platform/whenActive';
 import { Card, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { spacing } from '@/ui/theme';
@@ -52,23 +53,14 @@ export function useExactAlarmGrants(watching: boolean, alarms: ExactAlarmsWrappe
   const [grants, setGrants] = useState(0);
   useEffect(() => {
     if (!watching || !alarms.available) return;
-    let live = true;
     let before: boolean | undefined;
-    const check = () => {
+    return whenActive((stopped) => {
       alarms.canScheduleExactAlarms().then((allowed) => {
-        if (!live) return;
+        if (stopped()) return;
         if (allowed && before === false) setGrants((n) => n + 1);
         before = allowed;
       });
-    };
-    check();
-    const watchingApp = AppState.addEventListener('change', (state) => {
-      if (state === 'active') check();
     });
-    return () => {
-      live = false;
-      watchingApp.remove();
-    };
   }, [watching, alarms]);
   return grants;
 }
@@ -86,18 +78,9 @@ export function ExactAlarmsCard({ remindersOn }: { remindersOn: boolean }) {
         setRefused(false);
         return;
       }
-      let live = true;
-      const check = () => {
-        ExactAlarms.canScheduleExactAlarms().then((allowed) => live && setRefused(!allowed));
-      };
-      check();
-      const watching = AppState.addEventListener('change', (state) => {
-        if (state === 'active') check();
+      return whenActive((stopped) => {
+        ExactAlarms.canScheduleExactAlarms().then((allowed) => stopped() || setRefused(!allowed));
       });
-      return () => {
-        live = false;
-        watching.remove();
-      };
     }, [remindersOn]),
   );
 

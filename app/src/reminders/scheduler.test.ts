@@ -343,9 +343,11 @@ describe('review reminders', () => {
     await scheduleReviewReminders([{ ...review('t', 0), nextReviewAt: due.toISOString() }], '22:00-7:30');
     const trigger = service.scheduled.get('review-t')?.trigger;
     const shown = trigger?.type === 'date' ? trigger.date : undefined;
-    expect(shown && [shown.getDate() - due.getDate(), shown.getHours(), shown.getMinutes()]).toEqual([
-      1, 7, 30,
-    ]);
+    // the next calendar day at 7:30, over a month's or a year's end too
+    const morning = new Date(due);
+    morning.setDate(due.getDate() + 1);
+    morning.setHours(7, 30, 0, 0);
+    expect(shown?.toISOString()).toBe(morning.toISOString());
   });
 
   it('rebuilds the list, and one refused topic does not stop the others', async () => {

@@ -201,6 +201,10 @@ describe('continuing with Google', () => {
     ['error=invalid_token', "Couldn't verify your Google account."],
     ['error=unverified', "That Google account isn't verified."],
     ['error=access_denied', 'Google sign-in was cancelled.'],
+    [
+      'error=other_google_account',
+      'A Quorin account with this email is linked to a different Google account. Continue with that Google account instead.',
+    ],
     ['error=something_new', 'Google sign-in failed.'],
     ['error=unverified&token=abc', "That Google account isn't verified."],
   ])('a return with %s shows "%s" and signs nobody in', async (query, message) => {

@@ -1,3 +1,4 @@
+import { ANOTHER_GOOGLE_ACCOUNT } from '@quorin/protocol';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
@@ -18,6 +19,7 @@ const GOOGLE_ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['invalid_token', "Couldn't verify your Google account."],
   ['unverified', "That Google account isn't verified."],
   ['access_denied', 'Google sign-in was cancelled.'],
+  ['other_google_account', ANOTHER_GOOGLE_ACCOUNT],
 ]);
 
 export function googleErrorMessage(code: string): string {

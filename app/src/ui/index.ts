@@ -1,3 +1,4 @@
+export { AddButton } from './AddButton';
 export { BackHeader } from './BackHeader';
 export { BottomSheet } from './BottomSheet';
 export { Button, type ButtonVariant, type IconName } from './Button';
@@ -11,7 +12,7 @@ export { QuorinLogo } from './QuorinLogo';
 export { type ReadableColors, readableColors } from './readableColors';
 export { FixedScreen, Screen, type ScreenBar } from './Screen';
 export { dragPosition, releaseTarget, SNAP, scrimOpacity } from './sheetSnap';
-export { Tag } from './Tag';
+export { ColorTag, Tag } from './Tag';
 export {
   ThemeProvider,
   type ThemeSettings,

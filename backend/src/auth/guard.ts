@@ -1,8 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { tokenOwner } from '../db/users.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
 import { bearerToken, tokenHash } from './tokens.js';
+
+/** Whether the request sends a body, which may take a while to arrive after its headers. */
+function sendsBody(req: FastifyRequest): boolean {
+  return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+}
 
 /** Routes registered in `scope` answer 401 unless the request carries a live token. */
 export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
@@ -21,6 +26,16 @@ export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
     const found = await tokenOwner(ctx.db, hash, now);
     if (!found) throw new HttpError(401, SESSION_EXPIRED);
     if (reading) ctx.tokens.put(hash, found.user, Date.parse(found.expiresAt), now.getTime(), mark);
+    req.user = found.user;
+  });
+  // A body may take minutes to arrive after the token was checked: the change it asks for is made
+  // only if the sign-in still stands once it is in (not ended by a Google link meanwhile, say).
+  scope.addHook('preHandler', async (req) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || !sendsBody(req)) return;
+    const token = bearerToken(req.headers.authorization);
+    const found = token ? await tokenOwner(ctx.db, tokenHash(token), ctx.now()) : undefined;
+    if (!found || found.user.credentials_version !== req.user.credentials_version)
+      throw new HttpError(401, SESSION_EXPIRED);
     req.user = found.user;
   });
 }

@@ -1,13 +1,14 @@
 import type { DeletionCheck } from '@quorin/protocol/schemas';
 import { verifyPassword } from '../auth/passwords.js';
 import type { AppContext } from '../context.js';
-import { type AccountImport, accountRowPages } from '../db/accountRecords.js';
+import { type AccountImport, accountRowPages, heldByOthers } from '../db/accountRecords.js';
 import { importAccount, deleteAccount as removeAccount } from '../db/accounts.js';
 import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
 import { HttpError, SESSION_EXPIRED, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { accountFileText, type SchemaWriter } from './accountFile.js';
+import { checkReferences, referencesOutside } from './accountFileReferences.js';
 
 /** What an account without a password types to confirm its deletion. */
 export const DELETE_WORD = 'DELETE';
@@ -41,8 +42,13 @@ export async function exportAccount(
   return { text: text(), madeAt };
 }
 
-/** Brings a checked data file into the account, all of it or, when anything is wrong, nothing. */
+/**
+ * Brings a data file, its records each checked, into the account: once what they point at is
+ * checked too, all of it, or, when anything is wrong, nothing.
+ */
 export async function importAccountFile(ctx: AppContext, user: UserRow, file: AccountImport): Promise<void> {
+  const elsewhere = await heldByOthers(ctx.db, user.id, referencesOutside(file));
+  checkReferences(file, elsewhere);
   await importAccount(ctx.db, user, file, ctx.postgres);
 }
 
@@ -74,10 +80,15 @@ export function confirmWord(given: { confirm?: unknown }): void {
   if (word.toUpperCase() !== DELETE_WORD) throw new HttpError(400, TYPE_THE_WORD);
 }
 
-/** Deletes the account with every record and sign-in it has; its tokens stop here at once. */
-export async function deleteAccount(ctx: AppContext, user: UserRow): Promise<void> {
-  await removeAccount(ctx.db, user, ctx.postgres);
-  ctx.tokens.dropUser(user.id);
+/**
+ * Deletes the account with every record and sign-in it has; its tokens stop here at once. False,
+ * with nothing deleted, when the credentials `user` was read with changed meanwhile (the
+ * password that confirmed it was dropped by a Google link, say).
+ */
+export async function deleteAccount(ctx: AppContext, user: UserRow): Promise<boolean> {
+  const deleted = await removeAccount(ctx.db, user, ctx.postgres);
+  if (deleted) ctx.tokens.dropUser(user.id);
+  return deleted;
 }
 
 /** The signed-in account's own deletion, confirmed by its password or the word. */
@@ -89,5 +100,6 @@ export async function deleteOwnAccount(
   const user = await findUserById(ctx.db, userId);
   if (!user) throw new HttpError(401, SESSION_EXPIRED);
   await confirmDeletion(ctx, user, given);
-  await deleteAccount(ctx, user);
+  // The sign-in and the password checked above no longer stand: this token is already revoked.
+  if (!(await deleteAccount(ctx, user))) throw new HttpError(401, SESSION_EXPIRED);
 }

@@ -234,10 +234,6 @@ function unique(ids: string[], where: string): Set<string> {
   return set;
 }
 
-function known(ids: Set<string>, id: string, where: string): void {
-  if (!ids.has(id)) throw damaged(where, `it points at ${id}, which the file does not hold.`);
-}
-
 /** Checks one record of a list, naming it in the refusal of any check that fails. */
 function each<T, R>(items: readonly T[], name: string, read: (item: T) => R): R[] {
   return items.map((item, index) => {
@@ -254,7 +250,10 @@ function each<T, R>(items: readonly T[], name: string, read: (item: T) => R): R[
 
 const refuse = (message: string) => new HttpError(400, message);
 
-/** Reads a file whose shape is checked into rows of `userId`, or refuses it; nothing is written here. */
+/**
+ * Reads a file whose shape is checked into rows of `userId`, or refuses it; nothing is written here.
+ * What the records point at is checked afterwards, over all of them (`checkReferences`).
+ */
 export function readAccountFile(file: AccountFile, userId: string): AccountImport {
   const timeZone = canonicalTimeZone(file.account.timeZone.trim());
   if (timeZone === null) throw damaged('account', 'timeZone is not a known time zone.');
@@ -274,42 +273,33 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
     seq: p.seq,
     created_at: p.createdAt,
   }));
-  const planIds = unique(
+  unique(
     plans.map((p) => p.id),
     'plans',
   );
-  if (activePlanId !== null) known(planIds, activePlanId, 'account');
 
-  const subjects = file.subjects.map((s) => {
-    const row = {
-      id: idOf(s.id),
-      user_id: userId,
-      plan_id: idOf(s.planId),
-      name: s.name.trim(),
-      color: s.color,
-      created_at: s.createdAt,
-    };
-    known(planIds, row.plan_id, `subject ${row.id}`);
-    return row;
-  });
-  const subjectIds = unique(
+  const subjects = file.subjects.map((s) => ({
+    id: idOf(s.id),
+    user_id: userId,
+    plan_id: idOf(s.planId),
+    name: s.name.trim(),
+    color: s.color,
+    created_at: s.createdAt,
+  }));
+  unique(
     subjects.map((s) => s.id),
     'subjects',
   );
 
-  const blocks = file.blocks.map((b) => {
-    const row = {
-      id: idOf(b.id),
-      user_id: userId,
-      subject_id: idOf(b.subjectId),
-      start_time: b.startTime,
-      duration_min: b.durationMin,
-      days_of_week: weekdaysOf(b.daysOfWeek).join(','),
-      created_at: b.createdAt,
-    };
-    known(subjectIds, row.subject_id, `block ${row.id}`);
-    return row;
-  });
+  const blocks = file.blocks.map((b) => ({
+    id: idOf(b.id),
+    user_id: userId,
+    subject_id: idOf(b.subjectId),
+    start_time: b.startTime,
+    duration_min: b.durationMin,
+    days_of_week: weekdaysOf(b.daysOfWeek).join(','),
+    created_at: b.createdAt,
+  }));
   const blockIds = unique(
     blocks.map((b) => b.id),
     'blocks',
@@ -328,7 +318,6 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
       created_at: t.createdAt,
     };
     if (row.card !== null && row.card.length > CARD_MAX) throw refuse('card is too large.');
-    known(subjectIds, row.subject_id, `topic ${row.id}`);
     return row;
   });
   unique(
@@ -379,9 +368,6 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
     if (!occurrence || occurrence.blockId.toLowerCase() !== row.block_id || occurrence.date !== row.date) {
       throw refuse('occurrenceId does not match its block and date.');
     }
-    // A retake outlives its block when it says where it counts.
-    if (row.plan_id !== undefined) known(planIds, row.plan_id, `retake ${occurrenceId}`);
-    else known(blockIds, row.block_id, `retake ${occurrenceId}`);
     return row;
   });
   unique(
@@ -409,9 +395,7 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
     topics.map((t) => planOf.get(t.subject_id) ?? ''),
   );
 
-  const blockVersions = file.blockSchedules
-    ? readSchedules(file.blockSchedules, userId, planIds, new Set(blocks.map((b) => b.id)))
-    : null;
+  const blockVersions = file.blockSchedules ? readSchedules(file.blockSchedules, userId, blockIds) : null;
 
   return {
     rows: { plans, subjects, blocks, topics, sessions, retakes, blockVersions },
@@ -428,7 +412,6 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
 function readSchedules(
   schedules: NonNullable<AccountFile['blockSchedules']>,
   userId: string,
-  planIds: Set<string>,
   blockIds: Set<string>,
 ): Array<Omit<BlockVersionRow, 'id' | 'attended'>> {
   const rows = each(schedules, 'blockSchedules', (v) => {
@@ -443,7 +426,6 @@ function readSchedules(
       valid_from: v.validFrom,
       valid_until: v.validUntil ?? null,
     };
-    known(planIds, row.plan_id, `schedule of block ${row.block_id}`);
     if (row.valid_until !== null && row.valid_until < row.valid_from)
       throw refuse('validUntil must not be before validFrom.');
     return row;

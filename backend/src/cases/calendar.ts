@@ -1,19 +1,29 @@
 import type { CalendarFeedState } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
 import { feedBlocks, feedOwner, feedState, replaceFeedSecret, revokeFeed } from '../db/calendarFeeds.js';
+import type { UserRow } from '../db/schema.js';
+import { credentialsStand, grantOf } from '../db/users.js';
 import { calendarFeed } from '../domain/calendarFeed.js';
+import { HttpError, SESSION_EXPIRED } from '../errors.js';
 
 export function calendarFeedState(ctx: AppContext, userId: string): Promise<CalendarFeedState> {
   return feedState(ctx.db, userId);
 }
 
-/** A new secret address for the feed; the one before it stops working at once. */
+/**
+ * A new secret address for the feed; the one before it stops working at once. Like a token, it is
+ * written only while the sign-in asking for it still stands.
+ */
 export async function renewCalendarFeed(
   ctx: AppContext,
-  userId: string,
+  user: UserRow,
 ): Promise<{ secret: string; createdAt: Date }> {
   const now = ctx.now();
-  const secret = await replaceFeedSecret(ctx.db, userId, now);
+  const secret = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await credentialsStand(trx, grantOf(user), ctx.postgres))) return undefined;
+    return replaceFeedSecret(trx, user.id, now);
+  });
+  if (secret === undefined) throw new HttpError(401, SESSION_EXPIRED);
   return { secret, createdAt: now };
 }
 

@@ -198,6 +198,31 @@ export interface AccountImport {
   settings: { name: string; notifEnabled: boolean; timeZone: string };
 }
 
+// Rows per insert or lookup: well under SQLite's and PostgreSQL's limits on bound values.
+const BATCH = 200;
+
+/** Of the given records (by table and id), those another account holds, as `table:id`. */
+export async function heldByOthers(
+  db: Db,
+  userId: string,
+  records: ReadonlyArray<{ kind: 'plans' | 'subjects' | 'blocks' | 'topics'; id: string }>,
+): Promise<Set<string>> {
+  const held = new Set<string>();
+  for (const kind of ['plans', 'subjects', 'blocks', 'topics'] as const) {
+    const ids = records.filter((record) => record.kind === kind).map((record) => record.id);
+    for (let at = 0; at < ids.length; at += BATCH) {
+      const rows = await db
+        .selectFrom(kind)
+        .select('id')
+        .where('id', 'in', ids.slice(at, at + BATCH))
+        .where('user_id', '<>', userId)
+        .execute();
+      for (const row of rows) held.add(`${kind}:${row.id}`);
+    }
+  }
+  return held;
+}
+
 /** True while the account holds nothing a student made beyond empty plans. */
 export async function holdsNoRecords(db: Db, userId: string): Promise<boolean> {
   for (const table of ['subjects', 'sessions'] as const) {
@@ -211,9 +236,6 @@ export async function holdsNoRecords(db: Db, userId: string): Promise<boolean> {
   }
   return true;
 }
-
-// Rows per insert: well under SQLite's and PostgreSQL's limits on bound values.
-const BATCH = 200;
 
 async function insertAll<T extends Exclude<keyof AccountRows, 'blockVersions'>>(
   trx: Transaction<Database>,

@@ -8,6 +8,7 @@ import * as dataVersions from './migrations/2026-12-23-030-data-versions.js';
 import * as blockHistory from './migrations/2027-01-05-010-block-history.js';
 import * as sessionCounts from './migrations/2027-01-06-010-session-counts.js';
 import * as recordVersions from './migrations/2027-01-06-020-record-versions.js';
+import * as credentialsVersions from './migrations/2027-01-07-029-credentials-versions.js';
 import * as pushReminders from './migrations/2027-01-07-034-push-reminders.js';
 
 // Migrations are files in ./migrations/, one per change, named by date, frozen once landed;
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2027-01-05-010-block-history': blockHistory,
   '2027-01-06-010-session-counts': sessionCounts,
   '2027-01-06-020-record-versions': recordVersions,
+  '2027-01-07-029-credentials-versions': credentialsVersions,
   '2027-01-07-034-push-reminders': pushReminders,
 };
 

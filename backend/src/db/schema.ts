@@ -16,6 +16,11 @@ export interface UsersTable {
   created_at: string;
   /** Sessions the account has logged, kept as they are written (for the cap). */
   session_count: Generated<number>;
+  /**
+   * Moved whenever the sign-in credentials change in a way that ends every sign-in made
+   * before; a token is written only while the number it was granted under still holds.
+   */
+  credentials_version: Generated<number>;
 }
 
 export interface AuthTokensTable {

@@ -8,8 +8,6 @@ import type { Database, UserRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export function toUser(row: UserRow): User {
   return {
     id: row.id,
@@ -46,6 +44,7 @@ export async function createUser(
       active_plan_id: null,
       created_at: now.toISOString(),
       session_count: 0,
+      credentials_version: 0,
     };
     const inserted = await trx
       .insertInto('users')
@@ -86,25 +85,76 @@ export async function updateUser(db: Db, id: string, changes: UserChanges): Prom
   return findUserById(db, id);
 }
 
-/** Issues a new bearer token for the user; only its hash is kept, with an expiry. */
-export async function issueToken(db: Db, userId: string, ttlDays: number, now: Date): Promise<string> {
+/** The credentials a sign-in was granted on: the account, and its credentials version then. */
+export interface Grant {
+  userId: string;
+  credentialsVersion: number;
+}
+
+export const grantOf = (user: UserRow): Grant => ({
+  userId: user.id,
+  credentialsVersion: user.credentials_version,
+});
+
+/**
+ * Whether a grant's credentials still stand: the account is there and its credentials version
+ * has not moved. On PostgreSQL the account's row stays held until the transaction ends (SQLite
+ * runs one transaction at a time), so a change of credentials waits for whatever is written
+ * here and then revokes it with everything else, or has already moved the version.
+ */
+export async function credentialsStand(
+  trx: Transaction<Database>,
+  grant: Grant,
+  postgres: boolean,
+): Promise<boolean> {
+  const query = trx.selectFrom('users').select('credentials_version').where('id', '=', grant.userId);
+  const row = await (postgres ? query.forNoKeyUpdate() : query).executeTakeFirst();
+  return row !== undefined && Number(row.credentials_version) === grant.credentialsVersion;
+}
+
+export interface TokenOptions {
+  now: Date;
+  ttlMs: number;
+  postgres: boolean;
+  /** What the database keeps for the token; its hash unless said otherwise. */
+  keptAs?: (token: string) => string;
+  /** More to write in the same transaction, only when the token is written. */
+  alongside?: (trx: Transaction<Database>) => Promise<void>;
+}
+
+/**
+ * A new bearer token for a grant, written only while the grant's credentials still stand, in
+ * the transaction that checks them; undefined, with nothing written, once they have changed.
+ * Only the token's hash is kept, with an expiry.
+ */
+export async function issueToken(
+  db: Kysely<Database>,
+  grant: Grant,
+  options: TokenOptions,
+): Promise<string | undefined> {
   const token = newToken();
-  await db
-    .insertInto('auth_tokens')
-    .values({
-      token_hash: tokenHash(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + ttlDays * DAY_MS).toISOString(),
-    })
-    .execute();
-  // Expired tokens of this user are of no use to anyone.
-  await db
-    .deleteFrom('auth_tokens')
-    .where('user_id', '=', userId)
-    .where('expires_at', '<=', now.toISOString())
-    .execute();
-  return token;
+  const { now } = options;
+  const written = await db.transaction().execute(async (trx) => {
+    if (!(await credentialsStand(trx, grant, options.postgres))) return false;
+    await trx
+      .insertInto('auth_tokens')
+      .values({
+        token_hash: (options.keptAs ?? tokenHash)(token),
+        user_id: grant.userId,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + options.ttlMs).toISOString(),
+      })
+      .execute();
+    // Expired tokens of this user are of no use to anyone.
+    await trx
+      .deleteFrom('auth_tokens')
+      .where('user_id', '=', grant.userId)
+      .where('expires_at', '<=', now.toISOString())
+      .execute();
+    await options.alongside?.(trx);
+    return true;
+  });
+  return written ? token : undefined;
 }
 
 /** The user a token belongs to, when it is known and unexpired. */
@@ -152,24 +202,31 @@ export interface GoogleProfile {
   timeZone: string;
 }
 
-export interface GoogleAccount {
-  user: UserRow;
-  /**
-   * The account had a password that nobody ever proved the address for; it was dropped
-   * with every sign-in token made with it, so the student must be told.
-   */
-  passwordRemoved: boolean;
-}
+export type GoogleAccount =
+  | {
+      kind: 'account';
+      user: UserRow;
+      /**
+       * The account had a password that nobody ever proved the address for; it was dropped
+       * with every sign-in token made with it, so the student must be told.
+       */
+      passwordRemoved: boolean;
+    }
+  /** The address's account is linked to another Google identity; this one opens nothing. */
+  | { kind: 'linked-elsewhere' };
 
 /**
- * The account of a Google identity: the one already linked to it, else the one
- * with the same verified address (which gets linked), else a new account.
+ * The account of a Google identity: the one already linked to it, else the one with the same
+ * verified address when no Google identity is linked to it yet (it gets linked), else a new
+ * account. The `sub` is the identity: an account linked to one is never opened by another,
+ * whatever address that one shows.
  *
  * Nothing checks the address a password account signs up with, so whoever set that
  * password never proved the address is theirs; Google just did. Linking hands the
  * account to the address's owner: the password goes, with every token, calendar
- * address and page session made before, so an account pre-claimed under someone
- * else's address is never left open to whoever claimed it.
+ * address and page session made before, and the credentials version moves, so an
+ * account pre-claimed under someone else's address is never left open to whoever
+ * claimed it, not even by a sign-in that was under way meanwhile.
  */
 export async function findOrCreateGoogleUser(
   db: Kysely<Database>,
@@ -181,14 +238,18 @@ export async function findOrCreateGoogleUser(
     .selectAll()
     .where('google_sub', '=', profile.sub)
     .executeTakeFirst();
-  if (linked) return { user: linked, passwordRemoved: false };
+  if (linked) return { kind: 'account', user: linked, passwordRemoved: false };
   const byEmail = await findUserByEmail(db, profile.email);
   if (byEmail) {
-    if (byEmail.google_sub !== null) return { user: byEmail, passwordRemoved: false };
+    if (byEmail.google_sub !== null) return { kind: 'linked-elsewhere' };
     const claimed = await db.transaction().execute(async (trx) => {
       const updated = await trx
         .updateTable('users')
-        .set({ google_sub: profile.sub, password_hash: null })
+        .set((eb) => ({
+          google_sub: profile.sub,
+          password_hash: null,
+          credentials_version: eb('credentials_version', '+', 1),
+        }))
         .where('id', '=', byEmail.id)
         .where('google_sub', 'is', null)
         .executeTakeFirst();
@@ -198,8 +259,10 @@ export async function findOrCreateGoogleUser(
       return true;
     });
     const user = await findUserById(db, byEmail.id);
-    if (!user) throw new Error('Google account could not be linked.');
-    return { user, passwordRemoved: claimed && byEmail.password_hash !== null };
+    // Deleted meanwhile: the address is free again.
+    if (!user) return findOrCreateGoogleUser(db, profile, now);
+    if (user.google_sub !== profile.sub) return { kind: 'linked-elsewhere' };
+    return { kind: 'account', user, passwordRemoved: claimed && byEmail.password_hash !== null };
   }
   const created = await createUser(
     db,
@@ -212,7 +275,7 @@ export async function findOrCreateGoogleUser(
     },
     now,
   );
-  if (created) return { user: created, passwordRemoved: false };
+  if (created) return { kind: 'account', user: created, passwordRemoved: false };
   // Another request took the address in the meantime: link to it as above.
   if (!(await findUserByEmail(db, profile.email))) throw new Error('Google account could not be created.');
   return findOrCreateGoogleUser(db, profile, now);

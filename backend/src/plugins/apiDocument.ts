@@ -10,6 +10,18 @@ import { refused } from '../routes/api.js';
 
 export const DOCUMENT_PATH = '/api/openapi.json';
 export const REFERENCE_PREFIX = '/api/docs';
+const REFERENCE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  'sandbox allow-scripts allow-popups allow-popups-to-escape-sandbox allow-downloads',
+].join('; ');
 
 /** The groups of the reference; every described route names one or more of them. */
 const TAGS = [
@@ -156,6 +168,19 @@ export async function apiDocument(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // Its files come with the package, so the reference reads offline too.
-  await app.register(swaggerUi, { routePrefix: REFERENCE_PREFIX });
+  // Its files come with the package, so the reference reads offline too. It runs only those files,
+  // and in a sandbox: a page of an origin of its own, which can reach neither the web app's
+  // saved sign-in nor the API in anyone's name. So its files and the document it reads are open
+  // to any origin.
+  await app.register(swaggerUi, {
+    routePrefix: REFERENCE_PREFIX,
+    staticCSP: REFERENCE_POLICY,
+    uiHooks: {
+      onRequest: (_req, reply, done) => {
+        reply.header('access-control-allow-origin', '*');
+        reply.header('cross-origin-resource-policy', 'cross-origin');
+        done();
+      },
+    },
+  });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { cacheControlFor } from '../webFiles.js';
+import { WebPagePolicies } from './pagePolicies.js';
 
 /** Whether an exported web app is there to serve. */
 export function hasWebApp(webDir: string): boolean {
@@ -12,8 +13,10 @@ export function hasWebApp(webDir: string): boolean {
 /**
  * The exported web app at "/". The export writes brotli and gzip copies beside each
  * text file; they are sent to browsers that take them, the plain file to the rest.
+ * Its pages carry a content policy worked out from their own text.
  */
 export async function webApp(app: FastifyInstance, webDir: string): Promise<void> {
+  const policies = new WebPagePolicies();
   await app.register(fastifyStatic, {
     root: webDir,
     index: ['index.html'],
@@ -21,6 +24,7 @@ export async function webApp(app: FastifyInstance, webDir: string): Promise<void
     cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header('cache-control', cacheControlFor(file));
+      if (WebPagePolicies.isPage(file)) reply.header('content-security-policy', policies.of(file));
     },
   });
 }

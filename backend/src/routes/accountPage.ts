@@ -1,13 +1,15 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { ANOTHER_GOOGLE_ACCOUNT } from '@quorin/protocol';
 import { DeletePageForm, DeletePageQuery } from '@quorin/protocol/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordMatches } from '../auth/passwords.js';
-import { newToken, tokenHash } from '../auth/tokens.js';
+import { tokenHash } from '../auth/tokens.js';
 import { confirmWord, DELETE_WORD, deleteAccount } from '../cases/account.js';
+import { clientAddress } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
 import { countInWindow } from '../db/rateWindows.js';
 import type { UserRow } from '../db/schema.js';
-import { findUserByEmail, revokeToken, tokenOwner, userForToken } from '../db/users.js';
+import { findUserByEmail, grantOf, issueToken, revokeToken, tokenOwner, userForToken } from '../db/users.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { type Api, page as htmlPage, redirect as redirectAnswer, refused } from './api.js';
 
@@ -53,6 +55,7 @@ const GOOGLE_ERRORS: Record<string, string> = {
   not_configured: "Google sign-in isn't set up on this server.",
   access_denied: 'Google sign-in was cancelled.',
   unverified: "That Google account isn't verified.",
+  other_google_account: ANOTHER_GOOGLE_ACCOUNT,
 };
 
 function escapeHtml(text: string): string {
@@ -200,18 +203,16 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
           const user = await userForToken(ctx.db, query.token, ctx.now());
           await revokeToken(ctx.db, query.token);
           ctx.tokens.dropToken(tokenHash(query.token));
-          if (!user) return signInForm(reply, 400, 'That sign-in has expired. Try again.');
-          const short = newToken();
-          const now = ctx.now();
-          await ctx.db
-            .insertInto('auth_tokens')
-            .values({
-              token_hash: pageSessionHash(short),
-              user_id: user.id,
-              created_at: now.toISOString(),
-              expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
-            })
-            .execute();
+          // Written only while the sign-in it replaces still stands.
+          const short = user
+            ? await issueToken(ctx.db, grantOf(user), {
+                now: ctx.now(),
+                ttlMs: SESSION_MS,
+                postgres: ctx.postgres,
+                keptAs: pageSessionHash,
+              })
+            : undefined;
+          if (!short) return signInForm(reply, 400, 'That sign-in has expired. Try again.');
           reply.header('set-cookie', cookie(SESSION_COOKIE, short, SESSION_MS / 1000));
           return reply.header('cache-control', 'no-store').redirect(DELETE_PAGE, 303);
         }
@@ -269,13 +270,18 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
             if (err instanceof HttpError) return wordForm(reply, here, err.statusCode, err.message);
             throw err;
           }
-          await deleteAccount(ctx, here);
+          if (!(await deleteAccount(ctx, here)))
+            return signInForm(reply, 400, 'That sign-in has expired. Try again.');
           return done(reply);
         }
 
         const email = (fields.email ?? '').trim().toLowerCase();
         const password = fields.password ?? '';
-        const { count } = await countInWindow(ctx.db, `delete-page:ip:${req.ip}`, ctx.now().getTime());
+        const { count } = await countInWindow(
+          ctx.db,
+          `delete-page:ip:${clientAddress(req)}`,
+          ctx.now().getTime(),
+        );
         if (count > ctx.config.authRateLimit) return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
         const user = email ? await findUserByEmail(ctx.db, email) : undefined;
         // An unknown address costs the same hash as a known one, so timing tells nothing.
@@ -283,7 +289,9 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
         if (!(await passwordMatches(password, stored, ctx.config.scryptCostLog2)) || !user) {
           return signInForm(reply, 403, 'Wrong email or password.', email);
         }
-        await deleteAccount(ctx, user);
+        // The password may have been dropped (by a Google link) while it was being checked.
+        if (!(await deleteAccount(ctx, user)))
+          return signInForm(reply, 403, 'Wrong email or password.', email);
         return done(reply);
       },
     );

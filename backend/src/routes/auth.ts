@@ -1,6 +1,7 @@
 import { AuthAnswer, LoginBody, NoContent, SignupBody } from '@quorin/protocol/schemas';
 import { bearerToken } from '../auth/tokens.js';
 import { limitClient, logIn, logOut, signUp } from '../cases/signIn.js';
+import { clientAddress } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
 import { type Api, refused, WITH_BODY } from './api.js';
 
@@ -18,7 +19,7 @@ export function authRoutes(app: Api, ctx: AppContext): void {
         response: { 201: AuthAnswer, ...refused(...WITH_BODY, 409, 429, 500) },
       },
       // Counted before the body is checked, so every attempt counts.
-      preValidation: async (req) => limitClient(ctx, 'signup', req.ip),
+      preValidation: async (req) => limitClient(ctx, 'signup', clientAddress(req)),
     },
     async (req, reply) =>
       reply
@@ -37,9 +38,10 @@ export function authRoutes(app: Api, ctx: AppContext): void {
         body: LoginBody,
         response: { 200: AuthAnswer, ...refused(...WITH_BODY, 401, 429, 500) },
       },
-      preValidation: async (req) => limitClient(ctx, 'login', req.ip),
+      preValidation: async (req) => limitClient(ctx, 'login', clientAddress(req)),
     },
-    async (req, reply) => reply.header('cache-control', 'no-store').send(await logIn(ctx, req.body, req.ip)),
+    async (req, reply) =>
+      reply.header('cache-control', 'no-store').send(await logIn(ctx, req.body, clientAddress(req))),
   );
 
   app.post(

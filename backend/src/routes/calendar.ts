@@ -46,7 +46,7 @@ export function calendarRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      const { secret, createdAt } = await renewCalendarFeed(ctx, req.user.id);
+      const { secret, createdAt } = await renewCalendarFeed(ctx, req.user);
       return reply
         .code(201)
         .header('cache-control', 'no-store')

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { GoogleErrorCode } from '@quorin/protocol';
 import {
   GoogleAuthAnswer,
   GoogleCallbackQuery,
@@ -8,11 +9,13 @@ import {
 import type { FastifyReply } from 'fastify';
 import { CALLBACK_PATH, type GoogleIdentity, GoogleSignIn, GoogleSignInFailure } from '../auth/googleOidc.js';
 import { defaultReturnLinks, linkWith, ReturnAllowlist } from '../auth/googleReturn.js';
-import { signInWithGoogle } from '../cases/signIn.js';
+import { AnotherGoogleAccount, signInWithGoogle } from '../cases/signIn.js';
+import { clientAddress } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
 import { dropExpiredGoogleFlows, saveGoogleFlow, takeGoogleFlow } from '../db/googleFlows.js';
 import { countInWindow } from '../db/rateWindows.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { NOTICE_PAGE_POLICY } from '../plugins/pagePolicies.js';
 import { type Api, page as htmlPage, redirect as redirectAnswer, refused, WITH_BODY } from './api.js';
 
 // Google sign-in. In the browser: the start checks where the answer may go,
@@ -41,7 +44,7 @@ function page(reply: FastifyReply, status: number, title: string, text: string):
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('content-security-policy', NOTICE_PAGE_POLICY)
     .send(html);
 }
 
@@ -126,7 +129,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         );
       }
       if (!google.configured) return redirect(reply, linkWith(returnLink, { error: 'not_configured' }));
-      if (await overLimit(`google:ip:${req.ip}`)) {
+      if (await overLimit(`google:ip:${clientAddress(req)}`)) {
         return page(reply, 429, 'Too many attempts', TOO_MANY_ATTEMPTS);
       }
       try {
@@ -173,7 +176,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         );
       }
       reply.header('set-cookie', cookie('', 0));
-      const fail = (code: string) => redirect(reply, linkWith(flow.return_url, { error: code }));
+      const fail = (code: GoogleErrorCode) => redirect(reply, linkWith(flow.return_url, { error: code }));
       const now = ctx.now();
       if (!sameBrowser(req.headers.cookie, state)) {
         req.log.info('Google sign-in came back in another browser');
@@ -194,6 +197,10 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
           req.log.info({ code: err.code, reason: err.message }, 'Google sign-in failed');
           return fail(err.code);
         }
+        if (err instanceof AnotherGoogleAccount) {
+          req.log.info('Google sign-in with another identity than the account is linked to');
+          return fail('other_google_account');
+        }
         req.log.error({ err }, 'Google sign-in failed');
         return fail('exchange_failed');
       }
@@ -208,10 +215,11 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         summary: 'Sign in with an ID token Google gave the app',
         tags,
         body: GoogleIdTokenBody,
-        response: { 200: GoogleAuthAnswer, ...refused(...WITH_BODY, 401, 403, 429, 500, 503) },
+        response: { 200: GoogleAuthAnswer, ...refused(...WITH_BODY, 401, 403, 409, 429, 500, 503) },
       },
       preValidation: async (req) => {
-        if (await overLimit(`google-token:ip:${req.ip}`)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+        if (await overLimit(`google-token:ip:${clientAddress(req)}`))
+          throw new HttpError(429, TOO_MANY_ATTEMPTS);
       },
     },
     async (req, reply) => {

@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { type Collection, refresh } from '../refresh';
+import { type Collection, refresh } from '../collections';
 import { offlineQueueOf } from './queue';
 
 const owed = new WeakMap<QueryClient, Set<Collection>>();

@@ -1,0 +1,1 @@
+export { AddBlockModal, type AddBlockModalProps } from './AddBlockModal';
