@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -356,7 +356,11 @@ async function benchTarget(target: Target): Promise<void> {
         const [floodResult] = await flood.done;
         line(`beside ${connections} connections of exports, p99`, `${fmt(crowded?.p99 ?? 0)} ms`);
         line('  against alone', `${fmt((crowded?.p99 ?? 0) / (alone?.p99 ?? 1))} x`, '<= 3');
-        line('  its reads per second against alone', `${fmt((crowded?.rps ?? 0) / (alone?.rps ?? 1))} x`);
+        line(
+          '  its reads per second against alone',
+          `${fmt((crowded?.rps ?? 0) / (alone?.rps ?? 1))} x`,
+          '>= 0.33',
+        );
         const refused = Object.entries(floodResult?.other ?? {})
           .map(([status, count]) => `${count} ${status}`)
           .join(', ');
@@ -365,21 +369,17 @@ async function benchTarget(target: Target): Promise<void> {
       }
     }
 
-    // Four imports of 30,000 long sessions at once, while /healthz is asked one request at a time.
+    // Three bursts of four imports of 30,000 long sessions at once, while /healthz is asked one
+    // request at a time, then four hostile files of the same size: the server's memory before
+    // each burst (after a pause), at its peak, and once the bursts are over.
     if (step('imports')) {
       const dir = mkdtempSync(path.join(tmpdir(), 'quorin-bench-import-'));
-      try {
-        const files: string[] = [];
+      const mb = (n: number) => `${fmt(n / 1024 / 1024, 0)} MB`;
+      const settle = () => new Promise((r) => setTimeout(r, 4000));
+      /** Sends the files at once from new accounts; the answers, the slowest /healthz, the memory. */
+      const burst = async (files: string[]) => {
         const tokens: string[] = [];
-        let bytes = 0;
-        for (let i = 0; i < 4; i++) {
-          const file = path.join(dir, `import-${i}.json`);
-          const text = JSON.stringify(historyFile({ days: 1875, perDay: 16, noteChars: 750 }));
-          writeFileSync(file, text);
-          bytes += Buffer.byteLength(text);
-          files.push(file);
-          tokens.push((await signup(server)).token);
-        }
+        for (const _ of files) tokens.push((await signup(server)).token);
         const before = treeRss(server.pid);
         let peak = before;
         const sampler = setInterval(() => {
@@ -394,14 +394,48 @@ async function benchTarget(target: Target): Promise<void> {
         const results = await upload(server.baseUrl, tokens, files);
         clearInterval(sampler);
         const [healthz] = await probe.done;
-        const mb = (n: number) => `${fmt(n / 1024 / 1024, 0)} MB`;
-        line('four imports at once, bodies', `${mb(bytes)}`);
-        line('  each took', `${results.map((r) => `${fmt(r.seconds, 1)}`).join(' / ')} s`);
-        const statuses = results.map((r) => r.status).join(', ');
-        line('  answers', statuses);
-        line('  /healthz meanwhile, slowest answer', `${fmt(healthz?.max ?? 0, 0)} ms`, '<= 250');
-        line('  server memory, before / peak', `${mb(before)} / ${mb(peak)}`);
-        line('  growth against the bodies in flight', `${fmt((peak - before) / bytes)} x`, '<= 1.5');
+        await settle();
+        return { results, healthz: healthz?.max ?? 0, before, peak, after: treeRss(server.pid) };
+      };
+      try {
+        const bytes = (files: string[]) => files.reduce((total, file) => total + statSync(file).size, 0);
+        await settle();
+        const firstBefore = treeRss(server.pid);
+        for (const round of [1, 2, 3]) {
+          const files: string[] = [];
+          for (let i = 0; i < 4; i++) {
+            const file = path.join(dir, `import-${round}-${i}.json`);
+            writeFileSync(file, JSON.stringify(historyFile({ days: 1875, perDay: 16, noteChars: 750 })));
+            files.push(file);
+          }
+          const { results, healthz, before, peak, after } = await burst(files);
+          line(`burst ${round}: four imports at once, bodies`, mb(bytes(files)));
+          line('  each took', `${results.map((r) => `${fmt(r.seconds, 1)}`).join(' / ')} s`);
+          line('  answers', results.map((r) => r.status).join(', '));
+          line('  /healthz meanwhile, slowest answer', `${fmt(healthz, 0)} ms`, '<= 250');
+          line('  server memory, before / peak', `${mb(before)} / ${mb(peak)}`);
+          line('  growth against the bodies in flight', `${fmt((peak - before) / bytes(files))} x`, '<= 1.5');
+          line('  memory once it is over, against before', `${fmt(after / before)} x`, '<= 1.2');
+          for (const file of files) rmSync(file);
+        }
+        const after = treeRss(server.pid);
+        line('memory after the three bursts, against before them', `${fmt(after / firstBefore)} x`, '<= 1.2');
+        line('  before / after', `${mb(firstBefore)} / ${mb(after)}`);
+
+        // Lists of objects where each session should be one: refused as soon as that shows.
+        const hostile = path.join(dir, 'hostile.json');
+        const item = '{},'.repeat(1024 * 1024);
+        const head = '{"format":"quorin-account","version":1,"sessions":[[';
+        writeFileSync(hostile, head);
+        for (let written = head.length; written < 60 * 1024 * 1024; written += item.length)
+          appendFileSync(hostile, item);
+        appendFileSync(hostile, '{}]]}');
+        const files = [hostile, hostile, hostile, hostile];
+        const { results, healthz, before, peak } = await burst(files);
+        line('four hostile files at once (lists of lists), bodies', mb(bytes(files)));
+        line('  answers', results.map((r) => r.status).join(', '));
+        line('  /healthz meanwhile, slowest answer', `${fmt(healthz, 0)} ms`);
+        line('  growth against the bodies in flight', `${fmt((peak - before) / bytes(files))} x`, '<= 1.5');
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -54,5 +54,6 @@ if (process.argv[2]) {
   const job = JSON.parse(process.argv[2]) as UploadJob;
   const url = new URL(job.url);
   const results = await Promise.all(job.files.map((file, i) => send(url, job.tokens[i] ?? '', file)));
-  process.stdout.write(`${JSON.stringify(results)}\n`);
+  // a file refused before it was all sent is not sent on
+  process.stdout.write(`${JSON.stringify(results)}\n`, () => process.exit(0));
 }

@@ -115,7 +115,7 @@ function appContext(config: Readonly<Config>, database: OpenDatabase, options: A
     answers: new KeptAnswers(),
     counts: database.counts,
     snapshot: database.snapshot,
-    heavyWork: new HeavyWork(config.heavyRequests),
+    heavyWork: new HeavyWork(config.heavyRequests, config.heavyWaitMs),
     pushKeys: new ServerKeys(database.db, config.push, now),
   };
 }

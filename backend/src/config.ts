@@ -57,6 +57,8 @@ export interface Config {
   writeRateLimit: number;
   /** Downloads and imports of whole accounts in work at once in this process. */
   heavyRequests: number;
+  /** How long a download or import waits for a slot, or its account's turn, before it is refused. */
+  heavyWaitMs: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCostLog2: number;
   /**
@@ -80,9 +82,9 @@ export interface Timeouts {
   idleMs: number;
   /** Between requests on a kept-alive connection. */
   keepAliveMs: number;
-  /** A body must arrive at least this fast, counted over each window... */
+  /** A body must keep up at least this average from its start... */
   minBodyBytesPerSecond: number;
-  /** ...of this length. */
+  /** ...given this long: how far it may fall behind (a pause, say). */
   bodyWindowMs: number;
 }
 
@@ -238,7 +240,7 @@ function timeoutSettings(env: Env): Readonly<Timeouts> {
     idleMs: seconds('IDLE_TIMEOUT_SECONDS', 30, 3600),
     keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 72, 3600),
     minBodyBytesPerSecond: integer(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 1, 1_000_000_000),
-    bodyWindowMs: seconds('BODY_WINDOW_SECONDS', 10, 600),
+    bodyWindowMs: seconds('BODY_WINDOW_SECONDS', 20, 600),
   };
   if (timeouts.headersMs > timeouts.requestMs) {
     throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS.');
@@ -343,6 +345,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 10, 1, 1_000_000),
     writeRateLimit: integer(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
     heavyRequests: integer(env, 'HEAVY_REQUESTS', 4, 1, 1000),
+    heavyWaitMs: integer(env, 'HEAVY_WAIT_SECONDS', 20, 0, 600) * 1000,
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: trustedProxies(env),
     logLevel,

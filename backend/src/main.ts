@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { keepHeapGrowthSmall } from './memory.js';
 
 // Start-up: settings, database, migrations, listener; SIGINT/SIGTERM close the
 // listener (requests in flight finish) and then the database.
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     stop(err);
   }
 
+  keepHeapGrowthSmall();
   const app = await buildApp(config, database);
   let closing = false;
   const shutdown = async (signal: string) => {

@@ -1,9 +1,9 @@
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import { AccountFile } from '@quorin/protocol/schemas';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALREADY_RUNNING, HEAVY_RETRY_AFTER, SERVER_BUSY } from '../src/auth/heavyWork.js';
+import { ALREADY_RUNNING, HEAVY_RETRY_AFTER, HeavyWork, SERVER_BUSY } from '../src/auth/heavyWork.js';
 import { FILE_ROWS, fileRecord } from '../src/cases/accountFile.js';
 import type { Database } from '../src/db/schema.js';
 import { dialectName, startTestServer, type TestServer, uuid } from './helpers.js';
@@ -193,69 +193,120 @@ describe(`downloading a long history on ${dialectName}`, () => {
   });
 });
 
-/** A request whose body is still on its way: its headers and a first part of the file are sent. */
-function importUnderWay(port: number, token: string): { done: Promise<number>; finish: () => void } {
-  const body = JSON.stringify(longHistory());
-  let finish = () => {};
-  const done = new Promise<number>((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/account/import',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.once('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.write(body.slice(0, 1000));
-    finish = () => req.end(body.slice(1000));
+/** An import whose body trickles in: its headers declare a large file, a little of it comes now and then. */
+function tricklingImport(port: number, token: string): { stop: () => void; answer: Promise<number> } {
+  const socket = net.connect(port, '127.0.0.1');
+  let timer: NodeJS.Timeout | undefined;
+  let answer = '';
+  socket.on('data', (chunk) => {
+    answer += chunk.toString();
   });
-  return { done, finish };
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) =>
+    socket.once('close', () => resolve(Number(answer.slice(9, 12)) || 0)),
+  );
+  socket.write(
+    `POST /api/account/import HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${8 * 1024 * 1024}\r\n\r\n` +
+      '{"format":"quorin-account","version":1,"plans":[',
+  );
+  const more = () => {
+    socket.write(' '.repeat(2000));
+    timer = setTimeout(more, 100);
+  };
+  more();
+  return {
+    stop: () => {
+      clearTimeout(timer);
+      socket.destroy();
+    },
+    answer: closed,
+  };
 }
 
-describe('downloads and imports at once', () => {
+describe('downloads and imports at once, over real sockets', () => {
   let server: TestServer;
   let port: number;
   beforeAll(async () => {
-    server = await startTestServer({ HEAVY_REQUESTS: '1' });
+    server = await startTestServer({ HEAVY_REQUESTS: '2', HEAVY_WAIT_SECONDS: '1' });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = (server.app.server.address() as AddressInfo).port;
   });
   afterAll(() => server.close());
 
-  it('turns away the ones past the bound with 503 and Retry-After, and takes them again once it is free', async () => {
-    const busy = await server.signup();
-    const other = await server.signup();
-    const running = importUnderWay(port, busy.token);
-    // the import holds its place from the moment its headers arrive
-    await new Promise((r) => setTimeout(r, 200));
-
-    for (const [who, message] of [
-      [other.token, SERVER_BUSY],
-      [busy.token, ALREADY_RUNNING],
-    ] as const) {
-      const refused = await server.request('GET', '/api/account/export', { token: who });
-      expect(refused.status).toBe(503);
-      expect(refused.body).toEqual({ error: message });
-      expect(refused.headers['retry-after']).toBe(String(HEAVY_RETRY_AFTER));
+  it("gives no slot to bodies still on their way: others' downloads and imports go on, one per account", {
+    timeout: 30_000,
+  }, async () => {
+    const tricklers = await Promise.all([1, 2, 3, 4].map(() => server.signup()));
+    const trickles = tricklers.map(({ token }) => tricklingImport(port, token));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const student = await server.signup();
+      const imported = await server.request('POST', '/api/account/import', {
+        token: student.token,
+        body: longHistory(),
+      });
+      expect(imported.status, JSON.stringify(imported.body)).toBe(200);
+      const downloaded = await server.request('GET', '/api/account/export', { token: student.token });
+      expect(downloaded.status).toBe(200);
+      expect(downloaded.body.sessions).toHaveLength(2600);
+      // A trickling account's own download waits for its import, then is told to come back.
+      const second = await server.request('GET', '/api/account/export', { token: tricklers[0]?.token });
+      expect(second.status).toBe(503);
+      expect(second.body).toEqual({ error: ALREADY_RUNNING });
+      expect(second.headers['retry-after']).toBe(String(HEAVY_RETRY_AFTER));
+    } finally {
+      for (const trickle of trickles) trickle.stop();
     }
-    // ordinary requests go on meanwhile
-    expect((await server.request('GET', '/api/subjects', { token: other.token })).status).toBe(200);
-
-    running.finish();
-    expect(await running.done).toBe(200);
-    const afterwards = await server.request('GET', '/api/account/export', { token: other.token });
+    await Promise.all(trickles.map((trickle) => trickle.answer));
+    const afterwards = await server.request('GET', '/api/account/export', { token: tricklers[0]?.token });
     expect(afterwards.status).toBe(200);
-    expect(
-      (await server.request('GET', '/api/account/export', { token: busy.token })).body.sessions,
-    ).toHaveLength(2600);
+  });
+});
+
+describe('the slots of heavy work', () => {
+  const never = new AbortController().signal;
+
+  it('go in turn to those waiting, and turn away one that waited too long', async () => {
+    const work = new HeavyWork(1, 200);
+    const first = await work.takeSlot(never);
+    const order: string[] = [];
+    const second = work.takeSlot(never).then((release) => {
+      order.push('second');
+      return release;
+    });
+    first();
+    (await second)();
+    expect(order).toEqual(['second']);
+
+    const holder = await work.takeSlot(never);
+    await expect(work.takeSlot(never)).rejects.toMatchObject({
+      statusCode: 503,
+      message: SERVER_BUSY,
+      retryAfter: HEAVY_RETRY_AFTER,
+    });
+    holder();
+    expect(work.size).toBe(0);
+  });
+
+  it('free the place of a client that left while waiting, and keep one turn per account', async () => {
+    const work = new HeavyWork(1, 60_000);
+    const holder = await work.takeSlot(never);
+    const leaving = new AbortController();
+    const waiting = work.takeSlot(leaving.signal);
+    leaving.abort();
+    await expect(waiting).rejects.toMatchObject({ statusCode: 499 });
+    holder();
+    (await work.takeSlot(never))();
+
+    const quick = new HeavyWork(4, 0);
+    const turn = await quick.takeAccount('a', never);
+    await expect(quick.takeAccount('a', never)).rejects.toMatchObject({
+      statusCode: 503,
+      message: ALREADY_RUNNING,
+    });
+    (await quick.takeAccount('b', never))();
+    turn();
+    (await quick.takeAccount('a', never))();
   });
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { localDay } from '../domain/localTime.js';
-import { stepAside } from '../giveWay.js';
+import { giveWay, stepAside } from '../giveWay.js';
 import { addToTotals, sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
 import type {
@@ -87,7 +87,7 @@ export interface AccountRows {
 }
 
 /** Rows read at a time when an account is read page by page. */
-export const ACCOUNT_PAGE = 100;
+export const ACCOUNT_PAGE = 25;
 
 /**
  * The account's rows of each table, a page at a time, in the order of the data file: by a
@@ -237,15 +237,23 @@ export async function holdsNoRecords(db: Db, userId: string): Promise<boolean> {
   return true;
 }
 
-async function insertAll<T extends Exclude<keyof AccountRows, 'blockVersions'>>(
+/**
+ * Inserts the rows a batch at a time, each made by `made` from what the file held (so a long
+ * history is never copied whole), giving way between batches: on SQLite every batch finishes
+ * at once, and thirty thousand sessions would otherwise keep the event loop for their whole
+ * write.
+ */
+async function insertAll<T extends keyof Database, R>(
   trx: Transaction<Database>,
   table: T,
-  rows: ReadonlyArray<AccountRows[T][number]>,
+  rows: readonly R[],
+  made: (row: R) => unknown = (row) => row,
 ): Promise<void> {
   for (let at = 0; at < rows.length; at += BATCH) {
+    await giveWay();
     await trx
       .insertInto(table)
-      .values(rows.slice(at, at + BATCH) as never)
+      .values(rows.slice(at, at + BATCH).map(made) as never)
       .execute();
   }
 }
@@ -263,11 +271,10 @@ export async function writeAccountRows(
   await insertAll(trx, 'subjects', rows.subjects);
   await insertAll(trx, 'blocks', rows.blocks);
   await insertAll(trx, 'topics', rows.topics);
-  await insertAll(
-    trx,
-    'sessions',
-    rows.sessions.map((row) => ({ ...row, local_day: sessionLocalDay(row, timeZone) })),
-  );
+  await insertAll(trx, 'sessions', rows.sessions, (row) => ({
+    ...row,
+    local_day: sessionLocalDay(row, timeZone),
+  }));
   // Each block's schedule as its one version, from when it was made; a retake counts in the plan
   // and subject of its block.
   const planOfSubject = new Map(rows.subjects.map((subject) => [subject.id, subject.plan_id]));
@@ -289,11 +296,7 @@ export async function writeAccountRows(
         valid_until: null,
       })),
   ].map((version) => ({ ...version, id: randomUUID(), attended: 0 }));
-  for (let at = 0; at < versions.length; at += BATCH)
-    await trx
-      .insertInto('block_versions')
-      .values(versions.slice(at, at + BATCH))
-      .execute();
+  await insertAll(trx, 'block_versions', versions);
   await insertAll(
     trx,
     'retakes',

@@ -11,7 +11,7 @@ import { planFirstDay, studied } from '../domain/analytics.js';
 import { fromEpochDay, localDay } from '../domain/localTime.js';
 import {
   type Attended,
-  attendanceOfDays,
+  attendanceDayByDay,
   type BlockOccurrence,
   beganDay,
   blockOccurrenceOn,
@@ -22,6 +22,7 @@ import {
   type VersionSpan,
   versionSpans,
 } from '../domain/occurrences.js';
+import { giveWay } from '../giveWay.js';
 import { toBlockVersion } from './blockVersions.js';
 import { holdAccount } from './caps.js';
 import { planStartDate } from './planStart.js';
@@ -481,7 +482,6 @@ export async function rebuildAttendance(target: Db, userId: string, timeZone: st
       createdAt: new Date(row.created_at),
     }),
   );
-  const bySession = attendanceOfDays(spans, sessions, new Set(madeUp.keys()), timeZone);
   const rows = new Map<string, Database['attendances']>();
   const put = (occurrence: Attended['occurrence'], sessionId: string | null, madeUpToo: boolean) =>
     rows.set(occurrence.id, {
@@ -494,16 +494,22 @@ export async function rebuildAttendance(target: Db, userId: string, timeZone: st
       made_up: madeUpToo ? 1 : 0,
     });
   for (const occurrence of madeUp.values()) put(occurrence, null, true);
-  for (const [id, { occurrence, sessionId }] of bySession) put(occurrence, sessionId, madeUp.has(id));
+  // Years of history are worked through a day at a time, giving way now and then.
+  for (const day of attendanceDayByDay(spans, sessions, new Set(madeUp.keys()), timeZone)) {
+    for (const [id, { occurrence, sessionId }] of day) put(occurrence, sessionId, madeUp.has(id));
+    await giveWay();
+  }
 
   await target.deleteFrom('attendances').where('user_id', '=', userId).execute();
   await target.updateTable('block_versions').set({ attended: 0 }).where('user_id', '=', userId).execute();
   const all = [...rows.values()];
-  for (let at = 0; at < all.length; at += BATCH)
+  for (let at = 0; at < all.length; at += BATCH) {
+    await giveWay();
     await target
       .insertInto('attendances')
       .values(all.slice(at, at + BATCH))
       .execute();
+  }
   const counts = new Map<string, number>();
   for (const row of all) counts.set(row.version_id, (counts.get(row.version_id) ?? 0) + 1);
   await moveCounts(target, counts);

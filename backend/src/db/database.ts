@@ -61,9 +61,15 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       max: 3,
       options: `-c synchronous_commit=off${searchPath}`,
     });
-    // An idle client losing its connection must not take the process down.
-    pool.on('error', () => {});
-    countsPool.on('error', () => {});
+    // A connection that dies must never take the process down, whether its client is idle
+    // (the pool's listener) or checked out: pg-pool listens on a client only while it is idle,
+    // so one lost while a transaction waits between statements would emit an unhandled error.
+    // Its own listener keeps it quiet; the query it is running, or the next one, fails instead
+    // and the request answers 503, and the pool drops the client and opens a new one.
+    for (const each of [pool, countsPool]) {
+      each.on('error', () => {});
+      each.on('connect', (client) => client.on('error', () => {}));
+    }
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const counts = new Kysely<Database>({ dialect: new PostgresDialect({ pool: countsPool }) });
     const snapshot = async (): Promise<Snapshot> => {
@@ -210,6 +216,7 @@ const UNAVAILABLE_CODES = new Set([
 ]);
 const UNAVAILABLE_MESSAGES = [
   /^Connection terminated/,
+  /not queryable/,
   /timeout exceeded when trying to connect/,
   /^driver has already been destroyed$/,
   /^Cannot use a pool after calling end/,

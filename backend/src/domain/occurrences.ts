@@ -186,6 +186,22 @@ export function attendanceOfDays(
   madeUp: ReadonlySet<string>,
   timeZone: string,
 ): Map<string, Attended> {
+  const found = new Map<string, Attended>();
+  for (const day of attendanceDayByDay(spans, sessions, madeUp, timeZone))
+    for (const [id, attended] of day) found.set(id, attended);
+  return found;
+}
+
+/**
+ * The same, one day the sessions fall on at a time, so a long history can be worked through
+ * in slices.
+ */
+export function* attendanceDayByDay(
+  spans: readonly VersionSpan[],
+  sessions: readonly StudiedSession[],
+  madeUp: ReadonlySet<string>,
+  timeZone: string,
+): Generator<Map<string, Attended>> {
   const byDay = new Map<number, StudiedSession[]>();
   for (const session of sessions) {
     const day = beganDay(session, timeZone);
@@ -195,11 +211,7 @@ export function attendanceOfDays(
       byDay.set(counted, list);
     }
   }
-  const found = new Map<string, Attended>();
-  for (const [day, list] of byDay) {
-    for (const [id, attended] of dayAttendance(spans, day, list, madeUp, timeZone)) found.set(id, attended);
-  }
-  return found;
+  for (const [day, list] of byDay) yield dayAttendance(spans, day, list, madeUp, timeZone);
 }
 
 /** How many days from `from` to `to` (day numbers, both included) fall on one of `weekdays`. */

@@ -182,6 +182,8 @@ export function refusals(app: FastifyInstance, serveWeb: boolean): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
       if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
+      // the rest of a body cut off for being too slow is never read
+      if (err.statusCode === 408) reply.header('connection', 'close');
       return reply.code(err.statusCode).send({ error: err.message });
     }
     if (isDatabaseUnavailable(err)) {

@@ -27,7 +27,7 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
         tags,
         response: { 200: AccountFile, ...refused(...SIGNED_IN, 503) },
       },
-      onRequest: heavyRequest(ctx.heavyWork),
+      ...heavyRequest(ctx.heavyWork),
     },
     async (req, reply) => {
       const { text, madeAt } = await exportAccount(ctx, req.user, (schema) =>
@@ -64,7 +64,8 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
           if (httpPart !== 'body') throw new Error(`the import takes no ${httpPart}`);
           return () => true;
         },
-        onRequest: heavyRequest(ctx.heavyWork),
+        // the slot is taken once the file has arrived and passed its checks
+        ...heavyRequest(ctx.heavyWork, { slotLater: true }),
       },
       async (req) => {
         await importAccountFile(ctx, req.user, req.body as unknown as AccountImport);

@@ -17,6 +17,7 @@ const WHY: Record<number, string> = {
   401: 'No sign-in, or it has expired',
   403: 'Not allowed',
   404: 'A record it names is not there',
+  408: 'The body came too slowly and was cut off',
   409: 'It clashes with what is kept (an id in use, a limit reached, a change at the same moment)',
   413: 'Too large',
   415: 'The body is not JSON',
@@ -39,7 +40,7 @@ export function refused<const S extends readonly number[]>(...statuses: S): { [K
 /** What every signed-in request may be refused with. */
 export const SIGNED_IN = [401, 429, 500] as const;
 /** What a request with a JSON body may also be refused with. */
-export const WITH_BODY = [400, 413, 415] as const;
+export const WITH_BODY = [400, 408, 413, 415] as const;
 
 /** An answer that is a page for a person, not JSON. */
 export const page = (description: string) => ({

@@ -5,15 +5,24 @@ import { HttpError } from '../errors.js';
 // request (a whole account's data file): the members of its top-level object
 // come out one by one, and a member that is a list comes out item by item, so
 // neither the text nor the whole tree is ever held, and no chunk keeps the event
-// loop for more than its own few kilobytes. The refusals are those of the
-// ordinary JSON bodies.
+// loop for more than its own few kilobytes. Each value handed on is bounded in
+// size, and its reader hears of it as it opens, so a value of the wrong shape or
+// size is refused before anything is built of it. The other refusals are those of
+// the ordinary JSON bodies.
 
 export const NOT_JSON = "The request body isn't valid JSON.";
 export const TOO_DEEP = 'The request body is nested too deeply.';
 export const holdsNul = (path: string) => `${path || 'The body'} can't hold a NUL character.`;
 
+/** What a value is, told from its first token. */
+export type Shape = 'object' | 'list' | 'scalar';
+
 /** What the reader hands on, in the order of the text. */
 export interface TopLevelMembers {
+  /** A member's value or a list's item begins; may throw to refuse it before it is read. */
+  opens?: (key: string, index: number | null, shape: Shape) => void;
+  /** A member's value or a list's item is larger than the reader takes; returns the refusal. */
+  tooLarge?: (key: string, index: number | null) => HttpError;
   /** A member of the top-level object whose value is not a list (a later one with the same key wins). */
   value: (key: string, value: unknown) => void;
   /** A member that is a list begins (again, when the key comes back). */
@@ -37,18 +46,30 @@ type Expect = 'value' | 'key-or-end' | 'key' | 'colon' | 'comma-or-end' | 'value
 export class TopLevelReader {
   /** The body is JSON but not an object: nothing of it was handed on. */
   notAnObject = false;
-  private readonly tokenizer = new Tokenizer();
+  private readonly tokenizer: Tokenizer;
   private readonly stack: Container[] = [];
   private expect: Expect = 'value';
   /** The first NUL found, refused once the text is known to be JSON (as a parsed body would be). */
   private nulAt: string | null = null;
   private failure: HttpError | null = null;
+  /** Bytes of text written so far. */
+  private written = 0;
+  /** Where the value being handed on (a member's, or a list item) began, in bytes; -1 between them. */
+  private valueStart = -1;
 
   constructor(
     private readonly members: TopLevelMembers,
     private readonly maxDepth: number,
+    /** The most bytes of text one member's value or one list item may take. */
+    private readonly maxValueBytes = Number.POSITIVE_INFINITY,
   ) {
-    this.tokenizer.onToken = ({ token, value }) => this.take(token, value);
+    // A long text or number comes out in parts at the end of each chunk, so its size is
+    // known while it is still being read.
+    this.tokenizer = new Tokenizer({ emitPartialTokens: true });
+    this.tokenizer.onToken = ({ token, value, offset, partial }) => {
+      this.measure(partial ? this.written : offset);
+      if (!partial) this.take(token, value, offset);
+    };
     this.tokenizer.onError = (err) => {
       this.failure ??= err instanceof HttpError ? err : new HttpError(400, NOT_JSON);
     };
@@ -56,6 +77,7 @@ export class TopLevelReader {
 
   /** Reads one more chunk; throws the refusal once the text cannot be a body we take. */
   write(chunk: Uint8Array): void {
+    this.written += chunk.length;
     if (!this.failure) this.tokenizer.write(chunk);
     if (this.failure) throw this.failure;
   }
@@ -68,6 +90,20 @@ export class TopLevelReader {
     }
     if (this.failure) throw this.failure;
     if (this.nulAt !== null) throw new HttpError(400, holdsNul(this.nulAt));
+  }
+
+  /** Refuses the value being handed on once the text reaches past its bound. */
+  private measure(at: number): void {
+    if (this.valueStart >= 0 && at - this.valueStart > this.maxValueBytes) {
+      const [key, index] = this.handedOn();
+      throw this.members.tooLarge?.(key, index) ?? new HttpError(413, 'That request is too large.');
+    }
+  }
+
+  /** The member, and the item of a list member, being read now. */
+  private handedOn(): [string, number | null] {
+    const list = this.stack[1];
+    return [this.memberKey(), list?.kind === 'array' && list.value === null ? list.count : null];
   }
 
   private fail(message: string): never {
@@ -86,7 +122,7 @@ export class TopLevelReader {
     return parts.join('.');
   }
 
-  private take(token: TokenType, value: unknown): void {
+  private take(token: TokenType, value: unknown, offset: number): void {
     const top = this.stack[this.stack.length - 1];
     const expect = this.expect;
     if (expect === 'done') this.fail(NOT_JSON);
@@ -108,15 +144,35 @@ export class TopLevelReader {
         this.close();
       else this.fail(NOT_JSON);
     } else if (expect === 'value-or-end' && token === TokenType.RIGHT_BRACKET) this.close();
-    else this.open(token, value);
+    else this.open(token, value, offset);
   }
 
   /** A value starts: a container opens, or a whole scalar is read. */
-  private open(token: TokenType, value: unknown): void {
-    if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
-      if (this.stack.length >= this.maxDepth) this.fail(TOO_DEEP);
-      const depth = this.stack.length;
-      if (depth === 0 && token !== TokenType.LEFT_BRACE) this.notAnObject = true;
+  private open(token: TokenType, value: unknown, offset: number): void {
+    const depth = this.stack.length;
+    const container = token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET;
+    if (
+      !container &&
+      token !== TokenType.STRING &&
+      token !== TokenType.NUMBER &&
+      token !== TokenType.TRUE &&
+      token !== TokenType.FALSE &&
+      token !== TokenType.NULL
+    )
+      this.fail(NOT_JSON);
+    if (container && depth >= this.maxDepth) this.fail(TOO_DEEP);
+    if (depth === 0 && token !== TokenType.LEFT_BRACE) this.notAnObject = true;
+    const walkedList = this.stack[1]?.kind === 'array' && this.stack[1].value === null;
+    if (!this.notAnObject && (depth === 1 || (depth === 2 && walkedList))) {
+      // A value handed on begins: its reader may refuse its shape at once, and its size is bounded.
+      const shape: Shape =
+        token === TokenType.LEFT_BRACE ? 'object' : token === TokenType.LEFT_BRACKET ? 'list' : 'scalar';
+      const [key, index] = this.handedOn();
+      this.members.opens?.(key, depth === 2 ? index : null, shape);
+      // A list member is walked, not held: each of its items is bounded instead.
+      this.valueStart = depth === 1 && shape === 'list' ? -1 : offset;
+    }
+    if (container) {
       const listMember = depth === 1 && token === TokenType.LEFT_BRACKET && !this.notAnObject;
       // The top-level object and its lists are walked, not built; everything inside them is.
       const built = depth >= 2 || (depth === 1 && !listMember && !this.notAnObject);
@@ -129,14 +185,7 @@ export class TopLevelReader {
       this.expect = token === TokenType.LEFT_BRACE ? 'key-or-end' : 'value-or-end';
       return;
     }
-    if (
-      token !== TokenType.STRING &&
-      token !== TokenType.NUMBER &&
-      token !== TokenType.TRUE &&
-      token !== TokenType.FALSE &&
-      token !== TokenType.NULL
-    )
-      this.fail(NOT_JSON);
+    this.measure(offset + String(value).length);
     if (token === TokenType.STRING && this.nulAt === null && (value as string).includes('\u0000'))
       this.nulAt = this.path();
     if (this.stack.length === 0) this.notAnObject = true;
@@ -163,10 +212,13 @@ export class TopLevelReader {
   private place(value: unknown): void {
     const depth = this.stack.length;
     const top = this.stack[depth - 1];
-    if (!this.notAnObject && depth === 1) this.members.value(this.memberKey(), value);
-    else if (!this.notAnObject && depth === 2 && top?.kind === 'array' && top.value === null)
+    if (!this.notAnObject && depth === 1) {
+      this.valueStart = -1;
+      this.members.value(this.memberKey(), value);
+    } else if (!this.notAnObject && depth === 2 && top?.kind === 'array' && top.value === null) {
+      this.valueStart = -1;
       this.members.item(this.memberKey(), top.count, value);
-    else if (top?.kind === 'object' && top.value !== null) ownField(top.value, top.key ?? '', value);
+    } else if (top?.kind === 'object' && top.value !== null) ownField(top.value, top.key ?? '', value);
     else if (top?.kind === 'array' && top.value !== null) top.value.push(value);
     this.afterValue();
   }
