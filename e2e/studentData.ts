@@ -70,6 +70,79 @@ export async function addBlock(
   return (await call<{ block: Block }>(account, '/api/blocks', 'POST', body)).block;
 }
 
+export interface PlannedSubject {
+  name: string;
+  color: ColorKey;
+  /** Its blocks, on every day unless they say which. */
+  blocks: Array<{ startTime: string; durationMin: number; daysOfWeek?: number[] }>;
+  topics?: string[];
+}
+
+/**
+ * Subjects with blocks made two days ago, brought in through the account import so the blocks
+ * carry that past (a block made through the API today counts from its next slot after now):
+ * yesterday's occurrences are over and missed, today's follow the clock from midnight. The
+ * account's time zone becomes `timeZone`.
+ */
+export async function plannedEarlier(
+  account: Account,
+  timeZone: string,
+  planned: PlannedSubject[],
+): Promise<{ subjects: Subject[]; blocks: Block[] }> {
+  const made = new Date(Date.now() - 2 * DAY_MS).toISOString();
+  const planId = randomUUID();
+  const subjects = planned.map((p) => ({
+    id: randomUUID(),
+    planId,
+    name: p.name,
+    color: p.color,
+    createdAt: made,
+  }));
+  const blocks = planned.flatMap((p, i) =>
+    p.blocks.map((b) => ({
+      id: randomUUID(),
+      subjectId: subjects[i]?.id,
+      daysOfWeek: EVERY_DAY,
+      ...b,
+      createdAt: made,
+    })),
+  );
+  const topics = planned.flatMap((p, i) =>
+    (p.topics ?? []).map((title) => ({
+      id: randomUUID(),
+      subjectId: subjects[i]?.id,
+      title,
+      status: 'new',
+      nextReviewAt: null,
+      card: null,
+      createdAt: made,
+    })),
+  );
+  await call(account, '/api/account/import', 'POST', {
+    format: 'quorin-account',
+    version: 1,
+    exportedAt: new Date().toISOString(),
+    account: {
+      name: account.user.name,
+      email: account.email,
+      notifEnabled: false,
+      timeZone,
+      createdAt: made,
+      activePlanId: planId,
+    },
+    plans: [{ id: planId, name: 'Term', startDate: null, endDate: null, seq: 1, createdAt: made }],
+    subjects,
+    blocks,
+    topics,
+    sessions: [],
+    retakes: [],
+  });
+  return {
+    subjects: (await call<{ subjects: Subject[] }>(account, '/api/subjects')).subjects,
+    blocks: (await call<{ blocks: Block[] }>(account, '/api/blocks')).blocks,
+  };
+}
+
 export async function addTopic(account: Account, subject: Subject, title: string): Promise<Topic> {
   const body = { id: randomUUID(), subjectId: subject.id, title };
   return (await call<{ topic: Topic }>(account, '/api/topics', 'POST', body)).topic;

@@ -94,6 +94,7 @@ const ChangeRecord = Type.Object({
   edits: Type.Array(Type.Object({ key: Key, edit: ValueEdit })),
   madeAt: Type.Number(),
   undoneAt: Type.Optional(Type.Number()),
+  answeredAt: Type.Optional(Type.Number()),
   context: Type.Optional(Type.Unknown()),
 });
 
@@ -135,7 +136,8 @@ const inputs = {
   blockDelete: Id,
   blockUpdate: BlockInput,
   sessionCreate: Type.Object({ id: Id, subjectId: Id }),
-  sessionRetake: Id,
+  // the missed session's id, alone (as queued by earlier versions) or with the note given after it
+  sessionRetake: Type.Union([Id, Type.Object({ id: Id })]),
   topicCreate: Type.Object({ id: Id, subjectId: Id, title: Type.String() }),
 };
 

@@ -40,6 +40,8 @@ declare module 'fastify' {
      * nothing of the user record that reads use), so the hooks around every change need not.
      */
     movesVersionItself?: boolean;
+    /** The route's body may be left out: it then reads as {} (and the API document says so). */
+    optionalBody?: boolean;
   }
 
   interface FastifyRequest {

@@ -84,7 +84,12 @@ async function busyStudent(server: TestServer): Promise<string> {
   server.clock.set('2025-03-20T12:00:00.000Z');
   const analytics = (await server.request('GET', '/api/analytics', { token })).body;
   expect(analytics.missedSessions.length).toBeGreaterThan(1);
-  await post(`/api/sessions/${analytics.missedSessions[0].id}/retake`);
+  await post(`/api/sessions/${analytics.missedSessions[0].id}/retake`, {
+    topicId: topics[1],
+    recallText: 'Rome, after the retake',
+    recallRating: 'okay',
+  });
+  await post(`/api/sessions/${analytics.missedSessions[1].id}/retake`);
   return token;
 }
 
@@ -125,8 +130,15 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
       blocks: { length: 2 },
       topics: { length: 2 },
       sessions: { length: 3 },
-      retakes: { length: 1 },
+      retakes: { length: 2 },
     });
+    expect(file.retakes).toContainEqual(
+      expect.objectContaining({
+        recallText: 'Rome, after the retake',
+        recallRating: 'okay',
+        topicTitle: 'Rome',
+      }),
+    );
 
     second.clock.set(first.clock.now().toISOString());
     moved = (await second.signup({ name: 'Someone else' })).token;
@@ -285,6 +297,19 @@ describe(`moving an account from ${dialectName} to ${other}`, () => {
         f.retakes[0].blockId = f.blocks.find((b: { id: string }) => b.id !== f.retakes[0].blockId).id;
       },
       /occurrenceId/,
+    ],
+    [
+      "a retake's topic in another plan",
+      (f) => {
+        const noted = f.retakes.find((r: { topicId: string | null }) => r.topicId);
+        const planOf = (subjectId: string) =>
+          f.subjects.find((s: { id: string }) => s.id === subjectId).planId;
+        const elsewhere = f.subjects.find((s: { planId: string }) => s.planId !== planOf(noted.subjectId));
+        const topic = { ...f.topics[0], id: uuid(), subjectId: elsewhere.id, title: 'Elsewhere' };
+        f.topics.push(topic);
+        noted.topicId = topic.id;
+      },
+      /its topic .* is in another plan/,
     ],
     [
       'a bad zone',

@@ -100,6 +100,13 @@ describe('the API document', () => {
     // a sign-out ends the token it is sent, and is a success without one
     expect(security('/api/auth/logout', 'post')).toEqual([{ bearer: [] }, {}]);
   });
+
+  it('says which bodies may be left out', () => {
+    const body = (path: string, method: string) => document.paths[path][method].requestBody;
+    // a retake without a body records the make-up alone
+    expect(body('/api/sessions/{id}/retake', 'post')).toMatchObject({ required: false });
+    expect(body('/api/sessions', 'post')).toMatchObject({ required: true });
+  });
 });
 
 describe('the rendered reference', () => {

@@ -243,6 +243,134 @@ describe(`a block counts as attended, on ${dialectName}`, () => {
     });
   });
 
+  describe('a session begun after midnight', () => {
+    // Physics on Mondays at 23:30 for an hour (to 00:30 Tuesday) and on Tuesdays at 09:00 for an
+    // hour; made on Sunday 2 March, read on Tuesday 4 March at noon, once both are over.
+    const blocks: Planned[] = [
+      { startTime: '23:30', durationMin: 60, daysOfWeek: [1] },
+      { startTime: '09:00', durationMin: 60, daysOfWeek: [2] },
+    ];
+    const SUNDAY = '2025-03-02T12:00:00.000Z';
+    const TUESDAY_NOON = '2025-03-04T17:00:00.000Z';
+    // Monday 23:35 to 23:55, for the late block.
+    const onTime: Studied = { ended: '2025-03-04T04:55:00.000Z', minutes: 20, block: 0 };
+    // Tuesday 00:05 to 00:30, naming no block, while the late block still ran.
+    const afterMidnight: Studied = { ended: '2025-03-04T05:30:00.000Z', minutes: 25 };
+    // Tuesday 01:00 to 01:20, naming no block, once it was over.
+    const later: Studied = { ended: '2025-03-04T06:20:00.000Z', minutes: 20 };
+    // Sent again from the offline queue on Tuesday at 11:00.
+    const replayed = (session: Studied): Studied => ({ ...session, sent: '2025-03-04T16:00:00.000Z' });
+
+    it.each<[string, Studied[], { attendance: number; missed: string[] }]>([
+      [
+        'the late block taken: the morning one, as they were studied',
+        [onTime, afterMidnight],
+        { attendance: 100, missed: [] },
+      ],
+      [
+        'the late block taken: the morning one, the late session replayed last',
+        [afterMidnight, replayed(onTime)],
+        { attendance: 100, missed: [] },
+      ],
+      [
+        'the late block free: that one, leaving the morning missed',
+        [afterMidnight],
+        { attendance: 50, missed: ['2025-03-04T14:00:00.000Z'] },
+      ],
+      [
+        'the late block over: the morning one',
+        [later],
+        { attendance: 50, missed: ['2025-03-04T04:30:00.000Z'] },
+      ],
+      ['two after midnight: one each, as studied', [afterMidnight, later], { attendance: 100, missed: [] }],
+      [
+        'two after midnight: one each, the first replayed last',
+        [later, replayed(afterMidnight)],
+        { attendance: 100, missed: [] },
+      ],
+    ])('%s', async (_, sessions, expected) => {
+      const student = await studentWho(SUNDAY, blocks, sessions);
+      const figures = await student.read(TUESDAY_NOON);
+      expect(figures).toMatchObject({ attendance: expected.attendance, missed: expected.missed.length });
+      expect(figures.missedSessions.map((m: { scheduledFor: string }) => m.scheduledFor)).toEqual(
+        expected.missed,
+      );
+    });
+
+    // Physics at 23:30 for an hour on Monday, Tuesday and Wednesday; a session of the subject just
+    // after each midnight, and Monday's own session for its late block replayed on Thursday: each
+    // session moves on to the next free evening, and every evening is attended.
+    const nights: Planned[] = [{ startTime: '23:30', durationMin: 60, daysOfWeek: [1, 2, 3] }];
+    const tuesdayEarly: Studied = { ended: '2025-03-04T05:30:00.000Z', minutes: 25 };
+    const wednesdayEarly: Studied = { ended: '2025-03-05T05:30:00.000Z', minutes: 25 };
+    it.each<[string, Studied[]]>([
+      ['as they were studied', [onTime, tuesdayEarly, wednesdayEarly]],
+      [
+        "Monday's replayed on Thursday",
+        [tuesdayEarly, wednesdayEarly, { ...onTime, sent: '2025-03-06T15:00:00.000Z' }],
+      ],
+    ])('moves on from night to night whatever order they arrive in: %s', async (_, sessions) => {
+      const student = await studentWho(SUNDAY, nights, sessions);
+      expect(await student.read('2025-03-06T17:00:00.000Z')).toMatchObject({ attendance: 100, missed: 0 });
+    });
+  });
+
+  describe('a block still running', () => {
+    // Wednesday 5 March: Physics at 09:00 and at 10:00, an hour each; the first attended from
+    // 09:10 to 09:40.
+    const blocks: Planned[] = [
+      { startTime: '09:00', durationMin: 60, daysOfWeek: [3] },
+      { startTime: '10:00', durationMin: 60, daysOfWeek: [3] },
+    ];
+    const first: Studied = { ended: '2025-03-05T14:40:00.000Z', minutes: 30, block: 0 };
+
+    it.each<[string, Studied[], string, { attendance: number; missed: number; totalEstimated: number }]>([
+      [
+        'at 10:30, counts neither way',
+        [first],
+        '2025-03-05T15:30:00.000Z',
+        { attendance: 100, missed: 0, totalEstimated: 60 },
+      ],
+      [
+        'at 10:30, sent late, counts neither way',
+        [{ ...first, sent: '2025-03-05T15:20:00.000Z' }],
+        '2025-03-05T15:30:00.000Z',
+        { attendance: 100, missed: 0, totalEstimated: 60 },
+      ],
+      [
+        'at 11:00, once over, counts as missed',
+        [first],
+        '2025-03-05T16:00:00.000Z',
+        { attendance: 50, missed: 1, totalEstimated: 120 },
+      ],
+      [
+        'at 10:30, attended while it runs, counts',
+        [first, { ended: '2025-03-05T15:25:00.000Z', minutes: 20, block: 1 }],
+        '2025-03-05T15:30:00.000Z',
+        { attendance: 100, missed: 0, totalEstimated: 120 },
+      ],
+      [
+        'at 09:30, with nothing studied yet, counts nothing',
+        [],
+        '2025-03-05T14:30:00.000Z',
+        { attendance: 0, missed: 0, totalEstimated: 0 },
+      ],
+    ])('%s', async (_, sessions, readAt, expected) => {
+      const student = await studentWho(TUESDAY, blocks, sessions);
+      const figures = await student.read(readAt);
+      expect(figures).toMatchObject(expected);
+      expect(figures.missedSessions).toHaveLength(expected.missed);
+    });
+
+    it('counts an evening block running past midnight only once it has ended', async () => {
+      // Tuesday 23:50 for 50 minutes, read on Wednesday at 00:38 and at 00:45.
+      const late: Planned = { startTime: '23:50', durationMin: 50, daysOfWeek: [2] };
+      const student = await studentWho('2025-03-03T12:00:00.000Z', [late], []);
+      expect(await student.read('2025-03-05T05:38:00.000Z')).toMatchObject({ attendance: 0, missed: 0 });
+      expect(await student.read('2025-03-05T05:45:00.000Z')).toMatchObject({ attendance: 0, missed: 1 });
+    });
+  });
+
   // Wednesday: one session of the subject at 07:30 and one for the morning block at 16:00.
   const early: Studied = { ended: '2025-03-05T13:00:00.000Z', minutes: 30 };
   const named: Studied = { ended: '2025-03-05T21:30:00.000Z', minutes: 30, block: 0 };

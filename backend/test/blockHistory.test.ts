@@ -165,6 +165,80 @@ describe(`a block's history on ${dialectName}`, () => {
   });
 });
 
+describe(`today's occurrences on ${dialectName}`, () => {
+  const today = (figures: { today: { occurrences: Array<Record<string, unknown>> } }) =>
+    figures.today.occurrences.map(({ subjectName, startTime, date, attended }) => ({
+      subjectName,
+      startTime,
+      date,
+      attended,
+    }));
+
+  it('lists a block made after its start time today only from its next day', async () => {
+    // Monday the 17th at 07:01: a Chemistry block at 06:00 on Mondays, studied from it at once.
+    server.clock.set('2025-03-17T11:01:00.000Z');
+    const early = uuid();
+    await request('POST', '/api/blocks', {
+      id: early,
+      subjectId: chemistry,
+      startTime: '06:00',
+      durationMin: 30,
+      daysOfWeek: [1],
+    });
+    await studyAt('2025-03-17T11:30:00.000Z', 25, early, chemistry);
+    const figures = await figuresAt('2025-03-17T11:31:00.000Z');
+    expect(figures.today.date).toBe('2025-03-17');
+    expect(today(figures)).toEqual([
+      { subjectName: 'Physics', startTime: '09:00', date: '2025-03-17', attended: false },
+    ]);
+    const chemistryFigures = figures.subjects.find((s: { name: string }) => s.name === 'Chemistry');
+    expect(chemistryFigures).toMatchObject({ attendance: 0, attended: 0, missed: 0, minutes: 25 });
+    const nextWeek = await figuresAt('2025-03-24T10:00:00.000Z');
+    expect(today(nextWeek).map((o) => o.startTime)).toEqual(['06:00', '09:00']);
+  });
+
+  it('keeps the schedule today had once the block is edited past its start', async () => {
+    // Monday the 17th: studied at 09:00, then at 10:00 moved to 18:00 and to Chemistry.
+    await studyAt('2025-03-17T13:30:00.000Z');
+    await editAt('2025-03-17T14:00:00.000Z', { startTime: '18:00', subjectId: chemistry });
+    const figures = await figuresAt('2025-03-17T14:01:00.000Z');
+    expect(today(figures)).toEqual([
+      { subjectName: 'Physics', startTime: '09:00', date: '2025-03-17', attended: true },
+    ]);
+    expect(figures.today.occurrences[0]).toMatchObject({
+      startsAt: '2025-03-17T13:00:00.000Z',
+      endsAt: '2025-03-17T13:30:00.000Z',
+      durationMin: 30,
+    });
+    const nextWeek = await figuresAt('2025-03-24T10:00:00.000Z');
+    expect(today(nextWeek)).toEqual([
+      { subjectName: 'Chemistry', startTime: '18:00', date: '2025-03-24', attended: false },
+    ]);
+  });
+
+  it("lists yesterday's block running past midnight, and leaves deleted blocks out", async () => {
+    // Sunday the 16th at 23:45 for 30 minutes, read on Monday the 17th at 00:05.
+    server.clock.set('2025-03-14T12:00:00.000Z');
+    const late = uuid();
+    await request('POST', '/api/blocks', {
+      id: late,
+      subjectId: chemistry,
+      startTime: '23:45',
+      durationMin: 30,
+      daysOfWeek: [0],
+    });
+    const figures = await figuresAt('2025-03-17T04:05:00.000Z');
+    expect(today(figures)).toEqual([
+      { subjectName: 'Chemistry', startTime: '23:45', date: '2025-03-16', attended: false },
+      { subjectName: 'Physics', startTime: '09:00', date: '2025-03-17', attended: false },
+    ]);
+    await request('DELETE', `/api/blocks/${block}`);
+    expect(today(await figuresAt('2025-03-17T04:06:00.000Z')).map((o) => o.subjectName)).toEqual([
+      'Chemistry',
+    ]);
+  });
+});
+
 describe(`retakes on ${dialectName}`, () => {
   // Monday the 17th is missed and retaken on Tuesday the 18th for 30 minutes.
   beforeEach(async () => {
@@ -201,6 +275,83 @@ describe(`retakes on ${dialectName}`, () => {
     expect(await figuresAt('2025-03-18T19:00:00.000Z')).toMatchObject({ streak: 1, totalMinutes: 0 });
     await request('POST', `/api/plans/${first}/activate`);
     expect(await figuresAt('2025-03-18T19:00:00.000Z')).toMatchObject(counted);
+  });
+});
+
+describe(`what a retake carries, on ${dialectName}`, () => {
+  // Monday the 17th is missed; on Tuesday the 18th at 13:00 it is retaken on the topic
+  // "Gram-Schmidt", with a note and a rating.
+  let missedId: string;
+  let topic: string;
+  beforeEach(async () => {
+    missedId = (await figuresAt('2025-03-18T17:00:00.000Z')).missedSessions[0].id;
+    topic = uuid();
+    expect(
+      (await request('POST', '/api/topics', { id: topic, subjectId: physics, title: 'Gram-Schmidt' })).status,
+    ).toBe(201);
+  });
+  const retake = (body?: unknown) => request('POST', `/api/sessions/${missedId}/retake`, body);
+  const logged = async () => (await request('GET', '/api/sessions')).body.sessions;
+  const topicNow = async () =>
+    (await request('GET', '/api/topics')).body.topics.find((t: { id: string }) => t.id === topic);
+
+  it('lists the retake in the session log with its note, and moves the rated topic on', async () => {
+    expect(await topicNow()).toMatchObject({ status: 'new', nextReviewAt: null });
+    const answer = await retake({ topicId: topic, recallText: 'Gram-Schmidt steps', recallRating: 'solid' });
+    expect(answer.status).toBe(200);
+    const [newest] = await logged();
+    expect(newest).toMatchObject({
+      id: missedId,
+      retake: true,
+      subjectName: 'Physics',
+      topicTitle: 'Gram-Schmidt',
+      recallText: 'Gram-Schmidt steps',
+      recallRating: 'solid',
+      completedAt: '2025-03-18T17:00:00.000Z',
+      actualMin: 30,
+    });
+    const reviewed = await topicNow();
+    expect(reviewed.status).toBe('active');
+    expect(Date.parse(reviewed.nextReviewAt)).toBeGreaterThan(Date.parse('2025-03-18T17:00:00.000Z'));
+    const figures = await figuresAt('2025-03-18T17:01:00.000Z');
+    expect(figures).toMatchObject({ attendance: 100, completed: 3, totalMinutes: 90 });
+    expect(figures.method.recall).toMatchObject({ solid: 1, total: 1 });
+  });
+
+  it('keeps what came the first time when it is sent again', async () => {
+    await retake({ recallText: 'first words', recallRating: 'shaky', topicId: topic });
+    const moved = (await topicNow()).nextReviewAt;
+    server.clock.set('2025-03-18T18:00:00.000Z');
+    expect((await retake({ recallText: 'second words', recallRating: 'solid', topicId: topic })).status).toBe(
+      200,
+    );
+    expect((await logged())[0]).toMatchObject({ recallText: 'first words', recallRating: 'shaky' });
+    expect((await topicNow()).nextReviewAt).toBe(moved);
+    expect((await figuresAt('2025-03-18T18:00:00.000Z')).method.recall).toMatchObject({ shaky: 1, total: 1 });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['no body at all', undefined, { recallText: null, recallRating: null, topicTitle: null }],
+    ['a note alone', { recallText: 'just a note' }, { recallText: 'just a note', recallRating: null }],
+    [
+      'a topic that is not there',
+      { topicId: uuid(), recallText: 'kept anyway', recallRating: 'okay' },
+      { recallText: 'kept anyway', recallRating: 'okay', topicTitle: null },
+    ],
+  ])('records the make-up with %s', async (_, body, shown) => {
+    expect((await retake(body)).status).toBe(200);
+    expect((await logged())[0]).toMatchObject({ id: missedId, retake: true, ...shown });
+    expect((await figuresAt('2025-03-18T17:01:00.000Z')).missed).toBe(0);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a rating that is none of the three', { recallRating: 'great' }, 'recallRating'],
+    ['a note that is not text', { recallText: 42 }, 'recallText'],
+  ])('refuses %s and records nothing', async (_, body, field) => {
+    const answer = await retake(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain(field);
+    expect((await figuresAt('2025-03-18T17:01:00.000Z')).missed).toBe(1);
   });
 });
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { RecallRating } from '@quorin/protocol';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyticsFacts, relocateSessionDays } from '../src/db/analytics.js';
@@ -430,6 +431,7 @@ async function walkedFromRows(db: Kysely<Database>, userId: string, now: Date): 
         planId: r.plan_id,
         subjectId: r.subject_id,
         retakenAt: new Date(r.created_at),
+        recallRating: r.recall_rating as RecallRating | null,
       })),
       topics: [],
     }),

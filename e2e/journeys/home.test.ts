@@ -1,19 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import type { Subject } from '@quorin/protocol';
+import type { Block, Subject } from '@quorin/protocol';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 
 import { LAST_ACTIVE_KEY } from '../../app/src/platform/storageKeys';
 import { browserForFile, newProfile, openApp, screenshot, signUp, storedItem } from '../harness';
 import {
-  addBlock,
   addSubject,
   addTopic,
   call,
   logSession,
   middayZone,
+  plannedEarlier,
   serverSessions,
-  useZone,
 } from '../studentData';
 
 const browser = browserForFile();
@@ -36,13 +35,16 @@ describe.each(['light', 'dark'])('the home screen in the %s palette', (theme) =>
   test('shows today’s blocks with only the attended one done, the week and the focus log; Start Session opens the next block', async () => {
     const zone = middayZone();
     const account = await signUp('Ada Student');
-    await useZone(account, zone);
-    const latin = await addSubject(account, 'Latin', 'mint');
-    const optics = await addSubject(account, 'Optics', 'blue');
-    const statics = await addSubject(account, 'Statics', 'peach');
-    await addBlock(account, latin, '09:00', 45);
-    const attended = await addBlock(account, optics, '10:00', 30);
-    const next = await addBlock(account, statics, '16:00', 50);
+    // made before today, so today's 9 AM and 10 AM blocks count (one made now would from tomorrow)
+    const { subjects, blocks } = await plannedEarlier(account, zone, [
+      { name: 'Latin', color: 'mint', blocks: [{ startTime: '09:00', durationMin: 45 }] },
+      { name: 'Optics', color: 'blue', blocks: [{ startTime: '10:00', durationMin: 30 }] },
+      { name: 'Statics', color: 'peach', blocks: [{ startTime: '16:00', durationMin: 50 }] },
+    ]);
+    const named = (name: string) => subjects.find((s) => s.name === name) as Subject;
+    const [optics, statics] = [named('Optics'), named('Statics')];
+    const blockOf = (subject: Subject) => blocks.find((b) => b.subjectId === subject.id) as Block;
+    const [attended, next] = [blockOf(optics), blockOf(statics)];
     await logSession(account, optics, {
       block: attended,
       minutes: 30,
@@ -179,13 +181,23 @@ test('a due review opens a 15-minute review session of that topic', async () => 
 test('over midnight the home tab moves to the new day’s blocks, and coming back to the app brings them up to date', async () => {
   const zone = 'Etc/GMT';
   const account = await signUp('Ada Student');
-  await useZone(account, zone);
-  const optics = await addSubject(account, 'Optics', 'blue');
-  const statics = await addSubject(account, 'Statics', 'peach');
   // two minutes before the last midnight in the zone (UTC), and the weekdays either side of it
   const midnight = Math.floor(Date.now() / DAY_MS) * DAY_MS;
   const before = new Date(midnight - MIN).getUTCDay();
   const after = new Date(midnight).getUTCDay();
+  // planned days ago, so today's blocks count whatever the hour now
+  await plannedEarlier(account, zone, [
+    {
+      name: 'Optics',
+      color: 'blue',
+      blocks: [{ startTime: '09:00', durationMin: 30, daysOfWeek: [before] }],
+    },
+    {
+      name: 'Statics',
+      color: 'peach',
+      blocks: [{ startTime: '10:00', durationMin: 30, daysOfWeek: [after] }],
+    },
+  ]);
   const blockOn = (subject: Subject, startTime: string, day: number) =>
     call(account, '/api/blocks', 'POST', {
       id: randomUUID(),
@@ -194,8 +206,6 @@ test('over midnight the home tab moves to the new day’s blocks, and coming bac
       durationMin: 30,
       daysOfWeek: [day],
     });
-  await blockOn(optics, '09:00', before);
-  await blockOn(statics, '10:00', after);
 
   const context = await newProfile(browser(), { onboarded: true, token: account.token, timeZone: zone });
   await context.clock.install({ time: midnight - 2 * MIN });
@@ -210,16 +220,17 @@ test('over midnight the home tab moves to the new day’s blocks, and coming bac
   await page.getByText('0 of 1 sessions done · next is Statics at 10:00 AM.').waitFor();
   expect(await page.getByRole('button', { name: 'Optics 30 min 9:00 AM', exact: true }).count()).toBe(0);
 
-  // a block planned on another device shows once the student comes back to the app
+  // a block planned on another device shows once the student comes back to the app (made now,
+  // it counts today from its next start: late in the evening, whatever the hour now)
   const latin = await addSubject(account, 'Latin', 'mint');
-  await blockOn(latin, '11:00', after);
+  await blockOn(latin, '23:59', after);
   await page.evaluate(() => {
     for (const state of ['hidden', 'visible']) {
       Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }
   });
-  await page.getByRole('button', { name: 'Latin 30 min 11:00 AM', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Latin 30 min 11:59 PM', exact: true }).waitFor();
   await page.getByText('0 of 2 sessions done · next is Statics at 10:00 AM.').waitFor();
   await screenshot(page, 'home', 'after-midnight');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attendance, type PlannedOccurrence, type StudiedSession } from './attendance';
+import { attendance, type PlannedOccurrence, type StudiedSession, standing } from './attendance';
 
 const PHYSICS = 'physics';
 const CHEMISTRY = 'chemistry';
@@ -88,10 +88,14 @@ describe('attendance of a session naming its block', () => {
     expect(attended([LATE, LATE_NEXT], [studied])).toEqual({ [LATE.id]: studied.id });
   });
 
-  it('begun after midnight while the evening ran, attends nothing once that evening was attended', () => {
+  it("begun after midnight while the evening ran, attends the day's own once that evening was attended", () => {
     const onTime = session('2025-03-12T00:15', 25, 'late');
     const after = session('2025-03-12T00:35', 25, 'late');
-    expect(attended([LATE, LATE_NEXT], [after, onTime])).toEqual({ [LATE.id]: onTime.id });
+    expect(attended([LATE, LATE_NEXT], [after, onTime])).toEqual({
+      [LATE.id]: onTime.id,
+      [LATE_NEXT.id]: after.id,
+    });
+    expect(attended([LATE], [after, onTime])).toEqual({ [LATE.id]: onTime.id });
   });
 
   it('gives one occurrence to the session begun first, whatever the order given', () => {
@@ -108,6 +112,9 @@ describe('attendance of a session naming its block', () => {
 });
 
 describe('attendance of a session naming no block', () => {
+  // Monday 23:30 for an hour, and Tuesday 09:00.
+  const MONDAY_LATE = occurrence('mondayLate', '2025-03-10', '23:30', 60);
+  const TUESDAY_MORNING = occurrence('tuesdayMorning', '2025-03-11', '09:00', 60);
   const physicsAfternoon = occurrence('afternoon', '2025-03-10', '15:00', 45);
   const chemistry = occurrence('chem', '2025-03-10', '11:00', 30, CHEMISTRY);
 
@@ -162,6 +169,30 @@ describe('attendance of a session naming no block', () => {
       [session('2025-03-12T00:30', 25, null)],
       { [LATE.id]: 0 },
     ],
+    [
+      "begun after midnight while the evening block ran, already taken: the day's first free one",
+      [MONDAY_LATE, TUESDAY_MORNING],
+      [session('2025-03-10T23:55', 20, 'mondayLate'), session('2025-03-11T00:30', 25, null)],
+      { [MONDAY_LATE.id]: 0, [TUESDAY_MORNING.id]: 1 },
+    ],
+    [
+      "begun after midnight, the evening block free: that one, before the day's own",
+      [MONDAY_LATE, TUESDAY_MORNING],
+      [session('2025-03-11T00:30', 25, null)],
+      { [MONDAY_LATE.id]: 0 },
+    ],
+    [
+      "begun after midnight once the evening block was over: the day's own",
+      [MONDAY_LATE, TUESDAY_MORNING],
+      [session('2025-03-11T01:00', 20, null)],
+      { [TUESDAY_MORNING.id]: 0 },
+    ],
+    [
+      "two after midnight: the evening block to the first, the day's own to the second",
+      [MONDAY_LATE, TUESDAY_MORNING],
+      [session('2025-03-11T00:20', 10, null), session('2025-03-11T00:15', 10, null)],
+      { [MONDAY_LATE.id]: 1, [TUESDAY_MORNING.id]: 0 },
+    ],
   ])('%s', (_, occurrences, sessions, expected) => {
     const byIndex = Object.fromEntries(
       Object.entries(expected).map(([occurrenceId, index]) => [occurrenceId, sessions[index]?.id]),
@@ -209,5 +240,20 @@ describe('attendance on days the clocks change', () => {
   ])('a session begun at %s', (_, planned, endedAt, expected) => {
     const studied = session(endedAt, 10, 'sunday');
     expect(attendance([planned], [studied]).has(planned.id)).toBe(expected);
+  });
+});
+
+describe('where an occurrence stands in the figures', () => {
+  // 10:00 to 11:00.
+  const running = occurrence('running', '2025-03-10', '10:00', 60);
+  it.each<[string, string, boolean, string]>([
+    ['attended before it starts', '2025-03-10T09:00', true, 'attended'],
+    ['unattended before it starts', '2025-03-10T09:00', false, 'open'],
+    ['unattended while it runs', '2025-03-10T10:30', false, 'open'],
+    ['attended while it runs', '2025-03-10T10:30', true, 'attended'],
+    ['unattended the minute it ends', '2025-03-10T11:00', false, 'missed'],
+    ['unattended after it ended', '2025-03-10T18:00', false, 'missed'],
+  ])('%s', (_, now, isAttended, expected) => {
+    expect(standing(running, isAttended, Date.parse(`${now}Z`))).toBe(expected);
   });
 });

@@ -53,20 +53,19 @@ function compareIds(a: string, b: string): number {
 
 /**
  * The occurrences a session may attend, first choice first (whether another session takes them is
- * left to `attendance`). A session begun after midnight while an occurrence it concerns from the day
- * before was still running may attend only that one (the late end of an evening block); any other
- * session, the occurrences of the day it began.
+ * left to `attendance`): those of the day it began and, begun after midnight, those of the day before
+ * that were still running then (the late end of an evening block). The ones still running start
+ * earlier, so they come first; when they are taken, the day's own are next.
  */
 export function attendableBy<T extends PlannedOccurrence>(
   session: StudiedSession,
   occurrences: readonly T[],
 ): T[] {
   const began = sessionBeganAt(session);
-  const concerned = occurrences.filter((occurrence) => concerns(session, occurrence));
-  const running = concerned.filter((o) => o.dayEnd <= began && began < o.end);
-  const chosen =
-    running.length > 0 ? running : concerned.filter((o) => o.dayStart <= began && began < o.dayEnd);
-  return chosen.sort(byStart);
+  return occurrences
+    .filter((o) => concerns(session, o))
+    .filter((o) => (o.dayStart <= began && began < o.dayEnd) || (o.dayEnd <= began && began < o.end))
+    .sort(byStart);
 }
 
 /**
@@ -77,9 +76,9 @@ export function attendableBy<T extends PlannedOccurrence>(
  * - A session naming a block attends that block's occurrence on that day, whether it was studied
  *   before, during or after the block's start. Begun after midnight while the block's occurrence
  *   of the day before was still running (a 23:50 block studied from 00:05), it attends that
- *   occurrence instead.
- * - A session naming no block attends, among the occurrences of its subject's blocks on that day
- *   (or, begun after midnight, still running from the day before), the one that starts first of
+ *   occurrence instead, or the day's own when another session already took it.
+ * - A session naming no block attends, among the occurrences of its subject's blocks that day and,
+ *   begun after midnight, those of the day before still running then, the one that starts first of
  *   those that no session naming their block attends, that no earlier session took and that no
  *   retake made up (`madeUp`, occurrence ids).
  * - One session, one occurrence: of several sessions for one occurrence, the one begun first
@@ -90,11 +89,10 @@ export function attendableBy<T extends PlannedOccurrence>(
  * the sessions may fall on, including the day before the earliest one when a block of that day
  * may run past midnight; occurrences of other days are simply left unattended.
  *
- * Example (the home screen): today's occurrences from today's blocks, with `dayStart` and
- * `dayEnd` the device's local midnights, `start` the block's start time today and `end` =
- * `start` + `durationMin` minutes; sessions from the session log (and the offline queue) with
- * `endedAt` = `Date.parse(completedAt ?? createdAt)` and `minutes` = `actualMin`. A block is done
- * when `attendance(occurrences, sessions).has(occurrenceIdOfThatBlock)`.
+ * Example (this device's own sessions on the home screen): the occurrences of today, and of
+ * yesterday still running past midnight, that the server's record leaves unattended, with
+ * `dayStart` and `dayEnd` the local midnights, `start` and `end` the occurrence's; sessions from
+ * the offline queue with `endedAt` = `Date.parse(completedAt)` and `minutes` = `actualMin`.
  */
 export function attendance(
   occurrences: readonly PlannedOccurrence[],
@@ -115,4 +113,21 @@ export function attendance(
     if (free) attended.set(free.id, session.id);
   }
   return attended;
+}
+
+/** Where an occurrence stands at a moment, for the figures. */
+export type Standing = 'attended' | 'missed' | 'open';
+
+/**
+ * An occurrence counts in the figures once it is attended (even before it starts, studied early)
+ * or once it has ended unattended, missed; until then, also while it runs, it is still open and
+ * counts neither way.
+ */
+export function standing(
+  occurrence: Pick<PlannedOccurrence, 'end'>,
+  attended: boolean,
+  now: number,
+): Standing {
+  if (attended) return 'attended';
+  return occurrence.end <= now ? 'missed' : 'open';
 }

@@ -135,7 +135,8 @@ export const blockCreate: ChangeSteps<unknown, CreateBlockBody> = {
     await stopFetches(client, [ROOT]);
     addBlockToCache(client, optimisticBlock(client, input));
   },
-  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, [ROOT]),
+  // today's occurrences come with the figures
+  onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, [ROOT, 'analytics']),
 };
 
 export const blockDelete: ChangeSteps<unknown, string> = {
@@ -144,7 +145,8 @@ export const blockDelete: ChangeSteps<unknown, string> = {
     await stopFetches(client, [ROOT]);
     editLists<Block>(client, ROOT, (list) => list.filter((b) => b.id !== id));
   },
-  onSettled: (_data, _error, _id, _context, { client }) => refreshAfterChange(client, [ROOT]),
+  // today's occurrences come with the figures
+  onSettled: (_data, _error, _id, _context, { client }) => refreshAfterChange(client, [ROOT, 'analytics']),
 };
 
 export const blockUpdate: ChangeSteps<unknown, UpdateBlockInput> = {
@@ -153,7 +155,7 @@ export const blockUpdate: ChangeSteps<unknown, UpdateBlockInput> = {
     await stopFetches(client, [ROOT]);
     replaceBlockInCache(client, optimisticUpdatedBlock(client, input));
   },
-  // planned minutes are part of the figures
+  // planned minutes and today's occurrences are part of the figures
   onSettled: (_data, _error, _input, _context, { client }) => refreshAfterChange(client, [ROOT, 'analytics']),
 };
 

@@ -8,7 +8,7 @@ import { forgetFeedAddress } from './account';
 import { createCacheStore, type PlainStore, type SavedCacheStore } from './offline/persist';
 import { OfflineQueryClient } from './offline/queryClient';
 import { registerMutationDefaults } from './offlineChanges';
-import { retryDelay as defaultRetryDelay } from './retry';
+import { retryDelay as defaultRetryDelay, retryQueuedChange } from './retry';
 
 // The app's one query cache. Start-up calls prepareQueryCache() once, before
 // anything is drawn; the root layout hands the result to the cache provider.
@@ -57,7 +57,7 @@ export function createQueryClient(
       },
       mutations: {
         networkMode: 'online',
-        retry: 5,
+        retry: retryQueuedChange,
       },
     },
   });

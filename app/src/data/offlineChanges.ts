@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { blockCreate, blockDelete, blockUpdate } from './blocks';
 import { type ChangeSteps, offlineChange } from './offline/change';
 import { type ChangeKey, MK } from './offline/changeKeys';
-import { retryDelay } from './retry';
+import { retryDelay, retryQueuedChange } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
 import { subjectCreate, subjectDelete } from './subjects';
 import { topicCreate } from './topics';
@@ -15,15 +15,13 @@ import { topicCreate } from './topics';
 // cached lists is undone by the registration itself when the server refuses the
 // change for good (see offlineChange).
 
-const RETRIES = 5;
-
 export interface ChangeTiming {
   /** Wait before the retry that follows the given number of failures. */
   retryDelay?: (failureCount: number) => number;
 }
 
 export function registerMutationDefaults(queryClient: QueryClient, timing: ChangeTiming = {}): void {
-  const shared = { retry: RETRIES, retryDelay: timing.retryDelay ?? retryDelay };
+  const shared = { retry: retryQueuedChange, retryDelay: timing.retryDelay ?? retryDelay };
   const register = <TData, TVariables, TContext>(
     key: ChangeKey,
     steps: ChangeSteps<TData, TVariables, TContext>,

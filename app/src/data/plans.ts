@@ -5,6 +5,7 @@ import { type ApiError, api } from '@/server/api';
 import { useAuthToken, useSignedInQuery } from './auth';
 import { type Collection, refresh } from './collections';
 import { fetchWhole } from './fetchList';
+import { retryDirectChange } from './retry';
 
 const ROOT = 'plans';
 export const plansKey = () => [ROOT] as const;
@@ -63,11 +64,8 @@ export async function fetchPlans(token: string | null): Promise<PlansAnswer> {
 
 // Plans change on the server only, and the screen waits for the answer; without a
 // network that answer must come at once as a failure the student can read,
-// not as a change paused until the network returns.
-const DIRECT = {
-  networkMode: 'always',
-  retry: (failures: number, error: ApiError) => error.status !== 0 && failures < 5,
-} as const;
+// not as a change paused until the network returns, and so must a refusal.
+const DIRECT = { networkMode: 'always', retry: retryDirectChange } as const;
 
 export function usePlans() {
   return useSignedInQuery(plansKey(), fetchPlans);
@@ -99,6 +97,7 @@ export function useUpdatePlan() {
   const token = useAuthToken();
   const queryClient = useQueryClient();
   return useMutation<unknown, ApiError, UpdatePlanInput>({
+    retry: retryDirectChange,
     mutationFn: ({ id, ...body }) =>
       api(`/api/plans/${encodeURIComponent(id)}`, { method: 'PATCH', body, token }),
     onSuccess: () => refresh(queryClient, [ROOT]),

@@ -11,7 +11,7 @@ test.each([
   expect(retryDelay(failures)).toBe(ms);
 });
 
-test('five retries of a refused change end well within a minute', () => {
+test('five retries of a change the server keeps failing end well within a minute', () => {
   const waited = [0, 1, 2, 3, 4].reduce((sum, n) => sum + retryDelay(n), 0);
   expect(waited).toBeLessThan(60_000);
 });

@@ -1,4 +1,4 @@
-import type { LoggedSession, LogSessionBody } from '@quorin/protocol';
+import type { LoggedSession, LogSessionBody, RetakeBody } from '@quorin/protocol';
 
 import { ApiError, api } from '@/server/api';
 import { getToken, sendChange, useSignedInQuery } from './auth';
@@ -39,11 +39,37 @@ export const sessionCreate: ChangeSteps<unknown, LogSessionBody, undefined> = {
     refreshAfterChange(client, [ROOT, 'analytics', 'topics', 'reviews']),
 };
 
+/**
+ * A retake: the missed session's id, with the recall note, rating and topic the
+ * student gave after it. A retake queued by an earlier version is its id alone.
+ */
+export type RetakeInput = string | ({ id: string } & RetakeBody);
+
+/** The missed session a queued retake makes up, whichever form it was queued in. */
+export function retakenId(input: unknown): string | undefined {
+  if (typeof input === 'string') return input;
+  if (typeof input === 'object' && input !== null && typeof (input as { id?: unknown }).id === 'string')
+    return (input as { id: string }).id;
+  return undefined;
+}
+
 // The missed session's id names the retake, and the server answers a resend
-// of the same retake as a success, so a replay after a restart is harmless.
-export const sessionRetake: ChangeSteps<unknown, string, undefined> = {
-  mutationFn: (id) => sendChange(`/api/sessions/${encodeURIComponent(id)}/retake`, 'POST'),
-  onSettled: (_data, _error, _id, _snapshot, { client }) => refreshAfterChange(client, ['analytics', ROOT]),
+// of the same retake as a success, so a replay after a restart is harmless. It
+// carries a body only when the student gave something after it, as before.
+export const sessionRetake: ChangeSteps<unknown, RetakeInput, undefined> = {
+  mutationFn: async (input, { client }) => {
+    const id = retakenId(input) ?? '';
+    const { id: _id, ...given } = typeof input === 'string' ? { id } : input;
+    const notes = withoutLostTopic(client, { topicId: given.topicId ?? null, ...given });
+    const body = Object.fromEntries(Object.entries(notes).filter(([, value]) => value != null));
+    return sendChange(
+      `/api/sessions/${encodeURIComponent(id)}/retake`,
+      'POST',
+      Object.keys(body).length > 0 ? body : undefined,
+    );
+  },
+  onSettled: (_data, _error, _input, _snapshot, { client }) =>
+    refreshAfterChange(client, ['analytics', ROOT, 'topics', 'reviews']),
 };
 
 /** Logs a finished focus session; offline it waits in the saved queue. */
@@ -51,7 +77,7 @@ export function useLogSession() {
   return useCreateChange<unknown, LogSessionBody>(MK.sessionCreate);
 }
 
-/** Retakes a missed session; the input is the missed session's id. Offline it waits in the saved queue. */
+/** Retakes a missed session, with what the student gave after it. Offline it waits in the saved queue. */
 export function useRetakeSession() {
-  return useOfflineChange<unknown, string>(MK.sessionRetake);
+  return useOfflineChange<unknown, RetakeInput>(MK.sessionRetake);
 }

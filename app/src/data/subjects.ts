@@ -63,8 +63,9 @@ export const subjectDelete: ChangeSteps<unknown, string> = {
     editLists<Block>(client, 'blocks', (list) => list.filter((b) => b.subjectId !== id));
     if (listed) shiftActivePlanSubjectCount(client, -1);
   },
+  // today's occurrences come with the figures
   onSettled: (_data, _error, _id, _context, { client }) =>
-    refreshAfterChange(client, [ROOT, 'blocks', 'plans']),
+    refreshAfterChange(client, [ROOT, 'blocks', 'plans', 'analytics']),
 };
 
 /** Adds a subject at once and queues it for the server; the caller gives `name` and `color`. */

@@ -21,6 +21,7 @@ import { Beep } from '../../modules/Beep';
 import { Overlay } from '../../modules/Overlay';
 import { wholeMinutes } from './minutes';
 import {
+  type RetakeLog,
   type SessionConfig,
   type SessionLog,
   type TimerDeps,
@@ -85,7 +86,7 @@ export function TimerProvider({
       ...deviceServices(),
       ...services,
       logSession: (log: SessionLog) => changes.current.logSession.mutate(log),
-      retakeSession: (retakeId: string) => changes.current.retakeSession.mutate(retakeId),
+      retakeSession: (retake: RetakeLog) => changes.current.retakeSession.mutate(retake),
     });
   }
   const engine = engineRef.current;

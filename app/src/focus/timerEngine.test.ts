@@ -1,6 +1,8 @@
 import type { AlertButton } from '@/platform/alertTypes';
 import type { FocusPages } from '@/platform/focusPagesTypes';
 import {
+  RECALL_SAVE_MS,
+  type RetakeLog,
   type SessionConfig,
   type SessionLog,
   TIMER_KEY,
@@ -94,7 +96,7 @@ function device(
   for (const [key, value] of Object.entries(options.stored ?? {})) store.set(key, value);
   const calls: string[] = [];
   const logs: SessionLog[] = [];
-  const retakes: string[] = [];
+  const retakes: RetakeLog[] = [];
   const alerts: Array<{ title: string; buttons: AlertButton[] }> = [];
   const writes = { count: 0 };
   const pageStorage = shared.storage(page);
@@ -108,7 +110,7 @@ function device(
       },
     },
     logSession: (log) => logs.push(log),
-    retakeSession: (id) => retakes.push(id),
+    retakeSession: (retake) => retakes.push(retake),
     overlay: {
       available: options.overlay ?? false,
       hasPermission: async () => options.permission ?? false,
@@ -304,8 +306,77 @@ describe('a retake', () => {
     jest.advanceTimersByTime(2 * MIN);
     end(engine);
     engine.stop();
-    expect(d.retakes).toEqual(['block_2026-03-02']);
+    expect(d.retakes.map((r) => r.id)).toEqual(['block_2026-03-02']);
     expect(d.logs).toEqual([]);
+  });
+
+  it('carries the recall note, the rating and the topic given after it', async () => {
+    const d = device();
+    const engine = await started(d);
+    engine.startSession(config({ retakeId: 'block_2026-03-02', topicId: 'topic-1', topicTitle: 'Bases' }));
+    jest.advanceTimersByTime(2 * MIN);
+    engine.complete();
+    engine.setRecallText('Gram-Schmidt steps');
+    engine.saveRecall();
+    engine.rate('okay');
+    expect(d.retakes).toEqual([
+      { id: 'block_2026-03-02', topicId: 'topic-1', recallText: 'Gram-Schmidt steps', recallRating: 'okay' },
+    ]);
+  });
+});
+
+describe('the recall note as it is typed', () => {
+  async function inRecall(d: ReturnType<typeof device>) {
+    const engine = await started(d);
+    engine.startSession(config());
+    jest.advanceTimersByTime(MIN);
+    engine.complete();
+    return engine;
+  }
+
+  it('is saved once the typing pauses, in one write, and comes back after a restart', async () => {
+    const d = device();
+    const engine = await inRecall(d);
+    const before = d.writes.count;
+    for (const text of ['G', 'Gr', 'Gram', 'Gram-Schmidt']) {
+      engine.setRecallText(text);
+      jest.advanceTimersByTime(RECALL_SAVE_MS / 2);
+    }
+    expect(d.saved()?.recallText).toBe('');
+    jest.advanceTimersByTime(RECALL_SAVE_MS);
+    await Promise.resolve();
+    expect(d.writes.count).toBe(before + 1);
+    expect(d.saved()).toMatchObject({ phase: 'recall', recallText: 'Gram-Schmidt' });
+    engine.end();
+
+    const again = await started(device({ stored: Object.fromEntries(d.store) }));
+    expect(again.getState()).toMatchObject({ phase: 'recall', recallText: 'Gram-Schmidt' });
+  });
+
+  it('is saved at once when the app leaves the foreground', async () => {
+    const d = device();
+    const engine = await inRecall(d);
+    engine.setRecallText('Closed before the pause');
+    engine.onAppState('background');
+    await Promise.resolve();
+    expect(d.saved()?.recallText).toBe('Closed before the pause');
+  });
+
+  it('reaches another open page, which shows it and can go on typing it', async () => {
+    const shared = browser();
+    const a = device({ in: shared, page: 'first' });
+    const engineA = await inRecall(a);
+    const b = device({ in: shared, page: 'second' });
+    const engineB = await started(b);
+    engineA.setRecallText('Typed on the first page');
+    jest.advanceTimersByTime(RECALL_SAVE_MS);
+    await Promise.resolve();
+    expect(engineB.getState()).toMatchObject({ phase: 'recall', recallText: 'Typed on the first page' });
+    engineB.setRecallText('Typed on the first page, and more');
+    engineB.saveRecall();
+    engineB.rate('solid');
+    expect(b.logs).toEqual([expect.objectContaining({ recallText: 'Typed on the first page, and more' })]);
+    expect(a.logs).toEqual([]);
   });
 });
 

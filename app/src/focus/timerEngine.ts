@@ -1,4 +1,4 @@
-import type { LogSessionBody, RecallRating, SessionKind } from '@quorin/protocol';
+import type { LogSessionBody, RecallRating, RetakeBody, SessionKind } from '@quorin/protocol';
 
 import type { AlertButton } from '@/platform/alertTypes';
 import type { FocusPages } from '@/platform/focusPagesTypes';
@@ -45,6 +45,9 @@ const OLDEST_END_MS = 21 * 24 * 60 * 60 * 1000;
 // owner to move on, before it ends the session itself (the owner may be a
 // hidden tab whose timers the browser holds back, or gone).
 const FOLLOW_GRACE_MS = 2000;
+// The recall note is saved this long after the last keystroke, so a closed tab or
+// a reload loses at most the last moment of typing, without a write per key.
+export const RECALL_SAVE_MS = 400;
 
 /** The record kept on the device while a session is under way. */
 interface StoredTimer {
@@ -80,6 +83,9 @@ interface SavedSession {
 
 export type SessionLog = LogSessionBody;
 
+/** A retake as the engine reports it: the missed session's id, with what the student gave after it. */
+export type RetakeLog = { id: string } & Required<RetakeBody>;
+
 export interface TimerStorage {
   getItem: (key: string) => Promise<string | null>;
   setItem: (key: string, value: string) => Promise<void>;
@@ -101,7 +107,7 @@ export interface TimerOverlay {
 export interface TimerDeps {
   storage: TimerStorage;
   logSession: (log: SessionLog) => void;
-  retakeSession: (retakeId: string) => void;
+  retakeSession: (retake: RetakeLog) => void;
   overlay: TimerOverlay;
   beep: { start: () => void; end: () => void };
   keepAwake: { activate: (tag: string) => void; release: (tag: string) => void };
@@ -232,6 +238,8 @@ export class TimerEngine {
   #mirroring = false;
   #takingOver = false;
   #unwatch: (() => void) | null = null;
+  /** The recall note's save, waiting for the typing to pause. */
+  #noteSave: ReturnType<typeof setTimeout> | null = null;
   /** Whether the app is in the background (on the web: the page is hidden). */
   #away = false;
 
@@ -266,6 +274,7 @@ export class TimerEngine {
 
   /** Stops the tick and lets go of the screen and the overlay. */
   end(): void {
+    this.#saveNoteNow();
     this.#ended = true;
     this.#unwatch?.();
     this.#unwatch = null;
@@ -309,6 +318,12 @@ export class TimerEngine {
   setRecallText = (recallText: string): void => {
     this.#claim();
     this.#set({ recallText });
+    // kept as it is typed, so closing the page or another page taking over loses none of it
+    if (this.#noteSave !== null) clearTimeout(this.#noteSave);
+    this.#noteSave = setTimeout(() => {
+      this.#noteSave = null;
+      this.#persist();
+    }, RECALL_SAVE_MS);
   };
 
   saveRecall = (): void => {
@@ -377,6 +392,8 @@ export class TimerEngine {
       return;
     }
     if (appState !== 'active') {
+      // leaving may be the last chance to write what was typed
+      this.#saveNoteNow();
       if (s.phase !== 'running') return;
       this.#showOverlay();
       if (s.running) this.#snapshot = { at: Date.now(), remaining: s.remaining, studied: s.studied };
@@ -444,7 +461,14 @@ export class TimerEngine {
     this.#logged = true;
     const { retakeId } = config;
     if (retakeId) {
-      safely(() => this.#deps.retakeSession(retakeId));
+      // what the student gave after it goes with the retake
+      const retake: RetakeLog = {
+        id: retakeId,
+        topicId: config.topicId ?? null,
+        recallText: recallText === '' ? null : recallText,
+        recallRating: rating,
+      };
+      safely(() => this.#deps.retakeSession(retake));
       return;
     }
     const now = Date.now();
@@ -636,7 +660,20 @@ export class TimerEngine {
     }
   }
 
+  /** Writes a recall note still waiting for the typing to pause. */
+  #saveNoteNow(): void {
+    if (this.#noteSave === null) return;
+    clearTimeout(this.#noteSave);
+    this.#noteSave = null;
+    this.#persist();
+  }
+
   #persist(): void {
+    if (this.#noteSave !== null) {
+      // this write holds the note too
+      clearTimeout(this.#noteSave);
+      this.#noteSave = null;
+    }
     if (!this.#restored || this.#following || this.#mirroring) return;
     const { storage, pages } = this.#deps;
     const s = this.#state;

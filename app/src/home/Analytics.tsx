@@ -1,7 +1,6 @@
 import type { Analytics as AnalyticsRecord, MethodFigures } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAnalytics } from '@/data';
 import { Card } from '@/ui/Card';
 import { Empty } from '@/ui/Empty';
 import { Icon, type IconName } from '@/ui/Icon';
@@ -20,6 +19,7 @@ import {
   subjectRows,
   weekChart,
 } from './insights';
+import { useLocalRecord } from './useLocalRecord';
 
 interface TileColours {
   bg: string;
@@ -172,8 +172,8 @@ export function Analytics() {
   const c = useTheme();
   const r = useReadableColors();
   const router = useRouter();
-  const query = useAnalytics();
-  const a = query.data;
+  // the server's figures with this device's sessions and retakes they do not count yet, as home shows them
+  const { analytics: a, analyticsQuery: query } = useLocalRecord();
   const chart = weekChart(a?.weekly);
   const adherence = a?.adherence ?? 0;
   const missed = a?.missedSessions ?? [];

@@ -1,9 +1,7 @@
-import type { Block, LoggedSession, LogSessionBody, StudiedSession } from '@quorin/protocol';
-import { useMutationState } from '@tanstack/react-query';
+import type { LoggedSession } from '@quorin/protocol';
 import { useRouter } from 'expo-router';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MK, useAnalytics, useBlocks, useCachedBlocks, useSessions } from '@/data';
 import { GetStartedGate } from '@/guide/GetStartedGate';
 import { time12 } from '@/planning/week';
 import { useSession } from '@/server/session';
@@ -24,42 +22,19 @@ import { TipCallout } from './TipCallout';
 import {
   avatarInitial,
   blockSessionParams,
-  blocksDoneToday,
   focusLogEntries,
   headline,
-  studiedFromLog,
-  studiedFromQueue,
   studiedLabel,
+  type TodayRow,
   todayPicture,
   todaySentence,
   weekStrip,
 } from './today';
 import { useLocalDate } from './useLocalDate';
+import { useLocalRecord } from './useLocalRecord';
 
-const NO_BLOCKS: Block[] = [];
 const NO_SESSIONS: LoggedSession[] = [];
 const NO_DAYS = [0, 0, 0, 0, 0, 0, 0];
-
-/** Session logs made on this device that the server may not list yet (queued offline, or just sent). */
-function useQueuedSessionLogs(): StudiedSession[] {
-  const queued = useMutationState({
-    filters: { mutationKey: MK.sessionCreate, predicate: (m) => m.state.status !== 'error' },
-    select: (m) => {
-      const body = m.state.variables as LogSessionBody | undefined;
-      return body ? studiedFromQueue(body, m.state.submittedAt) : null;
-    },
-  });
-  return queued.filter((s): s is StudiedSession => s !== null);
-}
-
-/** Occurrences made up by a retake from this device (the server's list of sessions does not hold them). */
-function useRetakenOccurrences(): Set<string> {
-  const ids = useMutationState({
-    filters: { mutationKey: MK.sessionRetake, predicate: (m) => m.state.status !== 'error' },
-    select: (m) => m.state.variables as string | undefined,
-  });
-  return new Set(ids.filter((id): id is string => typeof id === 'string'));
-}
 
 function logDate(session: LoggedSession): string {
   const at = new Date(session.completedAt ?? session.createdAt);
@@ -72,12 +47,7 @@ export function Home() {
   const r = useReadableColors();
   const router = useRouter();
   const { user } = useSession();
-  const blocksQuery = useBlocks('today');
-  const analyticsQuery = useAnalytics();
-  const sessionsQuery = useSessions();
-  const queued = useQueuedSessionLogs();
-  const retaken = useRetakenOccurrences();
-  const allBlocks = useCachedBlocks();
+  const { analytics, rows, analyticsQuery, blocksQuery, sessionsQuery } = useLocalRecord();
   // The home tab stays mounted overnight: a new day draws anew (today's list is
   // kept per date), and coming back to the app brings today's blocks up to date.
   useLocalDate(() => {
@@ -86,29 +56,19 @@ export function Home() {
     if (analyticsQuery.isStale) void analyticsQuery.refetch();
   });
 
-  const blocks = blocksQuery.data ?? NO_BLOCKS;
   const sessions = sessionsQuery.data ?? NO_SESSIONS;
-  const analytics = analyticsQuery.data;
   const streak = analytics?.streak ?? 0;
   const now = new Date();
-  const logged = sessions.map(studiedFromLog).filter((s): s is StudiedSession => s !== null);
-  const doneIds = blocksDoneToday({
-    today: blocks,
-    yesterday: allBlocks ?? blocks,
-    sessions: [...logged, ...queued],
-    retaken,
-    now,
-  });
-  const today = todayPicture(blocks, doneIds, now);
+  const today = todayPicture(rows, now);
   const head = headline(streak);
   const strip = weekStrip(analytics?.last7 ?? NO_DAYS, now.getDay());
   const log = focusLogEntries(sessions);
   const refreshing = blocksQuery.isRefetching || analyticsQuery.isRefetching || sessionsQuery.isRefetching;
 
-  const openBlock = (block: Block) =>
-    router.push({ pathname: '/(tabs)/focus', params: blockSessionParams(block) });
+  const openBlock = (row: TodayRow) =>
+    router.push({ pathname: '/(tabs)/focus', params: blockSessionParams(row) });
   const openSchedule = () => router.push('/(tabs)/schedule');
-  const start = () => (today.startBlock ? openBlock(today.startBlock) : openSchedule());
+  const start = () => (today.startRow ? openBlock(today.startRow) : openSchedule());
   const refresh = () => {
     void blocksQuery.refetch();
     void analyticsQuery.refetch();
@@ -195,33 +155,34 @@ export function Home() {
             <Text style={[styles.emptyRowText, { color: c.ink }]}>Schedule your first study block</Text>
           </Pressable>
         ) : (
-          today.blocks.map(({ block, done }, i) => {
-            const tint = tagTint(block.subjectColor);
+          today.rows.map((row, i) => {
+            const tint = tagTint(row.subjectColor);
+            const done = row.attended;
             return (
-              <Fragment key={block.id}>
+              <Fragment key={row.id}>
                 {i > 0 ? <View style={[styles.rowRule, { backgroundColor: c.divider }]} /> : null}
                 <Pressable
                   accessibilityRole="button"
-                  onPress={() => openBlock(block)}
+                  onPress={() => openBlock(row)}
                   style={({ pressed }) => [styles.blockRow, pressed && styles.pressed]}
                 >
                   <View aria-hidden style={[styles.blockSquare, { backgroundColor: tint.bg }]}>
                     <Text maxFontSizeMultiplier={1.5} style={[styles.blockLetter, { color: tint.text }]}>
-                      {block.subjectName.charAt(0).toUpperCase()}
+                      {row.subjectName.charAt(0).toUpperCase()}
                     </Text>
                   </View>
                   <View style={styles.blockText}>
                     <Text style={[styles.blockName, { color: done ? c.textFaint : c.ink }]} numberOfLines={1}>
-                      {block.subjectName}
+                      {row.subjectName}
                     </Text>
                     <Text
                       style={[styles.blockLength, { color: r.secondaryText }]}
-                    >{`${block.durationMin} min`}</Text>
+                    >{`${row.durationMin} min`}</Text>
                   </View>
                   {done ? (
                     <Icon name="checkmark-circle" size={22} color={c.lime} label="done" testID="block-done" />
                   ) : (
-                    <Text style={[styles.blockTime, { color: c.ink }]}>{time12(block.startTime)}</Text>
+                    <Text style={[styles.blockTime, { color: c.ink }]}>{time12(row.startTime)}</Text>
                   )}
                 </Pressable>
               </Fragment>

@@ -1,15 +1,20 @@
-import type { Block, LoggedSession, StudiedSession } from '@quorin/protocol';
+import type { Block, LoggedSession, StudiedSession, TodayFigures } from '@quorin/protocol';
 
 import {
   avatarInitial,
-  blocksDoneToday,
+  type BlockChange,
   focusLogEntries,
+  rowsFromBlocks,
+  rowsFromServer,
   studiedFromLog,
   studiedFromQueue,
   studiedLabel,
+  type TodayRow,
   todayPicture,
   todaySentence,
   weekStrip,
+  withBlockChanges,
+  withLocalStudy,
 } from './today';
 
 const block = (id: string, startTime: string, subjectName = id): Block => ({
@@ -22,8 +27,15 @@ const block = (id: string, startTime: string, subjectName = id): Block => ({
   daysOfWeek: [0, 1, 2, 3, 4, 5, 6],
 });
 
-// 14:30 local on a Wednesday
+// 14:30 local on Wednesday 12 March 2025
 const NOW = new Date(2025, 2, 12, 14, 30, 20);
+const TODAY = '2025-03-12';
+const at = (hours: number, minutes = 0, day = 12) => new Date(2025, 2, day, hours, minutes).getTime();
+
+/** Today's rows of these blocks, those named attended. */
+function rows(blocks: Block[], attended: string[] = []): TodayRow[] {
+  return rowsFromBlocks(blocks, [], NOW).map((row) => ({ ...row, attended: attended.includes(row.blockId) }));
+}
 
 describe('today’s blocks', () => {
   const morning = block('morning', '09:00', 'Latin');
@@ -93,21 +105,127 @@ describe('today’s blocks', () => {
       sentence: 'Nothing scheduled today — plan a block to build the habit.',
     },
   ])('$case', ({ blocks, done, next, start, count, percent, sentence }) => {
-    const today = todayPicture(blocks, new Set(done), NOW);
-    expect(today.nextBlock?.id).toBe(next);
-    expect(today.startBlock?.id).toBe(start);
+    const today = todayPicture(rows(blocks, done), NOW);
+    expect(today.nextRow?.blockId).toBe(next);
+    expect(today.startRow?.blockId).toBe(start);
     expect(today.doneCount).toBe(count);
     expect(today.percent).toBe(percent);
     expect(todaySentence(today)).toBe(sentence);
   });
 
   it('two of three done rounds to 67 %', () => {
-    expect(todayPicture([morning, current, evening], new Set(['morning', 'current']), NOW).percent).toBe(67);
+    expect(todayPicture(rows([morning, current, evening], ['morning', 'current']), NOW).percent).toBe(67);
+  });
+
+  it("leaves yesterday's late block out of today's picture", () => {
+    const lateYesterday = { ...block('latin', '23:50', 'Latin'), durationMin: 60 };
+    const early = new Date(2025, 2, 12, 0, 20);
+    const all = rowsFromBlocks([morning], [lateYesterday], early);
+    expect(all.map((row) => `${row.blockId} ${row.date}`)).toEqual(['latin 2025-03-11', `morning ${TODAY}`]);
+    expect(todayPicture(all, early).rows.map((row) => row.blockId)).toEqual(['morning']);
   });
 });
 
-describe('which of today’s blocks are done', () => {
-  // Optics at 09:00 and 18:45, Latin at 23:50 (it runs past midnight), every day
+describe("the server's occurrences of today", () => {
+  const figures: TodayFigures = {
+    date: TODAY,
+    occurrences: [
+      {
+        id: `chem_${TODAY}`,
+        blockId: 'chem',
+        subjectId: 's-chem',
+        subjectName: 'Organic Chemistry',
+        subjectColor: 'peach',
+        date: TODAY,
+        startTime: '06:00',
+        durationMin: 30,
+        startsAt: new Date(at(6)).toISOString(),
+        endsAt: new Date(at(6, 30)).toISOString(),
+        attended: true,
+      },
+    ],
+  };
+
+  it('are taken as they come, for the day they were sent for only', () => {
+    expect(rowsFromServer(figures, TODAY)).toEqual([
+      expect.objectContaining({ blockId: 'chem', start: at(6), end: at(6, 30), attended: true }),
+    ]);
+    expect(rowsFromServer(figures, '2025-03-13')).toBeUndefined();
+    expect(rowsFromServer(undefined, TODAY)).toBeUndefined();
+  });
+});
+
+describe("this device's block changes, by the block's history", () => {
+  const morning = { ...block('morning', '09:00', 'Latin'), subjectId: 'latin' };
+  const base = rows([morning]);
+  const schedule = (startTime: string, fields: Partial<Block> = {}) => ({
+    id: 'morning',
+    subjectId: 'latin',
+    startTime,
+    durationMin: 45,
+    daysOfWeek: [3],
+    ...fields,
+  });
+  const shown = (changes: BlockChange[], from: TodayRow[] = base) =>
+    withBlockChanges(from, changes, TODAY).map((row) => `${row.blockId} ${row.startTime}`);
+
+  it.each<[string, BlockChange[], string[]]>([
+    [
+      'a block made at 07:01 for 06:00 counts from its next day',
+      [{ kind: 'create', at: at(7, 1), block: { ...schedule('06:00'), id: 'chem' } }],
+      ['morning 09:00'],
+    ],
+    [
+      'a block made at 07:01 for 08:00 counts today',
+      [{ kind: 'create', at: at(7, 1), block: { ...schedule('08:00'), id: 'chem' } }],
+      ['morning 09:00', 'chem 08:00'],
+    ],
+    [
+      'a block made for another weekday does not count today',
+      [{ kind: 'create', at: at(7), block: { ...schedule('08:00', { daysOfWeek: [4] }), id: 'chem' } }],
+      ['morning 09:00'],
+    ],
+    [
+      'moved at 10:00, after it started, today keeps the schedule it had',
+      [{ kind: 'update', at: at(10), block: schedule('18:00') }],
+      ['morning 09:00'],
+    ],
+    [
+      'moved at 08:00, before it started, today follows the new schedule',
+      [{ kind: 'update', at: at(8), block: schedule('18:00') }],
+      ['morning 18:00'],
+    ],
+    [
+      'moved at 08:00 to 07:00, before it started, today has none',
+      [{ kind: 'update', at: at(8), block: schedule('07:00') }],
+      [],
+    ],
+    ['deleted, it leaves today', [{ kind: 'delete', at: at(10), blockId: 'morning' }], []],
+    ['its subject deleted, it leaves today', [{ kind: 'deleteSubject', at: at(10), subjectId: 'latin' }], []],
+  ])('%s', (_, changes, expected) => {
+    expect(shown(changes)).toEqual(expected);
+  });
+
+  it('gives the same list when the server has already taken the change', () => {
+    const moved: BlockChange = { kind: 'update', at: at(8), block: schedule('18:00') };
+    const made: BlockChange = { kind: 'create', at: at(7, 1), block: { ...schedule('08:00'), id: 'chem' } };
+    const once = withBlockChanges(base, [moved, made], TODAY);
+    expect(withBlockChanges(once, [moved, made], TODAY)).toEqual(once);
+  });
+
+  it('keeps what attended an occurrence that moves later the same day', () => {
+    const attended = rows([morning], ['morning']);
+    const [moved] = withBlockChanges(
+      attended,
+      [{ kind: 'update', at: at(8), block: schedule('18:00') }],
+      TODAY,
+    );
+    expect(moved).toMatchObject({ startTime: '18:00', attended: true });
+  });
+});
+
+describe('which of today’s occurrences sessions not counted yet attend', () => {
+  // Optics at 09:00 and 18:45; Latin at 23:50 yesterday and today (it runs past midnight)
   const optics = { ...block('optics-am', '09:00', 'Optics'), subjectId: 'optics' };
   const opticsLate = { ...block('optics-pm', '18:45', 'Optics'), subjectId: 'optics' };
   const latin = { ...block('latin', '23:50', 'Latin'), subjectId: 'latin', durationMin: 25 };
@@ -126,8 +244,12 @@ describe('which of today’s blocks are done', () => {
     endedAt: new Date(2025, 2, day, hours, minutes + 25).getTime(),
     minutes: 25,
   });
-  const done = (sessions: StudiedSession[], retaken: string[] = []) =>
-    [...blocksDoneToday({ today, yesterday: today, sessions, retaken: new Set(retaken), now: NOW })].sort();
+  const all = rowsFromBlocks(today, today, NOW);
+  const done = (sessions: StudiedSession[], retaken: string[] = [], from = all) =>
+    withLocalStudy(from, sessions, new Set(retaken))
+      .rows.filter((row) => row.attended && row.date === TODAY)
+      .map((row) => row.blockId)
+      .sort();
 
   it.each<[string, StudiedSession[], string[]]>([
     [
@@ -157,8 +279,18 @@ describe('which of today’s blocks are done', () => {
       [studied('s', 'latin', 'latin', [0, 5])],
       [],
     ],
+    [
+      'one begun after midnight when yesterday’s late block was taken attends today’s',
+      [studied('first', null, 'latin', [23, 55], 11), studied('s', null, 'latin', [0, 5])],
+      ['latin'],
+    ],
   ])('%s', (_case, sessions, expected) => {
     expect(done(sessions)).toEqual(expected);
+  });
+
+  it('leaves what the server counted alone, and takes the next free one', () => {
+    const counted = all.map((row) => (row.blockId === 'optics-am' ? { ...row, attended: true } : row));
+    expect(done([studied('s', null, 'optics', [12, 0])], [], counted)).toEqual(['optics-am', 'optics-pm']);
   });
 
   it('the server’s copy and the queued copy of one session count once', () => {
@@ -166,11 +298,13 @@ describe('which of today’s blocks are done', () => {
     expect(done([session, { ...session }])).toEqual(['optics-am']);
   });
 
-  it('an occurrence made up by a retake today is done', () => {
+  it('an occurrence made up by a retake today is done, and said to be', () => {
     expect(done([], ['latin_2025-03-12', 'optics-am_2025-03-11'])).toEqual(['latin']);
+    const { attendedNow } = withLocalStudy(all, [], new Set(['latin_2025-03-12']));
+    expect(attendedNow.map((row) => row.id)).toEqual(['latin_2025-03-12']);
   });
 
-  it('a logged session is placed by its end, else its creation, and skipped when neither reads', () => {
+  it('a logged session is placed by its end, else its creation, and skipped when neither reads or it is a retake', () => {
     const logged = {
       id: 'x',
       blockId: null,
@@ -182,10 +316,11 @@ describe('which of today’s blocks are done', () => {
       recallRating: null,
       createdAt: new Date(2025, 2, 12, 10, 0).toISOString(),
     };
-    const at = new Date(2025, 2, 12, 9, 30).toISOString();
-    expect(studiedFromLog({ ...logged, completedAt: at })?.endedAt).toBe(Date.parse(at));
+    const ended = new Date(2025, 2, 12, 9, 30).toISOString();
+    expect(studiedFromLog({ ...logged, completedAt: ended })?.endedAt).toBe(Date.parse(ended));
     expect(studiedFromLog({ ...logged, completedAt: null })?.endedAt).toBe(Date.parse(logged.createdAt));
     expect(studiedFromLog({ ...logged, completedAt: null, createdAt: 'soon' })).toBeNull();
+    expect(studiedFromLog({ ...logged, completedAt: ended, retake: true })).toBeNull();
   });
 
   it('a queued log counts from when it was made unless it carries its own end', () => {
@@ -203,9 +338,9 @@ describe('which of today’s blocks are done', () => {
       recallRating: null,
       kind: 'study' as const,
     };
-    const at = new Date(2025, 2, 10, 7, 5).toISOString();
+    const made = new Date(2025, 2, 10, 7, 5).toISOString();
     expect(studiedFromQueue(body, NOW.getTime()).endedAt).toBe(NOW.getTime());
-    expect(studiedFromQueue({ ...body, completedAt: at }, NOW.getTime()).endedAt).toBe(Date.parse(at));
+    expect(studiedFromQueue({ ...body, completedAt: made }, NOW.getTime()).endedAt).toBe(Date.parse(made));
   });
 });
 

@@ -11,6 +11,7 @@ import { SESSION_KEY } from '@/server/sessionStore';
 import { backToRealTimers, CacheProviders } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
+import { sendNetworkEvent } from '../../test/netInfoControl';
 import { secureValues } from '../../test/secureStoreMemory';
 import { Schedule } from './Schedule';
 
@@ -125,9 +126,12 @@ describe('a change the server refuses opens the editor again on what was entered
     await fireEvent.press(within(editor()).getByRole('button', { name: 'PM' }));
     await fireEvent.press(within(editor()).getByRole('button', { name: '45' }));
     const label = `${verb} block · ${DAY_SHORT[today]} at 7:00 PM`;
+    // made offline, so the refusal (which is never sent again) waits for the network
+    await act(async () => sendNetworkEvent(false));
     await fireEvent.press(within(editor()).getByRole('button', { name: label }));
     // closed the moment the change is made
     expect(screen.queryByText(title)).toBeNull();
+    await act(async () => sendNetworkEvent(true));
 
     // the refusal, and the block list fetched again after it
     await settled(() => alertSpy.mock.calls.length > 0 && app?.queryClient.isFetching() === 0);

@@ -3,19 +3,23 @@ import {
   colorForNewSubject,
   daysLabel,
   derivedHour,
+  derivedMeridiem,
   derivedMinute,
   digitsOnly,
   type EditorState,
   highlightParts,
+  hourOnBlur,
   initialEditorState,
   isCustomLit,
   isPresetLit,
+  type Meridiem,
   matchesLabel,
   matchingSubjects,
   nameTaken,
   saveLabel,
   startTimeOf,
   stepDuration,
+  timeLabel,
   toggleDay,
 } from './blockEditor';
 
@@ -30,17 +34,40 @@ function edited(startTime: string, durationMin = 45, daysOfWeek = [1, 3]) {
 }
 
 describe('the typed time', () => {
-  test.each([
-    ['', 12],
-    ['0', 12],
-    ['00', 12],
-    ['1', 1],
-    ['7', 7],
-    ['12', 12],
-    ['13', 12],
-    ['99', 12],
-  ])('hour field %p stands for %i', (text, hour) => {
-    expect(derivedHour(text)).toBe(hour);
+  // Hours as people type them: 13 to 23 are afternoon and evening hours, 0 is midnight.
+  test.each<[string, Meridiem, string, string]>([
+    ['', 'AM', '12:00 AM', '00:00'],
+    ['', 'PM', '12:00 PM', '12:00'],
+    ['0', 'AM', '12:00 AM', '00:00'],
+    ['0', 'PM', '12:00 AM', '00:00'],
+    ['00', 'PM', '12:00 AM', '00:00'],
+    ['1', 'AM', '1:00 AM', '01:00'],
+    ['1', 'PM', '1:00 PM', '13:00'],
+    ['7', 'PM', '7:00 PM', '19:00'],
+    ['12', 'AM', '12:00 AM', '00:00'],
+    ['12', 'PM', '12:00 PM', '12:00'],
+    ['13', 'AM', '1:00 PM', '13:00'],
+    ['13', 'PM', '1:00 PM', '13:00'],
+    ['18', 'AM', '6:00 PM', '18:00'],
+    ['23', 'AM', '11:00 PM', '23:00'],
+    ['24', 'AM', '12:00 AM', '00:00'],
+    ['24', 'PM', '12:00 PM', '12:00'],
+    ['99', 'AM', '12:00 AM', '00:00'],
+  ])('hour %p with %s chosen reads %s and is sent as %s', (hourText, meridiem, label, startTime) => {
+    const state = { hourText, minuteText: '00', meridiem };
+    expect(timeLabel(state)).toBe(label);
+    expect(startTimeOf(state)).toBe(startTime);
+    // losing focus, the field shows the hour as it reads and the choice follows
+    const blurred = hourOnBlur(state);
+    expect(`${blurred.hourText}:00 ${blurred.meridiem}`).toBe(label);
+    expect(derivedHour(hourText)).toBe(Number(blurred.hourText));
+    expect(derivedMeridiem(state)).toBe(blurred.meridiem);
+  });
+
+  test('the button names the hour as it reads while the field still says 13', () => {
+    const state = { ...initialEditorState(subjects, undefined, 3), hourText: '13' };
+    expect(saveLabel(state, false)).toBe('Save block · Wed at 1:00 PM');
+    expect(blockBody(state)?.startTime).toBe('13:00');
   });
 
   test.each([

@@ -60,11 +60,35 @@ export function digitsOnly(text: string): string {
   return text.replace(/\D/g, '').slice(0, 2);
 }
 
-/** The hour the fields stand for: empty, not a number or 0 is 12; held within 1..12. */
-export function derivedHour(hourText: string): number {
+/**
+ * How a typed hour reads, as people type them: 1 to 12 in the half of the day chosen, 13 to 23 as
+ * 1 to 11 PM and 0 as 12 AM whatever is chosen; empty or not a number is 12, and 24 and above are
+ * held at 12, in the half chosen.
+ */
+export function typedHour(hourText: string, meridiem: Meridiem): { hour: number; meridiem: Meridiem } {
   const n = Number.parseInt(hourText, 10);
-  if (Number.isNaN(n) || n === 0) return 12;
-  return Math.min(Math.max(n, 1), 12);
+  if (Number.isNaN(n)) return { hour: 12, meridiem };
+  if (n === 0) return { hour: 12, meridiem: 'AM' };
+  if (n >= 13 && n <= 23) return { hour: n - 12, meridiem: 'PM' };
+  return { hour: Math.min(n, 12), meridiem };
+}
+
+/** The hour the field stands for, 1..12 (see `typedHour`). */
+export function derivedHour(hourText: string): number {
+  return typedHour(hourText, 'AM').hour;
+}
+
+/** The half of the day the fields stand for: the one chosen, unless the typed hour says otherwise. */
+export function derivedMeridiem(state: Pick<EditorState, 'hourText' | 'meridiem'>): Meridiem {
+  return typedHour(state.hourText, state.meridiem).meridiem;
+}
+
+/** What the hour field and the AM/PM choice become when the field loses focus: "13" turns to 1 and PM. */
+export function hourOnBlur(
+  state: Pick<EditorState, 'hourText' | 'meridiem'>,
+): Pick<EditorState, 'hourText' | 'meridiem'> {
+  const { hour, meridiem } = typedHour(state.hourText, state.meridiem);
+  return { hourText: String(hour), meridiem };
 }
 
 /** Empty or not a number is 0; held within 0..59. */
@@ -77,7 +101,8 @@ export function derivedMinute(minuteText: string): number {
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 export function timeLabel(state: Pick<EditorState, 'hourText' | 'minuteText' | 'meridiem'>): string {
-  return `${derivedHour(state.hourText)}:${twoDigits(derivedMinute(state.minuteText))} ${state.meridiem}`;
+  const { hour, meridiem } = typedHour(state.hourText, state.meridiem);
+  return `${hour}:${twoDigits(derivedMinute(state.minuteText))} ${meridiem}`;
 }
 
 export function daysLabel(repeatDays: readonly number[]): string {
@@ -97,9 +122,10 @@ export function saveLabel(state: EditorState, editing: boolean): string {
   return `${editing ? 'Update' : 'Save'} block · ${daysLabel(state.repeatDays)} at ${timeLabel(state)}`;
 }
 
-/** 24-hour HH:MM from the held-in-range hour and minute: 12 AM is 00, 12 PM is 12. */
+/** 24-hour HH:MM from the hour and minute as they read: 12 AM is 00, 12 PM is 12, 13 typed is 13. */
 export function startTimeOf(state: Pick<EditorState, 'hourText' | 'minuteText' | 'meridiem'>): string {
-  const h24 = (derivedHour(state.hourText) % 12) + (state.meridiem === 'PM' ? 12 : 0);
+  const { hour, meridiem } = typedHour(state.hourText, state.meridiem);
+  const h24 = (hour % 12) + (meridiem === 'PM' ? 12 : 0);
   return `${twoDigits(h24)}:${twoDigits(derivedMinute(state.minuteText))}`;
 }
 

@@ -103,6 +103,11 @@ const TO_FILE: { [K in keyof AccountRows]: (row: AccountRows[K][number]) => File
     date: r.date,
     durationMin: r.duration_min,
     createdAt: r.created_at,
+    subjectName: r.subject_name,
+    topicId: r.topic_id,
+    topicTitle: r.topic_title,
+    recallText: r.recall_text,
+    recallRating: r.recall_rating as RecallRating | null,
   }),
   blockVersions: (v) => ({
     blockId: v.block_id,
@@ -360,6 +365,11 @@ export function readAccountFile(file: AccountFile, userId: string): AccountImpor
       date: r.date.trim(),
       duration_min: r.durationMin,
       created_at: r.createdAt,
+      subject_name: r.subjectName ?? null,
+      topic_id: nullableIdOf(r.topicId),
+      topic_title: r.topicTitle ?? null,
+      recall_text: r.recallText ?? null,
+      recall_rating: r.recallRating ?? null,
       ...(r.planId !== undefined && r.subjectId !== undefined
         ? { plan_id: idOf(r.planId), subject_id: idOf(r.subjectId) }
         : {}),

@@ -125,6 +125,8 @@ function* referrers({ rows, activePlanId }: AccountImport): Generator<Referrer> 
         remembered: [
           { kind: 'subjects', id: retake.subject_id },
           { kind: 'blocks', id: retake.block_id },
+          // the topic reviewed after it, as a session's
+          { kind: 'topics', id: retake.topic_id },
         ],
       };
   }

@@ -2,6 +2,7 @@ import {
   COMPLETED_AT_MESSAGE,
   type LoggedSession,
   type LogSessionBody,
+  type RetakeBody,
   type Static,
 } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
@@ -10,6 +11,7 @@ import { capReached, RECORD_CAPS } from '../db/caps.js';
 import { bumpDataVersion } from '../db/dataVersions.js';
 import type { SessionRow, UserRow } from '../db/schema.js';
 import {
+  type RetakeNotes,
   reserveSession,
   retakeOccurrence,
   sessionAnswer,
@@ -130,12 +132,34 @@ export async function logSession(
 }
 
 /**
- * Marks a missed occurrence of a block as made up. The app queues a retake and may send it
- * again after a restart; the same retake is a success however the block or the log has changed since.
+ * Marks a missed occurrence of a block as made up, with what the student gave after it. The app
+ * queues a retake and may send it again after a restart; the same retake is a success however the
+ * block or the log has changed since, and keeps what it came with the first time. A topic that is
+ * not the student's (deleted since, or its creation refused) is left out rather than refusing the
+ * retake; a rated retake with a topic moves the topic's review as a rated session does.
  */
-export async function retakeSession(ctx: AppContext, user: UserRow, occurrenceId: string): Promise<void> {
-  const recorded = await ctx.db
-    .transaction()
-    .execute((trx) => retakeOccurrence(trx, user.id, occurrenceId, ctx.now(), user.time_zone));
-  if (!recorded) throw notFound('That missed session');
+export async function retakeSession(
+  ctx: AppContext,
+  user: UserRow,
+  occurrenceId: string,
+  body: RetakeBody | undefined,
+): Promise<void> {
+  const now = ctx.now();
+  const topicId = nullableIdOf(body?.topicId);
+  const recallRating = body?.recallRating ?? null;
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    const topic = topicId ? await topicForReview(trx, user.id, topicId, ctx.postgres) : undefined;
+    const notes: RetakeNotes = {
+      topic: topic ? { id: topic.id, title: topic.title } : null,
+      recallText: orNull(body?.recallText),
+      recallRating,
+    };
+    const recorded = await retakeOccurrence(trx, user.id, occurrenceId, now, user.time_zone, notes);
+    if (recorded === 'recorded' && topic && recallRating) {
+      const { card, nextReviewAt } = scheduleReview(parseCard(topic.card), recallRating, now);
+      await saveReview(trx, topic.id, card, nextReviewAt);
+    }
+    return recorded;
+  });
+  if (outcome === 'none') throw notFound('That missed session');
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
 import { localDay } from '../domain/localTime.js';
 import { giveWay, stepAside } from '../giveWay.js';
-import { addToTotals, sessionLocalDay } from './analytics.js';
+import { addToTotals, retakeTotals, sessionLocalDay } from './analytics.js';
 import { rebuildKeptDays } from './keptDays.js';
 import type {
   BlockRow,
@@ -330,18 +330,11 @@ export async function writeAccountRows(
     group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
   const retakes = await trx
     .selectFrom('retakes')
-    .select(['plan_id', 'subject_id', 'duration_min'])
+    .select(['plan_id', 'subject_id', 'duration_min', 'recall_rating'])
     .where('user_id', '=', userId)
     .execute();
   for (const retake of retakes)
-    await addToTotals(trx, userId, retake.plan_id, retake.subject_id, {
-      minutes: retake.duration_min,
-      completed: 1,
-      reviews: 0,
-      solid: 0,
-      okay: 0,
-      shaky: 0,
-    });
+    await addToTotals(trx, userId, retake.plan_id, retake.subject_id, retakeTotals(retake));
   await rebuildKeptDays(trx, userId, timeZone);
   await trx
     .updateTable('users')

@@ -300,6 +300,19 @@ export async function countSession(trx: Transaction<Database>, row: NewSession):
   });
 }
 
+/** What a retake adds to its plan's totals: a session of its block's minutes, with its rating when given. */
+export function retakeTotals(retake: { duration_min: number; recall_rating: string | null }): TotalsDelta {
+  const one = (yes: boolean) => (yes ? 1 : 0);
+  return {
+    minutes: retake.duration_min,
+    completed: 1,
+    reviews: 0,
+    solid: one(retake.recall_rating === 'solid'),
+    okay: one(retake.recall_rating === 'okay'),
+    shaky: one(retake.recall_rating === 'shaky'),
+  };
+}
+
 /** Moves every session and retake of the user to its local day in a new zone. */
 export async function relocateSessionDays(
   trx: Transaction<Database>,

@@ -19,6 +19,7 @@ import {
   dayBounds,
   occurrenceId,
   occurrencesOn,
+  spentOnDay,
   type VersionSpan,
   versionSpans,
 } from '../domain/occurrences.js';
@@ -201,7 +202,29 @@ async function sessionsAround(
     });
 }
 
-/** Works out the attendance of one day of the plans again and writes what changed. */
+/** The sessions given that already attend an occurrence of `day`. */
+async function attendingOn(
+  trx: Transaction<Database>,
+  userId: string,
+  day: number,
+  sessionIds: readonly string[],
+): Promise<Set<string>> {
+  if (sessionIds.length === 0) return new Set();
+  const rows = await trx
+    .selectFrom('attendances')
+    .select('session_id')
+    .where('user_id', '=', userId)
+    .where('local_day', '=', day)
+    .where('session_id', 'in', sessionIds)
+    .execute();
+  return new Set(rows.flatMap((row) => (row.session_id === null ? [] : [row.session_id])));
+}
+
+/**
+ * Works out the attendance of one day of the plans again and writes what changed. True when the
+ * sessions begun on the next day that attend one of this day's occurrences changed, so that the
+ * next day must be worked out again too.
+ */
 async function keepDay(
   trx: Transaction<Database>,
   userId: string,
@@ -209,10 +232,9 @@ async function keepDay(
   day: number,
   spans: readonly VersionSpan[],
   timeZone: string,
-): Promise<void> {
-  const nearby = [...occurrencesOn(spans, day - 1, timeZone), ...occurrencesOn(spans, day, timeZone)];
+): Promise<boolean> {
   const [sessions, rows] = await Promise.all([
-    sessionsAround(trx, userId, day, nearby, timeZone),
+    sessionsAround(trx, userId, day, occurrencesOn(spans, day, timeZone), timeZone),
     trx
       .selectFrom('attendances')
       .select(['block_id', 'version_id', 'session_id', 'made_up'])
@@ -225,7 +247,17 @@ async function keepDay(
   const madeUp = new Set(
     rows.filter((row) => row.made_up === 1).map((row) => occurrenceId(row.block_id, date)),
   );
-  const wanted = dayAttendance(spans, day, sessions, madeUp, timeZone);
+  // Those begun this day that the day before's late blocks took already, as that day was kept.
+  const ownIds = sessions.filter((s) => beganDay(s, timeZone) === day).map((s) => s.id);
+  const spent = await attendingOn(trx, userId, day - 1, ownIds);
+  const wanted = dayAttendance(spans, day, sessions, madeUp, timeZone, spent);
+  const nextDay = new Set(sessions.filter((s) => beganDay(s, timeZone) === day + 1).map((s) => s.id));
+  const spentBefore = new Set(
+    rows.flatMap((row) => (row.session_id && nextDay.has(row.session_id) ? [row.session_id] : [])),
+  );
+  const spentAfter = spentOnDay(wanted, sessions, day, timeZone);
+  const nextMoves =
+    spentBefore.size !== spentAfter.size || [...spentAfter].some((id) => !spentBefore.has(id));
   const kept = new Map(rows.map((row) => [row.block_id, row]));
   const counts = new Map<string, number>();
   const count = (versionId: string, by: number) => counts.set(versionId, (counts.get(versionId) ?? 0) + by);
@@ -291,6 +323,27 @@ async function keepDay(
       )
       .execute();
   await moveCounts(trx, counts);
+  return nextMoves;
+}
+
+/**
+ * Keeps the attendance of the days from `first` to `last` and, while what one day decides moves the
+ * sessions the next may count, of the days after (a session begun after midnight attends the day
+ * before's late block or, when that is taken, one of its own day).
+ */
+async function keepDays(
+  trx: Transaction<Database>,
+  userId: string,
+  planIds: readonly string[],
+  first: number,
+  last: number,
+  timeZone: string,
+): Promise<void> {
+  for (let day = first; ; day++) {
+    const spans = await spansAround(trx, userId, { planIds }, day - 1, day, timeZone);
+    const nextMoves = await keepDay(trx, userId, planIds, day, spans, timeZone);
+    if (!nextMoves && day >= last) return;
+  }
 }
 
 function planOf(spans: readonly VersionSpan[], versionId: string): string {
@@ -334,17 +387,14 @@ export async function keepSessionAttendance(
   const planIds = [
     ...new Set([...concerned.map((span) => span.version.planId), ...(planId ? [planId] : [])]),
   ];
-  for (const day of [began - 1, began]) {
-    const own = occurrencesOn(concerned, day, timeZone);
-    const ownIds = new Set(own.map((occurrence) => occurrence.id));
-    const attendable = attendableBy(session, [...occurrencesOn(concerned, day - 1, timeZone), ...own]).filter(
-      (occurrence) => ownIds.has(occurrence.id),
-    );
-    if (attendable.length === 0) continue;
-    if (await changesNothing(trx, userId, planIds, day, session, attendable)) return;
-    const spans = await spansAround(trx, userId, { planIds }, day - 1, day, timeZone);
-    return keepDay(trx, userId, planIds, day, spans, timeZone);
-  }
+  const attendable = attendableBy(session, [
+    ...occurrencesOn(concerned, began - 1, timeZone),
+    ...occurrencesOn(concerned, began, timeZone),
+  ]);
+  if (attendable.length === 0) return;
+  if (await changesNothing(trx, userId, planIds, session, attendable)) return;
+  const first = attendable.some((occurrence) => occurrence.day < began) ? began - 1 : began;
+  await keepDays(trx, userId, planIds, first, began, timeZone);
 }
 
 /**
@@ -357,15 +407,16 @@ async function changesNothing(
   trx: Transaction<Database>,
   userId: string,
   planIds: readonly string[],
-  day: number,
   session: StudiedSession,
   attendable: readonly BlockOccurrence[],
 ): Promise<boolean> {
+  const days = [...new Set(attendable.map((occurrence) => occurrence.day))];
   const rows = await trx
     .selectFrom('attendances')
     .leftJoin('sessions', 'sessions.id', 'attendances.session_id')
     .select([
       'attendances.block_id',
+      'attendances.local_day',
       'attendances.made_up',
       'attendances.session_id',
       'sessions.block_id as session_block',
@@ -374,14 +425,14 @@ async function changesNothing(
       'sessions.created_at',
     ])
     .where('attendances.user_id', '=', userId)
-    .where('attendances.local_day', '=', day)
+    .where('attendances.local_day', 'in', days)
     .where('attendances.plan_id', 'in', planIds)
     .execute();
-  const held = new Map(rows.map((row) => [row.block_id, row]));
+  const held = new Map(rows.map((row) => [`${row.block_id}|${Number(row.local_day)}`, row]));
   const began = sessionBeganAt(session);
   const named = session.blockId !== null;
   return attendable.every((occurrence) => {
-    const row = held.get(occurrence.blockId);
+    const row = held.get(`${occurrence.blockId}|${occurrence.day}`);
     if (!row) return false;
     if (row.session_id === null || row.created_at === null) return !named && row.made_up === 1;
     const holderNamed = row.session_block !== null;
@@ -404,8 +455,7 @@ export async function keepTodayAttendance(
 ): Promise<void> {
   await holdAccount(trx, userId);
   const today = localDay(now, timeZone);
-  const spans = await spansAround(trx, userId, { planIds }, today - 1, today, timeZone);
-  await keepDay(trx, userId, planIds, today, spans, timeZone);
+  await keepDays(trx, userId, planIds, today, today, timeZone);
 }
 
 /** Marks a missed occurrence made up by a retake. */

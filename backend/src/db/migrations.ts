@@ -9,6 +9,7 @@ import * as blockHistory from './migrations/2027-01-05-010-block-history.js';
 import * as sessionCounts from './migrations/2027-01-06-010-session-counts.js';
 import * as recordVersions from './migrations/2027-01-06-020-record-versions.js';
 import * as credentialsVersions from './migrations/2027-01-07-029-credentials-versions.js';
+import * as retakeNotes from './migrations/2027-01-07-030-retake-notes.js';
 import * as pushReminders from './migrations/2027-01-07-034-push-reminders.js';
 
 // Migrations are files in ./migrations/, one per change, named by date, frozen once landed;
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2027-01-06-010-session-counts': sessionCounts,
   '2027-01-06-020-record-versions': recordVersions,
   '2027-01-07-029-credentials-versions': credentialsVersions,
+  '2027-01-07-030-retake-notes': retakeNotes,
   '2027-01-07-034-push-reminders': pushReminders,
 };
 

@@ -181,6 +181,12 @@ export interface RetakesTable {
   created_at: string;
   /** The local day it was done on (counted like a session's). */
   local_day: number;
+  /** What the student gave after it: the subject's name then, the topic reviewed, the recall note and rating. */
+  subject_name: string | null;
+  topic_id: string | null;
+  topic_title: string | null;
+  recall_text: string | null;
+  recall_rating: string | null;
 }
 
 export interface NotificationTemplatesTable {

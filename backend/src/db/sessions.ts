@@ -3,13 +3,13 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 import { studied } from '../domain/analytics.js';
 import { localDay } from '../domain/localTime.js';
 import { blockOccurrenceOn, parseOccurrenceId } from '../domain/occurrences.js';
-import { addToTotals, countSession, sessionLocalDay } from './analytics.js';
+import { addToTotals, countSession, retakeTotals, sessionLocalDay } from './analytics.js';
 import { attendedBySession, blockSpans, keepMadeUp, keepSessionAttendance } from './attendance.js';
 import { findBlock } from './blocks.js';
 import { type CreateKind, insertOnce } from './ids.js';
 import { addStudyDay, lockSessionWrites } from './keptDays.js';
 import { prepared } from './prepared.js';
-import type { Database, NewSession, SessionRow } from './schema.js';
+import type { Database, NewSession, RetakeRow, SessionRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -55,9 +55,68 @@ const listQuery = prepared((db, { userId }: { userId: string }) =>
     .limit(SESSION_LIST_LIMIT),
 );
 
-/** Newest first, by when the session was completed (or made, for one never completed). */
+const RETAKE_COLUMNS = [
+  'occurrence_id',
+  'block_id',
+  'subject_id',
+  'duration_min',
+  'subject_name',
+  'topic_title',
+  'recall_text',
+  'recall_rating',
+  'created_at',
+] as const;
+
+/** A retake as the session list shows it: done when it was recorded, for its block's minutes. */
+export function retakeAsLogged(row: Pick<RetakeRow, (typeof RETAKE_COLUMNS)[number]>): LoggedSession {
+  return {
+    id: row.occurrence_id,
+    blockId: row.block_id,
+    subjectId: row.subject_id,
+    actualMin: row.duration_min,
+    subjectName: row.subject_name ?? '',
+    topicTitle: row.topic_title,
+    recallText: row.recall_text,
+    recallRating: row.recall_rating as RecallRating | null,
+    completedAt: row.created_at,
+    createdAt: row.created_at,
+    retake: true,
+  };
+}
+
+const retakesListQuery = prepared((db, { userId }: { userId: string }) =>
+  db
+    .selectFrom('retakes')
+    .select(RETAKE_COLUMNS)
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('occurrence_id', 'desc')
+    .limit(SESSION_LIST_LIMIT),
+);
+
+function newestFirst(a: LoggedSession, b: LoggedSession): number {
+  const key = (s: LoggedSession) => [s.completedAt ?? s.createdAt, s.createdAt, s.id];
+  const [x, y] = [key(a), key(b)];
+  for (let i = 0; i < x.length; i++) {
+    const [p, q] = [x[i] ?? '', y[i] ?? ''];
+    if (p !== q) return p < q ? 1 : -1;
+  }
+  return 0;
+}
+
+/**
+ * Newest first, by when the session was completed (or made, for one never completed); retakes
+ * among them, by when they were done.
+ */
 export async function listSessions(db: Db, userId: string): Promise<LoggedSession[]> {
-  return (await listQuery(db, { userId })).rows.map(toLoggedSession);
+  const [sessions, retakes] = await Promise.all([
+    listQuery(db, { userId }),
+    retakesListQuery(db, { userId }),
+  ]);
+  if (retakes.rows.length === 0) return sessions.rows.map(toLoggedSession);
+  return [...sessions.rows.map(toLoggedSession), ...retakes.rows.map(retakeAsLogged)]
+    .sort(newestFirst)
+    .slice(0, SESSION_LIST_LIMIT);
 }
 
 export async function sessionAnswer(db: Db, userId: string, id: string): Promise<LoggedSession | undefined> {
@@ -297,9 +356,19 @@ export interface MadeUp {
   durationMin: number;
 }
 
+/** What the student gave after a retake, checked: the topic is one of theirs, with its title. */
+export interface RetakeNotes {
+  topic: { id: string; title: string } | null;
+  recallText: string | null;
+  recallRating: RecallRating | null;
+}
+
+export const NO_NOTES: RetakeNotes = { topic: null, recallText: null, recallRating: null };
+
 /**
- * Makes up a missed occurrence (the id the statistics listed it under): true when it is recorded
- * now or was already, false when there is no such occurrence that ended unattended.
+ * Makes up a missed occurrence (the id the statistics listed it under): 'recorded' now, 'known' when
+ * it was already (what came with it the first time stays), 'none' when there is no such occurrence
+ * that ended unattended.
  */
 export async function retakeOccurrence(
   trx: Transaction<Database>,
@@ -307,21 +376,22 @@ export async function retakeOccurrence(
   id: string,
   now: Date,
   timeZone: string,
-): Promise<boolean> {
+  notes: RetakeNotes = NO_NOTES,
+): Promise<'recorded' | 'known' | 'none'> {
   // The app queues a retake and may send it again after a restart; the same
   // retake is a success however the block or the log has changed since.
-  if (await hasRetake(trx, userId, id)) return true;
+  if (await hasRetake(trx, userId, id)) return 'known';
   const parsed = parseOccurrenceId(id);
-  if (!parsed) return false;
-  if (!(await findBlock(trx, userId, parsed.blockId))) return false;
+  if (!parsed) return 'none';
+  if (!(await findBlock(trx, userId, parsed.blockId))) return 'none';
   const spans = await blockSpans(trx, userId, parsed.blockId, timeZone);
   const occurrence = blockOccurrenceOn(spans, parsed.blockId, parsed.date, timeZone);
-  if (!occurrence || occurrence.end > now.getTime()) return false;
+  if (!occurrence || occurrence.end > now.getTime()) return 'none';
   // An occurrence the student attended was never missed, so there is nothing to make up.
-  if (await attendedBySession(trx, userId, occurrence.blockId, occurrence.day)) return false;
+  if (await attendedBySession(trx, userId, occurrence.blockId, occurrence.day)) return 'none';
   const span = spans.find((s) => s.version.id === occurrence.versionId);
-  if (!span) return false;
-  await recordRetake(
+  if (!span) return 'none';
+  const recorded = await recordRetake(
     trx,
     userId,
     {
@@ -334,25 +404,33 @@ export async function retakeOccurrence(
       day: occurrence.day,
       durationMin: occurrence.durationMin,
     },
+    notes,
     now,
     timeZone,
   );
-  return true;
+  return recorded ? 'recorded' : 'known';
 }
 
 /**
  * Records a made-up occurrence, counted like a session of its plan and subject on the day it was
- * done, whatever later happens to its block; recording it again changes nothing.
+ * done, whatever later happens to its block; recording it again changes nothing (false then).
  */
 async function recordRetake(
   trx: Transaction<Database>,
   userId: string,
   retake: MadeUp,
+  notes: RetakeNotes,
   now: Date,
   timeZone: string,
-): Promise<void> {
+): Promise<boolean> {
   await lockSessionWrites(trx, userId);
   const day = localDay(now, timeZone);
+  const subject = await trx
+    .selectFrom('subjects')
+    .select('name')
+    .where('id', '=', retake.subjectId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   const inserted = await trx
     .insertInto('retakes')
     .values({
@@ -365,18 +443,23 @@ async function recordRetake(
       duration_min: retake.durationMin,
       created_at: now.toISOString(),
       local_day: day,
+      subject_name: subject?.name ?? null,
+      topic_id: notes.topic?.id ?? null,
+      topic_title: notes.topic?.title ?? null,
+      recall_text: notes.recallText,
+      recall_rating: notes.recallRating,
     })
     .onConflict((oc) => oc.columns(['user_id', 'occurrence_id']).doNothing())
     .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
-  await addToTotals(trx, userId, retake.planId, retake.subjectId, {
-    minutes: retake.durationMin,
-    completed: 1,
-    reviews: 0,
-    solid: 0,
-    okay: 0,
-    shaky: 0,
-  });
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  await addToTotals(
+    trx,
+    userId,
+    retake.planId,
+    retake.subjectId,
+    retakeTotals({ duration_min: retake.durationMin, recall_rating: notes.recallRating }),
+  );
   await addStudyDay(trx, userId, day);
   await keepMadeUp(trx, userId, retake);
+  return true;
 }

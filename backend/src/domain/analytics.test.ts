@@ -105,6 +105,7 @@ describe('computeAnalytics on empty input', () => {
       adherence: 0,
       completed: 0,
       missed: 0,
+      attended: 0,
       last7: [0, 0, 0, 0, 0, 0, 0],
       weekly: [0, 0, 0, 0, 0, 0, 0],
       method: {
@@ -118,7 +119,10 @@ describe('computeAnalytics on empty input', () => {
         recall: { solid: 0, okay: 0, shaky: 0, total: 0, solidPct: 0 },
       },
       missedSessions: [],
-      subjects: [{ id: 'bio', name: 'Biology', color: 'mint', attendance: 0, minutes: 0 }],
+      subjects: [
+        { id: 'bio', name: 'Biology', color: 'mint', attendance: 0, minutes: 0, attended: 0, missed: 0 },
+      ],
+      today: { date: expect.any(String), occurrences: [] },
     });
   });
 
@@ -232,7 +236,7 @@ describe('computeAnalytics: which occurrences count', () => {
     [
       'a block started but not yet ended',
       { now: new Date('2024-03-11T13:30:00Z'), blocks: [weekend] },
-      { occurrences: 3, missed: 2 },
+      { occurrences: 2, missed: 2 },
     ],
     [
       'a block not yet started today',
@@ -261,7 +265,9 @@ describe('computeAnalytics: which occurrences count', () => {
     const now = new Date('2024-03-11T13:30:00Z');
     const running = analytics({ now, blocks: [weekend], sessions: weekendSessions.slice(0, 1) });
     expect(running.missedSessions.map((missed) => missed.id)).toEqual([`${MORNING}_2024-03-09`]);
-    expect(running.attendance).toBe(33);
+    // Still running, it counts neither way: one of the two that ended was attended.
+    expect(running.attendance).toBe(50);
+    expect(running.totalEstimated).toBe(120);
 
     const doneEarly = session('2024-03-11T13:25:00Z', { blockId: MORNING });
     const attended = analytics({
@@ -530,9 +536,9 @@ describe('computeAnalytics per subject', () => {
     ];
     const result = analytics({ blocks: [weekend, chemistryBlock], sessions });
     expect(result.subjects).toEqual([
-      { id: 'bio', name: 'Biology', color: 'mint', attendance: 67, minutes: 90 },
-      { id: 'chem', name: 'Chemistry', color: 'peach', attendance: 100, minutes: 45 },
-      { id: 'phys', name: 'Physics', color: 'blue', attendance: 0, minutes: 20 },
+      { id: 'bio', name: 'Biology', color: 'mint', attendance: 67, minutes: 90, attended: 2, missed: 1 },
+      { id: 'chem', name: 'Chemistry', color: 'peach', attendance: 100, minutes: 45, attended: 1, missed: 0 },
+      { id: 'phys', name: 'Physics', color: 'blue', attendance: 0, minutes: 20, attended: 0, missed: 0 },
     ]);
     expect(result.totalMinutes).toBe(165);
     expect(result.attendance).toBe(75);

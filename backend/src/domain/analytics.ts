@@ -1,12 +1,14 @@
 // The statistics of the analytics screen, from the active plan's block versions, sessions, retakes and
 // topics. Everything is counted in the user's local days. Sessions and retakes count whatever their day;
 // occurrences of blocks count from the plan's first day.
-import type {
-  Analytics,
-  MethodFigures,
-  MissedSession,
-  StudiedSession,
-  SubjectFigures,
+import {
+  type Analytics,
+  type MethodFigures,
+  type MissedSession,
+  type StudiedSession,
+  type SubjectFigures,
+  standing,
+  type TodayOccurrence,
 } from '@quorin/protocol';
 import {
   epochDay,
@@ -19,6 +21,7 @@ import {
 import {
   attendanceOfDays,
   blockOccurrenceOn,
+  dayBounds,
   fallsOn,
   occurrenceId,
   startOn,
@@ -43,8 +46,8 @@ const LISTED_MISSED = 20;
 const ROTATION_GRACE_DAYS = 7;
 
 interface Tally {
-  occurrences: number;
   attended: number;
+  missed: number;
   minutes: number;
 }
 
@@ -161,6 +164,7 @@ export function summarize(input: AnalyticsInput): AnalyticsFacts {
   }
   for (const retake of planRetakes) {
     addMinutes(totals, retake.subjectId, retake.durationMin);
+    if (retake.recallRating) totals.recall[retake.recallRating]++;
     addRecent(localDay(retake.retakenAt, timeZone), retake.durationMin);
   }
 
@@ -266,17 +270,15 @@ export function analyticsFromFacts(
 
   const bySubject = new Map<string, Tally>();
   for (const subject of facts.subjects)
-    bySubject.set(subject.id, {
-      occurrences: 0,
-      attended: 0,
-      minutes: totals.bySubject.get(subject.id) ?? 0,
-    });
+    bySubject.set(subject.id, { attended: 0, missed: 0, minutes: totals.bySubject.get(subject.id) ?? 0 });
+  const subjectsById = new Map(facts.subjects.map((subject) => [subject.id, subject]));
 
-  let occurrences = 0;
   let attended = 0;
   let missed = 0;
   let totalEstimated = 0;
   const recentMisses: Array<{ version: KeptVersion; start: number; date: string }> = [];
+  const todays: Array<TodayOccurrence & { start: number }> = [];
+  const todayStart = dayBounds(today, timeZone).dayStart;
   for (const scheduled of schedule.versions) {
     const version = versionsById.get(scheduled.versionId);
     if (!version) continue;
@@ -286,33 +288,49 @@ export function analyticsFromFacts(
       0,
       Math.min(settledCount, version.attended - (recentByVersion.get(version.id) ?? 0)),
     );
-    occurrences += settledCount;
     attended += settledAttended;
     missed += settledCount - settledAttended;
     totalEstimated += settledCount * version.durationMin;
     if (tally) {
-      tally.occurrences += settledCount;
       tally.attended += settledAttended;
+      tally.missed += settledCount - settledAttended;
     }
     for (const occurrence of scheduled.recent) {
       const isAttended = attendedKeys.has(`${version.blockId}|${occurrence.day}`);
-      // An occurrence counts once it has started, or before that when it was attended early.
-      if (!isAttended && occurrence.start > nowMs) continue;
-      occurrences++;
+      const subject = subjectsById.get(version.subjectId);
+      const shownToday =
+        occurrence.day === today || (occurrence.day === today - 1 && occurrence.end > todayStart);
+      if (shownToday && version.blockExists && subject)
+        todays.push({
+          id: occurrenceId(version.blockId, occurrence.date),
+          blockId: version.blockId,
+          subjectId: subject.id,
+          subjectName: subject.name,
+          subjectColor: subject.color,
+          date: occurrence.date,
+          startTime: version.startTime,
+          durationMin: version.durationMin,
+          startsAt: new Date(occurrence.start).toISOString(),
+          endsAt: new Date(occurrence.end).toISOString(),
+          attended: isAttended,
+          start: occurrence.start,
+        });
+      // Counted once attended (also when studied early) or once it ended unattended; not while it runs.
+      const where = standing(occurrence, isAttended, nowMs);
+      if (where === 'open') continue;
       totalEstimated += version.durationMin;
-      if (tally) tally.occurrences++;
-      if (isAttended) {
+      if (where === 'attended') {
         attended++;
         if (tally) tally.attended++;
-      } else if (occurrence.end <= nowMs) {
+      } else {
         missed++;
+        if (tally) tally.missed++;
         if (version.blockExists)
           recentMisses.push({ version, start: occurrence.start, date: occurrence.date });
       }
     }
   }
 
-  const subjectsById = new Map(facts.subjects.map((subject) => [subject.id, subject]));
   const missedSessions: MissedSession[] = [];
   recentMisses.sort((a, b) => b.start - a.start || (a.version.blockId < b.version.blockId ? -1 : 1));
   for (const { version, start, date } of recentMisses) {
@@ -331,28 +349,37 @@ export function analyticsFromFacts(
 
   const sunday = today - weekdayOfEpochDay(today);
   const subjects: SubjectFigures[] = facts.subjects.map((subject) => {
-    const tally = bySubject.get(subject.id) ?? { occurrences: 0, attended: 0, minutes: 0 };
+    const tally = bySubject.get(subject.id) ?? { attended: 0, missed: 0, minutes: 0 };
     return {
       id: subject.id,
       name: subject.name,
       color: subject.color,
-      attendance: percent(tally.attended, tally.occurrences),
+      attendance: percent(tally.attended, tally.attended + tally.missed),
       minutes: tally.minutes,
+      attended: tally.attended,
+      missed: tally.missed,
     };
   });
 
   return {
     streak: streakLength(facts.studyDays, today),
-    attendance: percent(attended, occurrences),
+    attendance: percent(attended, attended + missed),
     totalMinutes: totals.minutes,
     totalEstimated,
     adherence: percent(totals.minutes, totalEstimated),
     completed: totals.completed,
     missed,
+    attended,
     last7: Array.from({ length: 7 }, (_, index) => minutesByDay.get(today - 6 + index) ?? 0),
     weekly: Array.from({ length: 7 }, (_, index) => minutesByDay.get(sunday + index) ?? 0),
     method: methodFigures(facts.topics, totals, localDate(now, timeZone), timeZone),
     missedSessions,
     subjects,
+    today: {
+      date: localDate(now, timeZone),
+      occurrences: todays
+        .sort((a, b) => a.start - b.start || (a.blockId < b.blockId ? -1 : 1))
+        .map(({ start: _start, ...occurrence }) => occurrence),
+    },
   };
 }

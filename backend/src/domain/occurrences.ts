@@ -156,8 +156,11 @@ export interface Attended {
 
 /**
  * Which session attends which occurrence of `day`, by occurrence id. `sessions` must hold every
- * completed session begun on that day or the next (the day's own, and those begun after midnight while
- * one of its evening blocks still ran); others are left out by the rule anyway.
+ * completed session begun on that day or the next that may attend one of its occurrences (the day's
+ * own, and those begun after midnight while one of its evening blocks still ran); others are left
+ * out by the rule anyway. `spent` names the sessions begun on `day` that already attend an occurrence
+ * of the day before (still running when they began), as that day's attendance found: they attend
+ * nothing more. So the days are worked out one after the other, each from the one before.
  */
 export function dayAttendance(
   spans: readonly VersionSpan[],
@@ -165,21 +168,32 @@ export function dayAttendance(
   sessions: readonly StudiedSession[],
   madeUp: ReadonlySet<string>,
   timeZone: string,
+  spent: ReadonlySet<string> = new Set(),
 ): Map<string, Attended> {
   const own = occurrencesOn(spans, day, timeZone);
   const found = new Map<string, Attended>();
   if (own.length === 0) return found;
-  // The day before is given too, so that a session begun in one of its late ends stays with it.
-  const occurrences = [...occurrencesOn(spans, day - 1, timeZone), ...own];
   const byId = new Map(own.map((occurrence) => [occurrence.id, occurrence]));
-  for (const [id, sessionId] of attendance(occurrences, sessions, madeUp)) {
+  const free = sessions.filter((session) => !spent.has(session.id));
+  for (const [id, sessionId] of attendance(own, free, madeUp)) {
     const occurrence = byId.get(id);
     if (occurrence) found.set(id, { occurrence, sessionId });
   }
   return found;
 }
 
-/** Which session attends which occurrence, on every day the sessions fall on. */
+/** The sessions begun on `day` + 1 that attend one of the occurrences found for `day`. */
+export function spentOnDay(
+  found: ReadonlyMap<string, Attended>,
+  sessions: readonly StudiedSession[],
+  day: number,
+  timeZone: string,
+): Set<string> {
+  const nextDay = new Set(sessions.filter((s) => beganDay(s, timeZone) === day + 1).map((s) => s.id));
+  return new Set([...found.values()].map((a) => a.sessionId).filter((id) => nextDay.has(id)));
+}
+
+/** Which session attends which occurrence, on every day the sessions fall on, earliest day first. */
 export function attendanceOfDays(
   spans: readonly VersionSpan[],
   sessions: readonly StudiedSession[],
@@ -193,8 +207,8 @@ export function attendanceOfDays(
 }
 
 /**
- * The same, one day the sessions fall on at a time, so a long history can be worked through
- * in slices.
+ * The same, one day the sessions fall on at a time, earliest first, so a long history can be
+ * worked through in slices.
  */
 export function* attendanceDayByDay(
   spans: readonly VersionSpan[],
@@ -211,7 +225,16 @@ export function* attendanceDayByDay(
       byDay.set(counted, list);
     }
   }
-  for (const [day, list] of byDay) yield dayAttendance(spans, day, list, madeUp, timeZone);
+  // earliest day first: a day's attendance says which of the next day's sessions it took
+  let spent = new Set<string>();
+  let previous = Number.NaN;
+  for (const day of [...byDay.keys()].sort((a, b) => a - b)) {
+    const list = byDay.get(day) ?? [];
+    const ofDay = dayAttendance(spans, day, list, madeUp, timeZone, day === previous + 1 ? spent : new Set());
+    spent = spentOnDay(ofDay, list, day, timeZone);
+    previous = day;
+    yield ofDay;
+  }
 }
 
 /** How many days from `from` to `to` (day numbers, both included) fall on one of `weekdays`. */

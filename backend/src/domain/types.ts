@@ -73,6 +73,8 @@ export interface RetakeFacts {
   subjectId: string;
   /** When the make-up session was done; its day counts toward the streak and the daily minutes. */
   retakenAt: Date;
+  /** The rating given after it, counted in the recall figures like a session's. */
+  recallRating?: RecallRating | null;
 }
 
 export interface TopicFacts {

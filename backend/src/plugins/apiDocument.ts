@@ -116,6 +116,30 @@ function withZoneNames<D extends object>(document: D): D {
   };
 }
 
+/** The operations whose body may be left out (`config.optionalBody`). */
+function optionalBodies(routes: readonly RouteOptions[]): Set<string> {
+  return new Set(
+    routes.flatMap((route) =>
+      route.config?.optionalBody && typeof route.schema?.operationId === 'string'
+        ? [route.schema.operationId]
+        : [],
+    ),
+  );
+}
+
+/** The document with the bodies of those operations marked as not required. */
+function withOptionalBodies<D extends object>(document: D, operations: ReadonlySet<string>): D {
+  const paths = (document as { paths?: Record<string, Record<string, unknown>> }).paths ?? {};
+  for (const methods of Object.values(paths)) {
+    for (const operation of Object.values(methods)) {
+      if (!isNode(operation) || !operations.has(String(operation.operationId))) continue;
+      if (isNode(operation.requestBody))
+        operation.requestBody = { ...operation.requestBody, required: false };
+    }
+  }
+  return document;
+}
+
 export async function apiDocument(app: FastifyInstance): Promise<void> {
   const routes: RouteOptions[] = [];
   seen.set(app, routes);
@@ -144,7 +168,9 @@ export async function apiDocument(app: FastifyInstance): Promise<void> {
       },
     },
     transformObject: (made) =>
-      'openapiObject' in made ? withZoneNames(made.openapiObject) : made.swaggerObject,
+      'openapiObject' in made
+        ? withOptionalBodies(withZoneNames(made.openapiObject), optionalBodies(routes))
+        : made.swaggerObject,
   });
 
   // Worked out once, on the first request after start.

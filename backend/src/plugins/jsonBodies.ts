@@ -55,6 +55,11 @@ export function jsonBodies(app: FastifyInstance): void {
     done(null, body);
   });
 
+  // A route whose body may be left out reads a missing one as {}, before its schema checks it.
+  app.addHook('preValidation', async (req) => {
+    if (req.routeOptions.config.optionalBody && req.body === undefined) req.body = {};
+  });
+
   // PostgreSQL refuses NUL in text, so it is turned away here on both databases alike.
   app.addHook('onRequest', async (req) => {
     if (/%00/i.test(req.url)) throw new HttpError(400, "The address holds a character that isn't allowed.");

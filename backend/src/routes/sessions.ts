@@ -1,4 +1,11 @@
-import { ById, LogSessionBody, RetakeAnswer, SessionAnswer, SessionsAnswer } from '@quorin/protocol/schemas';
+import {
+  ById,
+  LogSessionBody,
+  RetakeAnswer,
+  RetakeBody,
+  SessionAnswer,
+  SessionsAnswer,
+} from '@quorin/protocol/schemas';
 import { listSessions, logSession, retakeSession } from '../cases/sessions.js';
 import type { AppContext } from '../context.js';
 import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
@@ -48,14 +55,18 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
     {
       schema: {
         operationId: 'retakeSession',
-        summary: 'Make up a missed session (its id from the statistics); sent again, still a success',
+        summary:
+          'Make up a missed session (its id from the statistics), with its recall note, rating and topic when given; sent again, still a success',
         tags,
         params: ById,
-        response: { 200: RetakeAnswer, ...refused(...SIGNED_IN, 404) },
+        body: RetakeBody,
+        response: { 200: RetakeAnswer, ...refused(...WITH_BODY, ...SIGNED_IN, 404) },
       },
+      // a retake sent without a body records the make-up alone
+      config: { optionalBody: true },
     },
     async (req) => {
-      await retakeSession(ctx, req.user, req.params.id);
+      await retakeSession(ctx, req.user, req.params.id, req.body);
       return { ok: true as const };
     },
   );

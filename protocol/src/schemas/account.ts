@@ -124,6 +124,12 @@ export const AccountFileRetake = Type.Object({
   date: Text({ min: 10, max: 10 }),
   durationMin: Minutes,
   createdAt: Instant,
+  /** What the student gave after the retake; absent in files made before retakes kept them. */
+  subjectName: Type.Optional(NullableText(200)),
+  topicId: Type.Optional(NullableClientId),
+  topicTitle: Type.Optional(NullableText(200)),
+  recallText: Type.Optional(NullableText(2000)),
+  recallRating: Type.Optional(NullableOneOf(RECALL_RATINGS)),
 });
 
 /** One schedule a block had, and when it held (until the next change or its deletion). */

@@ -28,6 +28,11 @@ export const LoggedSession = Type.Object({
   recallRating: Nullable(RecallRatingName),
   completedAt: Nullable(Type.String({ format: 'date-time' })),
   createdAt: Type.String({ format: 'date-time' }),
+  /**
+   * True for a retake of a missed session: its id is the missed session's, its minutes the block's,
+   * and it made that occurrence up rather than attending one of the day it was done.
+   */
+  retake: Type.Optional(Type.Boolean({ description: 'A retake of a missed session, listed with its note' })),
 });
 export type LoggedSession = Static<typeof LoggedSession>;
 
@@ -75,6 +80,17 @@ export type LogSessionBody = Static<typeof LogSessionBody> &
   Required<
     Pick<Static<typeof LogSessionBody>, 'blockId' | 'topicId' | 'intentText' | 'recallText' | 'recallRating'>
   >;
+
+/**
+ * What the student gave after a retake, all optional: a retake sent without a body records the
+ * make-up alone. A rated retake with a topic moves the topic's review as a rated session does.
+ */
+export const RetakeBody = Type.Object({
+  topicId: Type.Optional(NullableClientId),
+  recallText: Type.Optional(Note),
+  recallRating: Type.Optional(NullableOneOf(RECALL_RATINGS)),
+});
+export type RetakeBody = Static<typeof RetakeBody>;
 
 export const RetakeAnswer = Type.Object({ ok: Type.Literal(true) });
 export type RetakeAnswer = Static<typeof RetakeAnswer>;

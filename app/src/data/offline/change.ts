@@ -33,6 +33,11 @@ export interface ChangeRecord<TContext = unknown> {
   /** Journal marks of the optimistic update and, once rolled back, of its undoing. */
   madeAt: number;
   undoneAt?: number;
+  /**
+   * When the server took the change, on this device's clock: noted before its settle-time
+   * refresh, so a list fetched after this moment holds what the change did.
+   */
+  answeredAt?: number;
   /** What the change's own `onMutate` returned. */
   context?: TContext;
 }
@@ -100,7 +105,10 @@ export function offlineChange<TData, TVariables, TContext>(
       }
       await onError?.(error, variables, own(record), fn);
     },
-    onSuccess: onSuccess && ((data, variables, record, fn) => onSuccess(data, variables, own(record), fn)),
+    onSuccess: (data, variables, record, fn) => {
+      if (isChangeRecord(record)) record.answeredAt = Date.now();
+      return onSuccess?.(data, variables, own(record), fn);
+    },
     onSettled:
       onSettled &&
       ((data, error, variables, record, fn) => onSettled(data, error, variables, own(record), fn)),

@@ -212,7 +212,7 @@ describe('a change the server refuses', () => {
   test.each([
     ['while the screen that made it is open', false],
     ['after a restart', true],
-  ])('is tried six times, then its block leaves both lists, %s', async (_, restart) => {
+  ])('is sent once, then its block leaves both lists, %s', async (_, restart) => {
     const me = await newAccount();
     const store = memoryStore();
     let app = await open(store, me);
@@ -250,7 +250,7 @@ describe('a change the server refuses', () => {
       await made;
       await until("the screen's error callback", () => messages.length > 0);
     }
-    expect(sentLines('POST /api/blocks')).toHaveLength(6);
+    expect(sentLines('POST /api/blocks')).toHaveLength(1);
     expect(app.queryClient.getQueryData(allBlocksKey())).toEqual(before.all);
     expect(app.queryClient.getQueryData(todayBlocksKey())).toEqual(before.today);
     if (restart) {

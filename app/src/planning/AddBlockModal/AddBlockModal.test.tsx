@@ -80,7 +80,12 @@ describe('the form', () => {
     const { onSave } = await openEditor();
     const hour = screen.getByLabelText('Hour');
     const minute = screen.getByLabelText('Minute');
+    // 15 is read as people mean it: 3 PM
     await fireEvent.changeText(hour, '1x5');
+    await fireEvent(hour, 'blur');
+    expect(hour.props.value).toBe('3');
+    expect(button('PM')).toBeSelected();
+    await fireEvent.changeText(hour, '99');
     await fireEvent(hour, 'blur');
     expect(hour.props.value).toBe('12');
     await fireEvent.changeText(minute, '7');

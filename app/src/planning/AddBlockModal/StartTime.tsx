@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useReadableColors, useTheme } from '@/ui';
 import { fonts, radius, spacing } from '@/ui/theme';
 
-import { derivedHour, derivedMinute, digitsOnly } from '../blockEditor';
+import { derivedMeridiem, derivedMinute, digitsOnly, hourOnBlur } from '../blockEditor';
 import type { EditorEntries } from './editorState';
 import { Section } from './Section';
 
@@ -17,7 +17,7 @@ export function StartTime({ state, setState }: EditorEntries) {
           label="Hour"
           value={state.hourText}
           onChange={(text) => setState((s) => ({ ...s, hourText: digitsOnly(text) }))}
-          onBlur={() => setState((s) => ({ ...s, hourText: String(derivedHour(s.hourText)) }))}
+          onBlur={() => setState((s) => ({ ...s, ...hourOnBlur(s) }))}
         />
         <Text style={[styles.colon, { color: c.ink }]}>:</Text>
         <TimeField
@@ -33,7 +33,7 @@ export function StartTime({ state, setState }: EditorEntries) {
         />
         <View style={styles.meridiems}>
           {(['AM', 'PM'] as const).map((m) => {
-            const on = state.meridiem === m;
+            const on = derivedMeridiem(state) === m;
             return (
               <Pressable
                 key={m}
