@@ -3,8 +3,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 // The web build takes what scripts/webFonts.ts writes before an export in place
-// of the TrueType faces: for a text face a small module naming its two woff2
-// files, for the icon font one woff2 file. Android keeps the TrueType files.
+// of the TrueType faces: for each face (the icon font too) a small module naming
+// its two woff2 files. Android keeps the TrueType files.
 const WEB_FONT_DIR = path.join(__dirname, 'build/web-fonts');
 
 const config = getDefaultConfig(__dirname);
@@ -29,6 +29,10 @@ function webFont(file) {
 const UNUSED_FONT = `${path.sep}@expo-google-fonts${path.sep}material-symbols${path.sep}`;
 const UNUSED_NAMES = path.join('expo-symbols', 'build', 'android', 'symbols.json');
 
+// The icon set's map of names to glyphs, cut by scripts/webFonts.ts to the icons the app names.
+const ICON_GLYPHS = path.join('glyphmaps', 'Ionicons.json');
+const WEB_ICON_GLYPHS = path.join(WEB_FONT_DIR, 'Ionicons.glyphs.json');
+
 function resolvedFile(resolution) {
   return resolution.type === 'assetFiles' ? resolution.filePaths[0] : resolution.filePath;
 }
@@ -39,6 +43,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (file?.includes(UNUSED_FONT) && file.endsWith('.ttf')) return { type: 'empty' };
   if (file?.endsWith(UNUSED_NAMES)) return { type: 'empty' };
   if (platform !== 'web') return resolution;
+  if (file?.endsWith(ICON_GLYPHS) && fs.existsSync(WEB_ICON_GLYPHS))
+    return { type: 'sourceFile', filePath: WEB_ICON_GLYPHS };
   const face = file ? webFaceModule(file) : null;
   if (face) return { type: 'sourceFile', filePath: face };
   if (resolution.type === 'assetFiles')

@@ -10,7 +10,9 @@ import { startBackendProcess } from '../backend/test/process';
 
 // The web build's first start over a slow line: bytes the browser takes in and
 // the time until the first screen shows, for the app's sign-in screen and for a
-// hello-world export built and served the same way in this run.
+// hello-world export built and served the same way in this run. Then Lighthouse
+// (mobile preset: a slow phone on simulated 4G) on a first visit of both, three
+// runs each, each in a process and a fresh browser of its own.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -110,6 +112,67 @@ async function coldStart(
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+const LIGHTHOUSE_RUNS = 3;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const TIMINGS = {
+  fcp: 'first-contentful-paint',
+  lcp: 'largest-contentful-paint',
+  tbt: 'total-blocking-time',
+  cls: 'cumulative-layout-shift',
+} as const;
+
+interface LighthouseRun {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  timings: Record<keyof typeof TIMINGS, number>;
+}
+
+interface LighthouseReport {
+  categories: Record<string, { score: number | null }>;
+  audits: Record<string, { numericValue?: number }>;
+}
+
+/** One Lighthouse run with its mobile defaults, in its own process and headless Chromium. */
+function lighthouse(url: string): LighthouseRun {
+  const output = execFileSync(
+    path.join(root, 'node_modules/.bin/lighthouse'),
+    [
+      url,
+      '--quiet',
+      '--output=json',
+      '--output-path=stdout',
+      `--only-categories=${CATEGORIES.join(',')}`,
+      '--chrome-flags=--headless --no-sandbox --disable-gpu',
+    ],
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+  );
+  const report = JSON.parse(output) as LighthouseReport;
+  const scores = Object.fromEntries(
+    CATEGORIES.map((category) => [category, Math.round((report.categories[category]?.score ?? 0) * 100)]),
+  ) as LighthouseRun['scores'];
+  const timings = Object.fromEntries(
+    Object.entries(TIMINGS).map(([name, audit]) => [name, report.audits[audit]?.numericValue ?? Number.NaN]),
+  ) as LighthouseRun['timings'];
+  return { scores, timings };
+}
+
+function lighthouseLines(app: LighthouseRun[], hello: LighthouseRun[]): string[] {
+  const score = (runs: LighthouseRun[], c: (typeof CATEGORIES)[number]) =>
+    median(runs.map((r) => r.scores[c]));
+  const timing = (runs: LighthouseRun[], t: keyof typeof TIMINGS) => median(runs.map((r) => r.timings[t]));
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const pair = (t: keyof typeof TIMINGS, show: (v: number) => string) =>
+    `app ${show(timing(app, t))}, hello-world ${show(timing(hello, t))}`;
+  return [
+    `Lighthouse, mobile preset, median of ${LIGHTHOUSE_RUNS} first visits (onboarding; hello-world beside):`,
+    `  performance ${score(app, 'performance')} (goal >= 90), hello-world ${score(hello, 'performance')}`,
+    `  accessibility ${score(app, 'accessibility')}, best practices ${score(app, 'best-practices')}, SEO ${score(app, 'seo')}`,
+    `  FCP ${pair('fcp', seconds)}`,
+    `  LCP ${pair('lcp', seconds)} (goal <= 2.5 s)`,
+    `  TBT ${pair('tbt', (v) => `${v.toFixed(0)} ms`)} (goal <= 200 ms)`,
+    `  CLS ${pair('cls', (v) => v.toFixed(3))} (goal <= 0.1)`,
+  ];
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'quorin-bench-web-'));
   const appDir = path.join(work, 'app');
@@ -136,6 +199,14 @@ async function main(): Promise<void> {
     }
     await browser.close();
 
+    // taken in turns, so both meet the same load on the machine
+    const appReports: LighthouseRun[] = [];
+    const helloReports: LighthouseRun[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+      helloReports.push(lighthouse(`${hello.baseUrl}/`));
+      appReports.push(lighthouse(`${app.baseUrl}/`));
+    }
+
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const appBytes = median(appLoads.map((l) => l.bytes));
     const helloBytes = median(helloLoads.map((l) => l.bytes));
@@ -151,6 +222,7 @@ async function main(): Promise<void> {
         `  bytes before the first screen: app ${kb(appBytes)}, hello-world ${kb(helloBytes)}: ${(appBytes / helloBytes).toFixed(2)}x (goal <= 1.5x)`,
         `    app: ${byKind(appLoads)}; hello-world: ${byKind(helloLoads)}`,
         `  time to the first screen:      app ${appMs.toFixed(0)} ms (sign-in), hello-world ${helloMs.toFixed(0)} ms: ${(appMs / helloMs).toFixed(2)}x (goal <= 1.3x)`,
+        ...lighthouseLines(appReports, helloReports),
         '',
       ].join('\n'),
     );

@@ -106,6 +106,8 @@ export interface ProfileSeed {
   stored?: Record<string, string>;
   /** The window's size; a phone's when absent. */
   viewport?: { width: number; height: number };
+  /** The browser reports that the student asked for more contrast (`prefers-contrast: more`). */
+  moreContrast?: boolean;
 }
 
 /**
@@ -118,6 +120,7 @@ export async function newProfile(browser: Browser, seed: ProfileSeed = {}): Prom
     deviceScaleFactor: 2,
     hasTouch: true,
     timezoneId: seed.timeZone,
+    contrast: seed.moreContrast ? 'more' : 'no-preference',
   });
   // on a test clock the page starts at this process's time; journeys may set it again
   if (onTestClock()) await context.clock.install({ time: Date.now() });

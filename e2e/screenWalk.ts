@@ -22,6 +22,8 @@ export interface WalkOptions {
   textSize?: number;
   /** What to look at on each screen; axe-core's audit when absent. */
   inspect?: (page: Page) => Promise<ScreenFindings['findings']>;
+  /** The browser asks for more contrast. */
+  moreContrast?: boolean;
 }
 
 export async function walkEveryScreen(
@@ -33,7 +35,8 @@ export async function walkEveryScreen(
   const found: ScreenFindings[] = [];
   const textSize = options.textSize ?? 100;
   const inspect = options.inspect ?? audit;
-  const shots = `a11y-${windowName}-${theme}${textSize === 100 ? '' : `-text${textSize}`}`;
+  const moreContrast = options.moreContrast ?? false;
+  const shots = `a11y-${windowName}-${theme}${textSize === 100 ? '' : `-text${textSize}`}${moreContrast ? '-contrast' : ''}`;
   async function check(page: Page, screen: string): Promise<void> {
     await screenshot(page, shots, screen);
     found.push({ screen, findings: await inspect(page) });
@@ -52,7 +55,7 @@ export async function walkEveryScreen(
 
   // first start: onboarding and the sign-in form in both of its modes
   {
-    const context = await newProfile(browser, { theme, viewport });
+    const context = await newProfile(browser, { theme, viewport, moreContrast });
     await sized(context);
     const page = await openApp(context);
     await page.getByText('in one place').waitFor();
@@ -83,6 +86,7 @@ export async function walkEveryScreen(
     token: account.token,
     timeZone: zone,
     viewport,
+    moreContrast,
   });
   await sized(context);
   // a session logged below ends in the past for the server, as a real one does

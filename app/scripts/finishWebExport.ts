@@ -12,6 +12,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 import { imagesBaseUrl, wikiBaseUrl } from '../src/home/services';
+import { FIRST_SCREEN_FACES } from '../src/shell/firstScreen';
 
 // After `expo export -p web`: makes the export an installable app that starts
 // offline (web manifest, service worker precaching every file of the build),
@@ -36,11 +37,20 @@ function filesIn(dir: string, base = dir): string[] {
   });
 }
 
-export const ICON_PATH = 'icons/icon-1024.png';
+// The app icon at the sizes browsers pick from: installing fetches the one
+// nearest its need, so a phone never downloads the 1024 px one with the first page.
+const ICONS = [
+  { source: 'assets/icon-192.png', size: 192 },
+  { source: 'assets/icon-512.png', size: 512 },
+  { source: 'assets/icon.png', size: 1024 },
+];
+const iconPath = (size: number) => `icons/icon-${size}.png`;
+export const ICON_PATH = iconPath(192);
 
 function writeManifest(dir: string, config: AppConfig): void {
-  mkdirSync(path.join(dir, path.dirname(ICON_PATH)), { recursive: true });
-  copyFileSync(path.join(APP_DIR, 'assets/icon.png'), path.join(dir, ICON_PATH));
+  mkdirSync(path.join(dir, 'icons'), { recursive: true });
+  for (const { source, size } of ICONS)
+    copyFileSync(path.join(APP_DIR, source), path.join(dir, iconPath(size)));
   const manifest = {
     name: config.name,
     short_name: config.name,
@@ -51,7 +61,12 @@ function writeManifest(dir: string, config: AppConfig): void {
     orientation: 'portrait',
     background_color: config.web.backgroundColor,
     theme_color: config.web.themeColor ?? config.web.backgroundColor,
-    icons: [{ src: `/${ICON_PATH}`, sizes: '1024x1024', type: 'image/png', purpose: 'any' }],
+    icons: ICONS.map(({ size }) => ({
+      src: `/${iconPath(size)}`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'any',
+    })),
   };
   writeFileSync(path.join(dir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
 }
@@ -75,8 +90,12 @@ function patchIndex(dir: string, config: AppConfig, buildId: string, files: stri
   const start = html.indexOf(SHELL_START);
   const clean =
     start < 0 ? html : html.slice(0, start) + html.slice(html.indexOf(SHELL_END) + SHELL_END.length);
-  // The faces' extended files are left for the browser to fetch when a page needs them.
-  const fonts = files.filter((f) => f.endsWith('.woff2') && !/-extended\.[0-9a-f]+\.woff2$/.test(f));
+  // Only the files start-up waits for: the other faces, the rarer letters and icons
+  // are left for the browser to fetch once a page needs them.
+  const firstFiles = [...FIRST_SCREEN_FACES, 'Ionicons'].map((face) => `${face}-basic.`);
+  const fonts = files.filter(
+    (f) => f.endsWith('.woff2') && firstFiles.some((start) => path.basename(f).startsWith(start)),
+  );
   // The bundle is asked for first, so the fonts do not take every connection before it.
   const bundles = [...clean.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
   const tags = [
@@ -101,7 +120,7 @@ async function writeServiceWorker(dir: string): Promise<void> {
     // A worker importing a file that is not there would not install (an export of another app).
     importScripts: existsSync(path.join(dir, PUSH_WORKER)) ? [PUSH_WORKER] : [],
     globDirectory: dir,
-    globPatterns: ['**/*.{html,js,woff2,ttf,png,ico,webmanifest}'],
+    globPatterns: ['**/*.{html,js,woff2,ttf,png,ico,svg,webmanifest}'],
     globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
     swDest: path.join(dir, 'sw.js'),
     // Every address of the app opens the cached shell; the API and the health
@@ -110,7 +129,14 @@ async function writeServiceWorker(dir: string): Promise<void> {
     // so the popup can still reach the page that opened it. The account pages
     // ("/account/delete") are the server's own forms, not screens of the app.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/healthz$/, /^\/auth(\/|\?|$)/, /^\/account(\/|$)/],
+    // Nor is an address naming a file ("/robots.txt"), which the server answers itself.
+    navigateFallbackDenylist: [
+      /^\/api(\/|$)/,
+      /^\/healthz$/,
+      /^\/auth(\/|\?|$)/,
+      /^\/account(\/|$)/,
+      /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/,
+    ],
     // Hashed names never change; the worker need not add its own revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}\./,
     maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import subsetFont from 'subset-font';
 
+import { FIRST_SCREEN_SOURCES } from '../src/shell/firstScreen';
 import { BASIC_FEATURES, EXTENDED_FEATURES, rangeCharacters, splitRanges, unicodeRange } from './fontRanges';
 
 // Before the web bundle is built, each font face the app loads is turned into a
@@ -22,20 +23,24 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Every quoted text in the app's sources that names an icon: the icon font keeps just those glyphs. */
-export function iconCharacters(glyphs: Record<string, number>, sources: string[]): string {
-  const used = new Set<number>();
+/** Every quoted text in the sources that names an icon, with its code point: the icon font keeps just those glyphs. */
+export function namedIcons(glyphs: Record<string, number>, sources: string[]): Record<string, number> {
+  const named: Record<string, number> = {};
   for (const source of sources) {
     for (const match of source.matchAll(/['"`]([a-z0-9-]+)['"`]/g)) {
       const code = glyphs[match[1]];
-      if (code !== undefined) used.add(code);
+      if (code !== undefined) named[match[1]] = code;
     }
   }
-  return [...used]
-    .sort((a, b) => a - b)
-    .map((code) => String.fromCodePoint(code))
-    .join('');
+  return named;
 }
+
+export function iconCodes(glyphs: Record<string, number>, sources: string[]): number[] {
+  return [...new Set(Object.values(namedIcons(glyphs, sources)))].sort((a, b) => a - b);
+}
+
+const characters = (codes: number[]) => codes.map((code) => String.fromCodePoint(code)).join('');
+const singleRanges = (codes: number[]): [number, number][] => codes.map((code) => [code, code]);
 
 /** The TrueType files of the faces the app loads, read from the imports of its font list. */
 function textFaceFiles(): string[] {
@@ -73,8 +78,8 @@ async function writeSubset(source: string, name: string, text: string, features?
 }
 
 /**
- * The module the web bundle takes in place of a text face's TrueType file: its
- * two files and the characters each one covers.
+ * The module the web bundle takes in place of a face's TrueType file: its two
+ * files and the characters each one covers.
  */
 function faceModule(name: string, basicRange: string, extendedRange: string): string {
   return [
@@ -89,8 +94,38 @@ function faceModule(name: string, basicRange: string, extendedRange: string): st
   ].join('\n');
 }
 
+/**
+ * The icon font as two files of one family: the glyphs the first screens show,
+ * and the other glyphs the app names, which the browser fetches once a screen draws one.
+ */
+async function writeIconFont(glyphs: Record<string, number>, sources: string[]): Promise<string> {
+  const first = iconCodes(
+    glyphs,
+    FIRST_SCREEN_SOURCES.map((file) => readFileSync(path.join(APP_DIR, 'src', file), 'utf8')),
+  );
+  const rest = iconCodes(glyphs, sources).filter((code) => !first.includes(code));
+  await Promise.all([
+    writeSubset(ICON_FONT, 'Ionicons-basic', characters(first)),
+    writeSubset(ICON_FONT, 'Ionicons-extended', characters(rest)),
+  ]);
+  // The web bundle's map of icon names, cut to the same icons (Metro takes it in place of the whole map).
+  writeFileSync(
+    path.join(WEB_FONT_DIR, 'Ionicons.glyphs.json'),
+    `${JSON.stringify(namedIcons(glyphs, sources))}\n`,
+  );
+  const module = path.join(WEB_FONT_DIR, 'Ionicons.js');
+  writeFileSync(
+    module,
+    faceModule('Ionicons', unicodeRange(singleRanges(first)), unicodeRange(singleRanges(rest))),
+  );
+  return module;
+}
+
 export async function buildWebFonts(): Promise<string[]> {
   mkdirSync(WEB_FONT_DIR, { recursive: true });
+  // A single icon file an earlier export left would shadow the pair in Metro's resolver.
+  for (const file of ['Ionicons.woff2', 'Ionicons.woff2.key'])
+    rmSync(path.join(WEB_FONT_DIR, file), { force: true });
   const glyphs = JSON.parse(readFileSync(ICON_GLYPHS, 'utf8')) as Record<string, number>;
   const sources = sourceFiles(path.join(APP_DIR, 'src')).map((file) => readFileSync(file, 'utf8'));
   const { basic, extended } = splitRanges(sources);
@@ -104,7 +139,7 @@ export async function buildWebFonts(): Promise<string[]> {
     writeFileSync(module, faceModule(name, unicodeRange(basic), unicodeRange(extended)));
     return module;
   });
-  return Promise.all([...faces, writeSubset(ICON_FONT, 'Ionicons', iconCharacters(glyphs, sources))]);
+  return Promise.all([...faces, writeIconFont(glyphs, sources)]);
 }
 
 if (require.main === module) {

@@ -112,6 +112,38 @@ describe('web app', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  // Addresses that name a file the export does not have are not app routes:
+  // a page in their place would read as a broken file (a script, an image, a
+  // robots.txt of HTML), so they answer 404; app routes still get the page.
+  it.each([
+    ['/robots.txt', 404],
+    ['/favicon.png', 404],
+    ['/apple-touch-icon.png', 404],
+    ['/_expo/static/js/web/entry-0000000000000000000000000000dead.js', 404],
+    ['/assets/fonts/gone.woff2', 404],
+    ['/plans/report.pdf?download=1', 404],
+    ['/sitemap%2Exml', 404],
+    ['/plans', 200],
+    ['/notifications?from=settings', 200],
+    ['/(tabs)/schedule', 200],
+    ['/auth?token=abc.def', 200],
+    ['/v1.2/plans', 200],
+  ])('GET %s answers %i', async (url, status) => {
+    const res = await server.request('GET', url);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body).toContain('<title>Quorin</title>');
+    else expect(res.body).toEqual({ error: "That address doesn't exist." });
+  });
+
+  it('serves a robots.txt the export carries', async () => {
+    writeFileSync(path.join(webDir, 'robots.txt'), 'User-agent: *\nDisallow: /api/\n');
+    const res = await server.app.inject({ method: 'GET', url: '/robots.txt' });
+    rmSync(path.join(webDir, 'robots.txt'));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/plain/);
+    expect(res.body).toContain('Disallow: /api/');
+  });
+
   it.each([
     ['GET', '/api/unknown'],
     ['GET', '/api'],

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import NetInfo from '@react-native-community/netinfo';
 import { onlineManager } from '@tanstack/react-query';
 import { AppState } from 'react-native';
+import NetInfo from '@/platform/netInfo';
 
 import { onAccountChange } from '@/server/sessionStore';
 import { forgetFeedAddress } from './account';

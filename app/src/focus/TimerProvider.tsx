@@ -11,7 +11,8 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import { useLogSession, useRetakeSession, uuid } from '@/data';
+import { useLogSession, useRetakeSession } from '@/data/sessions';
+import { uuid } from '@/data/uuid';
 import { showAlert } from '@/platform/alert';
 import { BOLD_DISPLAY_KEY, getFlag } from '@/platform/flags';
 import { focusPages } from '@/platform/focusPages';

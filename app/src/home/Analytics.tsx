@@ -5,7 +5,7 @@ import { Card } from '@/ui/Card';
 import { Empty } from '@/ui/Empty';
 import { Icon, type IconName } from '@/ui/Icon';
 import { Screen } from '@/ui/Screen';
-import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
+import { useReadableColors, useTextOn, useTheme } from '@/ui/ThemeProvider';
 import { Display, Overline } from '@/ui/Typography';
 import { fonts, type Palette, radius, spacing, tagTint } from '@/ui/theme';
 
@@ -170,6 +170,7 @@ function tiles(a: AnalyticsRecord | undefined, c: Palette) {
 
 export function Analytics() {
   const c = useTheme();
+  const textOn = useTextOn();
   const r = useReadableColors();
   const router = useRouter();
   // the server's figures with this device's sessions and retakes they do not count yet, as home shows them
@@ -183,6 +184,7 @@ export function Analytics() {
   return (
     <Screen
       gap={spacing.md}
+      scrollLabel="Analytics figures"
       header={
         <View style={styles.header}>
           <View style={styles.headerText}>
@@ -260,7 +262,9 @@ export function Analytics() {
           <View style={styles.missedHead}>
             <Text style={[styles.panelTitle, { color: c.ink }]}>Missed sessions</Text>
             <View style={[styles.countBadge, { backgroundColor: tagTint('peach').bg }]}>
-              <Text style={[styles.countText, { color: c.red }]}>{missed.length}</Text>
+              <Text style={[styles.countText, { color: textOn(c.red, tagTint('peach').bg) }]}>
+                {missed.length}
+              </Text>
             </View>
           </View>
           {missed.map((m) => {

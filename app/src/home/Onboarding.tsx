@@ -16,7 +16,7 @@ import { Icon, type IconName } from '@/ui/Icon';
 import { COLUMN_MAX_WIDTH } from '@/ui/layout';
 import { QuorinLogo } from '@/ui/QuorinLogo';
 import { FixedScreen } from '@/ui/Screen';
-import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
+import { useGraphicOutline, useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { Display } from '@/ui/Typography';
 import { spacing, tagTint } from '@/ui/theme';
 import { useReducedMotion } from '@/ui/useReducedMotion';
@@ -71,6 +71,7 @@ const REST_AFTER_MS = 120;
 export function Onboarding() {
   const c = useTheme();
   const r = useReadableColors();
+  const outline = useGraphicOutline();
   const router = useRouter();
   const [pageWidth] = useState(() => Dimensions.get('window').width);
   // What the window leaves between header and footer, once laid out: each slide fills it.
@@ -164,7 +165,8 @@ export function Onboarding() {
         onScrollEndDrag={onScrollEndDrag}
         onMomentumScrollEnd={onMomentumScrollEnd}
         scrollEventThrottle={16}
-        style={styles.fill}
+        // unseen until the slides have their height, so they never jump into place
+        style={[styles.fill, pageHeight === undefined && styles.measuring]}
         onLayout={(event) => setPageHeight(event.nativeEvent.layout.height)}
         // reachable from the keyboard, whose arrow keys then turn the slides
         tabIndex={0}
@@ -205,7 +207,7 @@ export function Onboarding() {
 
       <View style={[styles.footer, { width: columnWidth + MARGIN * 2 }]}>
         <View
-          style={styles.dots}
+          style={[styles.dots, outline]}
           accessibilityRole="image"
           accessibilityLabel={`Slide ${index + 1} of ${SLIDES.length}`}
         >
@@ -229,6 +231,7 @@ export function Onboarding() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  measuring: { opacity: 0 },
   header: {
     alignSelf: 'center',
     maxWidth: '100%',
@@ -271,6 +274,6 @@ const styles = StyleSheet.create({
     paddingTop: spacing.md,
     gap: spacing.xl,
   },
-  dots: { flexDirection: 'row', justifyContent: 'center', gap: 6 },
+  dots: { flexDirection: 'row', justifyContent: 'center', gap: 6, alignSelf: 'center', borderRadius: 4 },
   dot: { height: 8, borderRadius: 4 },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Circle, Svg } from '@/platform/vectorDrawing';
 
-import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
+import { useGraphicOutline, useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { fonts } from '@/ui/theme';
 
 const SIZE = 108;
@@ -13,10 +13,11 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 export function ProgressRing({ percent }: { percent: number }) {
   const c = useTheme();
   const r = useReadableColors();
+  const outline = useGraphicOutline();
   const centre = SIZE / 2;
   return (
     <View
-      style={styles.box}
+      style={[styles.box, outline]}
       accessibilityRole="image"
       accessibilityLabel={`${percent}% of today's blocks done`}
     >
@@ -47,7 +48,7 @@ export function ProgressRing({ percent }: { percent: number }) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: SIZE, height: SIZE },
+  box: { width: SIZE, height: SIZE, borderRadius: SIZE / 2 },
   centre: {
     position: 'absolute',
     top: 0,

@@ -4,7 +4,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBlocks, useCreateBlock, useDeleteBlock, useSubjects, useUpdateBlock } from '@/data';
 import { showAlert } from '@/platform/alert';
 import { spaceKeyPress } from '@/platform/spaceKey';
-import { AddButton, Card, ColorTag, Display, IconButton, Screen, useReadableColors, useTheme } from '@/ui';
+import {
+  AddButton,
+  Card,
+  ColorTag,
+  Display,
+  IconButton,
+  Screen,
+  useGraphicOutline,
+  useReadableColors,
+  useTheme,
+} from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { spacing } from '@/ui/theme';
 
@@ -204,6 +214,7 @@ export function Schedule() {
 function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => void; onDelete: () => void }) {
   const c = useTheme();
   const r = useReadableColors();
+  const outline = useGraphicOutline();
   return (
     <Card testID={`block-${block.id}`} style={styles.blockCard}>
       <View style={styles.blockTop}>
@@ -218,7 +229,7 @@ function BlockCard({ block, onEdit, onDelete }: { block: Block; onEdit: () => vo
       <View style={styles.blockBottom}>
         {/* one picture of the week for a screen reader, read as the editor names the days */}
         <View
-          style={styles.letters}
+          style={[styles.letters, outline]}
           accessibilityRole="image"
           accessibilityLabel={`Repeats: ${daysLabel(block.daysOfWeek)}`}
         >
@@ -294,7 +305,7 @@ const styles = StyleSheet.create({
   blockName: { fontSize: 16, fontWeight: '700' },
   blockTime: { fontSize: 13 },
   blockBottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  letters: { flexDirection: 'row', gap: 4 },
+  letters: { flexDirection: 'row', gap: 4, borderRadius: 12 },
   letterCircle: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
   letter: { fontSize: 10 },
   actions: { flexDirection: 'row', gap: spacing.sm },

@@ -3,15 +3,18 @@ import { Asset } from 'expo-asset';
 import type { FontSource } from 'expo-font';
 import { useEffect, useState } from 'react';
 
-// On the web a text face comes as two files of one family, told apart by the
-// characters each covers: start-up waits for the basic file only, and the
-// browser fetches the extended one the first time text on the page needs it
-// (a name with a Polish or Hungarian letter, say). The pairs are written before each web export; a face
-// without one (a development server) loads whole.
+// On the web a face comes as two files of one family, told apart by the
+// characters each covers (written before each web export): for a text face its
+// basic letters and the rarer ones, for the icon font the first screens' icons
+// and the others. The page declares them all; start-up waits only for the basic
+// files of the first screen's faces and the first icons; the screens that draw
+// with the others ask for them as they open (`loadFaces`). The browser fetches
+// any other file the first time text on a page needs it. A face without a pair
+// (a development server) loads whole.
 //
-// Faces are declared through the browser's font and style sheet objects, never as the text of a style
-// element, which the page's content policy refuses. The icon font is declared where expo-font looks
-// for the faces it has loaded, so the icons never ask expo-font to write one.
+// Faces are declared through the browser's style sheet objects, never as the
+// text of a style element, which the page's content policy refuses; and in the
+// sheet expo-font reads, so the icons never ask expo-font to write one.
 
 // The DOM typings give FontFaceSet its set methods only with the iterable DOM library.
 declare global {
@@ -38,71 +41,83 @@ function uriOf(source: FontSource): string {
   return typeof source.uri === 'number' ? Asset.fromModule(source.uri).uri : (source.uri ?? '');
 }
 
-const loading = new Map<string, Promise<unknown>>();
+// expo-font counts a family as loaded once this sheet holds a rule for it, so
+// the icons draw at their size from the first frame instead of popping in.
+const SHEET_ID = 'expo-generated-fonts';
 
-function loadPair(family: string, pair: FacePair): Promise<unknown> {
-  const basic = new FontFace(family, `url(${uriOf(pair.basic)}) format("woff2")`, {
-    unicodeRange: pair.basicRange,
-    display: 'block',
-  });
-  // A rare letter may show briefly in the system font rather than not at all.
-  const extended = new FontFace(family, `url(${uriOf(pair.extended)}) format("woff2")`, {
-    unicodeRange: pair.extendedRange,
-    display: 'swap',
-  });
-  document.fonts.add(basic);
-  document.fonts.add(extended);
-  return basic.load();
+function fontSheet(): CSSStyleSheet | null {
+  let element = document.getElementById(SHEET_ID);
+  if (!(element instanceof HTMLStyleElement)) {
+    element = document.createElement('style');
+    element.id = SHEET_ID;
+    document.head.appendChild(element);
+  }
+  return (element as HTMLStyleElement).sheet;
 }
 
+function declare(family: string, source: FontSource, range: string | null, display: string): void {
+  const sheet = fontSheet();
+  // a plain name where it can be one, which is how expo-font reads a face's family back
+  const name = /^[a-zA-Z_-][\w-]*$/.test(family) ? family : JSON.stringify(family);
+  const files = range ? `format("woff2");unicode-range:${range}` : '';
+  sheet?.insertRule(
+    `@font-face{font-family:${name};src:url(${JSON.stringify(uriOf(source))}) ${files};font-display:${display}}`,
+    sheet.cssRules.length,
+  );
+}
+
+/** A whole face, without a pair (a development server), fetched at once. */
 function loadWhole(family: string, source: FontSource): Promise<unknown> {
-  const face = new FontFace(family, `url(${uriOf(source)})`);
+  const face = new FontFace(family, `url(${uriOf(source)})`, { display: 'swap' });
   document.fonts.add(face);
   return face.load();
 }
 
-function loadFace(family: string, source: unknown): Promise<unknown> {
-  let promise = loading.get(family);
-  if (!promise) {
-    promise = isFacePair(source) ? loadPair(family, source) : loadWhole(family, source as FontSource);
-    loading.set(family, promise);
-  }
-  return promise;
+/** A character of the first range, to ask the browser for the file that covers it. */
+function sampleOf(range: string): string {
+  const found = /U\+([0-9A-F]+)(?:-([0-9A-F]+))?/i.exec(range);
+  return found ? String.fromCodePoint(Number.parseInt(found[2] ?? found[1], 16)) : 'A';
 }
 
-/** expo-font's own sheet, which its `isLoaded` reads (and its `loadAsync` would write as text). */
-const EXPO_FONT_SHEET = 'expo-generated-fonts';
+const ICON_FAMILY = 'ionicons';
+const declared = new Map<string, () => Promise<unknown>>();
 
-/** The icon font, declared once where expo-font finds it; the browser fetches it when an icon draws. */
-function declareIconFont(): void {
-  let element = document.getElementById(EXPO_FONT_SHEET);
-  if (!(element instanceof HTMLStyleElement)) {
-    element = document.createElement('style');
-    element.id = EXPO_FONT_SHEET;
-    document.head.appendChild(element);
+/** Declares a family once; the answer fetches the file start-up needs of it. */
+function declareFace(family: string, source: unknown): () => Promise<unknown> {
+  let load = declared.get(family);
+  if (!load) {
+    // A glyph of the icon font drawn in another font is a box, never a word:
+    // the icons wait for their file; text shows in the system font meanwhile.
+    const display = family === ICON_FAMILY ? 'block' : 'swap';
+    if (isFacePair(source)) {
+      declare(family, source.basic, source.basicRange, display);
+      declare(family, source.extended, source.extendedRange, display);
+      const text = sampleOf(source.basicRange);
+      load = () => document.fonts.load(`16px ${JSON.stringify(family)}`, text);
+    } else if (family === ICON_FAMILY) {
+      // the icons draw once the rule is there, and the browser fetches the file then
+      declare(family, source as FontSource, null, display);
+      load = () => Promise.resolve();
+    } else {
+      const whole = loadWhole(family, source as FontSource);
+      load = () => whole;
+    }
+    declared.set(family, load);
   }
-  const sheet = (element as HTMLStyleElement).sheet;
-  if (!sheet) return;
-  for (const [family, source] of Object.entries(Ionicons.font)) {
-    // Written as a plain name, which is how expo-font reads a face's family back.
-    const name = /^[a-zA-Z_-][\w-]*$/.test(family) ? family : JSON.stringify(family);
-    const declared = Array.from(sheet.cssRules).some(
-      (rule) => rule instanceof CSSFontFaceRule && rule.style.getPropertyValue('font-family') === name,
-    );
-    if (!declared)
-      sheet.insertRule(
-        `@font-face{font-family:${name};src:url(${JSON.stringify(uriOf(source as FontSource))});font-display:auto}`,
-        sheet.cssRules.length,
-      );
-  }
+  return load;
 }
 
-export function useFontFaces(faces: Record<string, FontSource>): [boolean, Error | null] {
+export function useFontFaces(
+  faces: Record<string, FontSource>,
+  firstScreen: readonly string[],
+): [boolean, Error | null] {
   const [state, setState] = useState<[boolean, Error | null]>([false, null]);
   useEffect(() => {
     let live = true;
-    declareIconFont();
-    Promise.all(Object.entries(faces).map(([family, source]) => loadFace(family, source))).then(
+    const all: [string, unknown][] = [...Object.entries(faces), [ICON_FAMILY, Ionicons.font[ICON_FAMILY]]];
+    const loads = all.map(([family, source]) => [family, declareFace(family, source)] as const);
+    const needed = (family: string) => family === ICON_FAMILY || firstScreen.includes(family);
+    Promise.all(loads.filter(([family]) => needed(family)).map(([, load]) => load())).then(
       () => {
         if (live) setState([true, null]);
       },
@@ -113,6 +128,20 @@ export function useFontFaces(faces: Record<string, FontSource>): [boolean, Error
     return () => {
       live = false;
     };
-  }, [faces]);
+  }, [faces, firstScreen]);
   return state;
+}
+
+/**
+ * Fetches the basic files of faces start-up did not wait for, before a screen
+ * that draws with them opens. A face that fails to come leaves the system font.
+ */
+export async function loadFaces(families: readonly string[]): Promise<void> {
+  await Promise.all(
+    families.map((family) =>
+      declared
+        .get(family)?.()
+        .catch(() => undefined),
+    ),
+  );
 }

@@ -2,7 +2,8 @@ import type { MeAnswer } from '@quorin/protocol';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
-import { refetchAllBlocks, useBlocks, useTopics } from '@/data';
+import { refetchAllBlocks, useBlocks } from '@/data/blocks';
+import { useTopics } from '@/data/topics';
 import { getFlag, QUIET_HOURS_KEY } from '@/platform/flags';
 import { onAppReturn, whenActive } from '@/platform/whenActive';
 import { api } from '@/server/api';

@@ -5,8 +5,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '@/platform/alert';
 import { getFlag, setFlag, tipKey } from '@/platform/flags';
 import { whenActive } from '@/platform/whenActive';
-import { Card, useReadableColors, useTheme } from '@/ui';
+import { Card } from '@/ui/Card';
 import { Icon } from '@/ui/Icon';
+import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
 import { spacing } from '@/ui/theme';
 import { ExactAlarms, type ExactAlarmsWrapper } from '../../modules/ExactAlarms';
 

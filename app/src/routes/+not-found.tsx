@@ -1,3 +1,3 @@
-import { NotFound } from '@/planning/NotFound';
+import { NotFound } from '@/shell/screens';
 
 export default NotFound;

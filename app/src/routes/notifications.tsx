@@ -1,3 +1,3 @@
-import { NotificationsScreen } from '@/reminders/NotificationsScreen';
+import { NotificationsScreen } from '@/shell/screens';
 
 export default NotificationsScreen;

@@ -1,3 +1,3 @@
-import { Plans } from '@/planning/Plans';
+import { Plans } from '@/shell/screens';
 
 export default Plans;

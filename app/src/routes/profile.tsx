@@ -1,3 +1,3 @@
-import { Profile } from '@/planning/Profile';
+import { Profile } from '@/shell/screens';
 
 export default Profile;

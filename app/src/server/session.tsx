@@ -1,5 +1,4 @@
 import type { AuthAnswer, MeAnswer, UpdateMeBody, User } from '@quorin/protocol';
-import NetInfo from '@react-native-community/netinfo';
 import {
   createContext,
   type ReactNode,
@@ -10,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import NetInfo from '@/platform/netInfo';
 
 import { ApiError, api } from './api';
 import {

@@ -12,6 +12,7 @@ import { SessionProvider } from '@/server/session';
 import { ThemeProvider } from '@/ui/ThemeProvider';
 import { colors } from '@/ui/theme';
 
+import { FIRST_SCREEN_FACES } from './firstScreen';
 import { FONT_FACES } from './fonts';
 import { installFontWeightMapping } from './fontWeights';
 import { ThemedRoot } from './ThemedRoot';
@@ -25,7 +26,7 @@ registerOfflineShell();
 presentNoticesInForeground();
 
 export function RootLayout() {
-  const [fontsLoaded, fontError] = useFontFaces(FONT_FACES);
+  const [fontsLoaded, fontError] = useFontFaces(FONT_FACES, FIRST_SCREEN_FACES);
   // A face that fails to load falls back to the system font rather than
   // leaving the student on a blank screen.
   if (!fontsLoaded && !fontError) return <View style={styles.loading} />;

@@ -2,6 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
+import { useGraphicOutline } from './ThemeProvider';
+
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
 interface IconProps {
@@ -19,6 +21,11 @@ interface IconProps {
 }
 
 /** A glyph of the icon font. */
-export function Icon({ label, ...glyph }: IconProps) {
-  return label ? <Ionicons {...glyph} role="img" aria-label={label} /> : <Ionicons {...glyph} aria-hidden />;
+export function Icon({ label, style, ...glyph }: IconProps) {
+  const outline = useGraphicOutline();
+  return label ? (
+    <Ionicons {...glyph} style={[style, outline]} role="img" aria-label={label} />
+  ) : (
+    <Ionicons {...glyph} style={style} aria-hidden />
+  );
 }

@@ -1,4 +1,8 @@
+import { View } from 'react-native';
+
 import { G, Path, Rect, Svg } from '@/platform/vectorDrawing';
+
+import { useGraphicOutline } from './ThemeProvider';
 
 // The mark on its 100 by 100 grid: a Q whose tail is a leaf with an open vein.
 // The counter and the vein wind against the outer shapes, so one path carries it all.
@@ -14,12 +18,15 @@ const BOXED_MARK = 'translate(14 14) scale(0.72)';
 type Props = { size?: number; boxed?: boolean; color?: string; testID?: string };
 
 export function QuorinLogo({ size = 64, boxed = true, color = LOGO_MARK, testID }: Props) {
+  const outline = useGraphicOutline();
   return (
-    <Svg testID={testID} width={size} height={size} viewBox="0 0 100 100" accessibilityLabel="Quorin">
-      {boxed ? <Rect x={0} y={0} width={100} height={100} rx={26} ry={26} fill={LOGO_BOX} /> : null}
-      <G transform={boxed ? BOXED_MARK : undefined}>
-        <Path d={QUORIN_MARK} fill={color} />
-      </G>
-    </Svg>
+    <View style={[{ width: size, height: size, borderRadius: boxed ? size * 0.26 : 0 }, outline]}>
+      <Svg testID={testID} width={size} height={size} viewBox="0 0 100 100" accessibilityLabel="Quorin">
+        {boxed ? <Rect x={0} y={0} width={100} height={100} rx={26} ry={26} fill={LOGO_BOX} /> : null}
+        <G transform={boxed ? BOXED_MARK : undefined}>
+          <Path d={QUORIN_MARK} fill={color} />
+        </G>
+      </Svg>
+    </View>
   );
 }

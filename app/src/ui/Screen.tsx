@@ -35,6 +35,11 @@ export interface ScreenProps {
   avoidKeyboard?: boolean;
   /** Drawn over the screen and its bar: sheets and their kind. */
   overlay?: ReactNode;
+  /**
+   * Names the scroll area and makes it a stop of the keyboard, whose arrows
+   * then scroll it: for a screen of figures with little or nothing else to focus.
+   */
+  scrollLabel?: string;
 }
 
 /** The screen's outermost view, out of the keyboard's and screen readers' reach while another screen is shown. */
@@ -60,6 +65,7 @@ export function Screen({
   dismissKeyboardOnDrag = false,
   avoidKeyboard = false,
   overlay,
+  scrollLabel,
 }: ScreenProps) {
   const c = useTheme();
   const insets = useSafeAreaInsets();
@@ -89,6 +95,9 @@ export function Screen({
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode={dismissKeyboardOnDrag ? 'on-drag' : 'none'}
       showsVerticalScrollIndicator={false}
+      tabIndex={scrollLabel ? 0 : undefined}
+      role={scrollLabel ? 'region' : undefined}
+      aria-label={scrollLabel}
     >
       <View style={[styles.column, { maxWidth: form ? FORM_MAX_WIDTH : COLUMN_MAX_WIDTH, gap }]}>
         {header ? <View role="banner">{header}</View> : null}

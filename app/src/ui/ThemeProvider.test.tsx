@@ -1,8 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Pressable, Text } from 'react-native';
-import { ThemeProvider, useTheme, useThemeSettings } from './ThemeProvider';
-import type { ThemeName } from './theme';
+import { AccessibilityInfo, Pressable, Text } from 'react-native';
+import { ThemeProvider, useGraphicOutline, useTheme, useThemeSettings } from './ThemeProvider';
+import { type ThemeName, themes } from './theme';
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(),
@@ -118,6 +118,55 @@ describe('setTheme', () => {
     await waitFor(() => expect(state()).toHaveTextContent('midnight dark waiting #0F1420'));
     finishRead('light');
     await waitFor(() => expect(state()).toHaveTextContent('midnight dark ready #0F1420'));
+  });
+});
+
+const seen: { textFaint?: string; outline?: object; more?: boolean; same?: boolean } = {};
+
+function Looks() {
+  const palette = useTheme();
+  const { moreContrast } = useThemeSettings();
+  Object.assign(seen, {
+    textFaint: palette.textFaint,
+    outline: useGraphicOutline(),
+    more: moreContrast,
+    same: palette === themes.dark,
+  });
+  return null;
+}
+
+describe('Android’s high-contrast text', () => {
+  const highContrast = jest.mocked(AccessibilityInfo.isHighTextContrastEnabled);
+  const listen = jest.mocked(AccessibilityInfo.addEventListener);
+
+  it('off: the palette is the designed one and graphics have no outline', async () => {
+    store.getItemAsync.mockResolvedValue('dark');
+    highContrast.mockResolvedValue(false);
+    await render(
+      <ThemeProvider>
+        <Looks />
+      </ThemeProvider>,
+    );
+    await waitFor(() => expect(highContrast).toHaveBeenCalled());
+    expect(seen).toMatchObject({ same: true, more: false, outline: undefined, textFaint: '#6E6C64' });
+  });
+
+  it('on, or turned on later: faint text takes a readable step and graphics an ink outline', async () => {
+    store.getItemAsync.mockResolvedValue('dark');
+    highContrast.mockResolvedValue(false);
+    await render(
+      <ThemeProvider>
+        <Looks />
+      </ThemeProvider>,
+    );
+    await waitFor(() => expect(highContrast).toHaveBeenCalled());
+    const calls = listen.mock.calls as unknown as [string, (on: boolean) => void][];
+    const changed = calls.find(([name]) => name === 'highTextContrastChanged')?.[1];
+    await act(async () => changed?.(true));
+    expect(seen.more).toBe(true);
+    expect(seen.same).toBe(false);
+    expect(seen.textFaint).not.toBe('#6E6C64');
+    expect(seen.outline).toMatchObject({ outlineColor: themes.dark.ink, outlineWidth: 2 });
   });
 });
 

@@ -8,9 +8,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { ViewStyle } from 'react-native';
 
+import { useMoreContrast } from '@/platform/contrastWish';
 import { getFlag, setFlag } from '@/platform/flags';
 
+import { textOnSurface, withMoreContrast } from './moreContrast';
 import { type ReadableColors, readableColors } from './readableColors';
 import { isDarkTheme, isThemeName, type Palette, THEME_KEY, type ThemeName, themes } from './theme';
 
@@ -20,6 +23,8 @@ type ThemeState = {
   isDark: boolean;
   setTheme: (name: ThemeName) => void;
   ready: boolean;
+  /** The system asks for more contrast: texts take readable steps, named graphics an outline. */
+  moreContrast: boolean;
 };
 
 export type ThemeSettings = Omit<ThemeState, 'palette'>;
@@ -31,6 +36,7 @@ const START_THEME: ThemeName = 'dark';
 export function ThemeProvider({ children }: { children: ReactNode }) {
   const [key, setKey] = useState<ThemeName>(START_THEME);
   const [ready, setReady] = useState(false);
+  const moreContrast = useMoreContrast();
   // A choice made while the stored one is still being read must not be
   // overwritten when that read lands.
   const chosen = useRef(false);
@@ -61,8 +67,15 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo<ThemeState>(
-    () => ({ key, palette: themes[key], isDark: isDarkTheme(key), setTheme, ready }),
-    [key, setTheme, ready],
+    () => ({
+      key,
+      palette: moreContrast ? withMoreContrast(themes[key]) : themes[key],
+      isDark: isDarkTheme(key),
+      setTheme,
+      ready,
+      moreContrast,
+    }),
+    [key, setTheme, ready, moreContrast],
   );
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
@@ -79,11 +92,39 @@ export function useTheme(): Palette {
 }
 
 export function useThemeSettings(): ThemeSettings {
-  const { key, isDark, setTheme, ready } = useThemeState();
-  return useMemo(() => ({ key, isDark, setTheme, ready }), [key, isDark, setTheme, ready]);
+  const { key, isDark, setTheme, ready, moreContrast } = useThemeState();
+  return useMemo(
+    () => ({ key, isDark, setTheme, ready, moreContrast }),
+    [key, isDark, setTheme, ready, moreContrast],
+  );
 }
 
 /** The current palette's steps for what the design leaves open (see `readableColors`). */
 export function useReadableColors(): ReadableColors {
   return readableColors(useTheme());
+}
+
+/** A text colour on a surface the palette does not name (a subject's tint), readable when more contrast is asked for. */
+export function useTextOn(): (colour: string, surface: string) => string {
+  const { moreContrast } = useThemeState();
+  return useCallback(
+    (colour: string, surface: string) => textOnSurface(colour, surface, moreContrast),
+    [moreContrast],
+  );
+}
+
+/**
+ * The outline a graphic that carries meaning (the mark, a ring that tells
+ * progress, a picture of the week) gets when more contrast is asked for, so its
+ * edge shows on any surface; nothing otherwise.
+ */
+export function useGraphicOutline(): ViewStyle | undefined {
+  const { moreContrast, palette } = useThemeState();
+  return useMemo(
+    () =>
+      moreContrast
+        ? { outlineColor: palette.ink, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 }
+        : undefined,
+    [moreContrast, palette.ink],
+  );
 }

@@ -16,7 +16,9 @@ export { ColorTag, Tag } from './Tag';
 export {
   ThemeProvider,
   type ThemeSettings,
+  useGraphicOutline,
   useReadableColors,
+  useTextOn,
   useTheme,
   useThemeSettings,
 } from './ThemeProvider';

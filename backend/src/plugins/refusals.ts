@@ -178,6 +178,19 @@ export function routerRefusal(err: FastifyError, _req: FastifyRequest, reply: Fa
 }
 
 /** One error shape for every refusal; a 5xx never carries what went wrong inside. */
+/**
+ * Whether an address the web folder has no file for may be one of the app's own
+ * routes, which the page draws: not the API, and no file name (a last segment
+ * with an extension, "/robots.txt", "/favicon.png"), which answers 404 rather
+ * than a page in its place.
+ */
+export function isAppRoute(url: string): boolean {
+  const pathname = url.split('?')[0];
+  if (pathname === '/api' || pathname.startsWith('/api/')) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.') && !/%2e/i.test(last);
+}
+
 export function refusals(app: FastifyInstance, serveWeb: boolean): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
@@ -203,9 +216,7 @@ export function refusals(app: FastifyInstance, serveWeb: boolean): void {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    const pathname = req.url.split('?')[0];
-    const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    if (serveWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (serveWeb && (req.method === 'GET' || req.method === 'HEAD') && isAppRoute(req.url)) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: "That address doesn't exist." });

@@ -1,3 +1,3 @@
-import { Analytics } from '@/home/Analytics';
+import { Analytics } from '@/shell/screens';
 
 export default Analytics;

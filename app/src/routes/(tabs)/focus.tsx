@@ -1,3 +1,3 @@
-import { Focus } from '@/focus/Focus';
+import { Focus } from '@/shell/screens';
 
 export default Focus;

@@ -1,3 +1,3 @@
-import { Schedule } from '@/planning/Schedule';
+import { Schedule } from '@/shell/screens';
 
 export default Schedule;

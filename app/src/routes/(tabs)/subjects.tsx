@@ -1,3 +1,3 @@
-import { Subjects } from '@/planning/Subjects';
+import { Subjects } from '@/shell/screens';
 
 export default Subjects;
