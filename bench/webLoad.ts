@@ -129,23 +129,48 @@ interface LighthouseRun {
 interface LighthouseReport {
   categories: Record<string, { score: number | null }>;
   audits: Record<string, { numericValue?: number }>;
+  runtimeError?: { code: string; message: string };
 }
 
-/** One Lighthouse run with its mobile defaults, in its own process and headless Chromium. */
+/**
+ * One Lighthouse run with its mobile defaults, in its own process and headless Chromium. A run
+ * whose trace came out broken (Lighthouse's NO_NAVSTART and the like, on a busy machine) is
+ * taken again rather than counted as zeros.
+ */
 function lighthouse(url: string): LighthouseRun {
-  const output = execFileSync(
-    path.join(root, 'node_modules/.bin/lighthouse'),
-    [
-      url,
-      '--quiet',
-      '--output=json',
-      '--output-path=stdout',
-      `--only-categories=${CATEGORIES.join(',')}`,
-      '--chrome-flags=--headless --no-sandbox --disable-gpu',
-    ],
-    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
-  );
-  const report = JSON.parse(output) as LighthouseReport;
+  for (let attempt = 1; ; attempt += 1) {
+    const report = lighthouseReport(url);
+    if (!report.runtimeError) return figures(report);
+    if (attempt === 3) throw new Error(`Lighthouse failed three times: ${report.runtimeError.message}`);
+  }
+}
+
+function lighthouseReport(url: string): LighthouseReport {
+  const args = [
+    url,
+    '--quiet',
+    '--output=json',
+    '--output-path=stdout',
+    `--only-categories=${CATEGORIES.join(',')}`,
+    '--chrome-flags=--headless --no-sandbox --disable-gpu',
+  ];
+  const options = {
+    env: { ...process.env, CHROME_PATH: chromiumPath() },
+    maxBuffer: 64 * 1024 * 1024,
+    encoding: 'utf8' as const,
+  };
+  let output: string;
+  try {
+    output = execFileSync(path.join(root, 'node_modules/.bin/lighthouse'), args, options);
+  } catch (error) {
+    // a failed run still prints its report, with the runtime error in it
+    output = String((error as { stdout?: string }).stdout ?? '');
+    if (!output.trim().startsWith('{')) throw error;
+  }
+  return JSON.parse(output) as LighthouseReport;
+}
+
+function figures(report: LighthouseReport): LighthouseRun {
   const scores = Object.fromEntries(
     CATEGORIES.map((category) => [category, Math.round((report.categories[category]?.score ?? 0) * 100)]),
   ) as LighthouseRun['scores'];
