@@ -9,6 +9,7 @@ import { loadConfig } from '../backend/src/config.js';
 import { openDatabase } from '../backend/src/db/database.js';
 import { migrateToLatest } from '../backend/src/db/migrations.js';
 import { type BackendProcess, startBackendProcess } from '../backend/test/process.js';
+import { api, signup } from './client.js';
 import { historyFile } from './history.js';
 import { sessionBody } from './load.js';
 
@@ -28,20 +29,6 @@ const line = (label: string, value: string, goal = '') =>
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function call(server: { baseUrl: string }, method: string, url: string, token?: string, body?: string) {
-  const res = await fetch(`${server.baseUrl}${url}`, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body,
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text.slice(0, 200)}`);
-  return text === '' ? undefined : JSON.parse(text);
 }
 
 /** Microseconds of one request, each of `count` after a warm-up, one at a time. */
@@ -146,26 +133,13 @@ try {
     SCRYPT_COST_LOG2: '10',
   };
   server = await startBackendProcess({ repoRoot: root, env });
-  const signedUp = await call(
-    server,
-    'POST',
-    '/api/auth/signup',
-    undefined,
-    JSON.stringify({
-      email: `floor-${randomUUID()}@example.com`,
-      password: 'bench password',
-      timeZone: 'UTC',
-    }),
-  );
-  const token: string = signedUp.token;
+  const { token } = await signup(server);
   const file = historyFile({ days: 365 });
-  await call(server, 'POST', '/api/account/import', token, JSON.stringify(file));
+  await api(server, 'POST', '/api/account/import', token, JSON.stringify(file));
   const subjectId = file.subjects[0]?.id ?? '';
   const up = server;
-  const bare = await timesOf(WRITES, () => call(up, 'GET', '/healthz'));
-  const writes = await timesOf(WRITES, () =>
-    call(up, 'POST', '/api/sessions', token, sessionBody(subjectId)),
-  );
+  const bare = await timesOf(WRITES, () => api(up, 'GET', '/healthz'));
+  const writes = await timesOf(WRITES, () => api(up, 'POST', '/api/sessions', token, sessionBody(subjectId)));
   await server.stop();
   server = undefined;
 

@@ -81,34 +81,19 @@ export function heldOn(db: Db, userId: string, planIds: readonly string[], days:
     .execute();
 }
 
-/** Hands the block's occurrence of the day to another session (or none) and version. */
-export async function setHolder(
+/**
+ * Changes the block's attended occurrence of the day: hands it to another session (or none) and
+ * version, or marks it made up.
+ */
+export async function updateAt(
   trx: Transaction<Database>,
   userId: string,
   at: { blockId: string; day: number },
-  holder: { sessionId: string | null; versionId?: string },
+  set: Partial<Pick<AttendanceRow, 'session_id' | 'version_id' | 'made_up'>>,
 ): Promise<void> {
   await trx
     .updateTable('attendances')
-    .set({
-      session_id: holder.sessionId,
-      ...(holder.versionId === undefined ? {} : { version_id: holder.versionId }),
-    })
-    .where('user_id', '=', userId)
-    .where('block_id', '=', at.blockId)
-    .where('local_day', '=', at.day)
-    .execute();
-}
-
-/** Marks the block's occurrence of the day made up. */
-export async function markMadeUp(
-  trx: Transaction<Database>,
-  userId: string,
-  at: { blockId: string; day: number },
-): Promise<void> {
-  await trx
-    .updateTable('attendances')
-    .set({ made_up: 1 })
+    .set(set)
     .where('user_id', '=', userId)
     .where('block_id', '=', at.blockId)
     .where('local_day', '=', at.day)

@@ -163,11 +163,11 @@ async function keepDay(
       count(row.version_id, -1);
       count(attended.occurrence.versionId, 1);
     }
-    await attendancesTable.setHolder(
+    await attendancesTable.updateAt(
       trx,
       userId,
       { blockId: attended.occurrence.blockId, day },
-      { sessionId: attended.sessionId, versionId: attended.occurrence.versionId },
+      { session_id: attended.sessionId, version_id: attended.occurrence.versionId },
     );
   }
   const gone: string[] = [];
@@ -175,7 +175,7 @@ async function keepDay(
     if (wanted.has(occurrenceId(row.block_id, date))) continue;
     if (row.made_up === 1) {
       if (row.session_id !== null)
-        await attendancesTable.setHolder(trx, userId, { blockId: row.block_id, day }, { sessionId: null });
+        await attendancesTable.updateAt(trx, userId, { blockId: row.block_id, day }, { session_id: null });
       continue;
     }
     gone.push(row.block_id);
@@ -293,7 +293,7 @@ export async function keepMadeUp(
   const known = await attendancesTable.madeUpAt(trx, userId, at);
   if (known) {
     // Attended by a session already, so counted already.
-    if (known.made_up === 0) await attendancesTable.markMadeUp(trx, userId, at);
+    if (known.made_up === 0) await attendancesTable.updateAt(trx, userId, at, { made_up: 1 });
     return;
   }
   await attendancesTable.insertAttended(trx, [
