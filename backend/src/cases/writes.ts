@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import * as dataVersionsTable from '../db/dataVersions.js';
 import * as rateWindowsTable from '../db/rateWindows.js';
 import type { Database } from '../db/schema.js';
+import * as usersTable from '../db/users.js';
 import { HttpError, TOO_MANY_CHANGES } from '../errors.js';
 import * as figures from '../figures/index.js';
 
@@ -45,9 +46,14 @@ export class CountedChange {
     refuseOver(this.ctx, { count: sofar + 1, retryAfter: rateWindowsTable.retryAfter(now) });
   }
 
-  /** Runs the change in one transaction that counts it first; refused (429) past the limit. */
+  /**
+   * Runs the change in one transaction that counts it first; refused (429) past the limit. The
+   * account is held before its count, as every other write of it holds it first (an account's
+   * deletion, say, which forgets its counts too), so that none waits for the other in turn.
+   */
   async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     const done = await this.ctx.db.transaction().execute(async (trx) => {
+      await usersTable.holdAccount(trx, this.userId);
       refuseOver(
         this.ctx,
         await rateWindowsTable.countInWindow(trx, keyOf(this.userId), this.ctx.now().getTime()),
