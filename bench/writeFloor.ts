@@ -31,13 +31,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Microseconds of one request, each of `count` after a warm-up, one at a time. */
+/** Microseconds of each request, one at a time: the first is cold, those after the warm-up warm. */
 async function timesOf(count: number, send: () => Promise<unknown>): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count + WARM_UP; i++) {
     const started = performance.now();
     await send();
-    if (i >= WARM_UP) times.push((performance.now() - started) * 1000);
+    times.push((performance.now() - started) * 1000);
   }
   return times;
 }
@@ -114,7 +114,7 @@ function replay(
       else s.statement.run(params);
       micros += (performance.now() - started) * 1000;
     }
-    if (i >= WARM_UP) times.push(micros);
+    times.push(micros);
   }
   if (typeof file === 'string') db.close();
   return times;
@@ -165,7 +165,7 @@ try {
   // The same statements once more on the server's own connection, back to back: what they cost
   // there when nothing runs between them.
   const there = serverConnection
-    ? median(replay(serverConnection, recorded.statements, sessionId, WRITES))
+    ? median(replay(serverConnection, recorded.statements, sessionId, WRITES).slice(WARM_UP))
     : 0;
   await app.close();
   await database.close();
@@ -178,17 +178,25 @@ try {
       process.stdout.write(
         `    ${s.reader ? 'read ' : 'write'} ${s.sql.replace(/\s+/g, ' ').slice(0, 120)}\n`,
       );
-  const serverTime = median(writes) - median(bare);
+  const warm = (times: number[]) => median(times.slice(WARM_UP));
+  const cold = (times: number[]) => times[0] ?? 0;
+  const serverTime = warm(writes) - warm(bare);
+  const coldServerTime = cold(writes) - cold(bare);
+  const floorWarm = warm(floor);
   line('statements of one session write', String(recorded.statements.length));
   line('commits of one session write', String(recorded.statements.filter((s) => s.commits).length));
-  line('bare reply of the server, median', `${fmt(median(bare), 0)} µs`);
-  line('POST /api/sessions, median', `${fmt(median(writes), 0)} µs`);
-  line('  its server time (against the bare reply)', `${fmt(serverTime, 0)} µs`);
-  line('  its statements inside the server, median', `${fmt(median(inside), 0)} µs`);
-  line('  the same statements in plain better-sqlite3, median', `${fmt(median(floor), 0)} µs`);
-  line('  server time against the floor', `${fmt(serverTime / median(floor))} x`, '<= 2.5');
-  line('  statements inside against the floor', `${fmt(median(inside) / median(floor))} x`);
-  line('  the same, back to back on the server connection', `${fmt(there / median(floor))} x`);
+  line('the server, bare reply (/healthz), warm / cold', `${fmt(warm(bare), 0)} / ${fmt(cold(bare), 0)} µs`);
+  line('POST /api/sessions, warm / cold', `${fmt(warm(writes), 0)} / ${fmt(cold(writes), 0)} µs`);
+  line(
+    '  its server time (less the bare reply), warm / cold',
+    `${fmt(serverTime, 0)} / ${fmt(coldServerTime, 0)} µs`,
+  );
+  line('  its statements inside the server, warm', `${fmt(median(inside), 0)} µs`);
+  line('  the same in plain better-sqlite3, warm / cold', `${fmt(floorWarm, 0)} / ${fmt(cold(floor), 0)} µs`);
+  line('  server time against the floor, warm', `${fmt(serverTime / floorWarm)} x`, '<= 2.5');
+  line('  server time against the floor, cold', `${fmt(coldServerTime / cold(floor))} x`);
+  line('  statements inside the server against the floor', `${fmt(median(inside) / floorWarm)} x`);
+  line('  the same, back to back on the server connection', `${fmt(there / floorWarm)} x`);
 } finally {
   await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
