@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Asset } from 'expo-asset';
 import type { FontSource } from 'expo-font';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
+
+import { removeStartupScreen } from './splash.web';
 
 // On the web a face comes as two files of one family, told apart by the
 // characters each covers (written before each web export): for a text face its
@@ -119,7 +121,8 @@ export function useFontFaces(
     const needed = (family: string) => family === ICON_FAMILY || firstScreen.includes(family);
     Promise.all(loads.filter(([family]) => needed(family)).map(([, load]) => load())).then(
       () => {
-        if (live) setState([true, null]);
+        // The app's first draw, rendered a slice at a time so no task of it runs long.
+        if (live) startTransition(() => setState([true, null]));
       },
       (error: unknown) => {
         if (live) setState([false, error instanceof Error ? error : new Error(String(error))]);
@@ -129,6 +132,12 @@ export function useFontFaces(
       live = false;
     };
   }, [faces, firstScreen]);
+  // The root draws the app once the faces are in (or one failed): after that
+  // commit the page's start-up screen has the app beneath it.
+  const drawn = state[0] || state[1] !== null;
+  useEffect(() => {
+    if (drawn) removeStartupScreen();
+  }, [drawn]);
   return state;
 }
 
