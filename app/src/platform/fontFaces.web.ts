@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Asset } from 'expo-asset';
 import type { FontSource } from 'expo-font';
 import { startTransition, useEffect, useState } from 'react';
@@ -82,6 +81,8 @@ function sampleOf(range: string): string {
 }
 
 const ICON_FAMILY = 'ionicons';
+// The icon set's face, which Metro hands the web bundle as its pair of files.
+const ICON_FACE: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 const declared = new Map<string, () => Promise<unknown>>();
 
 /** Declares a family once; the answer fetches the file start-up needs of it. */
@@ -116,7 +117,7 @@ export function useFontFaces(
   const [state, setState] = useState<[boolean, Error | null]>([false, null]);
   useEffect(() => {
     let live = true;
-    const all: [string, unknown][] = [...Object.entries(faces), [ICON_FAMILY, Ionicons.font[ICON_FAMILY]]];
+    const all: [string, unknown][] = [...Object.entries(faces), [ICON_FAMILY, ICON_FACE]];
     const loads = all.map(([family, source]) => [family, declareFace(family, source)] as const);
     const needed = (family: string) => family === ICON_FAMILY || firstScreen.includes(family);
     Promise.all(loads.filter(([family]) => needed(family)).map(([, load]) => load())).then(
