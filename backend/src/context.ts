@@ -5,6 +5,8 @@ import type { KeptAnswers } from './caches/keptAnswers.js';
 import type { Config } from './config.js';
 import type { OpenDatabase } from './db/database.js';
 import type { Database, UserRow } from './db/schema.js';
+import type { PushSender } from './push/sender.js';
+import type { ServerKeys } from './push/serverKeys.js';
 
 /** What every route module is handed: the database, the settings, the clock and the token cache. */
 export interface AppContext {
@@ -22,9 +24,16 @@ export interface AppContext {
   snapshot: OpenDatabase['snapshot'];
   /** The downloads and imports of whole accounts in work in this process. */
   heavyWork: HeavyWork;
+  /** The VAPID key pair pushed reminders are signed with. */
+  pushKeys: ServerKeys;
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Pushes due reminders to browsers; `start()` it in a serving process, `runOnce()` in a test. */
+    pushSender: PushSender;
+  }
+
   interface FastifyContextConfig {
     /**
      * The route's change moves the account's data version in its own transaction (and changes

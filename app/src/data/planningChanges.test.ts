@@ -4,7 +4,7 @@
 import type { Block, CreateBlockBody, CreateSubjectBody, PlansAnswer } from '@quorin/protocol';
 
 import { api } from '@/server/api';
-
+import { holdToday, todayWeekday } from '../../test/deviceDay';
 import { allBlocksKey, fetchBlocks, todayBlocksKey, type UpdateBlockInput } from './blocks';
 import { MK } from './offline/changeKeys';
 import { fetchPlans, plansKey, showActivePlan } from './plans';
@@ -43,7 +43,9 @@ async function fetchLists(run: AppRun, account: Account): Promise<void> {
   const qc = run.queryClient;
   await qc.fetchQuery({ queryKey: subjectsKey(), queryFn: () => fetchSubjects(account.token) });
   await qc.fetchQuery({ queryKey: allBlocksKey(), queryFn: () => fetchBlocks(undefined, account.token) });
-  await qc.fetchQuery({ queryKey: todayBlocksKey(), queryFn: () => fetchBlocks('today', account.token) });
+  // today's list asked for by the device's weekday, as the app asks for it
+  const weekday = String(new Date().getDay());
+  await qc.fetchQuery({ queryKey: todayBlocksKey(), queryFn: () => fetchBlocks(weekday, account.token) });
   await qc.fetchQuery({ queryKey: plansKey(), queryFn: () => fetchPlans(account.token) });
 }
 
@@ -73,15 +75,17 @@ function activeCount(run: AppRun): number | undefined {
   return answer?.plans.find((p) => p.id === answer.activePlanId)?.subjectCount;
 }
 
-const today = new Date().getDay();
-const otherDay = (today + 3) % 7;
+holdToday();
+// read in each test, on the day it runs
+const today = () => todayWeekday();
+const otherDay = () => (todayWeekday() + 3) % 7;
 
 describe('changing a block', () => {
   test('offline, the change shows at once in every list, survives a restart and reaches the server once', async () => {
     const me = await newAccount();
     const optics = await addSubject(me, 'Optics');
     const statics = await addSubject(me, 'Statics');
-    const block = await addBlock(me, optics.id, [today]);
+    const block = await addBlock(me, optics.id, [today()]);
     const store = memoryStore();
     let app = await open(store, me);
     await fetchLists(app, me);
@@ -92,7 +96,7 @@ describe('changing a block', () => {
       subjectId: statics.id,
       startTime: '18:15',
       durationMin: 50,
-      daysOfWeek: [otherDay],
+      daysOfWeek: [otherDay()],
     };
     void makeChange(app.queryClient, MK.blockUpdate, me.user.id, change);
     await until('the change to show', () => cachedBlocks(app, allBlocksKey())?.[0]?.startTime === '18:15');
@@ -104,7 +108,7 @@ describe('changing a block', () => {
         subjectColor: 'blue',
         startTime: '18:15',
         durationMin: 50,
-        daysOfWeek: [otherDay],
+        daysOfWeek: [otherDay()],
       },
     ]);
     // no longer on today's weekday, so gone from today's list
@@ -125,7 +129,7 @@ describe('changing a block', () => {
   test('a change the server refuses puts every list back as it was', async () => {
     const me = await newAccount();
     const optics = await addSubject(me, 'Optics');
-    const block = await addBlock(me, optics.id, [otherDay]);
+    const block = await addBlock(me, optics.id, [otherDay()]);
     const app = await open(memoryStore(), me);
     await fetchLists(app, me);
     const before = cachedBlocks(app, allBlocksKey());
@@ -136,7 +140,7 @@ describe('changing a block', () => {
       app.queryClient,
       MK.blockUpdate,
       me.user.id,
-      { id: block.id, subjectId: uuid(), startTime: '07:00', durationMin: 30, daysOfWeek: [today] },
+      { id: block.id, subjectId: uuid(), startTime: '07:00', durationMin: 30, daysOfWeek: [today()] },
       { onError: (error) => refusals.push(error.message) },
     );
     await drained(app);
@@ -199,7 +203,7 @@ test("switching plans drops the old plan's lists that no screen shows", async ()
   const me = await newAccount();
   const spring = await post<{ plan: { id: string } }>(me, '/api/plans', { name: 'Spring' });
   const optics = await addSubject(me, 'Optics');
-  await addBlock(me, optics.id, [today]);
+  await addBlock(me, optics.id, [today()]);
   await post(me, '/api/plans', { name: 'Summer' });
   await post(me, `/api/plans/${spring.plan.id}/activate`);
   const app = await open(memoryStore(), me);

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 
 import { api } from '@/server/api';
 import { SessionProvider, useSession } from '@/server/session';
+import { holdToday } from '../../test/deviceDay';
 import { useBlocks } from './blocks';
 import { createQueryClient } from './cache';
 import { registerMutationDefaults } from './offlineChanges';
@@ -60,38 +61,42 @@ test('signed out no query asks the server; signing in makes the queries in use f
   expect(sent.filter((r) => r.line === 'GET /api/subjects').map((r) => r.token)).toEqual([token]);
 });
 
-test("today's blocks and all blocks are apart; deleting a plan refreshes both", async () => {
-  const me = await newAccount();
-  const tree = await renderHook(
-    () => ({
-      session: useSession(),
-      all: useBlocks(),
-      today: useBlocks('today'),
-      create: useCreatePlan(),
-      remove: useDeletePlan(),
-      plans: usePlans(),
-    }),
-    { wrapper: wrapper() },
-  );
-  await waitFor(() => expect(tree.result.current.session.loading).toBe(false));
-  await act(() => tree.result.current.session.signIn(me.user.email, 'a long enough passphrase'));
-  await waitFor(() => expect(tree.result.current.today.data).toBeDefined());
-  await waitFor(() => expect(tree.result.current.all.data).toBeDefined());
-  // today is the device's weekday
-  const today = `GET /api/blocks?day=${new Date().getDay()}`;
-  expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', today]);
+describe('the day of the device', () => {
+  holdToday();
 
-  await act(() =>
-    tree.result.current.create.mutateAsync({ name: 'Spare plan', startDate: null, endDate: null }),
-  );
-  await waitFor(() =>
-    expect(tree.result.current.plans.data?.plans.some((p) => p.name === 'Spare plan')).toBe(true),
-  );
-  const spare = tree.result.current.plans.data?.plans.find((p) => p.name === 'Spare plan');
-  sent.length = 0;
-  await act(() => tree.result.current.remove.mutateAsync(spare?.id ?? ''));
-  await waitFor(() => expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', today]));
-  expect(sentLines('GET /api/plans')).toHaveLength(1);
+  test("today's blocks and all blocks are apart; deleting a plan refreshes both", async () => {
+    const me = await newAccount();
+    const tree = await renderHook(
+      () => ({
+        session: useSession(),
+        all: useBlocks(),
+        today: useBlocks('today'),
+        create: useCreatePlan(),
+        remove: useDeletePlan(),
+        plans: usePlans(),
+      }),
+      { wrapper: wrapper() },
+    );
+    await waitFor(() => expect(tree.result.current.session.loading).toBe(false));
+    await act(() => tree.result.current.session.signIn(me.user.email, 'a long enough passphrase'));
+    await waitFor(() => expect(tree.result.current.today.data).toBeDefined());
+    await waitFor(() => expect(tree.result.current.all.data).toBeDefined());
+    // today is the device's weekday
+    const today = `GET /api/blocks?day=${new Date().getDay()}`;
+    expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', today]);
+
+    await act(() =>
+      tree.result.current.create.mutateAsync({ name: 'Spare plan', startDate: null, endDate: null }),
+    );
+    await waitFor(() =>
+      expect(tree.result.current.plans.data?.plans.some((p) => p.name === 'Spare plan')).toBe(true),
+    );
+    const spare = tree.result.current.plans.data?.plans.find((p) => p.name === 'Spare plan');
+    sent.length = 0;
+    await act(() => tree.result.current.remove.mutateAsync(spare?.id ?? ''));
+    await waitFor(() => expect(sentLines('GET /api/blocks').sort()).toEqual(['GET /api/blocks', today]));
+    expect(sentLines('GET /api/plans')).toHaveLength(1);
+  });
 });
 
 test('a second screen using the subjects within a minute gets the cached list without a request', async () => {

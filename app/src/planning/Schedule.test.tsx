@@ -68,7 +68,13 @@ async function openSchedule(account: AuthAnswer): Promise<void> {
   await waitFor(() => expect(prepared.queryClient.getQueryState(['blocks', 'all'])?.status).toBe('success'));
 }
 
-const today = new Date().getDay();
+// the tests pick the day they show, so it is the same whatever day they run on
+const WEDNESDAY = 3;
+
+async function showWednesday(): Promise<void> {
+  await fireEvent.press(screen.getByRole('tab', { name: /^WED/ }));
+  expect(screen.getByRole('tab', { name: /^WED/ })).toBeSelected();
+}
 
 // The app's one owner of reminders (mounted at the root, not here) follows the
 // blocks from every screen; the schedule screen never schedules on its own.
@@ -81,7 +87,7 @@ describe('the week, with reminders left to the app', () => {
 
   test('with reminders on, the blocks are counted and nothing is scheduled from here', async () => {
     const me = await newAccount(true);
-    await addBlock(me.token, '18:00', [today]);
+    await addBlock(me.token, '18:00', [WEDNESDAY]);
     await addBlock(me.token, '07:30', [1, 2, 3]);
     await openSchedule(me);
     await screen.findByText(`${3 + 1} sessions this week`);
@@ -111,9 +117,10 @@ describe('a change the server refuses opens the editor again on what was entered
     ['an edited block', 'Edit study block', 'Update'],
   ])('%s', async (_case, title, verb) => {
     const me = await newAccount(false);
-    const block = await addBlock(me.token, '09:00', [today]);
+    const block = await addBlock(me.token, '09:00', [WEDNESDAY]);
     await openSchedule(me);
     await screen.findByText('1 session this week');
+    await showWednesday();
     const editor = () => screen.getByTestId('block-editor');
     if (verb === 'Save') await fireEvent.press(screen.getByRole('button', { name: 'Add a study block' }));
     else await fireEvent.press(screen.getByRole('button', { name: `Edit ${block.subjectName} block` }));
@@ -125,7 +132,7 @@ describe('a change the server refuses opens the editor again on what was entered
     await fireEvent.changeText(within(editor()).getByLabelText('Hour'), '7');
     await fireEvent.press(within(editor()).getByRole('button', { name: 'PM' }));
     await fireEvent.press(within(editor()).getByRole('button', { name: '45' }));
-    const label = `${verb} block · ${DAY_SHORT[today]} at 7:00 PM`;
+    const label = `${verb} block · ${DAY_SHORT[WEDNESDAY]} at 7:00 PM`;
     // made offline, so the refusal (which is never sent again) waits for the network
     await act(async () => sendNetworkEvent(false));
     await fireEvent.press(within(editor()).getByRole('button', { name: label }));

@@ -39,6 +39,7 @@ export const ACCOUNT_TABLES = [
   'subjects',
   'plans',
   'calendar_feeds',
+  'push_subscriptions',
   'auth_tokens',
 ] as const satisfies readonly AccountTable[];
 

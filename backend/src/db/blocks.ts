@@ -175,3 +175,35 @@ export async function deleteBlock(
   await endVersions(trx, userId, [id], now);
   await keepTodayAttendance(trx, userId, [block.plan_id], now, timeZone);
 }
+
+/** A block of an account's active plan, as its pushed reminders need it. */
+export interface ReminderBlockRow {
+  userId: string;
+  id: string;
+  subjectId: string;
+  subjectName: string;
+  startTime: string;
+  durationMin: number;
+  daysOfWeek: number[];
+}
+
+/** The blocks of each account's active plan, for the reminders pushed to their browsers. */
+export async function reminderBlocks(db: Db, userIds: readonly string[]): Promise<ReminderBlockRow[]> {
+  if (userIds.length === 0) return [];
+  const rows = await blocksWithSubject(db)
+    .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
+    .where('users.id', 'in', userIds)
+    .whereRef('blocks.user_id', '=', 'users.id')
+    .orderBy('blocks.start_time')
+    .orderBy('blocks.created_at')
+    .execute();
+  return rows.map((row) => ({
+    userId: row.user_id,
+    id: row.id,
+    subjectId: row.subject_id,
+    subjectName: row.subject_name,
+    startTime: row.start_time,
+    durationMin: row.duration_min,
+    daysOfWeek: parseWeekdays(row.days_of_week),
+  }));
+}

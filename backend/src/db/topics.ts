@@ -121,3 +121,47 @@ export async function saveReview(
     .where('id', '=', id)
     .execute();
 }
+
+/** A topic of an account's active plan whose review falls due, as its pushed reminder needs it. */
+export interface ReminderTopicRow {
+  userId: string;
+  id: string;
+  subjectId: string;
+  subjectName: string;
+  title: string;
+  nextReviewAt: string;
+}
+
+/** The active plans' topics under review whose next review falls in (from, to]. */
+export async function reminderTopics(
+  db: Db,
+  userIds: readonly string[],
+  from: Date,
+  to: Date,
+): Promise<ReminderTopicRow[]> {
+  if (userIds.length === 0) return [];
+  const rows = await topicsWithSubject(db)
+    .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
+    .where('users.id', 'in', userIds)
+    .whereRef('topics.user_id', '=', 'users.id')
+    .where('topics.status', '=', 'active')
+    .where('topics.next_review_at', '>', from.toISOString())
+    .where('topics.next_review_at', '<=', to.toISOString())
+    .orderBy('topics.created_at')
+    .orderBy('topics.id')
+    .execute();
+  return rows.flatMap((row) =>
+    row.next_review_at === null
+      ? []
+      : [
+          {
+            userId: row.user_id,
+            id: row.id,
+            subjectId: row.subject_id,
+            subjectName: row.subject_name,
+            title: row.title,
+            nextReviewAt: row.next_review_at,
+          },
+        ],
+  );
+}

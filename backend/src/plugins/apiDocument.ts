@@ -33,7 +33,7 @@ const TAGS = [
   { name: 'topics', description: 'Topics of a subject and their spaced reviews' },
   { name: 'sessions', description: 'Logged focus sessions' },
   { name: 'statistics', description: 'Attendance, streak, minutes and missed sessions' },
-  { name: 'reminders', description: 'The texts of the reminders' },
+  { name: 'reminders', description: 'The texts of the reminders, and the browsers they are pushed to' },
   { name: 'calendar', description: 'The private calendar feed of the study blocks' },
   { name: 'reference', description: 'This document and the health of the server' },
 ];

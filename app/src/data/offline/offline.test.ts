@@ -6,6 +6,7 @@ import { dehydrate, QueryClient } from '@tanstack/react-query';
 
 import { api } from '@/server/api';
 import { announceAccount } from '@/server/sessionStore';
+import { holdToday } from '../../../test/deviceDay';
 import { secureValues } from '../../../test/secureStoreMemory';
 import { FEED_ADDRESS_KEY } from '../account';
 
@@ -93,12 +94,16 @@ async function fetchLists(run: AppRun, account: Account): Promise<void> {
   const qc = run.queryClient;
   await qc.fetchQuery({ queryKey: subjectsKey(), queryFn: () => fetchSubjects(account.token) });
   await qc.fetchQuery({ queryKey: allBlocksKey(), queryFn: () => fetchBlocks(undefined, account.token) });
-  await qc.fetchQuery({ queryKey: todayBlocksKey(), queryFn: () => fetchBlocks('today', account.token) });
+  // today's list asked for by the device's weekday, as the app asks for it
+  const weekday = String(new Date().getDay());
+  await qc.fetchQuery({ queryKey: todayBlocksKey(), queryFn: () => fetchBlocks(weekday, account.token) });
 }
 
 const ids = (list: { id: string }[] | undefined) => (list ?? []).map((r) => r.id);
 
 describe('changes made offline', () => {
+  holdToday();
+
   test('a subject made offline shows at once, survives closing the app and reaches the server once', async () => {
     const me = await newAccount();
     const store = memoryStore();
@@ -751,6 +756,8 @@ describe('accounts', () => {
 });
 
 describe('a damaged saved copy', () => {
+  holdToday();
+
   /** A copy saved by a real run: the lists, and two subjects made offline (the first is the one damaged). */
   async function savedCopy(
     me: Account,
@@ -861,17 +868,18 @@ describe('a damaged saved copy', () => {
     if (!found) throw new Error(`no saved list under ${JSON.stringify(key)}`);
     return found;
   };
-  test.each<[string, readonly unknown[], ListDamage]>([
+  // the keys are read in the test, on the day it runs
+  test.each<[string, () => readonly unknown[], ListDamage]>([
     [
       'a subjects list that is text',
-      subjectsKey(),
+      subjectsKey,
       (qs) => {
         entry(qs, subjectsKey()).state.data = 'Kept, Damaged';
       },
     ],
     [
       'a block without its id',
-      allBlocksKey(),
+      allBlocksKey,
       (qs) => {
         const blocks = entry(qs, allBlocksKey()).state.data as Partial<Block>[];
         delete blocks[0].id;
@@ -879,7 +887,7 @@ describe('a damaged saved copy', () => {
     ],
     [
       'a block whose subject has no name',
-      allBlocksKey(),
+      allBlocksKey,
       (qs) => {
         const blocks = entry(qs, allBlocksKey()).state.data as Partial<Block>[];
         delete blocks[0].subjectName;
@@ -887,7 +895,7 @@ describe('a damaged saved copy', () => {
     ],
     [
       'a key that is not a list',
-      todayBlocksKey(),
+      () => todayBlocksKey(),
       (qs) => {
         entry(qs, todayBlocksKey()).queryKey = 'blocks/today';
       },
@@ -905,7 +913,7 @@ describe('a damaged saved copy', () => {
     const restored = [subjectsKey(), allBlocksKey(), todayBlocksKey()].filter(
       (k) => app.queryClient.getQueryData(k) !== undefined,
     );
-    const damagedKey = JSON.stringify(key);
+    const damagedKey = JSON.stringify(key());
     expect(restored.map((k) => JSON.stringify(k))).toEqual(
       [subjectsKey(), allBlocksKey(), todayBlocksKey()]
         .map((k) => JSON.stringify(k))
