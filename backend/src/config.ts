@@ -2,7 +2,11 @@ import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_PUSH_SERVICE_HOSTS, type PushServiceHost, parsePushServiceHost } from './push/endpoints.js';
+import {
+  DEFAULT_PUSH_SERVICE_HOSTS,
+  type PushServiceHost,
+  parsePushServiceHost,
+} from './domain/pushServices.js';
 
 // Every setting of the server, read from the environment once and frozen.
 // A bad value throws a ConfigError whose message is the one line main prints.

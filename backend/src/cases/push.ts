@@ -2,18 +2,11 @@ import { createECDH, randomUUID } from 'node:crypto';
 import { PUSH_SUBSCRIPTIONS_MAX } from '@quorin/protocol';
 import type { PushSubscriptionBody } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
-import { holdAccount } from '../db/caps.js';
-import {
-  countSubscriptions,
-  deleteSubscription,
-  deleteSubscriptionOf,
-  insertSubscription,
-  refreshSubscription,
-  subscriptionByEndpoint,
-} from '../db/pushSubscriptions.js';
+import * as pushSubscriptionsTable from '../db/pushSubscriptions.js';
 import type { UserRow } from '../db/schema.js';
+import * as usersTable from '../db/users.js';
+import { isAllowedEndpoint } from '../domain/pushServices.js';
 import { HttpError } from '../errors.js';
-import { isAllowedEndpoint } from '../push/endpoints.js';
 
 export const NOT_A_PUSH_SERVICE =
   "Reminders can't be sent through this browser's push service: this server doesn't send to it.";
@@ -75,17 +68,17 @@ export async function subscribeBrowser(
     seen_at: now,
   };
   const created = await ctx.db.transaction().execute(async (trx) => {
-    await holdAccount(trx, user.id);
-    const known = await subscriptionByEndpoint(trx, body.endpoint);
+    await usersTable.holdAccount(trx, user.id);
+    const known = await pushSubscriptionsTable.subscriptionByEndpoint(trx, body.endpoint);
     if (known?.user_id === user.id) {
-      await refreshSubscription(trx, known.id, fields);
+      await pushSubscriptionsTable.refreshSubscription(trx, known.id, fields);
       return false;
     }
-    if (known) await deleteSubscription(trx, known.id);
-    if ((await countSubscriptions(trx, user.id)) >= PUSH_SUBSCRIPTIONS_MAX) {
+    if (known) await pushSubscriptionsTable.deleteSubscription(trx, known.id);
+    if ((await pushSubscriptionsTable.countSubscriptions(trx, user.id)) >= PUSH_SUBSCRIPTIONS_MAX) {
       throw new HttpError(409, TOO_MANY_BROWSERS);
     }
-    await insertSubscription(trx, {
+    await pushSubscriptionsTable.insertSubscription(trx, {
       id: randomUUID(),
       user_id: user.id,
       endpoint: body.endpoint,
@@ -103,5 +96,5 @@ export async function subscribeBrowser(
 
 /** Forgets the account's subscription of that browser; done also when there was none. */
 export function unsubscribeBrowser(ctx: AppContext, user: UserRow, endpoint: string): Promise<void> {
-  return deleteSubscriptionOf(ctx.db, user.id, endpoint);
+  return pushSubscriptionsTable.deleteSubscriptionOf(ctx.db, user.id, endpoint);
 }

@@ -1,6 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { VapidKeyPair } from '../config.js';
 import type { Database } from './schema.js';
+
+/** The server's VAPID key pair, as base64url texts. */
+export interface VapidKeyPair {
+  publicKey: string;
+  privateKey: string;
+}
 
 const NAME = 'vapid';
 

@@ -3,7 +3,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { TIME_ZONE_FORMAT } from '@quorin/protocol/schemas';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { timeZoneNames } from '../domain/localTime.js';
-import { refused } from '../routes/api.js';
+import { refused } from './refusals.js';
 
 // The OpenAPI document, generated from the routes' own schemas, so it cannot
 // drift from what the server checks and answers; and a rendered reference of it.

@@ -1,29 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { TemplateKey, TemplateSource } from '@quorin/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
 import webpush from 'web-push';
-import type { AppContext } from '../context.js';
-import { reminderBlocks } from '../db/blocks.js';
-import {
-  claimSends,
-  forgetSends,
-  type HeldSend,
-  heldSend,
-  holdSend,
-  type NewSend,
-  type SendKey,
-  settleSend,
-  takeOver,
-  waitingSends,
-} from '../db/pushSends.js';
-import {
-  accountsToRemind,
-  deleteSubscription,
-  type LiveSubscription,
-  liveSubscriptionsOf,
-} from '../db/pushSubscriptions.js';
-import { listTemplates } from '../db/templates.js';
-import { reminderTopics } from '../db/topics.js';
+import type { Config } from '../config.js';
+import * as blocksTable from '../db/blocks.js';
+import * as pushSendsTable from '../db/pushSends.js';
+import * as pushSubscriptionsTable from '../db/pushSubscriptions.js';
+import type { Database } from '../db/schema.js';
+import * as templatesTable from '../db/templates.js';
+import * as topicsTable from '../db/topics.js';
 import {
   dueBlockNotices,
   dueBrowserNotices,
@@ -32,8 +18,8 @@ import {
   QUIET_SHIFT_MS,
   type RemindedAccount,
 } from '../domain/pushReminders.js';
+import { isAllowedEndpoint } from '../domain/pushServices.js';
 import { giveWay } from '../giveWay.js';
-import { isAllowedEndpoint } from './endpoints.js';
 import type { ServerKeys } from './serverKeys.js';
 
 // Sends each browser the reminders that fall due, from every backend process at once.
@@ -89,7 +75,7 @@ class Slots {
 const isUrgent = (tag: string) => /-(10|2)min$/.test(tag);
 
 /** The push service's topic: a retry replaces a copy of the same reminder it still holds. */
-const topicOf = (send: SendKey) =>
+const topicOf = (send: pushSendsTable.SendKey) =>
   createHash('sha256').update(`${send.tag} ${send.dueAt}`).digest('base64url').slice(0, 32);
 
 function retryDelay(attempt: number, retryAfter: string | null): number {
@@ -114,7 +100,8 @@ export class PushSender {
   private readonly slots = new Slots(SENDS_AT_ONCE);
 
   constructor(
-    private readonly ctx: AppContext,
+    /** The database, the settings and the clock of the server it sends for. */
+    private readonly ctx: { db: Kysely<Database>; config: Readonly<Config>; now: () => Date },
     private readonly keys: ServerKeys,
     private readonly log: FastifyBaseLogger,
   ) {}
@@ -164,23 +151,31 @@ export class PushSender {
     const { db } = this.ctx;
     const now = this.ctx.now();
     const { publicKey } = await this.keys.get();
-    const kept = new Map((await listTemplates(db)).map((template) => [template.key, template]));
+    const kept = new Map(
+      (await templatesTable.listTemplates(db)).map((template) => [template.key, template]),
+    );
     const templates = (key: TemplateKey) => kept.get(key);
     const holdUntil = new Date(now.getTime() + HOLD_MS);
 
     let after = '';
     for (;;) {
-      const accounts = await accountsToRemind(db, now, publicKey, after, ACCOUNTS_PER_PAGE);
+      const accounts = await pushSubscriptionsTable.accountsToRemind(
+        db,
+        now,
+        publicKey,
+        after,
+        ACCOUNTS_PER_PAGE,
+      );
       if (accounts.length === 0) break;
       after = accounts[accounts.length - 1]?.id ?? after;
       const ids = accounts.map((account) => account.id);
       const [browsers, blocks, topics] = await Promise.all([
-        liveSubscriptionsOf(db, ids, now, publicKey),
-        reminderBlocks(db, ids),
-        reminderTopics(db, ids, new Date(now.getTime() - LOOKBACK_MS - QUIET_SHIFT_MS), now),
+        pushSubscriptionsTable.liveSubscriptionsOf(db, ids, now, publicKey),
+        blocksTable.reminderBlocks(db, ids),
+        topicsTable.reminderTopics(db, ids, new Date(now.getTime() - LOOKBACK_MS - QUIET_SHIFT_MS), now),
       ]);
       const [browsersOf, blocksOf, topicsOf] = [byAccount(browsers), byAccount(blocks), byAccount(topics)];
-      const claims: NewSend[] = [];
+      const claims: pushSendsTable.NewSend[] = [];
       for (const { id, timeZone } of accounts) {
         try {
           const account = { timeZone, blocks: blocksOf(id), topics: topicsOf(id) };
@@ -191,23 +186,23 @@ export class PushSender {
         }
         await giveWay();
       }
-      for (const won of await claimSends(db, claims, holdUntil)) this.dispatch(won, 1);
+      for (const won of await pushSendsTable.claimSends(db, claims, holdUntil)) this.dispatch(won, 1);
       if (accounts.length < ACCOUNTS_PER_PAGE) break;
     }
 
-    for (const waiting of await waitingSends(db, now, RETRIES_PER_ROUND)) {
-      if (await takeOver(db, waiting, holdUntil)) this.dispatch(waiting, waiting.attempts + 1);
+    for (const waiting of await pushSendsTable.waitingSends(db, now, RETRIES_PER_ROUND)) {
+      if (await pushSendsTable.takeOver(db, waiting, holdUntil)) this.dispatch(waiting, waiting.attempts + 1);
     }
-    await forgetSends(db, new Date(now.getTime() - FORGET_AFTER_MS));
+    await pushSendsTable.forgetSends(db, new Date(now.getTime() - FORGET_AFTER_MS));
   }
 
   /** The claims of every reminder due now for each browser of one account. */
   private dueFor(
     account: RemindedAccount,
-    browsers: readonly LiveSubscription[],
+    browsers: readonly pushSubscriptionsTable.LiveSubscription[],
     templates: TemplateSource,
     now: Date,
-  ): NewSend[] {
+  ): pushSendsTable.NewSend[] {
     const forAll = dueBlockNotices(account, templates, now);
     return browsers.flatMap((browser) =>
       [
@@ -222,7 +217,7 @@ export class PushSender {
     );
   }
 
-  private dispatch(send: SendKey, attempt: number): void {
+  private dispatch(send: pushSendsTable.SendKey, attempt: number): void {
     const job = this.slots
       .run(() => this.send(send, attempt))
       .catch((err: unknown) => this.log.warn({ err }, 'push reminders: a send failed'));
@@ -230,24 +225,24 @@ export class PushSender {
     void job.finally(() => this.inFlight.delete(job));
   }
 
-  private async send(key: SendKey, attempt: number): Promise<void> {
+  private async send(key: pushSendsTable.SendKey, attempt: number): Promise<void> {
     const { db } = this.ctx;
     const now = this.ctx.now();
     // Waiting for a turn may have taken a while: make sure the claim is still this one's.
-    if (!(await holdSend(db, key, attempt, new Date(now.getTime() + HOLD_MS)))) return;
-    const send = await heldSend(db, key);
+    if (!(await pushSendsTable.holdSend(db, key, attempt, new Date(now.getTime() + HOLD_MS)))) return;
+    const send = await pushSendsTable.heldSend(db, key);
     if (!send) return;
     const msLeft = Date.parse(send.expiresAt) - now.getTime();
-    if (msLeft <= 0) return settleSend(db, key, attempt, { state: 'failed' });
+    if (msLeft <= 0) return pushSendsTable.settleSend(db, key, attempt, { state: 'failed' });
     // The list may have changed since the browser subscribed.
     if (!isAllowedEndpoint(send.endpoint, this.ctx.config.push.serviceHosts)) {
       this.log.warn({ host: hostOf(send.endpoint) }, 'push reminders: that push service is not allowed');
-      return settleSend(db, key, attempt, { state: 'failed' });
+      return pushSendsTable.settleSend(db, key, attempt, { state: 'failed' });
     }
     const status = await this.post(send, Math.ceil(msLeft / 1000));
-    if (status.kind === 'delivered') return settleSend(db, key, attempt, { state: 'sent' });
+    if (status.kind === 'delivered') return pushSendsTable.settleSend(db, key, attempt, { state: 'sent' });
     if (status.kind === 'gone') {
-      await deleteSubscription(db, key.subscriptionId);
+      await pushSubscriptionsTable.deleteSubscription(db, key.subscriptionId);
       return;
     }
     const retryAt = now.getTime() + retryDelay(attempt, status.retryAfter);
@@ -256,14 +251,14 @@ export class PushSender {
         { host: hostOf(send.endpoint), status: status.code, attempt },
         'push reminders: a reminder could not be sent',
       );
-      return settleSend(db, key, attempt, { state: 'failed' });
+      return pushSendsTable.settleSend(db, key, attempt, { state: 'failed' });
     }
-    return settleSend(db, key, attempt, { state: 'retry', nextAttemptAt: new Date(retryAt) });
+    return pushSendsTable.settleSend(db, key, attempt, { state: 'retry', nextAttemptAt: new Date(retryAt) });
   }
 
   /** One encrypted, signed request to the push service, bounded in time. */
   private async post(
-    send: HeldSend,
+    send: pushSendsTable.HeldSend,
     ttlSeconds: number,
   ): Promise<
     | { kind: 'delivered' }
@@ -328,7 +323,7 @@ function byAccount<T extends { userId: string }>(rows: readonly T[]): (userId: s
   return (userId) => grouped.get(userId) ?? [];
 }
 
-function claimOf(subscriptionId: string, notice: PushedNotice): NewSend {
+function claimOf(subscriptionId: string, notice: PushedNotice): pushSendsTable.NewSend {
   const payload: PushPayload = { title: notice.title, body: notice.body, tag: notice.tag, url: notice.url };
   return {
     subscriptionId,

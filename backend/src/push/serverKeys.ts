@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { PushConfig, VapidKeyPair } from '../config.js';
-import { keepKeyPair, storedKeyPair } from '../db/pushKeys.js';
+import * as pushKeysTable from '../db/pushKeys.js';
 import type { Database } from '../db/schema.js';
 
 /**
@@ -31,11 +31,15 @@ export class ServerKeys {
   }
 
   private async load(): Promise<VapidKeyPair> {
-    const kept = await storedKeyPair(this.db);
+    const kept = await pushKeysTable.storedKeyPair(this.db);
     if (kept) return kept;
     const made = webpush.generateVAPIDKeys();
-    await keepKeyPair(this.db, { publicKey: made.publicKey, privateKey: made.privateKey }, this.now());
-    const winner = await storedKeyPair(this.db);
+    await pushKeysTable.keepKeyPair(
+      this.db,
+      { publicKey: made.publicKey, privateKey: made.privateKey },
+      this.now(),
+    );
+    const winner = await pushKeysTable.storedKeyPair(this.db);
     if (!winner) throw new Error('The push key pair could not be kept.');
     return winner;
   }

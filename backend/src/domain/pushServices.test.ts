@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PUSH_SERVICE_HOSTS, isAllowedEndpoint, parsePushServiceHost } from './endpoints.js';
+import { DEFAULT_PUSH_SERVICE_HOSTS, isAllowedEndpoint, parsePushServiceHost } from './pushServices.js';
 
 const hosts = (...entries: string[]) =>
   entries.map((entry) => {
