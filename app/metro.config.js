@@ -37,7 +37,18 @@ function resolvedFile(resolution) {
   return resolution.type === 'assetFiles' ? resolution.filePaths[0] : resolution.filePath;
 }
 
+// On the web the router's start goes through src/shell/startInSteps.web.ts,
+// which evaluates the libraries a group at a time before it.
+const ROUTER_ENTRY = path.join('expo-router', 'entry.js');
+const START_IN_STEPS = path.join(__dirname, 'src/shell/startInSteps.web.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === 'expo-router/entry-classic' &&
+    context.originModulePath.endsWith(ROUTER_ENTRY)
+  )
+    return { type: 'sourceFile', filePath: START_IN_STEPS };
   const resolution = context.resolveRequest(context, moduleName, platform);
   const file = resolvedFile(resolution);
   if (file?.includes(UNUSED_FONT) && file.endsWith('.ttf')) return { type: 'empty' };

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { type BackendProcess, freePort, startBackendProcess } from '../backend/test/process.js';
+import { api, signup } from './client.js';
 import { historyFile } from './history.js';
 import { type GroupResult, type LoadJob, type LoadRequest, type RoundsJob, sessionBody } from './load.js';
 import type { UploadResult } from './upload.js';
@@ -103,35 +104,6 @@ interface Student {
   token: string;
   userId: string;
   subjectId: string;
-}
-
-async function api(server: BackendProcess, method: string, url: string, token?: string, body?: string) {
-  const res = await fetch(`${server.baseUrl}${url}`, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body,
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text.slice(0, 200)}`);
-  return text === '' ? undefined : JSON.parse(text);
-}
-
-async function signup(server: BackendProcess): Promise<{ token: string; userId: string }> {
-  const body = await api(
-    server,
-    'POST',
-    '/api/auth/signup',
-    undefined,
-    JSON.stringify({
-      email: `bench-${randomUUID()}@example.com`,
-      password: 'bench password',
-      timeZone: 'UTC',
-    }),
-  );
-  return { token: body.token, userId: body.user.id };
 }
 
 /** A new student with `days` of history (two sessions a day), brought in through the import. */

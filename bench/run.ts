@@ -19,5 +19,6 @@ runScript('offline replay in Chromium', 'replay.ts');
 
 // The backend as real server processes, on SQLite and, with DATABASE_URL, on PostgreSQL.
 runScript('backend', 'backend.ts');
+runScript('a session write beside its SQL floor (SQLite)', 'writeFloor.ts');
 runScript('web build first start', 'webLoad.ts');
 runScript('Android bundle', 'androidBundle.ts');

@@ -167,7 +167,12 @@ function lighthouseReport(url: string): LighthouseReport {
     output = String((error as { stdout?: string }).stdout ?? '');
     if (!output.trim().startsWith('{')) throw error;
   }
-  return JSON.parse(output) as LighthouseReport;
+  try {
+    return JSON.parse(output) as LighthouseReport;
+  } catch {
+    // a run that died while writing its report counts as a broken one, and is taken again
+    return { categories: {}, audits: {}, runtimeError: { code: 'NO_REPORT', message: 'no report' } };
+  }
 }
 
 function figures(report: LighthouseReport): LighthouseRun {

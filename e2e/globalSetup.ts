@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 
 import { startBackendProcess } from '../backend/test/process';
+import { startPushStandInProcess } from '../backend/test/pushService';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { startEncyclopedia } from './encyclopedia';
 import { clockEnv, testNow } from './testClock';
@@ -33,6 +34,8 @@ declare module 'vitest' {
     baseUrl: string;
     encyclopediaUrl: string;
     webDir: string;
+    /** The stand-in push service the backend may send reminders to (host:port). */
+    pushServiceHost: string;
   }
 }
 
@@ -83,13 +86,23 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // started from here on (the backend, the journeys' workers and what they
   // start) reads it, and moves on with it.
   if (at !== undefined) Object.assign(process.env, clockEnv(at - Date.now()));
-  const backend = await startBackendProcess({ repoRoot: REPO_ROOT, env: { WEB_DIR } });
+  // on the backend's clock, which signs what it pushes with the time
+  const pushService = await startPushStandInProcess();
+  const backend = await startBackendProcess({
+    repoRoot: REPO_ROOT,
+    env: { WEB_DIR, PUSH_SERVICE_HOSTS: pushService.host },
+  }).catch(async (error: unknown) => {
+    await pushService.close();
+    throw error;
+  });
   project.provide('baseUrl', backend.baseUrl);
   project.provide('encyclopediaUrl', encyclopedia.baseUrl);
   project.provide('webDir', WEB_DIR);
+  project.provide('pushServiceHost', pushService.host);
 
   return async () => {
     await backend.stop();
+    await pushService.close();
     await encyclopedia.stop();
   };
 }

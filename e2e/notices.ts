@@ -35,11 +35,18 @@ export interface ShownNotice {
   body?: string;
 }
 
-/** Records every notice a page of the context shows, through its own Notification API. */
+/** Records every notice a page of the context shows, through its Notification API or its service worker. */
 export async function recordNotices(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const shown: { title: string; body?: string }[] = [];
     Object.assign(window, { shownNotices: shown });
+    if (typeof ServiceWorkerRegistration !== 'undefined') {
+      const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function recorded(title, options) {
+        shown.push({ title, body: options?.body });
+        return showNotification.call(this, title, options);
+      };
+    }
     const Real = window.Notification;
     if (!Real) return;
     class Recorded extends Real {

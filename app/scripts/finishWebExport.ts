@@ -1,4 +1,12 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
@@ -104,8 +112,13 @@ function patchIndex(dir: string, config: AppConfig, buildId: string, files: stri
   writeFileSync(file, clean.replace('</head>', `${tags.join('')}</head>`));
 }
 
+/** The worker's handling of pushed reminders: the app's `public/push-worker.js`, copied by the export. */
+export const PUSH_WORKER = 'push-worker.js';
+
 async function writeServiceWorker(dir: string): Promise<void> {
   const { warnings } = await generateSW({
+    // A worker importing a file that is not there would not install (an export of another app).
+    importScripts: existsSync(path.join(dir, PUSH_WORKER)) ? [PUSH_WORKER] : [],
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,woff2,ttf,png,ico,svg,webmanifest}'],
     globIgnores: ['sw.js', '**/*.br', '**/*.gz'],

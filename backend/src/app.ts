@@ -3,8 +3,8 @@ import { ERROR_KEYWORD, TIME_ZONE_FORMAT } from '@quorin/protocol/schemas';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { urlForLog } from './auth/googleReturn.js';
 import { HeavyWork } from './auth/heavyWork.js';
-import { TokenCache } from './auth/tokenCache.js';
 import { KeptAnswers } from './caches/keptAnswers.js';
+import { TokenCache } from './caches/tokenCache.js';
 import { clientAddress } from './clientAddress.js';
 import type { Config, TrustedProxies } from './config.js';
 import type { AppContext } from './context.js';
@@ -14,22 +14,24 @@ import { DATABASE_RETRY_AFTER } from './errors.js';
 import { apiDocument } from './plugins/apiDocument.js';
 import { closeConnectionsOnShutdown, securityHeaders } from './plugins/headers.js';
 import { BODY_LIMIT, jsonBodies } from './plugins/jsonBodies.js';
-import { refusals, routerRefusal, validationRefusal } from './plugins/refusals.js';
+import { refusals, refused, routerRefusal, validationRefusal } from './plugins/refusals.js';
 import { signedIn } from './plugins/signedIn.js';
 import { cutSlowBodies } from './plugins/slowBodies.js';
 import { hasWebApp, webApp } from './plugins/webApp.js';
+import { PushSender } from './push/sender.js';
+import { ServerKeys } from './push/serverKeys.js';
 import { RequestLog } from './requestLog.js';
 import { accountRoutes } from './routes/account.js';
 import { accountPageRoutes } from './routes/accountPage.js';
 import { analyticsRoutes } from './routes/analytics.js';
 import type { Api } from './routes/api.js';
-import { refused } from './routes/api.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
 import { calendarFeedRoute, calendarRoutes } from './routes/calendar.js';
 import { googleRoutes } from './routes/google.js';
 import { meRoutes } from './routes/me.js';
 import { planRoutes } from './routes/plans.js';
+import { pushKeyRoute, pushRoutes } from './routes/push.js';
 import { reviewRoutes } from './routes/reviews.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { subjectRoutes } from './routes/subjects.js';
@@ -102,16 +104,18 @@ function createServer(config: Readonly<Config>, options: AppOptions): Api {
 }
 
 function appContext(config: Readonly<Config>, database: OpenDatabase, options: AppOptions): AppContext {
+  const now = options.now ?? (() => new Date());
   return {
     db: database.db,
     postgres: database.dialect === 'postgres',
     config,
-    now: options.now ?? (() => new Date()),
+    now,
     tokens: new TokenCache(),
     answers: new KeptAnswers(),
     counts: database.counts,
     snapshot: database.snapshot,
     heavyWork: new HeavyWork(config.heavyRequests, config.heavyWaitMs),
+    pushKeys: new ServerKeys(database.db, config.push, now),
   };
 }
 
@@ -139,11 +143,12 @@ function healthRoute(app: Api, ctx: AppContext): void {
   );
 }
 
-/** Routes anyone may call: sign-in, the reminders' texts, calendar feeds, the deletion page. */
+/** Routes anyone may call: sign-in, the reminders' texts and push key, calendar feeds, the deletion page. */
 function openRoutes(app: Api, ctx: AppContext): void {
   authRoutes(app, ctx);
   googleRoutes(app, ctx);
   templateRoutes(app, ctx);
+  pushKeyRoute(app, ctx);
   calendarFeedRoute(app, ctx);
   accountPageRoutes(app, ctx);
 }
@@ -161,6 +166,7 @@ async function accountScope(app: Api, ctx: AppContext): Promise<void> {
     sessionRoutes(scope, ctx);
     analyticsRoutes(scope, ctx);
     calendarRoutes(scope, ctx);
+    pushRoutes(scope, ctx);
     accountRoutes(scope, ctx);
   });
 }
@@ -183,5 +189,8 @@ export async function buildApp(
   openRoutes(app, ctx);
   await accountScope(app, ctx);
   if (serveWeb) await webApp(app, config.webDir);
+  const sender = new PushSender(ctx, ctx.pushKeys, app.log);
+  app.decorate('pushSender', sender);
+  app.addHook('onClose', () => sender.stop());
   return app;
 }

@@ -1,6 +1,12 @@
+import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_PUSH_SERVICE_HOSTS,
+  type PushServiceHost,
+  parsePushServiceHost,
+} from './domain/pushServices.js';
 
 // Every setting of the server, read from the environment once and frozen.
 // A bad value throws a ConfigError whose message is the one line main prints.
@@ -19,6 +25,24 @@ export interface GoogleConfig {
   returnUrls: string[];
   /** Web origins whose "/auth" page may receive the browser sign-in's answer. */
   webOrigins: string[];
+}
+
+export interface VapidKeyPair {
+  /** base64url of the uncompressed P-256 point, as browsers take it. */
+  publicKey: string;
+  /** base64url of the 32-byte private value. Never logged. */
+  privateKey: string;
+}
+
+export interface PushConfig {
+  /** The settings' key pair; null when unset, and the pair kept in the database is used. */
+  vapidKeys: Readonly<VapidKeyPair> | null;
+  /** Who runs this server, for the push services: a mailto: or https: address. */
+  subject: string;
+  /** The only hosts a subscription's endpoint may name. */
+  serviceHosts: readonly PushServiceHost[];
+  /** How often each process looks for reminders that have fallen due. */
+  checkMs: number;
 }
 
 export interface Config {
@@ -49,6 +73,7 @@ export interface Config {
   logLevel: string;
   google: GoogleConfig;
   timeouts: Timeouts;
+  push: PushConfig;
 }
 
 /** How long the server waits on a client, so a slow or stalled one cannot hold a connection. */
@@ -227,6 +252,68 @@ function timeoutSettings(env: Env): Readonly<Timeouts> {
   return Object.freeze(timeouts);
 }
 
+/** The bytes of a base64url text, or null when it is not one. */
+function base64url(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+={0,2}$/.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+// The private key is a secret: no message here repeats it.
+function vapidKeys(env: Env): Readonly<VapidKeyPair> | null {
+  const publicKey = optionalText(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = optionalText(env, 'VAPID_PRIVATE_KEY');
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey) throw new ConfigError('VAPID_PRIVATE_KEY is set but VAPID_PUBLIC_KEY is not.');
+  if (!privateKey) throw new ConfigError('VAPID_PUBLIC_KEY is set but VAPID_PRIVATE_KEY is not.');
+  const point = base64url(publicKey);
+  if (point?.length !== 65 || point[0] !== 4) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY must be a P-256 public key in base64url (65 bytes, uncompressed).',
+    );
+  }
+  const secret = base64url(privateKey);
+  if (secret?.length !== 32) {
+    throw new ConfigError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (32 bytes).');
+  }
+  let derived: Buffer;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(secret);
+    derived = ecdh.getPublicKey();
+  } catch {
+    throw new ConfigError('VAPID_PRIVATE_KEY is not a valid P-256 private key.');
+  }
+  if (!derived.equals(point)) throw new ConfigError('VAPID_PRIVATE_KEY does not belong to VAPID_PUBLIC_KEY.');
+  return Object.freeze({ publicKey, privateKey });
+}
+
+function pushSettings(env: Env, publicBaseUrl: string | null): Readonly<PushConfig> {
+  const subject = optionalText(env, 'VAPID_SUBJECT');
+  if (subject && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(subject)) {
+    throw new ConfigError(
+      `VAPID_SUBJECT must be a mailto: or https: address, such as mailto:ops@quorin.example, got "${subject}".`,
+    );
+  }
+  const entries = env.PUSH_SERVICE_HOSTS?.trim()
+    ? list(env, 'PUSH_SERVICE_HOSTS')
+    : [...DEFAULT_PUSH_SERVICE_HOSTS];
+  const serviceHosts = entries.map((entry) => {
+    const host = parsePushServiceHost(entry.toLowerCase());
+    if (!host) {
+      throw new ConfigError(
+        `PUSH_SERVICE_HOSTS must list host names, each with an optional port (or *.domain), got "${entry}".`,
+      );
+    }
+    return Object.freeze(host);
+  });
+  return Object.freeze({
+    vapidKeys: vapidKeys(env),
+    // Push services want to know whom to tell about a problem; the public address will do.
+    subject: subject ?? (publicBaseUrl?.startsWith('https://') ? publicBaseUrl : 'mailto:push@localhost'),
+    serviceHosts: Object.freeze(serviceHosts),
+    checkMs: integer(env, 'PUSH_CHECK_SECONDS', 15, 1, 300) * 1000,
+  });
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadConfig(env: Env = process.env): Readonly<Config> {
@@ -268,6 +355,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     logLevel,
     google,
     timeouts: timeoutSettings(env),
+    push: pushSettings(env, google.publicBaseUrl),
   };
   return Object.freeze(config);
 }

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
 
   try {
     await app.listen({ port: config.port, host: config.host });
+    app.pushSender.start();
   } catch (err) {
     process.stderr.write(
       `Quorin backend: cannot listen on ${config.host}:${config.port}: ${(err as Error).message}\n`,

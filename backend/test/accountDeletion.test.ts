@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -66,6 +66,15 @@ async function fullAccount(email = `student-${randomUUID()}@example.com`) {
     recallRating: 'okay',
   });
   await post('/api/calendar-feed');
+  const browser = createECDH('prime256v1');
+  browser.generateKeys();
+  await post('/api/push/subscriptions', {
+    endpoint: `https://fcm.googleapis.com/fcm/send/${randomUUID()}`,
+    keys: {
+      p256dh: browser.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    },
+  });
   server.clock.advance(3 * 24 * 3600 * 1000);
   const missed = (await server.request('GET', '/api/analytics', { token })).body.missedSessions;
   await post(`/api/sessions/${missed[0].id}/retake`);

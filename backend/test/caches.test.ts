@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TokenCache } from '../src/auth/tokenCache.js';
 import { KeptAnswers } from '../src/caches/keptAnswers.js';
+import { TokenCache } from '../src/caches/tokenCache.js';
 import type { UserRow } from '../src/db/schema.js';
 
 const kept = (version: number, answer: string) => ({ version, timeZone: 'UTC', day: 20_000, answer });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import webpush from 'web-push';
 import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
 
 describe('settings', () => {
@@ -97,5 +98,73 @@ describe('settings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain('hunter2');
     }
+  });
+
+  describe('for pushed reminders', () => {
+    const pair = webpush.generateVAPIDKeys();
+    const other = webpush.generateVAPIDKeys();
+
+    it('default to a key pair kept in the database and the major browsers’ push services over https', () => {
+      const { push } = loadConfig({});
+      expect(push.vapidKeys).toBeNull();
+      expect(push.subject).toBe('mailto:push@localhost');
+      expect(push.serviceHosts.map((h) => (h.anySubdomain ? `*.${h.host}` : h.host))).toEqual([
+        'fcm.googleapis.com',
+        'updates.push.services.mozilla.com',
+        'web.push.apple.com',
+        '*.notify.windows.com',
+      ]);
+      expect(push.checkMs).toBe(15_000);
+    });
+
+    it('read a key pair, a subject, the hosts and the pace', () => {
+      const { push } = loadConfig({
+        VAPID_PUBLIC_KEY: pair.publicKey,
+        VAPID_PRIVATE_KEY: ` ${pair.privateKey} `,
+        VAPID_SUBJECT: 'mailto:ops@quorin.example',
+        PUSH_SERVICE_HOSTS: 'localhost:9090, Push.Example',
+        PUSH_CHECK_SECONDS: '2',
+      });
+      expect(push.vapidKeys).toEqual(pair);
+      expect(push.subject).toBe('mailto:ops@quorin.example');
+      expect(push.serviceHosts).toEqual([
+        { host: 'localhost', port: 9090, anySubdomain: false, loopback: true },
+        { host: 'push.example', port: null, anySubdomain: false, loopback: false },
+      ]);
+      expect(push.checkMs).toBe(2000);
+      expect(loadConfig({ PUBLIC_BASE_URL: 'https://quorin.example' }).push.subject).toBe(
+        'https://quorin.example',
+      );
+    });
+
+    it.each([
+      [{ VAPID_PUBLIC_KEY: pair.publicKey }, 'VAPID_PUBLIC_KEY'],
+      [{ VAPID_PRIVATE_KEY: pair.privateKey }, 'VAPID_PRIVATE_KEY'],
+      [{ VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: pair.privateKey }, 'VAPID_PUBLIC_KEY'],
+      [{ VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: 'AAAA' }, 'VAPID_PRIVATE_KEY'],
+      [{ VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: pair.privateKey }, 'VAPID_PRIVATE_KEY'],
+      [{ VAPID_SUBJECT: 'ops@quorin.example' }, 'VAPID_SUBJECT'],
+      [{ VAPID_SUBJECT: 'http://quorin.example' }, 'VAPID_SUBJECT'],
+      [{ PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com' }, 'PUSH_SERVICE_HOSTS'],
+      [{ PUSH_SERVICE_HOSTS: 'fcm.googleapis.com/fcm' }, 'PUSH_SERVICE_HOSTS'],
+      [{ PUSH_CHECK_SECONDS: '0' }, 'PUSH_CHECK_SECONDS'],
+    ])('refuse %j with a message naming %s', (env, name) => {
+      expect(() => loadConfig(env)).toThrow(new RegExp(`^${name} `));
+    });
+
+    it('never repeat the private key in a refusal', () => {
+      for (const env of [
+        { VAPID_PUBLIC_KEY: other.publicKey, VAPID_PRIVATE_KEY: pair.privateKey },
+        { VAPID_PRIVATE_KEY: pair.privateKey },
+        { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: `${pair.privateKey}!` },
+      ]) {
+        expect(() => loadConfig(env)).toThrow(ConfigError);
+        try {
+          loadConfig(env);
+        } catch (err) {
+          expect((err as Error).message).not.toContain(pair.privateKey);
+        }
+      }
+    });
   });
 });

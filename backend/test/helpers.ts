@@ -6,11 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
+import { issueToken } from '../src/cases/signIn.js';
 import { loadConfig } from '../src/config.js';
 import { type OpenDatabase, openDatabase } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import type { Database } from '../src/db/schema.js';
-import { findUserById, grantOf, issueToken } from '../src/db/users.js';
+import { findUserById, grantOf } from '../src/db/users.js';
 
 // One server per test file, on SQLite in a temporary folder or, when
 // TEST_DATABASE_URL is set, in a fresh PostgreSQL schema dropped afterwards.

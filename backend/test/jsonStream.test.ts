@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bodyFault, MAX_BODY_DEPTH } from '../src/plugins/jsonBodies.js';
-import { holdsNul, NOT_JSON, ownField, TOO_DEEP, TopLevelReader } from '../src/routes/jsonStream.js';
+import { holdsNul, NOT_JSON, ownField, TOO_DEEP, TopLevelReader } from '../src/plugins/jsonStream.js';
 
 // The body read as it arrives must take and refuse what the whole-body reader does,
 // however the text is cut into chunks.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CappedRecord, RECORD_CAPS } from '../src/db/caps.js';
+import { type CappedRecord, RECORD_CAPS } from '../src/cases/caps.js';
 import { startTestServer, type TestServer, uuid } from './helpers.js';
 
 let server: TestServer;
@@ -546,5 +546,45 @@ describe('writes per minute', () => {
       body: { id: ids[5], name: 'S', color: 'mint' },
     });
     expect(retried.status).toBe(201);
+  });
+
+  it('count each logged session once, a refused one and a repeat too, and refuse past the limit before the body is read', async () => {
+    limited.clock.set('2025-03-12T11:00:10.000Z');
+    const { token: mine } = await limited.signup();
+    const subject = uuid();
+    const log = (body: Record<string, unknown>) =>
+      limited.request('POST', '/api/sessions', { token: mine, body });
+    const session = (id = uuid()) => ({
+      id,
+      subjectId: subject,
+      blockId: null,
+      topicId: null,
+      durationMin: 25,
+      estimatedMin: 25,
+      actualMin: 20,
+      status: 'completed',
+      intentText: null,
+      recallText: null,
+      recallRating: null,
+      kind: 'study',
+    });
+    const first = session();
+    const statuses = [
+      (
+        await limited.request('POST', '/api/subjects', {
+          token: mine,
+          body: { id: subject, name: 'S', color: 'mint' },
+        })
+      ).status,
+      (await log(first)).status,
+      (await log({ ...session(), actualMin: 'long' })).status,
+      (await log({ ...session(), subjectId: uuid() })).status,
+      (await log(first)).status,
+      (await log(session())).status,
+      (await log({ ...session(), actualMin: 'long' })).status,
+    ];
+    expect(statuses).toEqual([201, 201, 400, 404, 200, 429, 429]);
+    const listed = await limited.request('GET', '/api/sessions', { token: mine });
+    expect(listed.body.sessions.map((s: { id: string }) => s.id)).toEqual([first.id]);
   });
 });

@@ -2,7 +2,7 @@ import { randomUUID as uuid } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { TOKEN_CACHE_MS } from '../src/auth/tokenCache.js';
+import { TOKEN_CACHE_MS } from '../src/caches/tokenCache.js';
 import { loadConfig } from '../src/config.js';
 import { dialectName, type FreshDatabase, freshDatabase, TEST_ENV, TestClock } from './helpers.js';
 

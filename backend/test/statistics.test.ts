@@ -2,15 +2,16 @@ import { randomUUID } from 'node:crypto';
 import type { RecallRating } from '@quorin/protocol';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { analyticsFacts, relocateSessionDays } from '../src/db/analytics.js';
+import { analyticsFacts } from '../src/cases/analytics.js';
+import { insertSession } from '../src/cases/sessions.js';
 import { planVersions } from '../src/db/blockVersions.js';
-import { planStartDate } from '../src/db/plans.js';
 import type { Database } from '../src/db/schema.js';
-import { insertSession } from '../src/db/sessions.js';
 import { planSubjectFacts } from '../src/db/subjects.js';
 import { analyticsFromFacts, computeAnalytics } from '../src/domain/analytics.js';
 import { localDate } from '../src/domain/localTime.js';
+import { planStartDate } from '../src/domain/planStart.js';
 import type { AnalyticsInput, SessionFacts } from '../src/domain/types.js';
+import { relocateSessionDays } from '../src/figures/index.js';
 import {
   dialectName,
   type FreshDatabase,

@@ -53,3 +53,6 @@ export type GoogleErrorCode = (typeof GOOGLE_ERROR_CODES)[number];
  */
 export const ANOTHER_GOOGLE_ACCOUNT =
   'A Quorin account with this email is linked to a different Google account. Continue with that Google account instead.';
+
+/** Browsers one account may get reminders on while no page of the app is open. */
+export const PUSH_SUBSCRIPTIONS_MAX = 10;

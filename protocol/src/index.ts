@@ -5,6 +5,7 @@
 export * from './attendance';
 export * from './constants';
 export * from './defaultTemplates';
+export * from './reminders';
 export type {
   AccountFile,
   Analytics,
@@ -32,6 +33,10 @@ export type {
   Plan,
   PlanAnswer,
   PlansAnswer,
+  PushKeyAnswer,
+  PushSubscriptionAnswer,
+  PushSubscriptionBody,
+  PushUnsubscribeBody,
   RecallMix,
   RetakeBody,
   ReviewsAnswer,

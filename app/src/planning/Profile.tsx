@@ -9,6 +9,12 @@ import { showAlert } from '@/platform/alert';
 import { BOLD_DISPLAY_KEY, getFlag, PRAYER_FIRST_KEY, setFlag } from '@/platform/flags';
 import { floatsOverOtherApps } from '@/platform/floatingTimer';
 import { spaceKeyPress } from '@/platform/spaceKey';
+import {
+  CLOSED_REMINDERS_DETAIL,
+  CLOSED_REMINDERS_TITLE,
+  turnOffClosedReminders,
+  useClosedReminders,
+} from '@/reminders/closedReminders';
 import { explainExactAlarms } from '@/reminders/exactAlarms';
 import { followSetting } from '@/reminders/following';
 import { requestPermission } from '@/reminders/scheduler';
@@ -49,6 +55,7 @@ export function Profile() {
   const { user, token, setUser, signOut } = useSession();
   const analytics = useAnalytics().data;
   const { key: themeKey, setTheme } = useThemeSettings();
+  const closed = useClosedReminders(token, user?.id ?? null, user?.notifEnabled === true);
 
   const [remindersBusy, setRemindersBusy] = useState(false);
   const [prayerFirst, setPrayerFirst] = useState(true);
@@ -113,6 +120,7 @@ export function Profile() {
       }
       await following.done();
       if (next) await explainExactAlarms();
+      else await turnOffClosedReminders(token);
     } catch (error) {
       showAlert("Couldn't update", message(error), [{ text: 'OK' }]);
     } finally {
@@ -215,6 +223,15 @@ export function Profile() {
           disabled={remindersBusy}
           onChange={(next) => void toggleNotif(next)}
         />
+        {closed.shown ? (
+          <SwitchRow
+            title={CLOSED_REMINDERS_TITLE}
+            detail={CLOSED_REMINDERS_DETAIL}
+            value={closed.on}
+            disabled={closed.busy || remindersBusy}
+            onChange={closed.change}
+          />
+        ) : null}
         <SwitchRow
           title="Begin with a prayer"
           detail="Open each session with reflection"

@@ -1,7 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Asset } from 'expo-asset';
 import type { FontSource } from 'expo-font';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
+
+import { removeStartupScreen } from './splash.web';
 
 // On the web a face comes as two files of one family, told apart by the
 // characters each covers (written before each web export): for a text face its
@@ -80,6 +81,8 @@ function sampleOf(range: string): string {
 }
 
 const ICON_FAMILY = 'ionicons';
+// The icon set's face, which Metro hands the web bundle as its pair of files.
+const ICON_FACE: unknown = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf');
 const declared = new Map<string, () => Promise<unknown>>();
 
 /** Declares a family once; the answer fetches the file start-up needs of it. */
@@ -114,12 +117,13 @@ export function useFontFaces(
   const [state, setState] = useState<[boolean, Error | null]>([false, null]);
   useEffect(() => {
     let live = true;
-    const all: [string, unknown][] = [...Object.entries(faces), [ICON_FAMILY, Ionicons.font[ICON_FAMILY]]];
+    const all: [string, unknown][] = [...Object.entries(faces), [ICON_FAMILY, ICON_FACE]];
     const loads = all.map(([family, source]) => [family, declareFace(family, source)] as const);
     const needed = (family: string) => family === ICON_FAMILY || firstScreen.includes(family);
     Promise.all(loads.filter(([family]) => needed(family)).map(([, load]) => load())).then(
       () => {
-        if (live) setState([true, null]);
+        // The app's first draw, rendered a slice at a time so no task of it runs long.
+        if (live) startTransition(() => setState([true, null]));
       },
       (error: unknown) => {
         if (live) setState([false, error instanceof Error ? error : new Error(String(error))]);
@@ -129,6 +133,12 @@ export function useFontFaces(
       live = false;
     };
   }, [faces, firstScreen]);
+  // The root draws the app once the faces are in (or one failed): after that
+  // commit the page's start-up screen has the app beneath it.
+  const drawn = state[0] || state[1] !== null;
+  useEffect(() => {
+    if (drawn) removeStartupScreen();
+  }, [drawn]);
   return state;
 }
 

@@ -293,3 +293,52 @@ describe('two tabs on one stored list', () => {
     expect(shown.map((n) => n.tag)).toEqual(['block-b-3-10min']);
   });
 });
+
+describe('on a page the service worker runs', () => {
+  function workerRegistration() {
+    const persistent: { title: string; tag?: string; close: () => void }[] = [];
+    const registration = {
+      showNotification: async (title: string, options?: NotificationOptions) => {
+        const copy = {
+          title,
+          tag: options?.tag,
+          close: () => persistent.splice(persistent.indexOf(copy), 1),
+        };
+        // one notice per tag among the worker's own
+        const same = persistent.findIndex((n) => n.tag === options?.tag);
+        if (same >= 0) persistent.splice(same, 1);
+        persistent.push(copy);
+      },
+      getNotifications: async ({ tag }: { tag?: string } = {}) => persistent.filter((n) => n.tag === tag),
+    };
+    Object.assign(globalThis, {
+      navigator: {
+        serviceWorker: {
+          controller: {},
+          ready: Promise.resolve(registration),
+          getRegistration: async () => registration,
+        },
+      },
+    });
+    return persistent;
+  }
+
+  it('shows its notices through the worker, whose pushed copies carry the same tags, and takes them down there', async () => {
+    const persistent = workerRegistration();
+    const { notificationService: service } = loadPage();
+    await service.schedule({
+      identifier: 'focus-session',
+      channel: 'focus',
+      title: 'Focusing · Maths',
+      body: '25:00 remaining',
+      trigger: { type: 'interval', seconds: 1 },
+      ongoing: true,
+    });
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(shown).toEqual([]);
+    expect(persistent.map((n) => [n.title, n.tag])).toEqual([['Focusing · Maths', 'focus-session']]);
+    await service.dismiss('focus-session');
+    expect(persistent).toEqual([]);
+  });
+});

@@ -121,15 +121,7 @@ function freshIdentifier(): string {
 
 const shown = new Map<string, Notification>();
 
-function show(notice: StoredNotice): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const options: NotificationOptions = {
-    body: notice.body,
-    // a notice shown again replaces its earlier copy in the system's list
-    tag: notice.identifier,
-    silent: notice.channel === 'focus',
-    requireInteraction: notice.ongoing,
-  };
+function showInPage(notice: StoredNotice, options: NotificationOptions): void {
   try {
     const shownNotice = new Notification(notice.title, options);
     shown.set(notice.identifier, shownNotice);
@@ -143,6 +135,28 @@ function show(notice: StoredNotice): void {
       .then((registration) => registration?.showNotification(notice.title, options))
       .catch(() => {});
   }
+}
+
+function show(notice: StoredNotice): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const options: NotificationOptions = {
+    body: notice.body,
+    // a notice shown again replaces its earlier copy in the system's list
+    tag: notice.identifier,
+    silent: notice.channel === 'focus',
+    requireInteraction: notice.ongoing,
+  };
+  // Through the service worker while it runs the page: the reminders the server
+  // pushes there carry the same tags, and a tag keeps one notice only among the
+  // worker's own.
+  const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (worker?.controller) {
+    worker.ready
+      .then((registration) => registration.showNotification(notice.title, options))
+      .catch(() => showInPage(notice, options));
+    return;
+  }
+  showInPage(notice, options);
 }
 
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -331,5 +345,9 @@ export const notificationService: NotificationService = {
   async dismiss(identifier) {
     shown.get(identifier)?.close();
     shown.delete(identifier);
+    const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    const registration = await worker?.getRegistration().catch(() => undefined);
+    const copies = await registration?.getNotifications({ tag: identifier }).catch(() => []);
+    for (const copy of copies ?? []) copy.close();
   },
 };

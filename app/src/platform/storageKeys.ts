@@ -33,3 +33,7 @@ export const REMINDERS_OWNER_KEY = 'quorin.remindersOwner';
 // in one list, taken over at start.
 export const SCHEDULED_NOTICE_PREFIX = 'quorin.scheduledNotices.v2.';
 export const SCHEDULED_NOTICES_LIST_KEY = 'quorin.scheduledNotices.v1';
+
+// The plain store, web only: which account this browser's push subscription was
+// sent for ("Remind me when Quorin is closed"), with its endpoint.
+export const CLOSED_REMINDERS_KEY = 'quorin.closedReminders.v1';

@@ -13,12 +13,14 @@ import { memoryStore } from '../../test/memoryStore';
 import { secureValues } from '../../test/secureStoreMemory';
 import { EXACT_ALARMS_WHY } from './exactAlarms';
 import { NotificationsScreen } from './NotificationsScreen';
+import { fakeWebPush } from './test/fakeWebPush';
 
 jest.mock('expo-secure-store', () => require('../../test/secureStoreMemory').secureStoreMock);
 jest.mock('@react-native-community/netinfo', () => require('../../test/netInfoControl').netInfoMock);
 jest.mock('@/platform/notifications', () => ({
   notificationService: require('./test/fakeNotifications').fakeService,
 }));
+jest.mock('@/platform/webPush', () => ({ webPush: require('./test/fakeWebPush').fakeWebPush }));
 jest.mock('../../modules/ExactAlarms', () => require('../../modules/test/fakeExactAlarms').exactAlarmsMock);
 jest.setTimeout(30_000);
 
@@ -72,5 +74,23 @@ describe('the card about reminders on time', () => {
     fakeExactAlarms.allowed = allowed;
     await openNotifications(await newAccount(), on);
     expect(screen.queryByText(EXACT_ALARMS_WHY)).toBeNull();
+  });
+});
+
+describe('in a browser, reminders with Quorin closed', () => {
+  test('are offered while reminders are on, and turned on from here', async () => {
+    fakeWebPush.reset();
+    await openNotifications(await newAccount(), true);
+    const closed = () => screen.getByRole('switch', { name: 'Remind me when Quorin is closed' });
+    expect(closed()).not.toBeChecked();
+    await fireEvent.press(closed());
+    await waitFor(() => expect(closed()).toBeChecked());
+    expect(fakeWebPush.held).not.toBeNull();
+    await waitFor(() => expect(closed()).toBeEnabled());
+  });
+
+  test('are not offered while reminders are off', async () => {
+    await openNotifications(await newAccount(), false);
+    expect(screen.queryByText('Remind me when Quorin is closed')).toBeNull();
   });
 });

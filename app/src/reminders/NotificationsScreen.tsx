@@ -2,10 +2,16 @@ import type { Block } from '@quorin/protocol';
 import { StyleSheet, Text, View } from 'react-native';
 import { useBlocks } from '@/data';
 import { useSession } from '@/server/session';
-import { BackHeader, Button, Card, Screen, tagTint, useReadableColors, useTheme } from '@/ui';
+import { BackHeader, Button, Card, Screen, Toggle, tagTint, useReadableColors, useTheme } from '@/ui';
 import { Icon } from '@/ui/Icon';
 import { fonts, spacing } from '@/ui/theme';
 
+import {
+  CLOSED_REMINDERS_DETAIL,
+  CLOSED_REMINDERS_TITLE,
+  type ClosedRemindersSwitch,
+  useClosedReminders,
+} from './closedReminders';
 import { ExactAlarmsCard } from './exactAlarms';
 import { blockScheduleLabel } from './reminderMath';
 import { sendTestReminder } from './scheduler';
@@ -13,8 +19,9 @@ import { sendTestReminder } from './scheduler';
 export function NotificationsScreen() {
   const c = useTheme();
   const r = useReadableColors();
-  const { user } = useSession();
+  const { user, token } = useSession();
   const on = user?.notifEnabled === true;
+  const closed = useClosedReminders(token, user?.id ?? null, on);
   const blocks = useBlocks().data ?? [];
 
   function sendTest() {
@@ -44,6 +51,8 @@ export function NotificationsScreen() {
         </View>
       </Card>
 
+      {closed.shown ? <ClosedRemindersCard closed={closed} /> : null}
+
       <ExactAlarmsCard remindersOn={on} />
 
       <View style={styles.section}>
@@ -61,6 +70,25 @@ export function NotificationsScreen() {
 
       <Button title="Send a test reminder" icon="paper-plane-outline" onPress={sendTest} />
     </Screen>
+  );
+}
+
+function ClosedRemindersCard({ closed }: { closed: ClosedRemindersSwitch }) {
+  const c = useTheme();
+  const r = useReadableColors();
+  return (
+    <Card style={styles.statusCard}>
+      <View style={styles.statusText}>
+        <Text style={[styles.closedTitle, { color: c.ink }]}>{CLOSED_REMINDERS_TITLE}</Text>
+        <Text style={[styles.statusBody, { color: r.secondaryText }]}>{CLOSED_REMINDERS_DETAIL}</Text>
+      </View>
+      <Toggle
+        value={closed.on}
+        onValueChange={closed.change}
+        disabled={closed.busy}
+        accessibilityLabel={CLOSED_REMINDERS_TITLE}
+      />
+    </Card>
   );
 }
 
@@ -95,6 +123,7 @@ const styles = StyleSheet.create({
   statusText: { flex: 1, gap: 3 },
   statusTitle: { fontSize: 16, fontWeight: '600' },
   statusBody: { fontSize: 13, lineHeight: 18 },
+  closedTitle: { fontSize: 15, fontWeight: '600' },
   section: { gap: spacing.sm },
   sectionLabel: { marginLeft: spacing.xs, fontSize: 13, fontWeight: '600' },
   listCard: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },

@@ -9,6 +9,7 @@ import { onAppReturn, whenActive } from '@/platform/whenActive';
 import { api } from '@/server/api';
 import { useSession } from '@/server/session';
 
+import { keepClosedReminders } from './closedReminders';
 import { dueTopics } from './dueTopics';
 import { explainExactAlarmsAtStart, useExactAlarmGrants } from './exactAlarms';
 import { followingStarted } from './following';
@@ -82,6 +83,13 @@ export function Reminders(): null {
       if (!stale()) await scheduleReviewReminders(due, quietHours);
     });
   }, [loading, accountId, on, topics]);
+
+  // This browser's pushed reminders follow the account and the setting; sent again at each
+  // return, the server counts the day away from then.
+  useEffect(() => {
+    if (loading) return;
+    return onMountAndForeground(() => keepClosedReminders(token, accountId, on));
+  }, [loading, token, accountId, on]);
 
   // Signed out, the weekly block reminders stay: the same student signing in
   // again keeps them, another account's claim cancels them.

@@ -1,18 +1,20 @@
+import {
+  BLOCK_NOTICE_PREFIX,
+  blockNotices as blockNoticesOf,
+  INACTIVITY_AFTER_MS,
+  INACTIVITY_NOTICE_ID,
+  inactivityNotice,
+  isReviewToSchedule,
+  REVIEW_NOTICE_PREFIX,
+  reviewNotice,
+  type WeeklyTime,
+} from '@quorin/protocol';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { type NoticeRequest, notificationService as service } from '@/platform/notifications';
 import { REMINDERS_OWNER_KEY } from '@/platform/storageKeys';
 
 import { Lane } from './lane';
-import {
-  LEAD_MINUTES,
-  type LeadMinutes,
-  leadText,
-  nudgeTime,
-  reminderTime,
-  shiftOutOfQuiet,
-  type WeeklyTime,
-} from './reminderMath';
 import { fillTemplate, getTemplate, refreshTemplates, type TemplateKey } from './templates';
 
 // The app's one door to local notifications. The scheduled notices live in the
@@ -21,6 +23,7 @@ import { fillTemplate, getTemplate, refreshTemplates, type TemplateKey } from '.
 // names what the notice is, so scheduling it again replaces it and two runs
 // (or two tabs) can never leave two copies.
 
+export { blockNoticeId } from '@quorin/protocol';
 export { remainingLabel, shiftOutOfQuiet } from './reminderMath';
 export type { TemplateKey } from './templates';
 export {
@@ -55,13 +58,10 @@ export function reminderEntries(
 
 export type ReviewEntry = { id: string; title: string; subjectName: string; nextReviewAt: string };
 
-const BLOCK_PREFIX = 'block-';
-const REVIEW_PREFIX = 'review-';
-const INACTIVITY_ID = 'inactivity-24h';
+const BLOCK_PREFIX = BLOCK_NOTICE_PREFIX;
+const REVIEW_PREFIX = REVIEW_NOTICE_PREFIX;
+const INACTIVITY_ID = INACTIVITY_NOTICE_ID;
 const FOCUS_ID = 'focus-session';
-const DAY_SECONDS = 86400;
-const REVIEW_HORIZON_MS = 120 * DAY_SECONDS * 1000;
-const PRODUCT_NAME = 'Quorin';
 
 const ignore = () => {};
 
@@ -71,11 +71,6 @@ let sessionActive = false;
 // cancel never lands between another run's listing and its scheduling. On the
 // web the lane is shared by every open tab of the app.
 const lane = new Lane('quorin.reminders');
-
-/** The identifier of a block's notice on one weekday: a lead time before it, or the end nudge. */
-export function blockNoticeId(blockId: string, day: number, which: LeadMinutes | 'end'): string {
-  return `${BLOCK_PREFIX}${blockId}-${day}-${which === 'end' ? 'end' : `${which}min`}`;
-}
 
 export async function requestPermission(): Promise<boolean> {
   await service.setUpChannels();
@@ -95,49 +90,27 @@ async function cancelWhere(matches: (identifier: string) => boolean): Promise<vo
 
 async function scheduleInactivity(): Promise<void> {
   await service.cancel(INACTIVITY_ID).catch(ignore);
-  const template = getTemplate('inactivity');
-  if (!template?.enabled) return;
+  const notice = inactivityNotice(getTemplate);
+  if (!notice) return;
   await service
     .schedule({
       identifier: INACTIVITY_ID,
       channel: 'study',
-      title: fillTemplate(template.title, PRODUCT_NAME),
-      body: fillTemplate(template.body, PRODUCT_NAME),
-      trigger: { type: 'interval', seconds: DAY_SECONDS },
+      title: notice.title,
+      body: notice.body,
+      trigger: { type: 'interval', seconds: INACTIVITY_AFTER_MS / 1000 },
     })
     .catch(ignore);
 }
 
 function blockNotices(entries: readonly ReminderEntry[]): (NoticeRequest & { identifier: string })[] {
-  const start = getTemplate('session_start');
-  const missed = getTemplate('session_missed');
-  const notices: (NoticeRequest & { identifier: string })[] = [];
-  for (const entry of entries) {
-    for (const day of entry.daysOfWeek) {
-      if (start?.enabled) {
-        for (const lead of LEAD_MINUTES as readonly LeadMinutes[]) {
-          notices.push({
-            identifier: blockNoticeId(entry.id, day, lead),
-            channel: 'study',
-            title: fillTemplate(start.title, entry.subjectName),
-            body: fillTemplate(start.body, entry.subjectName) + leadText(lead),
-            trigger: weekly(reminderTime(day, entry.startTime, lead)),
-          });
-        }
-      }
-      const nudge = nudgeTime(day, entry.startTime, entry.durationMin);
-      if (missed?.enabled && nudge) {
-        notices.push({
-          identifier: blockNoticeId(entry.id, day, 'end'),
-          channel: 'checkins',
-          title: fillTemplate(missed.title, entry.subjectName),
-          body: fillTemplate(missed.body, entry.subjectName),
-          trigger: weekly(nudge),
-        });
-      }
-    }
-  }
-  return notices;
+  return blockNoticesOf(entries, getTemplate).map(({ identifier, channel, title, body, at }) => ({
+    identifier,
+    channel,
+    title,
+    body,
+    trigger: weekly(at),
+  }));
 }
 
 // Notices of the new list replace their earlier selves in place, so a
@@ -260,15 +233,16 @@ export async function scheduleReviewReminders(
     await cancelReviews();
     const now = Date.now();
     for (const review of list) {
-      const due = Date.parse(review.nextReviewAt);
-      if (Number.isNaN(due) || due <= now || due > now + REVIEW_HORIZON_MS) continue;
+      if (!isReviewToSchedule(review.nextReviewAt, now)) continue;
+      const notice = reviewNotice(review, quietHours);
+      if (!notice) continue;
       await service
         .schedule({
-          identifier: REVIEW_PREFIX + review.id,
+          identifier: notice.identifier,
           channel: 'reviews',
-          title: `Review · ${review.title}`,
-          body: `A good moment to bring back ${review.title} (${review.subjectName}) while it's still fresh.`,
-          trigger: { type: 'date', date: shiftOutOfQuiet(new Date(due), quietHours) },
+          title: notice.title,
+          body: notice.body,
+          trigger: { type: 'date', date: notice.at },
         })
         .catch(ignore);
     }

@@ -26,9 +26,7 @@ export function defaultTemplateMap(): TemplateMap {
   return new Map(DEFAULT_TEMPLATES.map((template) => [template.key, { ...template }]));
 }
 
-export function fillTemplate(text: string, subject: string): string {
-  return text.replaceAll('{subject}', subject).replaceAll('{subjectName}', subject);
-}
+export { fillTemplate } from '@quorin/protocol';
 
 const FIELDS = ['label', 'title', 'body', 'enabled'] as const;
 

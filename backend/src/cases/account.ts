@@ -1,14 +1,77 @@
 import type { DeletionCheck } from '@quorin/protocol/schemas';
+import type { Kysely } from 'kysely';
 import { verifyPassword } from '../auth/passwords.js';
+import { tokenHash } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
-import { type AccountImport, accountRowPages, heldByOthers } from '../db/accountRecords.js';
-import { importAccount, deleteAccount as removeAccount } from '../db/accounts.js';
-import { countInWindow } from '../db/rateWindows.js';
-import type { UserRow } from '../db/schema.js';
-import { findUserById } from '../db/users.js';
+import type { AccountImport } from '../db/accountRecords.js';
+import * as accountRecords from '../db/accountRecords.js';
+import * as authTokensTable from '../db/authTokens.js';
+import * as rateWindowsTable from '../db/rateWindows.js';
+import type { Database, UserRow } from '../db/schema.js';
+import * as usersTable from '../db/users.js';
 import { HttpError, SESSION_EXPIRED, TOO_MANY_ATTEMPTS } from '../errors.js';
+import * as figures from '../figures/index.js';
 import { accountFileText, type SchemaWriter } from './accountFile.js';
 import { checkReferences, referencesOutside } from './accountFileReferences.js';
+import { issueToken } from './signIn.js';
+
+export const ACCOUNT_NOT_EMPTY =
+  'This account already holds subjects or sessions. Data can be brought only into an empty account: sign up with a new one, then import the file there.';
+export const RECORDS_ELSEWHERE =
+  'Records in this file are still in another account on this server. Delete that account first, or import the file on another server.';
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Brings a read file into the account in one transaction: all of it, or nothing when anything
+ * fails. The file may take minutes to arrive: it is written only while the sign-in that sent it
+ * still stands (the account's credentials unchanged since its token was checked).
+ */
+async function importAccount(
+  db: Kysely<Database>,
+  user: UserRow,
+  file: AccountImport,
+  postgres: boolean,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await usersTable.lockUser(trx, user.id, postgres);
+    if (!(await usersTable.credentialsStand(trx, usersTable.grantOf(user), postgres)))
+      throw new HttpError(401, SESSION_EXPIRED);
+    if (!(await accountRecords.holdsNoRecords(trx, user.id))) throw new HttpError(409, ACCOUNT_NOT_EMPTY);
+    const { timeZone } = file.settings;
+    try {
+      await accountRecords.writeAccountRows(trx, user.id, file.rows, timeZone);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new HttpError(409, RECORDS_ELSEWHERE);
+      throw err;
+    }
+    // The running totals and kept days the statistics read, from the records just written.
+    await figures.accountWritten(trx, user.id, timeZone);
+    await usersTable.settleImport(trx, user.id, {
+      name: file.settings.name,
+      notifEnabled: file.settings.notifEnabled,
+      activePlanId: file.activePlanId,
+      timeZone,
+      sessionCount: file.rows.sessions.length,
+    });
+  });
+}
+
+/**
+ * Deletes the account with every record and sign-in token it has, while the credentials its
+ * deletion was confirmed with still stand; false, with nothing deleted, once they have changed.
+ */
+async function removeAccount(db: Kysely<Database>, user: UserRow, postgres: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await usersTable.lockUser(trx, user.id, postgres);
+    if (!(await usersTable.credentialsStand(trx, usersTable.grantOf(user), postgres))) return false;
+    await accountRecords.deleteAccountRows(trx, user);
+    return true;
+  });
+}
 
 /** What an account without a password types to confirm its deletion. */
 export const DELETE_WORD = 'DELETE';
@@ -34,7 +97,7 @@ export async function exportAccount(
   const snapshot = await ctx.snapshot();
   async function* text(): AsyncGenerator<string> {
     try {
-      yield* accountFileText(user, madeAt, accountRowPages(snapshot.db, user.id), write);
+      yield* accountFileText(user, madeAt, accountRecords.accountRowPages(snapshot.db, user.id), write);
     } finally {
       await snapshot.end();
     }
@@ -47,7 +110,7 @@ export async function exportAccount(
  * checked too, all of it, or, when anything is wrong, nothing.
  */
 export async function importAccountFile(ctx: AppContext, user: UserRow, file: AccountImport): Promise<void> {
-  const elsewhere = await heldByOthers(ctx.db, user.id, referencesOutside(file));
+  const elsewhere = await accountRecords.heldByOthers(ctx.db, user.id, referencesOutside(file));
   checkReferences(file, elsewhere);
   await importAccount(ctx.db, user, file, ctx.postgres);
 }
@@ -63,7 +126,11 @@ export async function confirmDeletion(
 ): Promise<void> {
   if (user.password_hash) {
     // Guessing the password here must be as slow as at sign-in.
-    const { count, retryAfter } = await countInWindow(ctx.db, `delete:${user.id}`, ctx.now().getTime());
+    const { count, retryAfter } = await rateWindowsTable.countInWindow(
+      ctx.db,
+      `delete:${user.id}`,
+      ctx.now().getTime(),
+    );
     if (count > ctx.config.authRateLimit) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
     const password = typeof given.password === 'string' ? given.password : '';
     if (!password || !(await verifyPassword(password, user.password_hash))) {
@@ -97,9 +164,42 @@ export async function deleteOwnAccount(
   userId: string,
   given: { password?: unknown; confirm?: unknown },
 ): Promise<void> {
-  const user = await findUserById(ctx.db, userId);
+  const user = await usersTable.findUserById(ctx.db, userId);
   if (!user) throw new HttpError(401, SESSION_EXPIRED);
   await confirmDeletion(ctx, user, given);
   // The sign-in and the password checked above no longer stand: this token is already revoked.
   if (!(await deleteAccount(ctx, user))) throw new HttpError(401, SESSION_EXPIRED);
+}
+
+/** The account of an address, for a sign-in by password on the account page. */
+export function accountByEmail(ctx: AppContext, email: string): Promise<UserRow | undefined> {
+  return usersTable.findUserByEmail(ctx.db, email);
+}
+
+/** The account a page session (kept under `hash`) belongs to, while it holds. */
+export async function pageSessionOwner(ctx: AppContext, hash: string): Promise<UserRow | undefined> {
+  return (await authTokensTable.tokenOwner(ctx.db, hash, ctx.now()))?.user;
+}
+
+/**
+ * Swaps a sign-in token for a short page session kept as `keptAs` says: the token stops at once,
+ * and the session is written only while the sign-in it replaces still stands. Undefined when the
+ * token was unknown or expired, or its sign-in no longer stands.
+ */
+export async function swapForPageSession(
+  ctx: AppContext,
+  token: string,
+  session: { ttlMs: number; keptAs: (token: string) => string },
+): Promise<string | undefined> {
+  const hash = tokenHash(token);
+  const user = await authTokensTable.userForToken(ctx.db, hash, ctx.now());
+  await authTokensTable.revokeToken(ctx.db, hash);
+  ctx.tokens.dropToken(hash);
+  if (!user) return undefined;
+  return issueToken(ctx.db, usersTable.grantOf(user), {
+    now: ctx.now(),
+    ttlMs: session.ttlMs,
+    postgres: ctx.postgres,
+    keptAs: session.keptAs,
+  });
 }

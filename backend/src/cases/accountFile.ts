@@ -1,14 +1,25 @@
 import type { ColorKey, RecallRating, SessionKind, TopicStatus } from '@quorin/protocol';
 import { ACCOUNT_FILE_FORMAT, ACCOUNT_FILE_VERSION, AccountFile } from '@quorin/protocol/schemas';
 import type { AccountImport, AccountRows } from '../db/accountRecords.js';
-import { parseWeekdays } from '../db/blocks.js';
-import { capReached, RECORD_CAPS } from '../db/caps.js';
+
+export type { AccountImport };
+
 import type { BlockVersionRow, UserRow } from '../db/schema.js';
 import { canonicalTimeZone, isValidLocalDate } from '../domain/localTime.js';
 import { parseOccurrenceId } from '../domain/occurrences.js';
+import { parseWeekdays } from '../domain/weekdays.js';
 import { HttpError } from '../errors.js';
-import { damaged, NEWER_EXPORT, NOT_AN_EXPORT } from '../plugins/refusals.js';
+import { capReached, RECORD_CAPS } from './caps.js';
 import { idOf, nullableIdOf, orNull, weekdaysOf } from './text.js';
+
+// The words of a refused data file.
+export const NOT_AN_EXPORT = "This isn't a Quorin data file. Choose the file that “Download my data” saved.";
+export const NEWER_EXPORT =
+  'This data file comes from a newer version of Quorin. Update the server, then try again.';
+
+/** A file refused before anything was written, with what is wrong in it. */
+export const damaged = (where: string, reason: string) =>
+  new HttpError(400, `This data file is damaged (${where}: ${reason}) Nothing was changed.`);
 
 // The file a student downloads with every record of their account, and what brings
 // one back: its shape is checked by its schema; here, what a schema cannot say.

@@ -1,5 +1,5 @@
 import type { AccountImport } from '../db/accountRecords.js';
-import { damaged } from '../plugins/refusals.js';
+import { damaged } from './accountFile.js';
 
 // What the records of a data file point at, checked once every record is read and checked on its
 // own: each reference names a record of the same file, in the right plan. A file also remembers

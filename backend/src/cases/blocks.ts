@@ -1,20 +1,15 @@
 import type { Block, CreateBlockBody, Static, UpdateBlockBody } from '@quorin/protocol/schemas';
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import {
-  createBlock as addBlock,
-  type BlockFields,
-  blockAnswer,
-  listBlocks as blocksOf,
-  updateBlock as changeBlock,
-  findBlock,
-  deleteBlock as removeBlock,
-} from '../db/blocks.js';
-import { ensureRoom } from '../db/caps.js';
-import { refuseIdOfOthers } from '../db/ids.js';
-import type { UserRow } from '../db/schema.js';
-import { findSubject } from '../db/subjects.js';
+import * as blocksTable from '../db/blocks.js';
+import * as blockVersionsTable from '../db/blockVersions.js';
+import type { Database, UserRow } from '../db/schema.js';
+import * as subjectsTable from '../db/subjects.js';
 import { localDate, localWeekday } from '../domain/localTime.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import * as figures from '../figures/index.js';
+import { ensureRoom } from './caps.js';
+import { refuseIdOfOthers } from './ids.js';
 import { idOf, weekdaysOf } from './text.js';
 
 const SUBJECT = 'That subject';
@@ -22,7 +17,7 @@ const BLOCK = 'That study block';
 
 /** The plan of one of the user's subjects; refused when it is not theirs. */
 async function planOfSubject(db: AppContext['db'], userId: string, subjectId: string): Promise<string> {
-  const subject = await findSubject(db, userId, subjectId);
+  const subject = await subjectsTable.findSubject(db, userId, subjectId);
   if (!subject) throw notFound(SUBJECT);
   return subject.plan_id;
 }
@@ -37,7 +32,7 @@ export async function listBlocks(
   let weekday: number | null = null;
   if (day === 'today') weekday = localWeekday(localDate(at.now, at.timeZone));
   else if (day !== undefined && day !== '') weekday = Number(day);
-  return blocksOf(ctx.db, userId, weekday);
+  return blocksTable.listBlocks(ctx.db, userId, weekday);
 }
 
 /** Creates the block; its schedule holds from now on. */
@@ -48,24 +43,32 @@ export async function createBlock(
 ): Promise<{ created: boolean; block: Block }> {
   const userId = user.id;
   const id = idOf(body.id);
-  const fields: BlockFields = {
+  const fields: blocksTable.BlockFields = {
     subjectId: idOf(body.subjectId),
     startTime: body.startTime,
     durationMin: body.durationMin,
     daysOfWeek: weekdaysOf(body.daysOfWeek),
   };
-  const outcome = await ctx.db.transaction().execute(async (trx) => {
+  const kind = await ctx.db.transaction().execute(async (trx) => {
     await refuseIdOfOthers(trx, 'blocks', id, userId);
     // A repeat of a create that already landed answers as the first one did.
-    const known = await findBlock(trx, userId, id);
+    const known = await blocksTable.findBlock(trx, userId, id);
     const planId = known ? known.plan_id : await planOfSubject(trx, userId, fields.subjectId);
     if (!known) await ensureRoom(trx, 'blocks', { userId, planId });
-    return addBlock(trx, userId, id, fields, { planId, now: ctx.now(), timeZone: user.time_zone });
+    const now = ctx.now();
+    await figures.holdFigures(trx, userId);
+    const written = await blocksTable.insertBlock(trx, userId, id, fields, now);
+    if (written === 'created') {
+      await blockVersionsTable.startVersion(trx, userId, id, { ...fields, planId }, now);
+      // A session studied earlier today may attend the block's first occurrence tonight.
+      await figures.blocksChanged(trx, userId, [planId], now, user.time_zone);
+    }
+    return written;
   });
-  if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
-  const block = await blockAnswer(ctx.db, userId, id);
+  if (kind === 'taken') throw new HttpError(409, ID_TAKEN);
+  const block = await blocksTable.blockAnswer(ctx.db, userId, id);
   if (!block) throw notFound(BLOCK);
-  return { created: outcome.kind === 'created', block };
+  return { created: kind === 'created', block };
 }
 
 /** Changes the fields sent; a new schedule applies from now, earlier occurrences keep theirs. */
@@ -77,28 +80,58 @@ export async function updateBlock(
 ): Promise<Block> {
   const userId = user.id;
   const id = idOf(blockId);
-  const fields: Partial<BlockFields> = {};
+  const fields: Partial<blocksTable.BlockFields> = {};
   if (body.subjectId !== undefined) fields.subjectId = idOf(body.subjectId);
   if (body.startTime !== undefined) fields.startTime = body.startTime;
   if (body.durationMin !== undefined) fields.durationMin = body.durationMin;
   if (body.daysOfWeek !== undefined) fields.daysOfWeek = weekdaysOf(body.daysOfWeek);
-  const found = await findBlock(ctx.db, userId, id);
+  const found = await blocksTable.findBlock(ctx.db, userId, id);
   if (!found) throw notFound(BLOCK);
-  const planId =
-    fields.subjectId !== undefined ? await planOfSubject(ctx.db, userId, fields.subjectId) : found.plan_id;
-  await ctx.db
-    .transaction()
-    .execute((trx) =>
-      changeBlock(trx, userId, id, fields, { planId, now: ctx.now(), timeZone: user.time_zone }),
-    );
-  const block = await blockAnswer(ctx.db, userId, id);
+  // A subject of another account is refused before anything changes.
+  if (fields.subjectId !== undefined) await planOfSubject(ctx.db, userId, fields.subjectId);
+  const set = blocksTable.blockChanges(fields);
+  if (Object.keys(set).length > 0)
+    await ctx.db.transaction().execute(async (trx) => {
+      const now = ctx.now();
+      await figures.holdFigures(trx, userId);
+      const before = await blocksTable.findBlock(trx, userId, id);
+      if (!before) return;
+      await blocksTable.updateBlock(trx, userId, id, set);
+      const after = await blocksTable.findBlock(trx, userId, id);
+      if (!after) return;
+      const schedule = { ...blocksTable.toBlockFacts(after), planId: after.plan_id };
+      await blockVersionsTable.changeSchedule(trx, userId, id, schedule, now, user.time_zone);
+      const plans = [...new Set([before.plan_id, after.plan_id])];
+      await figures.blocksChanged(trx, userId, plans, now, user.time_zone);
+    });
+  const block = await blocksTable.blockAnswer(ctx.db, userId, id);
   if (!block) throw notFound(BLOCK);
   return block;
 }
 
+/**
+ * Deletes blocks of one plan: their occurrences up to now keep counting in its figures, and
+ * today's attendance loses those still to come.
+ */
+export async function dropBlocks(
+  trx: Transaction<Database>,
+  user: UserRow,
+  blocks: { ids: string[]; planId: string },
+  now: Date,
+): Promise<void> {
+  if (blocks.ids.length === 0) return;
+  await blocksTable.deleteBlocks(trx, user.id, blocks.ids);
+  await blockVersionsTable.endVersions(trx, user.id, blocks.ids, now);
+  await figures.blocksChanged(trx, user.id, [blocks.planId], now, user.time_zone);
+}
+
 /** Deletes the block, keeping its past in its plan's figures; an unknown one is a no-op. */
 export async function deleteBlock(ctx: AppContext, user: UserRow, blockId: string): Promise<void> {
-  await ctx.db
-    .transaction()
-    .execute((trx) => removeBlock(trx, user.id, idOf(blockId), ctx.now(), user.time_zone));
+  const id = idOf(blockId);
+  await ctx.db.transaction().execute(async (trx) => {
+    await figures.holdFigures(trx, user.id);
+    const block = await blocksTable.findBlock(trx, user.id, id);
+    if (!block) return;
+    await dropBlocks(trx, user, { ids: [id], planId: block.plan_id }, ctx.now());
+  });
 }

@@ -1,23 +1,20 @@
+import { randomUUID } from 'node:crypto';
 import { ANOTHER_GOOGLE_ACCOUNT } from '@quorin/protocol';
 import type { AuthAnswer, GoogleAuthAnswer, LoginBody, SignupBody } from '@quorin/protocol/schemas';
+import type { Kysely, Transaction } from 'kysely';
 import { hashCost, hashPassword, passwordMatches } from '../auth/passwords.js';
-import { tokenHash } from '../auth/tokens.js';
+import { newToken, tokenHash } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
-import { clearWindow, countInWindow } from '../db/rateWindows.js';
-import type { UserRow } from '../db/schema.js';
-import {
-  createUser,
-  findOrCreateGoogleUser,
-  findUserByEmail,
-  type Grant,
-  grantOf,
-  issueToken,
-  revokeToken,
-  type TokenOptions,
-  toUser,
-} from '../db/users.js';
+import * as authTokensTable from '../db/authTokens.js';
+import * as calendarFeedsTable from '../db/calendarFeeds.js';
+import * as googleFlowsTable from '../db/googleFlows.js';
+import * as plansTable from '../db/plans.js';
+import * as rateWindowsTable from '../db/rateWindows.js';
+import type { Database, UserRow } from '../db/schema.js';
+import * as usersTable from '../db/users.js';
 import { canonicalTimeZone } from '../domain/localTime.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { DEFAULT_PLAN_NAME } from './plans.js';
 
 const EMAIL_TAKEN = 'That email is already registered. Sign in instead.';
 const WRONG_LOGIN = 'Wrong email or password.';
@@ -31,13 +28,175 @@ export class AnotherGoogleAccount extends HttpError {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+export interface TokenOptions {
+  now: Date;
+  ttlMs: number;
+  postgres: boolean;
+  /** What the database keeps for the token; its hash unless said otherwise. */
+  keptAs?: (token: string) => string;
+  /** More to write in the same transaction, only when the token is written. */
+  alongside?: (trx: Transaction<Database>) => Promise<void>;
+}
+
+/**
+ * A new bearer token for a grant, written only while the grant's credentials still stand, in
+ * the transaction that checks them; undefined, with nothing written, once they have changed.
+ * Only the token's hash is kept, with an expiry.
+ */
+export async function issueToken(
+  db: Kysely<Database>,
+  grant: usersTable.Grant,
+  options: TokenOptions,
+): Promise<string | undefined> {
+  const token = newToken();
+  const { now } = options;
+  const written = await db.transaction().execute(async (trx) => {
+    if (!(await usersTable.credentialsStand(trx, grant, options.postgres))) return false;
+    await authTokensTable.insertToken(trx, {
+      hash: (options.keptAs ?? tokenHash)(token),
+      userId: grant.userId,
+      createdAt: now,
+      expiresAt: new Date(now.getTime() + options.ttlMs),
+    });
+    // Expired tokens of this user are of no use to anyone.
+    await authTokensTable.dropExpired(trx, grant.userId, now);
+    await options.alongside?.(trx);
+    return true;
+  });
+  return written ? token : undefined;
+}
+
+/** The owner of a token, when it is known and unexpired. */
+export function tokenOwner(
+  ctx: Pick<AppContext, 'db'>,
+  hash: string,
+  now: Date,
+): Promise<{ user: UserRow; expiresAt: string } | undefined> {
+  return authTokensTable.tokenOwner(ctx.db, hash, now);
+}
+
+/** Creates the user with one active plan "My plan"; undefined when the address is taken. */
+async function createUser(
+  db: Kysely<Database>,
+  account: {
+    email: string;
+    name: string;
+    passwordHash: string | null;
+    googleSub: string | null;
+    timeZone: string;
+  },
+  now: Date,
+): Promise<UserRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row: UserRow = {
+      id: randomUUID(),
+      email: account.email,
+      name: account.name,
+      password_hash: account.passwordHash,
+      google_sub: account.googleSub,
+      notif_enabled: 0,
+      time_zone: account.timeZone,
+      active_plan_id: null,
+      created_at: now.toISOString(),
+      session_count: 0,
+      credentials_version: 0,
+    };
+    if (!(await usersTable.insertUser(trx, row))) return undefined;
+    const plan = await plansTable.insertPlan(
+      trx,
+      row.id,
+      { name: DEFAULT_PLAN_NAME, startDate: null, endDate: null },
+      now,
+    );
+    await usersTable.setActivePlan(trx, row.id, plan.id);
+    return { ...row, active_plan_id: plan.id };
+  });
+}
+
+/**
+ * The account of a Google identity: the one already linked to it, else the one with the same
+ * verified address when no Google identity is linked to it yet (it gets linked), else a new
+ * account. The `sub` is the identity: an account linked to one is never opened by another,
+ * whatever address that one shows.
+ *
+ * Nothing checks the address a password account signs up with, so whoever set that
+ * password never proved the address is theirs; Google just did. Linking hands the
+ * account to the address's owner: the password goes, with every token, calendar
+ * address and page session made before, and the credentials version moves, so an
+ * account pre-claimed under someone else's address is never left open to whoever
+ * claimed it, not even by a sign-in that was under way meanwhile.
+ */
+export async function findOrCreateGoogleUser(
+  db: Kysely<Database>,
+  profile: usersTable.GoogleProfile,
+  now: Date,
+): Promise<usersTable.GoogleAccount> {
+  const linked = await usersTable.findUserByGoogleSub(db, profile.sub);
+  if (linked) return { kind: 'account', user: linked, passwordRemoved: false };
+  const byEmail = await usersTable.findUserByEmail(db, profile.email);
+  if (byEmail) {
+    if (byEmail.google_sub !== null) return { kind: 'linked-elsewhere' };
+    const claimed = await db.transaction().execute(async (trx) => {
+      if (!(await usersTable.linkGoogle(trx, byEmail.id, profile.sub))) return false;
+      await authTokensTable.deleteOfUser(trx, byEmail.id);
+      await calendarFeedsTable.deleteOfUser(trx, byEmail.id);
+      return true;
+    });
+    const user = await usersTable.findUserById(db, byEmail.id);
+    // Deleted meanwhile: the address is free again.
+    if (!user) return findOrCreateGoogleUser(db, profile, now);
+    if (user.google_sub !== profile.sub) return { kind: 'linked-elsewhere' };
+    return { kind: 'account', user, passwordRemoved: claimed && byEmail.password_hash !== null };
+  }
+  const created = await createUser(
+    db,
+    {
+      email: profile.email,
+      name: profile.name,
+      passwordHash: null,
+      googleSub: profile.sub,
+      timeZone: profile.timeZone,
+    },
+    now,
+  );
+  if (created) return { kind: 'account', user: created, passwordRemoved: false };
+  // Another request took the address in the meantime: link to it as above.
+  if (!(await usersTable.findUserByEmail(db, profile.email)))
+    throw new Error('Google account could not be created.');
+  return findOrCreateGoogleUser(db, profile, now);
+}
+
+/** Counts one more attempt under `key` this minute; true past the sign-in limit. */
+export async function attemptsOver(ctx: AppContext, key: string): Promise<boolean> {
+  return (
+    (await rateWindowsTable.countInWindow(ctx.db, key, ctx.now().getTime())).count > ctx.config.authRateLimit
+  );
+}
+
+/** A Google sign-in started: kept (under a hash of its state) until the browser comes back, or it expires. */
+export async function startGoogleFlow(
+  ctx: AppContext,
+  flow: { state: string; codeVerifier: string; nonce: string; returnUrl: string },
+  ttlMs: number,
+): Promise<void> {
+  const now = ctx.now();
+  await googleFlowsTable.dropExpiredGoogleFlows(ctx.db, now);
+  const { state, ...kept } = flow;
+  await googleFlowsTable.saveGoogleFlow(ctx.db, { ...kept, stateHash: tokenHash(state) }, now, ttlMs);
+}
+
+/** The Google sign-in a state was started with, taken so that it can be finished only once. */
+export function takeGoogleFlow(ctx: AppContext, state: string) {
+  return googleFlowsTable.takeGoogleFlow(ctx.db, tokenHash(state));
+}
+
 /**
  * A sign-in token for a grant, written only while the credentials it was granted on still
  * stand (in the transaction that checks them); undefined once they have changed meanwhile.
  */
 export function signInToken(
   ctx: AppContext,
-  grant: Grant,
+  grant: usersTable.Grant,
   alongside?: TokenOptions['alongside'],
 ): Promise<string | undefined> {
   return issueToken(ctx.db, grant, {
@@ -62,7 +221,11 @@ const addressOf = (email: string) => email.trim().toLowerCase();
 
 /** Every attempt of a kind counts against the client; too many in a minute are turned away. */
 export async function limitClient(ctx: AppContext, action: string, client: string): Promise<void> {
-  const { count, retryAfter } = await countInWindow(ctx.db, `${action}:ip:${client}`, ctx.now().getTime());
+  const { count, retryAfter } = await rateWindowsTable.countInWindow(
+    ctx.db,
+    `${action}:ip:${client}`,
+    ctx.now().getTime(),
+  );
   if (count > ctx.config.authRateLimit) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
 }
 
@@ -70,15 +233,15 @@ export async function signUp(ctx: AppContext, body: SignupBody): Promise<AuthAns
   const email = addressOf(body.email);
   const name = body.name?.trim() ?? '';
   const timeZone = timeZoneOf(body.timeZone, ctx.config.defaultTimeZone);
-  if (await findUserByEmail(ctx.db, email)) throw new HttpError(409, EMAIL_TAKEN);
+  if (await usersTable.findUserByEmail(ctx.db, email)) throw new HttpError(409, EMAIL_TAKEN);
   const passwordHash = await hashPassword(body.password, ctx.config.scryptCostLog2);
   const now = ctx.now();
   const user = await createUser(ctx.db, { email, name, passwordHash, googleSub: null, timeZone }, now);
   if (!user) throw new HttpError(409, EMAIL_TAKEN);
   // The address's owner may have signed in with Google in the meantime, taking the account over.
-  const token = await signInToken(ctx, grantOf(user));
+  const token = await signInToken(ctx, usersTable.grantOf(user));
   if (!token) throw new HttpError(409, EMAIL_TAKEN);
-  return { token, user: toUser(user) };
+  return { token, user: usersTable.toUser(user) };
 }
 
 /**
@@ -89,15 +252,15 @@ export async function logIn(ctx: AppContext, body: LoginBody, client: string): P
   const email = addressOf(body.email);
   const guesses = `login-failed:${client}:${email}`;
   // Counted before the hash is checked, so parallel guesses cannot slip past; a success forgets it.
-  const { count, retryAfter } = await countInWindow(ctx.db, guesses, ctx.now().getTime());
+  const { count, retryAfter } = await rateWindowsTable.countInWindow(ctx.db, guesses, ctx.now().getTime());
   if (count > ctx.config.authRateLimit) throw new HttpError(429, TOO_MANY_ATTEMPTS, retryAfter);
-  const user = await findUserByEmail(ctx.db, email);
+  const user = await usersTable.findUserByEmail(ctx.db, email);
   // Unknown addresses still cost one hash, so timing does not tell which addresses exist.
   const stored = user?.password_hash ?? null;
   if (!(await passwordMatches(body.password, stored, ctx.config.scryptCostLog2)) || !user || !stored) {
     throw new HttpError(401, WRONG_LOGIN);
   }
-  await clearWindow(ctx.db, guesses);
+  await rateWindowsTable.clearWindow(ctx.db, guesses);
   // Hashes made at an older, cheaper cost are brought up to today's on the next sign-in.
   const rehashed =
     hashCost(stored) < 2 ** ctx.config.scryptCostLog2
@@ -105,19 +268,20 @@ export async function logIn(ctx: AppContext, body: LoginBody, client: string): P
       : null;
   // The password was checked against the account as it was read; the token is written only if
   // that password still stands then (not dropped by a Google link, say, or the account deleted).
-  const token = await signInToken(ctx, grantOf(user), async (trx) => {
+  const token = await signInToken(ctx, usersTable.grantOf(user), async (trx) => {
     if (rehashed === null) return;
-    await trx.updateTable('users').set({ password_hash: rehashed }).where('id', '=', user.id).execute();
+    await usersTable.setPasswordHash(trx, user.id, rehashed);
   });
   if (!token) throw new HttpError(401, WRONG_LOGIN);
-  return { token, user: toUser(user) };
+  return { token, user: usersTable.toUser(user) };
 }
 
 /** Signing out twice, or with a token that already expired, is still a success. */
 export async function logOut(ctx: AppContext, token: string | null): Promise<void> {
   if (!token) return;
-  await revokeToken(ctx.db, token);
-  ctx.tokens.dropToken(tokenHash(token));
+  const hash = tokenHash(token);
+  await authTokensTable.revokeToken(ctx.db, hash);
+  ctx.tokens.dropToken(hash);
 }
 
 /**
@@ -143,11 +307,11 @@ export async function signInWithGoogle(
       passwordRemoved = true;
       ctx.tokens.dropUser(user.id);
     }
-    const token = await signInToken(ctx, grantOf(user));
+    const token = await signInToken(ctx, usersTable.grantOf(user));
     if (token)
       return {
         token,
-        user: toUser(user),
+        user: usersTable.toUser(user),
         ...(passwordRemoved ? { notice: 'password_removed' as const } : {}),
       };
   }

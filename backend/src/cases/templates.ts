@@ -1,7 +1,7 @@
 import type { NotificationTemplate } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
-import { listTemplates } from '../db/templates.js';
+import * as templatesTable from '../db/templates.js';
 
 export function notificationTemplates(ctx: AppContext): Promise<NotificationTemplate[]> {
-  return listTemplates(ctx.db);
+  return templatesTable.listTemplates(ctx.db);
 }

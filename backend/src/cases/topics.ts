@@ -1,18 +1,11 @@
 import type { CreateTopicBody, ReviewsAnswer, Topic } from '@quorin/protocol/schemas';
 import type { AppContext } from '../context.js';
-import { ensureRoom } from '../db/caps.js';
-import { refuseIdOfOthers } from '../db/ids.js';
-import { findSubject } from '../db/subjects.js';
-import {
-  createTopic as addTopic,
-  findTopic,
-  listTopicRows,
-  topicAnswer,
-  toTopic,
-  toTopicFacts,
-} from '../db/topics.js';
-import { dueReviews as reviewsDue } from '../domain/reviews.js';
+import * as subjectsTable from '../db/subjects.js';
+import * as topicsTable from '../db/topics.js';
+import * as reviews from '../domain/reviews.js';
 import { HttpError, ID_TAKEN, notFound } from '../errors.js';
+import { ensureRoom } from './caps.js';
+import { refuseIdOfOthers } from './ids.js';
 import { idOf } from './text.js';
 
 /** The active plan's topics, of one subject when `subjectId` names one. */
@@ -21,8 +14,8 @@ export async function listTopics(
   userId: string,
   subjectId: string | undefined,
 ): Promise<Topic[]> {
-  const rows = await listTopicRows(ctx.db, userId, subjectId ? idOf(subjectId) : null);
-  return rows.map(toTopic);
+  const rows = await topicsTable.listTopicRows(ctx.db, userId, subjectId ? idOf(subjectId) : null);
+  return rows.map(topicsTable.toTopic);
 }
 
 export async function createTopic(
@@ -33,15 +26,15 @@ export async function createTopic(
   const fields = { id: idOf(body.id), subjectId: idOf(body.subjectId), title: body.title.trim() };
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     await refuseIdOfOthers(trx, 'topics', fields.id, userId);
-    if (!(await findTopic(trx, userId, fields.id))) {
-      const subject = await findSubject(trx, userId, fields.subjectId);
+    if (!(await topicsTable.findTopic(trx, userId, fields.id))) {
+      const subject = await subjectsTable.findSubject(trx, userId, fields.subjectId);
       if (!subject) throw notFound('That subject');
       await ensureRoom(trx, 'topics', { userId, planId: subject.plan_id });
     }
-    return addTopic(trx, userId, fields, ctx.now());
+    return topicsTable.insertTopic(trx, userId, fields, ctx.now());
   });
   if (outcome.kind === 'taken') throw new HttpError(409, ID_TAKEN);
-  const topic = await topicAnswer(ctx.db, userId, fields.id);
+  const topic = await topicsTable.topicAnswer(ctx.db, userId, fields.id);
   if (!topic) throw notFound('That topic');
   return { created: outcome.kind === 'created', topic };
 }
@@ -52,11 +45,11 @@ export async function dueReviews(
   userId: string,
   at: { timeZone: string; now: Date },
 ): Promise<ReviewsAnswer> {
-  const rows = await listTopicRows(ctx.db, userId, null);
+  const rows = await topicsTable.listTopicRows(ctx.db, userId, null);
   const topics = rows.map((row) => ({
-    ...toTopicFacts(row),
+    ...topicsTable.toTopicFacts(row),
     title: row.title,
     subjectName: row.subject_name,
   }));
-  return reviewsDue(topics, at.now, at.timeZone);
+  return reviews.dueReviews(topics, at.now, at.timeZone);
 }

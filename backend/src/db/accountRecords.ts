@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { type Kysely, type SqlBool, sql, type Transaction } from 'kysely';
+import { sessionLocalDay } from '../domain/analytics.js';
 import { localDay } from '../domain/localTime.js';
 import { giveWay, stepAside } from '../giveWay.js';
-import { addToTotals, retakeTotals, sessionLocalDay } from './analytics.js';
-import { rebuildKeptDays } from './keptDays.js';
 import type {
   BlockRow,
   BlockVersionRow,
@@ -39,6 +38,7 @@ export const ACCOUNT_TABLES = [
   'subjects',
   'plans',
   'calendar_feeds',
+  'push_subscriptions',
   'auth_tokens',
 ] as const satisfies readonly AccountTable[];
 
@@ -107,9 +107,10 @@ export async function* accountRowPages(
       after = key(rows[rows.length - 1] as R);
     }
   }
-  // The rows past the last one read, by (sort column, id).
+  // The rows past the last one read, by (sort column, id): compared as one pair, which an index
+  // on both finds at once, where each page would otherwise be looked for from the first row on.
   const past = (first: string, id: string, after: NonNullable<Key>) =>
-    sql<SqlBool>`(${sql.ref(first)} > ${after.first} or (${sql.ref(first)} = ${after.first} and ${sql.ref(id)} > ${after.id}))`;
+    sql<SqlBool>`(${sql.ref(first)}, ${sql.ref(id)}) > (${after.first}, ${after.id})`;
 
   for await (const rows of pages(
     (after) =>
@@ -257,12 +258,14 @@ async function insertAll<T extends keyof Database, R>(
   }
 }
 
-/** Writes an account's records (in its zone, which the sessions' days are counted in) into an account that holds none, replacing its empty plans. */
+/**
+ * Writes an account's records (in its zone, which the sessions' days are counted in) into an account
+ * that holds none, replacing its empty plans; their figures are worked out afterwards.
+ */
 export async function writeAccountRows(
   trx: Transaction<Database>,
   userId: string,
   rows: AccountImport['rows'],
-  activePlanId: string | null,
   timeZone: string,
 ): Promise<void> {
   await trx.deleteFrom('plans').where('user_id', '=', userId).execute();
@@ -314,30 +317,4 @@ export async function writeAccountRows(
       ];
     }),
   );
-  // The running totals and kept days the statistics read, from the sessions just written;
-  // sessions of plans deleted before the export count in no plan's totals.
-  await sql`
-    insert into session_totals (user_id, plan_id, subject_id, minutes, completed, reviews, solid, okay, shaky)
-    select user_id, plan_id, coalesce(subject_id, ''), sum(actual_min), count(*),
-      sum(case when kind = 'review' then 1 else 0 end),
-      sum(case when recall_rating = 'solid' then 1 else 0 end),
-      sum(case when recall_rating = 'okay' then 1 else 0 end),
-      sum(case when recall_rating = 'shaky' then 1 else 0 end)
-    from sessions
-    where user_id = ${userId} and status = 'completed'
-      and plan_id in (select id from plans where user_id = ${userId})
-    group by user_id, plan_id, coalesce(subject_id, '')`.execute(trx);
-  const retakes = await trx
-    .selectFrom('retakes')
-    .select(['plan_id', 'subject_id', 'duration_min', 'recall_rating'])
-    .where('user_id', '=', userId)
-    .execute();
-  for (const retake of retakes)
-    await addToTotals(trx, userId, retake.plan_id, retake.subject_id, retakeTotals(retake));
-  await rebuildKeptDays(trx, userId, timeZone);
-  await trx
-    .updateTable('users')
-    .set({ active_plan_id: activePlanId, time_zone: timeZone, session_count: rows.sessions.length })
-    .where('id', '=', userId)
-    .execute();
 }

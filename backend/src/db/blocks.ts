@@ -1,16 +1,9 @@
 import type { Block, ColorKey } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { BlockFacts } from '../domain/types.js';
-import { keepTodayAttendance } from './attendance.js';
-import { changeSchedule, endVersions, startVersion } from './blockVersions.js';
-import { insertOnce } from './ids.js';
-import { lockSessionWrites } from './keptDays.js';
+import { parseWeekdays } from '../domain/weekdays.js';
+import { atLeast, type CreateKind, insertOnce } from './ids.js';
 import type { BlockRow, Database } from './schema.js';
-import { parseWeekdays } from './weekdays.js';
-
-export { parseWeekdays };
-
-import type { CreateOutcome } from './subjects.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -101,77 +94,113 @@ export interface BlockFields {
   daysOfWeek: number[];
 }
 
-/** Where the block's changes apply: its plan, at this moment, counted in this zone. */
-export interface BlockChange {
-  planId: string;
-  now: Date;
-  timeZone: string;
-}
-
-/** Creates the block with its first schedule, which holds from now on. */
-export async function createBlock(
+/** Inserts the block under its client-made id once. */
+export function insertBlock(
   trx: Transaction<Database>,
   userId: string,
   id: string,
   fields: BlockFields,
-  change: BlockChange,
-): Promise<CreateOutcome<string>> {
-  await lockSessionWrites(trx, userId);
-  const kind = await insertOnce(trx, 'blocks', {
+  now: Date,
+): Promise<CreateKind> {
+  return insertOnce(trx, 'blocks', {
     id,
     user_id: userId,
     subject_id: fields.subjectId,
     start_time: fields.startTime,
     duration_min: fields.durationMin,
     days_of_week: fields.daysOfWeek.join(','),
-    created_at: change.now.toISOString(),
+    created_at: now.toISOString(),
   });
-  if (kind === 'created') {
-    await startVersion(trx, userId, id, { ...fields, planId: change.planId }, change.now);
-    // A session studied earlier today may attend the block's first occurrence tonight.
-    await keepTodayAttendance(trx, userId, [change.planId], change.now, change.timeZone);
-  }
-  return kind === 'taken' ? { kind } : { kind, record: id };
 }
 
-/** Changes the block; a change to its schedule applies from now, and earlier occurrences keep theirs. */
-export async function updateBlock(
-  trx: Transaction<Database>,
-  userId: string,
-  id: string,
+/** The columns a change of the fields given sets; none when nothing is given. */
+export function blockChanges(
   fields: Partial<BlockFields>,
-  change: BlockChange,
-): Promise<void> {
+): Partial<Pick<BlockRow, 'subject_id' | 'start_time' | 'duration_min' | 'days_of_week'>> {
   const set: Partial<Pick<BlockRow, 'subject_id' | 'start_time' | 'duration_min' | 'days_of_week'>> = {};
   if (fields.subjectId !== undefined) set.subject_id = fields.subjectId;
   if (fields.startTime !== undefined) set.start_time = fields.startTime;
   if (fields.durationMin !== undefined) set.duration_min = fields.durationMin;
   if (fields.daysOfWeek !== undefined) set.days_of_week = fields.daysOfWeek.join(',');
-  if (Object.keys(set).length === 0) return;
-  await lockSessionWrites(trx, userId);
-  const before = await findBlock(trx, userId, id);
-  if (!before) return;
-  await trx.updateTable('blocks').set(set).where('id', '=', id).where('user_id', '=', userId).execute();
-  const after = await findBlock(trx, userId, id);
-  if (!after) return;
-  const schedule = toBlockFacts(after);
-  await changeSchedule(trx, userId, id, { ...schedule, planId: after.plan_id }, change.now, change.timeZone);
-  const plans = [...new Set([before.plan_id, after.plan_id])];
-  await keepTodayAttendance(trx, userId, plans, change.now, change.timeZone);
+  return set;
 }
 
-/** Deletes the block; its occurrences up to now keep counting in its plan's figures. */
-export async function deleteBlock(
+export async function updateBlock(
   trx: Transaction<Database>,
   userId: string,
   id: string,
-  now: Date,
-  timeZone: string,
+  set: ReturnType<typeof blockChanges>,
 ): Promise<void> {
-  await lockSessionWrites(trx, userId);
-  const block = await findBlock(trx, userId, id);
-  if (!block) return;
-  await trx.deleteFrom('blocks').where('id', '=', id).where('user_id', '=', userId).execute();
-  await endVersions(trx, userId, [id], now);
-  await keepTodayAttendance(trx, userId, [block.plan_id], now, timeZone);
+  await trx.updateTable('blocks').set(set).where('id', '=', id).where('user_id', '=', userId).execute();
+}
+
+export async function deleteBlocks(
+  trx: Transaction<Database>,
+  userId: string,
+  ids: readonly string[],
+): Promise<void> {
+  for (let at = 0; at < ids.length; at += 500)
+    await trx
+      .deleteFrom('blocks')
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids.slice(at, at + 500))
+      .execute();
+}
+
+/** The ids of the subject's blocks. */
+export async function blockIdsOfSubject(db: Db, subjectId: string): Promise<string[]> {
+  const rows = await db.selectFrom('blocks').select('id').where('subject_id', '=', subjectId).execute();
+  return rows.map((row) => row.id);
+}
+
+/** Deletes the blocks of the plan's subjects. */
+export async function deleteOfPlan(trx: Transaction<Database>, planId: string): Promise<void> {
+  await trx
+    .deleteFrom('blocks')
+    .where('subject_id', 'in', trx.selectFrom('subjects').select('id').where('plan_id', '=', planId))
+    .execute();
+}
+
+/** Whether the plan has at least `count` blocks. */
+export function inPlanAtLeast(db: Db, planId: string, count: number): Promise<boolean> {
+  return atLeast(
+    db
+      .selectFrom('blocks')
+      .innerJoin('subjects', 'subjects.id', 'blocks.subject_id')
+      .select('blocks.id')
+      .where('subjects.plan_id', '=', planId),
+    count,
+  );
+}
+
+/** A block of an account's active plan, as its pushed reminders need it. */
+export interface ReminderBlockRow {
+  userId: string;
+  id: string;
+  subjectId: string;
+  subjectName: string;
+  startTime: string;
+  durationMin: number;
+  daysOfWeek: number[];
+}
+
+/** The blocks of each account's active plan, for the reminders pushed to their browsers. */
+export async function reminderBlocks(db: Db, userIds: readonly string[]): Promise<ReminderBlockRow[]> {
+  if (userIds.length === 0) return [];
+  const rows = await blocksWithSubject(db)
+    .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
+    .where('users.id', 'in', userIds)
+    .whereRef('blocks.user_id', '=', 'users.id')
+    .orderBy('blocks.start_time')
+    .orderBy('blocks.created_at')
+    .execute();
+  return rows.map((row) => ({
+    userId: row.user_id,
+    id: row.id,
+    subjectId: row.subject_id,
+    subjectName: row.subject_name,
+    startTime: row.start_time,
+    durationMin: row.duration_min,
+    daysOfWeek: parseWeekdays(row.days_of_week),
+  }));
 }

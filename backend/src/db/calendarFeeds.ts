@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import { newToken, tokenHash } from '../auth/tokens.js';
 import type { FeedBlock } from '../domain/calendarFeed.js';
-import { parseWeekdays } from './blocks.js';
+import { parseWeekdays } from '../domain/weekdays.js';
 import type { Database } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -20,10 +19,14 @@ export async function feedState(db: Db, userId: string): Promise<FeedState> {
   return { enabled: row !== undefined, createdAt: row?.created_at ?? null };
 }
 
-/** A new secret for the user's feed; the one before it, if any, stops working at once. */
-export async function replaceFeedSecret(db: Db, userId: string, now: Date): Promise<string> {
-  const secret = newToken();
-  const row = { user_id: userId, secret_hash: tokenHash(secret), created_at: now.toISOString() };
+/** A new secret (its hash) for the user's feed; the one before it, if any, stops working at once. */
+export async function replaceFeedSecret(
+  db: Db,
+  userId: string,
+  secretHash: string,
+  now: Date,
+): Promise<void> {
+  const row = { user_id: userId, secret_hash: secretHash, created_at: now.toISOString() };
   await db
     .insertInto('calendar_feeds')
     .values(row)
@@ -31,7 +34,6 @@ export async function replaceFeedSecret(db: Db, userId: string, now: Date): Prom
       oc.column('user_id').doUpdateSet({ secret_hash: row.secret_hash, created_at: row.created_at }),
     )
     .execute();
-  return secret;
 }
 
 export async function revokeFeed(db: Db, userId: string): Promise<void> {
@@ -41,13 +43,13 @@ export async function revokeFeed(db: Db, userId: string): Promise<void> {
 /** The owner of a feed secret, with the zone their calendar is written in. */
 export async function feedOwner(
   db: Db,
-  secret: string,
+  secretHash: string,
 ): Promise<{ userId: string; timeZone: string } | undefined> {
   const row = await db
     .selectFrom('calendar_feeds')
     .innerJoin('users', 'users.id', 'calendar_feeds.user_id')
     .select(['users.id as id', 'users.time_zone as time_zone'])
-    .where('calendar_feeds.secret_hash', '=', tokenHash(secret))
+    .where('calendar_feeds.secret_hash', '=', secretHash)
     .executeTakeFirst();
   return row ? { userId: row.id, timeZone: row.time_zone } : undefined;
 }
@@ -79,4 +81,8 @@ export async function feedBlocks(db: Db, userId: string): Promise<FeedBlock[]> {
     daysOfWeek: parseWeekdays(row.days_of_week),
     createdAt: new Date(row.created_at),
   }));
+}
+
+export async function deleteOfUser(trx: Transaction<Database>, userId: string): Promise<void> {
+  await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
 }

@@ -1,13 +1,12 @@
 import type { Kysely } from 'kysely';
-import { tokenHash as stateHash } from '../auth/tokens.js';
 import type { Database, GoogleFlowRow } from './schema.js';
 
 // A started Google sign-in, found again by its `state` when Google sends the
-// browser back. Only a hash of the state is kept, so the table alone cannot
+// browser back. Only a hash of the state is kept (the caller hashes it), so the table alone cannot
 // finish anyone's sign-in.
 
 export interface NewGoogleFlow {
-  state: string;
+  stateHash: string;
   codeVerifier: string;
   nonce: string;
   returnUrl: string;
@@ -22,7 +21,7 @@ export async function saveGoogleFlow(
   await db
     .insertInto('google_flows')
     .values({
-      state_hash: stateHash(flow.state),
+      state_hash: flow.stateHash,
       code_verifier: flow.codeVerifier,
       nonce: flow.nonce,
       return_url: flow.returnUrl,
@@ -38,13 +37,9 @@ export async function saveGoogleFlow(
  */
 export async function takeGoogleFlow(
   db: Kysely<Database>,
-  state: string,
+  stateHash: string,
 ): Promise<GoogleFlowRow | undefined> {
-  return db
-    .deleteFrom('google_flows')
-    .where('state_hash', '=', stateHash(state))
-    .returningAll()
-    .executeTakeFirst();
+  return db.deleteFrom('google_flows').where('state_hash', '=', stateHash).returningAll().executeTakeFirst();
 }
 
 /** Forgets flows nobody came back from. */

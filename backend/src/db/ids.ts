@@ -1,5 +1,4 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import { HttpError, ID_TAKEN } from '../errors.js';
 import type { Database } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -10,8 +9,12 @@ export type ClientIdTable = 'subjects' | 'blocks' | 'topics' | 'sessions';
 /** What a create of a client-made id did: the app retries and replays, so the id may be known. */
 export type CreateKind = 'created' | 'existing' | 'taken';
 
+/** The outcome of a create that may be a replay: the id may already be taken. */
+export type CreateOutcome<T> =
+  { kind: 'created'; record: T } | { kind: 'existing'; record: T } | { kind: 'taken' };
+
 /** Whether nobody, this user or another user holds the id. */
-async function holderOf(
+export async function holderOf(
   db: Db,
   table: ClientIdTable,
   id: string,
@@ -22,17 +25,18 @@ async function holderOf(
   return row.user_id === userId ? 'mine' : 'theirs';
 }
 
-/**
- * A client-made id another user already holds answers 409 before anything else
- * is checked, so a copied body cannot tell that user's records apart by status.
- */
-export async function refuseIdOfOthers(
-  db: Db,
-  table: ClientIdTable,
-  id: string,
-  userId: string,
-): Promise<void> {
-  if ((await holderOf(db, table, id, userId)) === 'theirs') throw new HttpError(409, ID_TAKEN);
+/** Whether the query finds at least `count` rows; reads no more than that many index entries. */
+export async function atLeast(
+  query: { limit: (n: number) => { offset: (n: number) => { executeTakeFirst: () => Promise<unknown> } } },
+  count: number,
+): Promise<boolean> {
+  if (count <= 0) return true;
+  return (
+    (await query
+      .limit(1)
+      .offset(count - 1)
+      .executeTakeFirst()) !== undefined
+  );
 }
 
 /**

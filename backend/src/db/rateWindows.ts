@@ -18,7 +18,7 @@ function windowStart(nowMs: number): number {
   return Math.floor(nowMs / WINDOW_MS) * WINDOW_MS;
 }
 
-function retryAfter(nowMs: number): number {
+export function retryAfter(nowMs: number): number {
   return Math.max(1, Math.ceil((windowStart(nowMs) + WINDOW_MS - nowMs) / 1000));
 }
 
@@ -47,6 +47,16 @@ export async function countInWindow(db: Kysely<Database>, key: string, nowMs: nu
       .where('window_start', '<', start - WINDOW_MS)
       .execute();
   return { count: Number(row.count), retryAfter: retryAfter(nowMs) };
+}
+
+const soFarQuery = prepared((db, { key }: { key: string }) =>
+  db.selectFrom('rate_windows').select(['count', 'window_start']).where('key', '=', key),
+);
+
+/** What was counted under `key` in the current window so far. */
+export async function countSoFar(db: Kysely<Database>, key: string, nowMs: number): Promise<number> {
+  const [row] = (await soFarQuery(db, { key })).rows;
+  return row && Number(row.window_start) === windowStart(nowMs) ? Number(row.count) : 0;
 }
 
 /** Forgets what was counted under `key`. */

@@ -218,6 +218,52 @@ export interface CalendarFeedsTable {
   created_at: string;
 }
 
+/** The server's own VAPID key pair, made at its first start when the settings name none. */
+export interface PushKeysTable {
+  name: string;
+  /** base64url, as the browsers take it. */
+  public_key: string;
+  private_key: string;
+  created_at: string;
+}
+
+/** A browser that gets reminders with no page of the app open; gone with the sign-in it came with. */
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  /** The sign-in that sent it (auth_tokens); signing out there ends it. */
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** When the push service lets it lapse, if ever. */
+  expires_at: string | null;
+  /** The VAPID public key it was made with. */
+  server_key: string;
+  /** The device's quiet hours, e.g. "22:00-7:30". */
+  quiet_hours: string | null;
+  created_at: string;
+  /** When the app last sent it: the day-away reminder counts from there. */
+  seen_at: string;
+}
+
+/** One reminder of one occurrence sent to a subscription: claimed once by whichever process gets there. */
+export interface PushSendsTable {
+  subscription_id: string;
+  /** The reminder's name, e.g. block-<id>-<weekday>-10min. */
+  tag: string;
+  /** When the occurrence's reminder falls due. */
+  due_at: string;
+  state: 'sending' | 'retry' | 'sent' | 'failed';
+  attempts: number;
+  /** For "retry", when the next attempt may go; for "sending", when the sender's hold lapses. */
+  next_attempt_at: string;
+  /** Past this the reminder is no use any more and is not tried again. */
+  expires_at: string;
+  /** The notice as JSON: title, body, tag, url. */
+  payload: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -236,6 +282,9 @@ export interface Database {
   notification_templates: NotificationTemplatesTable;
   google_flows: GoogleFlowsTable;
   calendar_feeds: CalendarFeedsTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_sends: PushSendsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -252,3 +301,4 @@ export type BlockVersionRow = Selectable<BlockVersionsTable>;
 export type AttendanceRow = Selectable<AttendancesTable>;
 export type TemplateRow = Selectable<NotificationTemplatesTable>;
 export type GoogleFlowRow = Selectable<GoogleFlowsTable>;
+export type PushSubscriptionRow = Selectable<PushSubscriptionsTable>;

@@ -1,13 +1,6 @@
 import type { LoggedSession, RecallRating } from '@quorin/protocol';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import { studied } from '../domain/analytics.js';
-import { localDay } from '../domain/localTime.js';
-import { blockOccurrenceOn, parseOccurrenceId } from '../domain/occurrences.js';
-import { addToTotals, countSession, retakeTotals, sessionLocalDay } from './analytics.js';
-import { attendedBySession, blockSpans, keepMadeUp, keepSessionAttendance } from './attendance.js';
-import { findBlock } from './blocks.js';
-import { type CreateKind, insertOnce } from './ids.js';
-import { addStudyDay, lockSessionWrites } from './keptDays.js';
+import { atLeast } from './ids.js';
 import { prepared } from './prepared.js';
 import type { Database, NewSession, RetakeRow, SessionRow } from './schema.js';
 
@@ -129,56 +122,6 @@ export async function sessionAnswer(db: Db, userId: string, id: string): Promise
   return row ? toLoggedSession(row) : undefined;
 }
 
-/** Adds a newly written session to its plan's running totals, the kept days and the attendance. */
-async function countNewSession(trx: Transaction<Database>, row: NewSession, timeZone: string): Promise<void> {
-  if (row.status !== 'completed') return;
-  await countSession(trx, row);
-  await addStudyDay(trx, row.user_id, row.local_day);
-  const at = (iso: string) => new Date(iso);
-  await keepSessionAttendance(
-    trx,
-    row.user_id,
-    row.plan_id ?? null,
-    studied({
-      id: row.id,
-      blockId: row.block_id ?? null,
-      subjectId: row.subject_id ?? null,
-      actualMin: row.actual_min,
-      completedAt: row.completed_at ? at(row.completed_at) : null,
-      createdAt: at(row.created_at),
-    }),
-    timeZone,
-  );
-}
-
-/** Moves the user's kept count of sessions by `step`. */
-async function countSessions(trx: Transaction<Database>, userId: string, step: 1 | -1): Promise<void> {
-  await trx
-    .updateTable('users')
-    .set((eb) => ({ session_count: eb('session_count', '+', step) }))
-    .where('id', '=', userId)
-    .execute();
-}
-
-/**
- * Inserts the session unless its id is known, with the local day it counts on in `timeZone`, and adds
- * it to its plan's running totals; says which happened.
- */
-export async function insertSession(
-  trx: Transaction<Database>,
-  fields: Omit<NewSession, 'local_day'>,
-  timeZone: string,
-): Promise<CreateKind> {
-  await lockSessionWrites(trx, fields.user_id);
-  const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
-  const kind = await insertOnce(trx, 'sessions', row);
-  if (kind === 'created') {
-    await countNewSession(trx, row, timeZone);
-    await countSessions(trx, row.user_id, 1);
-  }
-  return kind;
-}
-
 /** What a new session's write must know, read at once: its id's holder, its subject, topic and block. */
 export interface SessionWriteFacts {
   holder: 'none' | 'mine' | 'theirs';
@@ -254,28 +197,6 @@ export async function sessionWriteFacts(
   };
 }
 
-const reserveQuery = prepared((db, { userId, cap }: { userId: string; cap: number }) =>
-  db
-    .updateTable('users')
-    .set((eb) => ({ session_count: eb('session_count', '+', 1) }))
-    .where('id', '=', userId)
-    .where('session_count', '<', cap),
-);
-
-/**
- * Counts one more session of the user, unless that would pass the cap: false then. The count is
- * the user's row, so this also holds the user's session writes one at a time until the transaction
- * ends (their kept days must not be split or merged by two at once), as lockSessionWrites does.
- */
-export async function reserveSession(
-  trx: Transaction<Database>,
-  userId: string,
-  cap: number,
-): Promise<boolean> {
-  const counted = await reserveQuery(trx, { userId, cap });
-  return Number(counted.numAffectedRows ?? 0) > 0;
-}
-
 /** Every column of a session: a prepared insert names each, so a row must give each (null for none). */
 const SESSION_COLUMNS = [
   'id',
@@ -310,156 +231,135 @@ const insertSessionQuery = prepared((db, row: Required<NewSession>) =>
 );
 
 /**
- * Writes a session whose id was free a moment ago, with room reserved for it; says what happened
- * when another request wrote the same id first (the room is given back then).
+ * Inserts a session whose id was free a moment ago; false when another request wrote the same
+ * id first.
  */
-export async function writeNewSession(
-  trx: Transaction<Database>,
-  fields: Omit<NewSession, 'local_day'>,
-  timeZone: string,
-): Promise<CreateKind> {
-  const row: NewSession = { ...fields, local_day: sessionLocalDay(fields, timeZone) };
+export async function insertNewSession(trx: Transaction<Database>, row: NewSession): Promise<boolean> {
   const inserted = await insertSessionQuery(trx, row as Required<NewSession>);
-  if (Number(inserted.numAffectedRows ?? 0) > 0) {
-    await countNewSession(trx, row, timeZone);
-    return 'created';
+  return Number(inserted.numAffectedRows ?? 0) > 0;
+}
+
+/** Who holds a session id: nobody, or the account that does. */
+export async function holderOf(db: Db, id: string): Promise<string | undefined> {
+  const row = await db.selectFrom('sessions').select('user_id').where('id', '=', id).executeTakeFirst();
+  return row?.user_id;
+}
+
+const minutesQuery = prepared(
+  (db, { userId, planId, from, to }: { userId: string; planId: string; from: number; to: number }) => {
+    const query = sql<{ local_day: number | string; minutes: number | string | null }>`
+    select local_day, sum(actual_min) as minutes from sessions
+      where user_id = ${userId} and plan_id = ${planId} and status = 'completed'
+        and local_day >= ${from} and local_day <= ${to}
+      group by local_day
+    union all
+    select local_day, sum(duration_min) as minutes from retakes
+      where user_id = ${userId} and plan_id = ${planId} and local_day >= ${from} and local_day <= ${to}
+      group by local_day`;
+    return { compile: () => query.compile(db) };
+  },
+);
+
+/** Minutes per local day of the plan's sessions and retakes, from `from` to `to`. */
+export async function minutesByDay(
+  db: Db,
+  userId: string,
+  planId: string,
+  from: number,
+  to: number,
+): Promise<Array<{ day: number; minutes: number }>> {
+  const { rows } = await minutesQuery(db, { userId, planId, from, to });
+  const byDay = new Map<number, number>();
+  for (const row of rows) {
+    const day = Number(row.local_day);
+    byDay.set(day, (byDay.get(day) ?? 0) + Number(row.minutes ?? 0));
   }
-  await countSessions(trx, row.user_id, -1);
-  const holder = await trx
+  return [...byDay].map(([day, minutes]) => ({ day, minutes }));
+}
+
+/** What the attendance rule reads of a completed session. */
+export type StudiedRow = Pick<
+  SessionRow,
+  'id' | 'block_id' | 'subject_id' | 'actual_min' | 'completed_at' | 'created_at'
+>;
+
+/**
+ * The user's completed sessions counted from `firstDay` to `lastDay` that name one of the blocks
+ * or, naming none, one of the subjects.
+ */
+export function completedNaming(
+  db: Db,
+  userId: string,
+  days: { firstDay: number; lastDay: number },
+  named: { blockIds: readonly string[]; subjectIds: readonly string[] },
+): Promise<StudiedRow[]> {
+  return db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('id', '=', row.id)
-    .executeTakeFirst();
-  return holder?.user_id === row.user_id ? 'existing' : 'taken';
-}
-
-/** Whether the user has already retaken the occurrence with this id. */
-export async function hasRetake(db: Db, userId: string, occurrenceId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('retakes')
-    .select('occurrence_id')
+    .select(['id', 'block_id', 'subject_id', 'actual_min', 'completed_at', 'created_at'])
     .where('user_id', '=', userId)
-    .where('occurrence_id', '=', occurrenceId)
-    .executeTakeFirst();
-  return row !== undefined;
+    .where('status', '=', 'completed')
+    .where('local_day', '>=', days.firstDay)
+    .where('local_day', '<=', days.lastDay)
+    .where((eb) =>
+      eb.or([
+        eb('block_id', 'in', named.blockIds),
+        eb.and([eb('block_id', 'is', null), eb('subject_id', 'in', named.subjectIds)]),
+      ]),
+    )
+    .execute();
 }
 
-/** A missed occurrence made up, with the plan, subject and version its block had then. */
-export interface MadeUp {
-  occurrenceId: string;
-  blockId: string;
-  planId: string;
-  subjectId: string;
-  versionId: string;
-  date: string;
-  day: number;
-  durationMin: number;
+/** Every completed session of the user. */
+export function completedOf(db: Db, userId: string): Promise<StudiedRow[]> {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'block_id', 'subject_id', 'actual_min', 'completed_at', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'completed')
+    .execute();
 }
 
-/** What the student gave after a retake, checked: the topic is one of theirs, with its title. */
-export interface RetakeNotes {
-  topic: { id: string; title: string } | null;
-  recallText: string | null;
-  recallRating: RecallRating | null;
+/** The local days of the user's completed sessions. */
+export async function completedDays(db: Db, userId: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('local_day')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'completed')
+    .execute();
+  return rows.map((row) => Number(row.local_day));
 }
 
-export const NO_NOTES: RetakeNotes = { topic: null, recallText: null, recallRating: null };
+/** When each session of the user was completed and made, with the day it counts on now. */
+export function sessionTimes(
+  db: Db,
+  userId: string,
+): Promise<Array<Pick<SessionRow, 'id' | 'completed_at' | 'created_at' | 'local_day'>>> {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'completed_at', 'created_at', 'local_day'])
+    .where('user_id', '=', userId)
+    .execute();
+}
 
-/**
- * Makes up a missed occurrence (the id the statistics listed it under): 'recorded' now, 'known' when
- * it was already (what came with it the first time stays), 'none' when there is no such occurrence
- * that ended unattended.
- */
-export async function retakeOccurrence(
+/** Moves the user's sessions given to another local day. */
+export async function moveToDay(
   trx: Transaction<Database>,
   userId: string,
-  id: string,
-  now: Date,
-  timeZone: string,
-  notes: RetakeNotes = NO_NOTES,
-): Promise<'recorded' | 'known' | 'none'> {
-  // The app queues a retake and may send it again after a restart; the same
-  // retake is a success however the block or the log has changed since.
-  if (await hasRetake(trx, userId, id)) return 'known';
-  const parsed = parseOccurrenceId(id);
-  if (!parsed) return 'none';
-  if (!(await findBlock(trx, userId, parsed.blockId))) return 'none';
-  const spans = await blockSpans(trx, userId, parsed.blockId, timeZone);
-  const occurrence = blockOccurrenceOn(spans, parsed.blockId, parsed.date, timeZone);
-  if (!occurrence || occurrence.end > now.getTime()) return 'none';
-  // An occurrence the student attended was never missed, so there is nothing to make up.
-  if (await attendedBySession(trx, userId, occurrence.blockId, occurrence.day)) return 'none';
-  const span = spans.find((s) => s.version.id === occurrence.versionId);
-  if (!span) return 'none';
-  const recorded = await recordRetake(
-    trx,
-    userId,
-    {
-      occurrenceId: occurrence.id,
-      blockId: occurrence.blockId,
-      planId: span.version.planId,
-      subjectId: span.version.subjectId,
-      versionId: occurrence.versionId,
-      date: occurrence.date,
-      day: occurrence.day,
-      durationMin: occurrence.durationMin,
-    },
-    notes,
-    now,
-    timeZone,
-  );
-  return recorded ? 'recorded' : 'known';
+  day: number,
+  ids: readonly string[],
+): Promise<void> {
+  for (let at = 0; at < ids.length; at += 500) {
+    await trx
+      .updateTable('sessions')
+      .set({ local_day: day })
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids.slice(at, at + 500))
+      .execute();
+  }
 }
 
-/**
- * Records a made-up occurrence, counted like a session of its plan and subject on the day it was
- * done, whatever later happens to its block; recording it again changes nothing (false then).
- */
-async function recordRetake(
-  trx: Transaction<Database>,
-  userId: string,
-  retake: MadeUp,
-  notes: RetakeNotes,
-  now: Date,
-  timeZone: string,
-): Promise<boolean> {
-  await lockSessionWrites(trx, userId);
-  const day = localDay(now, timeZone);
-  const subject = await trx
-    .selectFrom('subjects')
-    .select('name')
-    .where('id', '=', retake.subjectId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  const inserted = await trx
-    .insertInto('retakes')
-    .values({
-      user_id: userId,
-      occurrence_id: retake.occurrenceId,
-      block_id: retake.blockId,
-      plan_id: retake.planId,
-      subject_id: retake.subjectId,
-      date: retake.date,
-      duration_min: retake.durationMin,
-      created_at: now.toISOString(),
-      local_day: day,
-      subject_name: subject?.name ?? null,
-      topic_id: notes.topic?.id ?? null,
-      topic_title: notes.topic?.title ?? null,
-      recall_text: notes.recallText,
-      recall_rating: notes.recallRating,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'occurrence_id']).doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  await addToTotals(
-    trx,
-    userId,
-    retake.planId,
-    retake.subjectId,
-    retakeTotals({ duration_min: retake.durationMin, recall_rating: notes.recallRating }),
-  );
-  await addStudyDay(trx, userId, day);
-  await keepMadeUp(trx, userId, retake);
-  return true;
+/** Whether the user has at least `count` sessions. */
+export function hasAtLeast(db: Db, userId: string, count: number): Promise<boolean> {
+  return atLeast(db.selectFrom('sessions').select('id').where('user_id', '=', userId), count);
 }

@@ -1,9 +1,8 @@
 import type { Topic, TopicStatus } from '@quorin/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { TopicFacts } from '../domain/types.js';
-import { insertOnce } from './ids.js';
+import { atLeast, type CreateOutcome, insertOnce } from './ids.js';
 import type { Database, TopicRow } from './schema.js';
-import type { CreateOutcome } from './subjects.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -78,7 +77,7 @@ export async function planTopicFacts(db: Db, planId: string): Promise<TopicFacts
   return rows.map(toTopicFacts);
 }
 
-export async function createTopic(
+export async function insertTopic(
   trx: Transaction<Database>,
   userId: string,
   fields: { id: string; subjectId: string; title: string },
@@ -120,4 +119,72 @@ export async function saveReview(
     .set({ status: 'active', card: JSON.stringify(card), next_review_at: nextReviewAt.toISOString() })
     .where('id', '=', id)
     .execute();
+}
+
+export async function deleteOfSubject(trx: Transaction<Database>, subjectId: string): Promise<void> {
+  await trx.deleteFrom('topics').where('subject_id', '=', subjectId).execute();
+}
+
+/** Deletes the topics of the plan's subjects. */
+export async function deleteOfPlan(trx: Transaction<Database>, planId: string): Promise<void> {
+  await trx
+    .deleteFrom('topics')
+    .where('subject_id', 'in', trx.selectFrom('subjects').select('id').where('plan_id', '=', planId))
+    .execute();
+}
+
+/** Whether the plan has at least `count` topics. */
+export function inPlanAtLeast(db: Db, planId: string, count: number): Promise<boolean> {
+  return atLeast(
+    db
+      .selectFrom('topics')
+      .innerJoin('subjects', 'subjects.id', 'topics.subject_id')
+      .select('topics.id')
+      .where('subjects.plan_id', '=', planId),
+    count,
+  );
+}
+
+/** A topic of an account's active plan whose review falls due, as its pushed reminder needs it. */
+export interface ReminderTopicRow {
+  userId: string;
+  id: string;
+  subjectId: string;
+  subjectName: string;
+  title: string;
+  nextReviewAt: string;
+}
+
+/** The active plans' topics under review whose next review falls in (from, to]. */
+export async function reminderTopics(
+  db: Db,
+  userIds: readonly string[],
+  from: Date,
+  to: Date,
+): Promise<ReminderTopicRow[]> {
+  if (userIds.length === 0) return [];
+  const rows = await topicsWithSubject(db)
+    .innerJoin('users', 'users.active_plan_id', 'subjects.plan_id')
+    .where('users.id', 'in', userIds)
+    .whereRef('topics.user_id', '=', 'users.id')
+    .where('topics.status', '=', 'active')
+    .where('topics.next_review_at', '>', from.toISOString())
+    .where('topics.next_review_at', '<=', to.toISOString())
+    .orderBy('topics.created_at')
+    .orderBy('topics.id')
+    .execute();
+  return rows.flatMap((row) =>
+    row.next_review_at === null
+      ? []
+      : [
+          {
+            userId: row.user_id,
+            id: row.id,
+            subjectId: row.subject_id,
+            subjectName: row.subject_name,
+            title: row.title,
+            nextReviewAt: row.next_review_at,
+          },
+        ],
+  );
 }

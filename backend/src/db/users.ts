@@ -1,8 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { User } from '@quorin/protocol';
-import type { Kysely, Transaction } from 'kysely';
-import { newToken, tokenHash } from '../auth/tokens.js';
-import { createPlan, DEFAULT_PLAN_NAME } from './plans.js';
+import { type Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { prepared } from './prepared.js';
 import type { Database, UserRow } from './schema.js';
 
@@ -26,40 +23,14 @@ export interface NewAccount {
   timeZone: string;
 }
 
-/** Creates the user with one active plan "My plan"; undefined when the address is taken. */
-export async function createUser(
-  db: Kysely<Database>,
-  account: NewAccount,
-  now: Date,
-): Promise<UserRow | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const row: UserRow = {
-      id: randomUUID(),
-      email: account.email,
-      name: account.name,
-      password_hash: account.passwordHash,
-      google_sub: account.googleSub,
-      notif_enabled: 0,
-      time_zone: account.timeZone,
-      active_plan_id: null,
-      created_at: now.toISOString(),
-      session_count: 0,
-      credentials_version: 0,
-    };
-    const inserted = await trx
-      .insertInto('users')
-      .values(row)
-      .onConflict((oc) => oc.column('email').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
-    const plan = await createPlan(
-      trx,
-      row.id,
-      { name: DEFAULT_PLAN_NAME, startDate: null, endDate: null },
-      now,
-    );
-    return { ...row, active_plan_id: plan.id };
-  });
+/** Inserts the user; false when the address is taken. */
+export async function insertUser(trx: Transaction<Database>, row: UserRow): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('users')
+    .values(row)
+    .onConflict((oc) => oc.column('email').doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -112,88 +83,6 @@ export async function credentialsStand(
   return row !== undefined && Number(row.credentials_version) === grant.credentialsVersion;
 }
 
-export interface TokenOptions {
-  now: Date;
-  ttlMs: number;
-  postgres: boolean;
-  /** What the database keeps for the token; its hash unless said otherwise. */
-  keptAs?: (token: string) => string;
-  /** More to write in the same transaction, only when the token is written. */
-  alongside?: (trx: Transaction<Database>) => Promise<void>;
-}
-
-/**
- * A new bearer token for a grant, written only while the grant's credentials still stand, in
- * the transaction that checks them; undefined, with nothing written, once they have changed.
- * Only the token's hash is kept, with an expiry.
- */
-export async function issueToken(
-  db: Kysely<Database>,
-  grant: Grant,
-  options: TokenOptions,
-): Promise<string | undefined> {
-  const token = newToken();
-  const { now } = options;
-  const written = await db.transaction().execute(async (trx) => {
-    if (!(await credentialsStand(trx, grant, options.postgres))) return false;
-    await trx
-      .insertInto('auth_tokens')
-      .values({
-        token_hash: (options.keptAs ?? tokenHash)(token),
-        user_id: grant.userId,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + options.ttlMs).toISOString(),
-      })
-      .execute();
-    // Expired tokens of this user are of no use to anyone.
-    await trx
-      .deleteFrom('auth_tokens')
-      .where('user_id', '=', grant.userId)
-      .where('expires_at', '<=', now.toISOString())
-      .execute();
-    await options.alongside?.(trx);
-    return true;
-  });
-  return written ? token : undefined;
-}
-
-/** The user a token belongs to, when it is known and unexpired. */
-export async function userForToken(db: Db, token: string, now: Date): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .where('auth_tokens.token_hash', '=', tokenHash(token))
-    .where('auth_tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
-}
-
-/** The owner of a token hash and when the token expires, when it is known and unexpired. */
-const tokenOwnerQuery = prepared((db, { hash, now }: { hash: string; now: string }) =>
-  db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .selectAll('users')
-    .select('auth_tokens.expires_at as token_expires_at')
-    .where('auth_tokens.token_hash', '=', hash)
-    .where('auth_tokens.expires_at', '>', now),
-);
-
-export async function tokenOwner(
-  db: Db,
-  hash: string,
-  now: Date,
-): Promise<{ user: UserRow; expiresAt: string } | undefined> {
-  const [row] = (await tokenOwnerQuery(db, { hash, now: now.toISOString() })).rows;
-  if (!row) return undefined;
-  const { token_expires_at: expiresAt, ...user } = row;
-  return { user, expiresAt };
-}
-
-export async function revokeToken(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash(token)).execute();
-}
-
 export interface GoogleProfile {
   sub: string;
   /** Lower-cased, verified address. */
@@ -215,68 +104,119 @@ export type GoogleAccount =
   /** The address's account is linked to another Google identity; this one opens nothing. */
   | { kind: 'linked-elsewhere' };
 
+/** The account linked to a Google identity. */
+export async function findUserByGoogleSub(db: Db, sub: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('google_sub', '=', sub).executeTakeFirst();
+}
+
 /**
- * The account of a Google identity: the one already linked to it, else the one with the same
- * verified address when no Google identity is linked to it yet (it gets linked), else a new
- * account. The `sub` is the identity: an account linked to one is never opened by another,
- * whatever address that one shows.
- *
- * Nothing checks the address a password account signs up with, so whoever set that
- * password never proved the address is theirs; Google just did. Linking hands the
- * account to the address's owner: the password goes, with every token, calendar
- * address and page session made before, and the credentials version moves, so an
- * account pre-claimed under someone else's address is never left open to whoever
- * claimed it, not even by a sign-in that was under way meanwhile.
+ * Links the account to a Google identity while none is linked to it, dropping its password and
+ * moving its credentials version on; false when one was linked meanwhile.
  */
-export async function findOrCreateGoogleUser(
-  db: Kysely<Database>,
-  profile: GoogleProfile,
-  now: Date,
-): Promise<GoogleAccount> {
-  const linked = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('google_sub', '=', profile.sub)
+export async function linkGoogle(trx: Transaction<Database>, userId: string, sub: string): Promise<boolean> {
+  const updated = await trx
+    .updateTable('users')
+    .set((eb) => ({
+      google_sub: sub,
+      password_hash: null,
+      credentials_version: eb('credentials_version', '+', 1),
+    }))
+    .where('id', '=', userId)
+    .where('google_sub', 'is', null)
     .executeTakeFirst();
-  if (linked) return { kind: 'account', user: linked, passwordRemoved: false };
-  const byEmail = await findUserByEmail(db, profile.email);
-  if (byEmail) {
-    if (byEmail.google_sub !== null) return { kind: 'linked-elsewhere' };
-    const claimed = await db.transaction().execute(async (trx) => {
-      const updated = await trx
-        .updateTable('users')
-        .set((eb) => ({
-          google_sub: profile.sub,
-          password_hash: null,
-          credentials_version: eb('credentials_version', '+', 1),
-        }))
-        .where('id', '=', byEmail.id)
-        .where('google_sub', 'is', null)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) === 0) return false;
-      await trx.deleteFrom('auth_tokens').where('user_id', '=', byEmail.id).execute();
-      await trx.deleteFrom('calendar_feeds').where('user_id', '=', byEmail.id).execute();
-      return true;
-    });
-    const user = await findUserById(db, byEmail.id);
-    // Deleted meanwhile: the address is free again.
-    if (!user) return findOrCreateGoogleUser(db, profile, now);
-    if (user.google_sub !== profile.sub) return { kind: 'linked-elsewhere' };
-    return { kind: 'account', user, passwordRemoved: claimed && byEmail.password_hash !== null };
-  }
-  const created = await createUser(
-    db,
-    {
-      email: profile.email,
-      name: profile.name,
-      passwordHash: null,
-      googleSub: profile.sub,
-      timeZone: profile.timeZone,
-    },
-    now,
-  );
-  if (created) return { kind: 'account', user: created, passwordRemoved: false };
-  // Another request took the address in the meantime: link to it as above.
-  if (!(await findUserByEmail(db, profile.email))) throw new Error('Google account could not be created.');
-  return findOrCreateGoogleUser(db, profile, now);
+  return Number(updated.numUpdatedRows) > 0;
+}
+
+export async function setPasswordHash(db: Db, userId: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+}
+
+/** The plan the account has open, or none. */
+export async function activePlanIdOf(db: Db, userId: string): Promise<string | null> {
+  const user = await db
+    .selectFrom('users')
+    .select('active_plan_id')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return user.active_plan_id;
+}
+
+export async function setActivePlan(db: Db, userId: string, planId: string | null): Promise<void> {
+  await db.updateTable('users').set({ active_plan_id: planId }).where('id', '=', userId).execute();
+}
+
+/** What an imported file settles of the account besides its records. */
+export async function settleImport(
+  trx: Transaction<Database>,
+  userId: string,
+  settled: {
+    name: string;
+    notifEnabled: boolean;
+    activePlanId: string | null;
+    timeZone: string;
+    sessionCount: number;
+  },
+): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({
+      name: settled.name,
+      notif_enabled: settled.notifEnabled ? 1 : 0,
+      active_plan_id: settled.activePlanId,
+      time_zone: settled.timeZone,
+      session_count: settled.sessionCount,
+    })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function deleteUser(trx: Transaction<Database>, userId: string): Promise<void> {
+  await trx.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/**
+ * Holds the account's row until the transaction ends, so on PostgreSQL one account's creates
+ * count and insert one at a time (SQLite runs one transaction at a time): two at once can
+ * never both find the last free place. In a mode that row references do not wait for.
+ */
+export async function holdAccount(trx: Transaction<Database>, userId: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select id from users where id = ${userId} for no key update`.execute(trx);
+}
+
+/** Serialises plan changes of one user on PostgreSQL; SQLite runs one transaction at a time anyway. */
+export async function lockUser(db: Transaction<Database>, userId: string, postgres: boolean): Promise<void> {
+  if (!postgres) return;
+  await sql`select id from users where id = ${userId} for update`.execute(db);
+}
+
+const reserveQuery = prepared((db, { userId, cap }: { userId: string; cap: number }) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ session_count: eb('session_count', '+', 1) }))
+    .where('id', '=', userId)
+    .where('session_count', '<', cap),
+);
+
+/**
+ * Counts one more session of the user, unless that would pass the cap: false then. The count is
+ * the user's row, so this also holds the user's session writes one at a time until the transaction
+ * ends (their kept days must not be split or merged by two at once), as holdAccount does.
+ */
+export async function reserveSessionPlace(
+  trx: Transaction<Database>,
+  userId: string,
+  cap: number,
+): Promise<boolean> {
+  const counted = await reserveQuery(trx, { userId, cap });
+  return Number(counted.numAffectedRows ?? 0) > 0;
+}
+
+/** Moves the user's kept count of sessions by `step` (a place given back, or taken). */
+export async function countSessions(trx: Transaction<Database>, userId: string, step: 1 | -1): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ session_count: eb('session_count', '+', step) }))
+    .where('id', '=', userId)
+    .execute();
 }

@@ -121,6 +121,54 @@ function methodFigures(
   };
 }
 
+/** The local day a session counts on: the day it was completed (or made) in the account's zone. */
+export function sessionLocalDay(
+  row: { completed_at?: string | null; created_at: string },
+  timeZone: string,
+): number {
+  return localDay(new Date(row.completed_at ?? row.created_at), timeZone);
+}
+
+/** What one write adds to a plan's running totals of one subject. */
+export type TotalsDelta = {
+  minutes: number;
+  completed: number;
+  reviews: number;
+  solid: number;
+  okay: number;
+  shaky: number;
+};
+
+const one = (yes: boolean) => (yes ? 1 : 0);
+
+/** What a completed session adds to its plan's totals. */
+export function sessionTotalsDelta(session: {
+  actual_min: number;
+  kind: string;
+  recall_rating?: string | null;
+}): TotalsDelta {
+  return {
+    minutes: session.actual_min,
+    completed: 1,
+    reviews: one(session.kind === 'review'),
+    solid: one(session.recall_rating === 'solid'),
+    okay: one(session.recall_rating === 'okay'),
+    shaky: one(session.recall_rating === 'shaky'),
+  };
+}
+
+/** What a retake adds to its plan's totals: a session of its block's minutes, with its rating when given. */
+export function retakeTotals(retake: { duration_min: number; recall_rating: string | null }): TotalsDelta {
+  return {
+    minutes: retake.duration_min,
+    completed: 1,
+    reviews: 0,
+    solid: one(retake.recall_rating === 'solid'),
+    okay: one(retake.recall_rating === 'okay'),
+    shaky: one(retake.recall_rating === 'shaky'),
+  };
+}
+
 /** A plan's totals before any session. */
 export function emptyTotals(): SessionTotals {
   return {
@@ -140,7 +188,7 @@ function addMinutes(totals: SessionTotals, subjectId: string | null, minutes: nu
 
 /**
  * The facts the statistics are made from, worked out from every session in memory. The database keeps
- * the same figures as sessions, retakes and blocks are written (see db/attendance.ts and db/analytics.ts)
+ * the same figures as sessions, retakes and blocks are written (see figures/)
  * so that a request reads none of the history.
  */
 export function summarize(input: AnalyticsInput): AnalyticsFacts {

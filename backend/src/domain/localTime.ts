@@ -204,3 +204,10 @@ export function zonedInstant(date: LocalDate, hhmm: string, timeZone: string): D
   if (candidates.length === 0) return new Date(wall - offsetBefore);
   return new Date(Math.min(...candidates));
 }
+
+/** Minutes since the zone's midnight at an instant; seconds do not count. */
+export function localMinuteOfDay(instant: Date, timeZone: string): number {
+  const ms = instant.getTime();
+  const wall = ms + offsetMs(ms, timeZone);
+  return Math.floor((((wall % DAY_MS) + DAY_MS) % DAY_MS) / MINUTE_MS);
+}

@@ -6,13 +6,18 @@ import {
   AccountFile,
 } from '@quorin/protocol/schemas';
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { checkFileEnvelope, IMPORT_BODY_LIMIT, readAccountFile } from '../cases/accountFile.js';
-import type { AccountImport } from '../db/accountRecords.js';
+import {
+  type AccountImport,
+  checkFileEnvelope,
+  damaged,
+  IMPORT_BODY_LIMIT,
+  readAccountFile,
+} from '../cases/accountFile.js';
 import { HttpError } from '../errors.js';
 import { giveWay } from '../giveWay.js';
-import { ownField, type Shape, type TopLevelMembers, TopLevelReader } from '../routes/jsonStream.js';
 import { BODY_LIMIT, MAX_BODY_DEPTH } from './jsonBodies.js';
-import { accountFileRefusal, damaged } from './refusals.js';
+import { ownField, type Shape, type TopLevelMembers, TopLevelReader } from './jsonStream.js';
+import { accountFileRefusal } from './refusals.js';
 
 // A data file is read as it arrives: its records are checked one by one against
 // the file's schema while the rest is still on its way, and kept, never the text

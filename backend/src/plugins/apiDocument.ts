@@ -3,7 +3,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { TIME_ZONE_FORMAT } from '@quorin/protocol/schemas';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { timeZoneNames } from '../domain/localTime.js';
-import { refused } from '../routes/api.js';
+import { refused } from './refusals.js';
 
 // The OpenAPI document, generated from the routes' own schemas, so it cannot
 // drift from what the server checks and answers; and a rendered reference of it.
@@ -33,7 +33,7 @@ const TAGS = [
   { name: 'topics', description: 'Topics of a subject and their spaced reviews' },
   { name: 'sessions', description: 'Logged focus sessions' },
   { name: 'statistics', description: 'Attendance, streak, minutes and missed sessions' },
-  { name: 'reminders', description: 'The texts of the reminders' },
+  { name: 'reminders', description: 'The texts of the reminders, and the browsers they are pushed to' },
   { name: 'calendar', description: 'The private calendar feed of the study blocks' },
   { name: 'reference', description: 'This document and the health of the server' },
 ];

@@ -4,6 +4,7 @@ import {
   ERROR_KEYWORD,
   type FieldMessages,
   OTHER_FAULTS,
+  Type,
 } from '@quorin/protocol/schemas';
 import type {
   FastifyError,
@@ -12,8 +13,15 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { isDatabaseUnavailable } from '../db/database.js';
-import { DATABASE_DOWN, DATABASE_RETRY_AFTER, HttpError, INTERNAL, TOO_MANY_ATTEMPTS } from '../errors.js';
+import { damaged, NOT_AN_EXPORT } from '../cases/accountFile.js';
+import {
+  DATABASE_DOWN,
+  DATABASE_RETRY_AFTER,
+  HttpError,
+  INTERNAL,
+  isDatabaseUnavailable,
+  TOO_MANY_ATTEMPTS,
+} from '../errors.js';
 
 // Every refusal leaves as {error} with a text fit to show a student. Bodies, queries
 // and parameters are checked against the route's schemas; the words of a refusal
@@ -106,14 +114,6 @@ export function faultMessage(faults: readonly SchemaFault[]): string {
 export function validationRefusal(faults: FastifySchemaValidationError[]): Error {
   return new HttpError(400, faultMessage(faults));
 }
-
-export const NOT_AN_EXPORT = "This isn't a Quorin data file. Choose the file that “Download my data” saved.";
-export const NEWER_EXPORT =
-  'This data file comes from a newer version of Quorin. Update the server, then try again.';
-
-/** A file refused before anything was written, with what is wrong in it. */
-export const damaged = (where: string, reason: string) =>
-  new HttpError(400, `This data file is damaged (${where}: ${reason}) Nothing was changed.`);
 
 const isList = (name: string | undefined): name is AccountFileList =>
   name !== undefined && Object.hasOwn(ACCOUNT_FILE_CAPS, name);
@@ -221,4 +221,30 @@ export function refusals(app: FastifyInstance, serveWeb: boolean): void {
     }
     return reply.code(404).send({ error: "That address doesn't exist." });
   });
+}
+
+// How the API document describes a refusal: {error}, with why a route answers it.
+const WHY: Record<number, string> = {
+  400: 'The request is not as described; the text names the field',
+  401: 'No sign-in, or it has expired',
+  403: 'Not allowed',
+  404: 'A record it names is not there',
+  408: 'The body came too slowly and was cut off',
+  409: 'It clashes with what is kept (an id in use, a limit reached, a change at the same moment)',
+  413: 'Too large',
+  415: 'The body is not JSON',
+  429: 'Too many requests; Retry-After says when to try again',
+  500: 'It failed on the server',
+  503: 'Not available now',
+};
+
+const refusal = (status: number) =>
+  Type.Object({ error: Type.String() }, { description: WHY[status] ?? 'Refused' });
+type Refusal = ReturnType<typeof refusal>;
+
+/** The refusals a route may answer, each as {error}. */
+export function refused<const S extends readonly number[]>(...statuses: S): { [K in S[number]]: Refusal } {
+  return Object.fromEntries(statuses.map((status) => [status, refusal(status)])) as {
+    [K in S[number]]: Refusal;
+  };
 }

@@ -1,14 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { fairShare } from '../auth/fairShare.js';
-import { requireToken } from '../auth/guard.js';
-import type { AppContext } from '../context.js';
-import { bumpDataVersion } from '../db/dataVersions.js';
-import { countInWindow } from '../db/rateWindows.js';
-import type { UserRow } from '../db/schema.js';
-import { HttpError, TOO_MANY_CHANGES } from '../errors.js';
+import { CountedChange, countChange, markChanged } from '../cases/writes.js';
+import type { AppContext, UserRow } from '../context.js';
 import { isConstraintRace } from './refusals.js';
+import { requireToken } from './tokenCheck.js';
 
 const BEARER = [{ bearer: [] }];
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A change that counts itself in its own transaction (see `countsChangeItself`). */
+    change?: CountedChange;
+  }
+}
 
 function lowerCaseId(req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const params = req.params as { id?: unknown };
@@ -33,25 +37,24 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
   });
   requireToken(scope, ctx);
   fairShare(scope);
-  // One account writing without pause would crowd out everyone else; the count is
-  // kept in the database, so it holds across every server process. Counted before
-  // the body is checked, so refused bodies count too.
+  // Every change counts against the account's limit, refused bodies too: counted before the
+  // body is checked, or, for a route whose change counts itself in its own transaction, once
+  // the request is over unless that transaction did.
   scope.addHook('preValidation', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD') return;
-    const { count, retryAfter } = await countInWindow(
-      ctx.counts,
-      `write:${req.user.id}`,
-      ctx.now().getTime(),
-    );
-    if (count > ctx.config.writeRateLimit) throw new HttpError(429, TOO_MANY_CHANGES, retryAfter);
+    if (req.routeOptions.config.countsChangeItself) {
+      req.change = new CountedChange(ctx, req.user.id);
+      await req.change.checkRoom();
+    } else await countChange(ctx, req.user.id);
     // Moved on before the change as well as after it: should the process die between its
     // commit and the answer, nothing kept from before the change is taken as current.
     // A route whose change moves it in the change's own transaction needs neither.
-    if (!req.routeOptions.config.movesVersionItself) await bumpDataVersion(ctx.db, req.user.id);
+    if (!req.routeOptions.config.movesVersionItself) await markChanged(ctx, req.user.id);
   });
   // A student's records must never sit in a shared cache.
   scope.addHook('onSend', async (req, reply, payload) => {
     reply.header('cache-control', 'no-store');
+    await req.change?.settle();
     // Once a change is written, and before it is answered, whatever was worked out from the
     // account's records (in any process) is marked stale. Requests turned away before their
     // turn (or before a signed-in user was known) wrote nothing.
@@ -59,7 +62,7 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
     const turnedAway = reply.statusCode === 401 || reply.statusCode === 429 || reply.statusCode === 499;
     const movedItself = req.routeOptions.config.movesVersionItself === true;
     if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway && !movedItself) {
-      await bumpDataVersion(ctx.db, user.id).catch((err: unknown) => {
+      await markChanged(ctx, user.id).catch((err: unknown) => {
         // The account was deleted by this very request: nothing is left to mark.
         if (!isConstraintRace(err)) throw err;
       });

@@ -9,9 +9,8 @@ import {
 } from '@quorin/protocol/schemas';
 import { heavyRequest } from '../auth/heavyWork.js';
 import { deleteOwnAccount, deletionCheck, exportAccount, importAccountFile } from '../cases/account.js';
-import { IMPORT_BODY_LIMIT } from '../cases/accountFile.js';
+import { type AccountImport, IMPORT_BODY_LIMIT } from '../cases/accountFile.js';
 import type { AppContext } from '../context.js';
-import type { AccountImport } from '../db/accountRecords.js';
 import { accountFileBodies } from '../plugins/accountFileBody.js';
 import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 

@@ -4,12 +4,17 @@ import { DeletePageForm, DeletePageQuery } from '@quorin/protocol/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordMatches } from '../auth/passwords.js';
 import { tokenHash } from '../auth/tokens.js';
-import { confirmWord, DELETE_WORD, deleteAccount } from '../cases/account.js';
+import {
+  accountByEmail,
+  confirmWord,
+  DELETE_WORD,
+  deleteAccount,
+  pageSessionOwner,
+  swapForPageSession,
+} from '../cases/account.js';
+import { attemptsOver } from '../cases/signIn.js';
 import { clientAddress } from '../clientAddress.js';
-import type { AppContext } from '../context.js';
-import { countInWindow } from '../db/rateWindows.js';
-import type { UserRow } from '../db/schema.js';
-import { findUserByEmail, grantOf, issueToken, revokeToken, tokenOwner, userForToken } from '../db/users.js';
+import type { AppContext, UserRow } from '../context.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { type Api, page as htmlPage, redirect as redirectAnswer, refused } from './api.js';
 
@@ -158,7 +163,7 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
   async function signedInHere(req: FastifyRequest): Promise<UserRow | undefined> {
     const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
     if (!token) return undefined;
-    return (await tokenOwner(ctx.db, pageSessionHash(token), ctx.now()))?.user;
+    return pageSessionOwner(ctx, pageSessionHash(token));
   }
 
   function done(reply: FastifyReply): FastifyReply {
@@ -200,18 +205,11 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
         // Google sends the browser back here with a sign-in token: it is swapped at once for
         // a short one in a cookie, so the address bar and history keep nothing that lasts.
         if (typeof query.token === 'string') {
-          const user = await userForToken(ctx.db, query.token, ctx.now());
-          await revokeToken(ctx.db, query.token);
-          ctx.tokens.dropToken(tokenHash(query.token));
           // Written only while the sign-in it replaces still stands.
-          const short = user
-            ? await issueToken(ctx.db, grantOf(user), {
-                now: ctx.now(),
-                ttlMs: SESSION_MS,
-                postgres: ctx.postgres,
-                keptAs: pageSessionHash,
-              })
-            : undefined;
+          const short = await swapForPageSession(ctx, query.token, {
+            ttlMs: SESSION_MS,
+            keptAs: pageSessionHash,
+          });
           if (!short) return signInForm(reply, 400, 'That sign-in has expired. Try again.');
           reply.header('set-cookie', cookie(SESSION_COOKIE, short, SESSION_MS / 1000));
           return reply.header('cache-control', 'no-store').redirect(DELETE_PAGE, 303);
@@ -277,13 +275,9 @@ ${start ? `<hr><p>Signed up with Google?</p><a class="button plain" href="${esca
 
         const email = (fields.email ?? '').trim().toLowerCase();
         const password = fields.password ?? '';
-        const { count } = await countInWindow(
-          ctx.db,
-          `delete-page:ip:${clientAddress(req)}`,
-          ctx.now().getTime(),
-        );
-        if (count > ctx.config.authRateLimit) return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
-        const user = email ? await findUserByEmail(ctx.db, email) : undefined;
+        if (await attemptsOver(ctx, `delete-page:ip:${clientAddress(req)}`))
+          return signInForm(reply, 429, TOO_MANY_ATTEMPTS, email);
+        const user = email ? await accountByEmail(ctx, email) : undefined;
         // An unknown address costs the same hash as a known one, so timing tells nothing.
         const stored = user?.password_hash ?? null;
         if (!(await passwordMatches(password, stored, ctx.config.scryptCostLog2)) || !user) {

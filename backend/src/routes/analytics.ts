@@ -1,8 +1,8 @@
 import { Analytics } from '@quorin/protocol/schemas';
 import { LRUCache } from 'lru-cache';
 import { type PlanFacts, statistics, statisticsFacts, studiedSince } from '../cases/analytics.js';
+import { dataVersion } from '../cases/writes.js';
 import type { AppContext } from '../context.js';
-import { dataVersion } from '../db/dataVersions.js';
 import { type PlanSchedule, planSchedule } from '../domain/analytics.js';
 import { localDay } from '../domain/localTime.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
@@ -49,7 +49,7 @@ export function analyticsRoutes(app: Api, ctx: AppContext): void {
     },
     async (req, reply) => {
       const now = ctx.now();
-      const current = await dataVersion(ctx.db, req.user.id);
+      const current = await dataVersion(ctx, req.user.id);
       if (!current) throw new HttpError(401, SESSION_EXPIRED);
       const { version, recordsVersion, timeZone } = current;
       const day = localDay(now, timeZone);

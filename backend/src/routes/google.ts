@@ -9,11 +9,15 @@ import {
 import type { FastifyReply } from 'fastify';
 import { CALLBACK_PATH, type GoogleIdentity, GoogleSignIn, GoogleSignInFailure } from '../auth/googleOidc.js';
 import { defaultReturnLinks, linkWith, ReturnAllowlist } from '../auth/googleReturn.js';
-import { AnotherGoogleAccount, signInWithGoogle } from '../cases/signIn.js';
+import {
+  AnotherGoogleAccount,
+  attemptsOver,
+  signInWithGoogle,
+  startGoogleFlow,
+  takeGoogleFlow,
+} from '../cases/signIn.js';
 import { clientAddress } from '../clientAddress.js';
 import type { AppContext } from '../context.js';
-import { dropExpiredGoogleFlows, saveGoogleFlow, takeGoogleFlow } from '../db/googleFlows.js';
-import { countInWindow } from '../db/rateWindows.js';
 import { HttpError, TOO_MANY_ATTEMPTS } from '../errors.js';
 import { NOTICE_PAGE_POLICY } from '../plugins/pagePolicies.js';
 import { type Api, page as htmlPage, redirect as redirectAnswer, refused, WITH_BODY } from './api.js';
@@ -81,8 +85,6 @@ function sameBrowser(cookieHeader: string | undefined, state: string): boolean {
 export function googleRoutes(app: Api, ctx: AppContext): void {
   const google = new GoogleSignIn(ctx.config.google);
   const allowlist = new ReturnAllowlist(defaultReturnLinks(ctx.config));
-  const overLimit = async (key: string) =>
-    (await countInWindow(ctx.db, key, ctx.now().getTime())).count > ctx.config.authRateLimit;
   const secure = ctx.config.google.publicBaseUrl?.startsWith('https:') ?? false;
   const cookie = (value: string, maxAgeSeconds: number) =>
     `${FLOW_COOKIE}=${value}; Path=${CALLBACK_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
@@ -129,14 +131,12 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         );
       }
       if (!google.configured) return redirect(reply, linkWith(returnLink, { error: 'not_configured' }));
-      if (await overLimit(`google:ip:${clientAddress(req)}`)) {
+      if (await attemptsOver(ctx, `google:ip:${clientAddress(req)}`)) {
         return page(reply, 429, 'Too many attempts', TOO_MANY_ATTEMPTS);
       }
       try {
         const flow = await google.start();
-        const now = ctx.now();
-        await dropExpiredGoogleFlows(ctx.db, now);
-        await saveGoogleFlow(ctx.db, { ...flow, returnUrl: returnLink }, now, FLOW_TTL_MS);
+        await startGoogleFlow(ctx, { ...flow, returnUrl: returnLink }, FLOW_TTL_MS);
         reply.header('set-cookie', cookie(flow.state, FLOW_TTL_MS / 1000));
         return redirect(reply, flow.authorizationUrl);
       } catch (err) {
@@ -165,7 +165,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
     async (req, reply) => {
       const query = new URLSearchParams(req.url.split('?')[1] ?? '');
       const state = query.get('state');
-      const flow = state ? await takeGoogleFlow(ctx.db, state) : undefined;
+      const flow = state ? await takeGoogleFlow(ctx, state) : undefined;
       // Unknown, already used or made up: there is no trusted place to answer to.
       if (!state || !flow) {
         return page(
@@ -218,7 +218,7 @@ export function googleRoutes(app: Api, ctx: AppContext): void {
         response: { 200: GoogleAuthAnswer, ...refused(...WITH_BODY, 401, 403, 409, 429, 500, 503) },
       },
       preValidation: async (req) => {
-        if (await overLimit(`google-token:ip:${clientAddress(req)}`))
+        if (await attemptsOver(ctx, `google-token:ip:${clientAddress(req)}`))
           throw new HttpError(429, TOO_MANY_ATTEMPTS);
       },
     },

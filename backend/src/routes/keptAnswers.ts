@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { dataVersion } from '../cases/writes.js';
 import type { AppContext } from '../context.js';
-import { dataVersion } from '../db/dataVersions.js';
 import { localDay } from '../domain/localTime.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
 
@@ -29,7 +29,7 @@ export async function keptAnswer(
   follows: 'every change' | 'records' = 'every change',
 ): Promise<FastifyReply> {
   const now = ctx.now();
-  const current = await dataVersion(ctx.db, req.user.id);
+  const current = await dataVersion(ctx, req.user.id);
   if (!current) throw new HttpError(401, SESSION_EXPIRED);
   const { timeZone } = current;
   const version = follows === 'records' ? current.recordsVersion : current.version;

@@ -1,7 +1,6 @@
 import { MeAnswer, UpdateMeBody } from '@quorin/protocol/schemas';
-import { updateMe } from '../cases/me.js';
+import { accountOf, updateMe } from '../cases/me.js';
 import type { AppContext } from '../context.js';
-import { toUser } from '../db/users.js';
 import { type Api, refused, SIGNED_IN, WITH_BODY } from './api.js';
 
 export function meRoutes(app: Api, ctx: AppContext): void {
@@ -16,7 +15,7 @@ export function meRoutes(app: Api, ctx: AppContext): void {
         response: { 200: MeAnswer, ...refused(...SIGNED_IN) },
       },
     },
-    async (req) => ({ user: toUser(req.user) }),
+    async (req) => ({ user: accountOf(req.user) }),
   );
 
   app.patch(

@@ -42,10 +42,10 @@ export function sessionRoutes(app: Api, ctx: AppContext): void {
           ...refused(...WITH_BODY, ...SIGNED_IN, 404, 409),
         },
       },
-      config: { movesVersionItself: true },
+      config: { movesVersionItself: true, countsChangeItself: true },
     },
     async (req, reply) => {
-      const { created, session } = await logSession(ctx, req.user, req.body);
+      const { created, session } = await logSession(ctx, req.user, req.body, req.change);
       return reply.code(created ? 201 : 200).send({ session });
     },
   );

@@ -9,6 +9,7 @@ export * from './blocks';
 export * from './calendar';
 export * from './fields';
 export * from './plans';
+export * from './push';
 export * from './sessions';
 export * from './subjects';
 export * from './templates';

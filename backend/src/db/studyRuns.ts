@@ -1,21 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import { rebuildAttendance } from './attendance.js';
-import { holdAccount } from './caps.js';
 import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
-// Days kept as sessions and retakes are written, so the statistics never walk the
-// history: runs of consecutive study days for the streak (attendance is kept in
-// attendance.ts).
+// Runs of consecutive days with a completed session or a retake, for the streak.
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/**
- * Serialises the session writes of one user on PostgreSQL (SQLite runs one transaction at a time):
- * two at once would otherwise both split or merge the same run of days. Taken first in the
- * transaction, and in a mode that row references (foreign keys) do not wait for.
- */
-export const lockSessionWrites = holdAccount;
+/** Runs read at a time; the streak rarely spans more than a few. */
+export const STREAK_CHUNK = 8;
 
 /** The run of study days that starts last on or before `day`. */
 const runUpTo = prepared((db, { userId, day }: { userId: string; day: number }) =>
@@ -47,19 +39,10 @@ export async function addStudyDay(trx: Transaction<Database>, userId: string, da
   await trx.insertInto('study_runs').values({ user_id: userId, first_day: first, last_day: last }).execute();
 }
 
-/** Works out the kept days of one user again from their sessions and retakes (after a move to another zone). */
-export async function rebuildKeptDays(db: Db, userId: string, timeZone: string): Promise<void> {
-  const [sessions, retakes] = await Promise.all([
-    db
-      .selectFrom('sessions')
-      .select('local_day')
-      .where('user_id', '=', userId)
-      .where('status', '=', 'completed')
-      .execute(),
-    db.selectFrom('retakes').select('local_day').where('user_id', '=', userId).execute(),
-  ]);
+/** Replaces the user's runs with those of the given study days. */
+export async function replaceRuns(db: Db, userId: string, studyDays: Iterable<number>): Promise<void> {
   await db.deleteFrom('study_runs').where('user_id', '=', userId).execute();
-  const days = [...new Set([...sessions, ...retakes].map((r) => Number(r.local_day)))].sort((a, b) => a - b);
+  const days = [...new Set(studyDays)].sort((a, b) => a - b);
   const runs: Array<{ user_id: string; first_day: number; last_day: number }> = [];
   for (const day of days) {
     const last = runs[runs.length - 1];
@@ -71,5 +54,23 @@ export async function rebuildKeptDays(db: Db, userId: string, timeZone: string):
       .insertInto('study_runs')
       .values(runs.slice(at, at + 200))
       .execute();
-  await rebuildAttendance(db, userId, timeZone);
+}
+
+const runsBeforeQuery = prepared((db, { userId, before }: { userId: string; before: number }) =>
+  db
+    .selectFrom('study_runs')
+    .select(['first_day', 'last_day'])
+    .where('user_id', '=', userId)
+    .where('first_day', '<', before)
+    .orderBy('first_day', 'desc')
+    .limit(STREAK_CHUNK),
+);
+
+/** Up to STREAK_CHUNK runs that start before `before`, latest first. */
+export async function runsBefore(
+  db: Db,
+  userId: string,
+  before: number,
+): Promise<Array<{ first_day: number; last_day: number }>> {
+  return (await runsBeforeQuery(db, { userId, before })).rows;
 }

@@ -1,5 +1,4 @@
 import { LRUCache } from 'lru-cache';
-import type { UserRow } from '../db/schema.js';
 
 // Reads look their token up on every request; a signed-in student's next few reads
 // within a moment reuse the answer instead. Writes always look it up afresh. Signing
@@ -9,18 +8,19 @@ import type { UserRow } from '../db/schema.js';
 export const TOKEN_CACHE_MS = 2_000;
 const MAX_ENTRIES = 20_000;
 
-interface Entry {
-  user: UserRow;
+interface Entry<User> {
+  user: User;
   /** When the token itself expires (ms). */
   expiresAt: number;
   /** When this entry stops being trusted (ms). */
   until: number;
 }
 
-export class TokenCache {
+/** Token hashes and their owners (any record with an id: the server keeps its account rows). */
+export class TokenCache<User extends { id: string } = { id: string }> {
   /** The cached tokens of each user, so a user's change drops only theirs (kept in step with `entries`). */
   private readonly byUser = new Map<string, Set<string>>();
-  private readonly entries = new LRUCache<string, Entry>({
+  private readonly entries = new LRUCache<string, Entry<User>>({
     max: MAX_ENTRIES,
     dispose: (entry, hash) => {
       const hashes = this.byUser.get(entry.user.id);
@@ -35,7 +35,7 @@ export class TokenCache {
   private allDropped = 0;
 
   /** The cached owner of a token hash, while both the entry and the token are live. */
-  get(hash: string, nowMs: number): UserRow | undefined {
+  get(hash: string, nowMs: number): User | undefined {
     const entry = this.entries.get(hash);
     if (!entry) return undefined;
     if (entry.until <= nowMs || entry.expiresAt <= nowMs) {
@@ -50,7 +50,7 @@ export class TokenCache {
     return this.generation;
   }
 
-  put(hash: string, user: UserRow, expiresAt: number, nowMs: number, mark: number): void {
+  put(hash: string, user: User, expiresAt: number, nowMs: number, mark: number): void {
     if (this.allDropped > mark || (this.userDropped.get(user.id) ?? 0) > mark) return;
     this.entries.set(hash, { user, expiresAt, until: nowMs + TOKEN_CACHE_MS });
     let hashes = this.byUser.get(user.id);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, tokenHash } from '../auth/tokens.js';
+import { tokenOwner } from '../cases/signIn.js';
 import type { AppContext } from '../context.js';
-import { tokenOwner } from '../db/users.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
-import { bearerToken, tokenHash } from './tokens.js';
 
 /** Whether the request sends a body, which may take a while to arrive after its headers. */
 function sendsBody(req: FastifyRequest): boolean {
@@ -23,7 +23,7 @@ export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
       return;
     }
     const mark = ctx.tokens.mark();
-    const found = await tokenOwner(ctx.db, hash, now);
+    const found = await tokenOwner(ctx, hash, now);
     if (!found) throw new HttpError(401, SESSION_EXPIRED);
     if (reading) ctx.tokens.put(hash, found.user, Date.parse(found.expiresAt), now.getTime(), mark);
     req.user = found.user;
@@ -33,7 +33,7 @@ export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
   scope.addHook('preHandler', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD' || !sendsBody(req)) return;
     const token = bearerToken(req.headers.authorization);
-    const found = token ? await tokenOwner(ctx.db, tokenHash(token), ctx.now()) : undefined;
+    const found = token ? await tokenOwner(ctx, tokenHash(token), ctx.now()) : undefined;
     if (!found || found.user.credentials_version !== req.user.credentials_version)
       throw new HttpError(401, SESSION_EXPIRED);
     req.user = found.user;
