@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashCost, hashPassword, verifyPassword } from '../src/auth/passwords.js';
 import { loadConfig } from '../src/config.js';
-import { type FreshDatabase, freshDatabase, startTestServer, TEST_ENV, type TestServer } from './helpers.js';
+import {
+  type FreshDatabase,
+  freshDatabase,
+  startTestServer,
+  TEST_ENV,
+  TestClock,
+  type TestServer,
+} from './helpers.js';
 
 const EXPIRED = { error: 'Your session has expired. Please sign in again.' };
 
@@ -286,8 +293,13 @@ describe('rate limiting shared by every process on one database', () => {
         DATA_DIR: database.dataDir,
         WEB_DIR: database.dataDir,
       });
-    // Two servers on one database, the second hashing at a higher cost.
-    apps = [await buildApp(config('10'), database), await buildApp(config('11'), database)];
+    // Two servers on one database, the second hashing at a higher cost, on one pinned clock:
+    // a minute's end between two guesses would open a new window and let a guess through.
+    const clock = new TestClock();
+    apps = [
+      await buildApp(config('10'), database, { now: clock.now }),
+      await buildApp(config('11'), database, { now: clock.now }),
+    ];
   });
   afterAll(async () => {
     for (const app of apps) await app.close();
@@ -357,6 +369,8 @@ describe('the client address behind a load balancer', () => {
         WEB_DIR: database.dataDir,
       }),
       database,
+      // pinned, so that the six attempts fall in one minute's window
+      { now: new TestClock().now },
     );
     try {
       const statuses: number[] = [];
