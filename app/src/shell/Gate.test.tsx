@@ -2,7 +2,7 @@ import type { AuthAnswer } from '@quorin/protocol';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { ONBOARDED_KEY } from '@/platform/flags';
-import { AppProviders } from '../../test/appProviders';
+import { AppProviders, backToRealTimers } from '../../test/appProviders';
 import { type RunningBackend, startBackend } from '../../test/backend';
 import { secureValues } from '../../test/secureStoreMemory';
 import { SESSION_KEY } from '../server/sessionStore';
@@ -46,6 +46,9 @@ async function openAt(flag: string | undefined, signedIn: boolean): Promise<void
   if (flag !== undefined) secureValues.set(ONBOARDED_KEY, flag);
   if (signedIn) secureValues.set(SESSION_KEY, token);
   await renderRouter(routes, { initialUrl: '/', wrapper: AppProviders });
+  // The gate waits on the real backend; on the router's fake timers a wait would
+  // give up after a few fake intervals, however long the real answer takes.
+  await backToRealTimers();
 }
 
 // Onboarding comes first, also for a stored session; only "1" counts as done.
