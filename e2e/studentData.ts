@@ -49,6 +49,12 @@ export function localTime(at: Date, timeZone: string): string {
   }).format(at);
 }
 
+/** The weekday (0 Sunday to 6 Saturday) of a moment in a zone. */
+export function weekdayIn(at: Date, timeZone: string): number {
+  const short = new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short' }).format(at);
+  return ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(short);
+}
+
 export async function useZone(account: Account, timeZone: string): Promise<void> {
   await call(account, '/api/me', 'PATCH', { timeZone });
 }

@@ -11,7 +11,9 @@ import {
   localTime,
   logSession,
   middayZone,
+  plannedEarlier,
   useZone,
+  weekdayIn,
 } from '../studentData';
 
 const browser = browserForFile();
@@ -84,20 +86,25 @@ test('a new student reads zeros and the empty states', async () => {
   await context.close();
 });
 
-test('a missed session is retaken from its card and then leaves the list', { timeout: 240_000 }, async () => {
+test('a missed session is retaken from its card and then leaves the list', async () => {
   const zone = middayZone();
   const account = await signUp();
-  await useZone(account, zone);
-  const latin = await addSubject(account, 'Latin', 'peach');
-  // a one-minute block from the next minute on, which the student lets pass
-  await addBlock(account, latin, localTime(new Date(Date.now() + MIN), zone), 1);
-  await expect
-    .poll(async () => (await serverAnalytics(account)).missedSessions.length, {
-      timeout: 150_000,
-      interval: 2_000,
-    })
-    .toBe(1);
-  const [missed] = (await serverAnalytics(account)).missedSessions;
+  // a one-minute block twenty minutes ago, on today's weekday only, made days before it
+  // and let pass: missed once, today
+  const slot = new Date(Date.now() - 20 * MIN);
+  const {
+    subjects: [latin],
+  } = await plannedEarlier(account, zone, [
+    {
+      name: 'Latin',
+      color: 'peach',
+      blocks: [{ startTime: localTime(slot, zone), durationMin: 1, daysOfWeek: [weekdayIn(slot, zone)] }],
+    },
+  ]);
+  if (!latin) throw new Error('the import brought no subject');
+  const { missedSessions } = await serverAnalytics(account);
+  expect(missedSessions.map((m) => [m.subjectName, m.durationMin])).toEqual([['Latin', 1]]);
+  const [missed] = missedSessions;
 
   const context = await newProfile(browser(), {
     onboarded: true,
