@@ -33,6 +33,22 @@ export interface OwnPostgres {
   destroy: () => void;
 }
 
+/**
+ * The environment without libfaketime (which TEST_NOW preloads), so the server runs on the
+ * real clock as the shared one does: the library's shared memory belongs to the user who
+ * started the run, and the server, as the postgres user, could not open it and would not start.
+ */
+function realClock(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('FAKETIME')));
+  const preload = (env.LD_PRELOAD ?? '')
+    .split(':')
+    .filter((entry) => entry && !entry.includes('libfaketime'))
+    .join(':');
+  if (preload) rest.LD_PRELOAD = preload;
+  else delete rest.LD_PRELOAD;
+  return rest;
+}
+
 export async function startOwnPostgres(): Promise<OwnPostgres> {
   const bin = binaries();
   if (!bin) throw new Error('PostgreSQL is not installed here (apt-get install postgresql).');
@@ -50,6 +66,7 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
       root ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args,
       {
         stdio: ['ignore', 'ignore', 'pipe'],
+        env: realClock(process.env),
       },
     );
   const port = await freePort();
