@@ -161,11 +161,14 @@ export async function deleteAccount(ctx: AppContext, user: UserRow): Promise<boo
 /** The signed-in account's own deletion, confirmed by its password or the word. */
 export async function deleteOwnAccount(
   ctx: AppContext,
-  userId: string,
+  signedIn: UserRow,
   given: { password?: unknown; confirm?: unknown },
 ): Promise<void> {
-  const user = await usersTable.findUserById(ctx.db, userId);
-  if (!user) throw new HttpError(401, SESSION_EXPIRED);
+  const user = await usersTable.findUserById(ctx.db, signedIn.id);
+  // Credentials changed since the token was checked (a Google link dropped the password,
+  // say): that sign-in no longer stands, and the account is no longer its to confirm.
+  if (!user || Number(user.credentials_version) !== Number(signedIn.credentials_version))
+    throw new HttpError(401, SESSION_EXPIRED);
   await confirmDeletion(ctx, user, given);
   // The sign-in and the password checked above no longer stand: this token is already revoked.
   if (!(await deleteAccount(ctx, user))) throw new HttpError(401, SESSION_EXPIRED);

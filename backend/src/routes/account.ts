@@ -98,7 +98,7 @@ export function accountRoutes(app: Api, ctx: AppContext): void {
       },
     },
     async (req, reply) => {
-      await deleteOwnAccount(ctx, req.user.id, req.body);
+      await deleteOwnAccount(ctx, req.user, req.body);
       return reply.code(204).send();
     },
   );
