@@ -235,6 +235,10 @@ test('over midnight the home tab moves to the new day’s blocks, and coming bac
   await screenshot(page, 'home', 'after-midnight');
 
   // opened offline a day later, the saved copy does not pass yesterday's blocks off as today's
+  // (once the service worker has the app's files: on a busy machine that can take a while)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await page.waitForLoadState('networkidle');
   await page.close();
   await context.setOffline(true);
