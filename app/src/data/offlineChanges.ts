@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { blockCreate, blockDelete, blockUpdate } from './blocks';
 import { type ChangeSteps, offlineChange } from './offline/change';
 import { type ChangeKey, MK } from './offline/changeKeys';
-import { retryDelay, retryQueuedChange } from './retry';
+import { retryQueuedChange, waitBeforeRetry } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
 import { subjectCreate, subjectDelete } from './subjects';
 import { topicCreate } from './topics';
@@ -16,12 +16,15 @@ import { topicCreate } from './topics';
 // change for good (see offlineChange).
 
 export interface ChangeTiming {
-  /** Wait before the retry that follows the given number of failures. */
+  /** Wait before the retry that follows the given number of failures, when the server gave no Retry-After. */
   retryDelay?: (failureCount: number) => number;
 }
 
 export function registerMutationDefaults(queryClient: QueryClient, timing: ChangeTiming = {}): void {
-  const shared = { retry: retryQueuedChange, retryDelay: timing.retryDelay ?? retryDelay };
+  const shared = {
+    retry: retryQueuedChange,
+    retryDelay: (failureCount: number, error: unknown) => waitBeforeRetry(failureCount, error, timing.retryDelay),
+  };
   const register = <TData, TVariables, TContext>(
     key: ChangeKey,
     steps: ChangeSteps<TData, TVariables, TContext>,
