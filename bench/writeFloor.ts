@@ -21,6 +21,8 @@ import { sessionBody } from './load.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WRITES = Number(process.env.BENCH_WRITES ?? 400);
 const WARM_UP = 50;
+const warm = (times: number[]) => median(times.slice(WARM_UP));
+const cold = (times: number[]) => times[0] ?? 0;
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const line = (label: string, value: string, goal = '') =>
@@ -91,13 +93,18 @@ async function recording(work: () => Promise<void>): Promise<{ statements: State
   return { statements, micros };
 }
 
-/** Replays the statements of one write `count` times on the file, each time with a new session id. */
-function replay(
+/**
+ * Replays the statements of one write `count` times on the file, each time with a new session id;
+ * with `pauseMs`, the process waits that long between two statements, as a server waits for a
+ * request's next step.
+ */
+async function replay(
   file: string | SqliteDatabase.Database,
   statements: Statement[],
   sessionId: string,
   count: number,
-): number[] {
+  pauseMs?: number,
+): Promise<number[]> {
   const db = typeof file === 'string' ? new SqliteDatabase(file) : file;
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -113,6 +120,7 @@ function replay(
       if (s.reader) s.statement.all(params);
       else s.statement.run(params);
       micros += (performance.now() - started) * 1000;
+      if (pauseMs !== undefined) await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
     times.push(micros);
   }
@@ -165,12 +173,14 @@ try {
   // The same statements once more on the server's own connection, back to back: what they cost
   // there when nothing runs between them.
   const there = serverConnection
-    ? median(replay(serverConnection, recorded.statements, sessionId, WRITES).slice(WARM_UP))
+    ? median((await replay(serverConnection, recorded.statements, sessionId, WRITES)).slice(WARM_UP))
     : 0;
   await app.close();
   await database.close();
   cpSync(dataDir, copyDir, { recursive: true });
-  const floor = replay(path.join(copyDir, 'quorin.sqlite'), recorded.statements, sessionId, WRITES);
+  const copy = path.join(copyDir, 'quorin.sqlite');
+  const floor = await replay(copy, recorded.statements, sessionId, WRITES);
+  const paused = warm(await replay(copy, recorded.statements, sessionId, Math.min(WRITES, 100), 1));
 
   // BENCH_SHOW_STATEMENTS=1 lists them.
   if (process.env.BENCH_SHOW_STATEMENTS)
@@ -178,8 +188,6 @@ try {
       process.stdout.write(
         `    ${s.reader ? 'read ' : 'write'} ${s.sql.replace(/\s+/g, ' ').slice(0, 120)}\n`,
       );
-  const warm = (times: number[]) => median(times.slice(WARM_UP));
-  const cold = (times: number[]) => times[0] ?? 0;
   const serverTime = warm(writes) - warm(bare);
   const coldServerTime = cold(writes) - cold(bare);
   const floorWarm = warm(floor);
@@ -197,6 +205,7 @@ try {
   line('  server time against the floor, cold', `${fmt(coldServerTime / cold(floor))} x`);
   line('  statements inside the server against the floor', `${fmt(median(inside) / floorWarm)} x`);
   line('  the same, back to back on the server connection', `${fmt(there / floorWarm)} x`);
+  line('  the floor with 1 ms between statements', `${fmt(paused / floorWarm)} x`);
 } finally {
   await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });

@@ -107,9 +107,10 @@ export async function* accountRowPages(
       after = key(rows[rows.length - 1] as R);
     }
   }
-  // The rows past the last one read, by (sort column, id).
+  // The rows past the last one read, by (sort column, id): compared as one pair, which an index
+  // on both finds at once, where each page would otherwise be looked for from the first row on.
   const past = (first: string, id: string, after: NonNullable<Key>) =>
-    sql<SqlBool>`(${sql.ref(first)} > ${after.first} or (${sql.ref(first)} = ${after.first} and ${sql.ref(id)} > ${after.id}))`;
+    sql<SqlBool>`(${sql.ref(first)}, ${sql.ref(id)}) > (${after.first}, ${after.id})`;
 
   for await (const rows of pages(
     (after) =>

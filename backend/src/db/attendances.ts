@@ -60,8 +60,7 @@ export function dayRows(
     .execute();
 }
 
-/** The attended occurrences of the plans on the days, with what the session holding each did. */
-export function heldOn(db: Db, userId: string, planIds: readonly string[], days: readonly number[]) {
+function heldQuery(db: Db, userId: string) {
   return db
     .selectFrom('attendances')
     .leftJoin('sessions', 'sessions.id', 'attendances.session_id')
@@ -75,7 +74,24 @@ export function heldOn(db: Db, userId: string, planIds: readonly string[], days:
       'sessions.completed_at',
       'sessions.created_at',
     ])
-    .where('attendances.user_id', '=', userId)
+    .where('attendances.user_id', '=', userId);
+}
+
+// What a logged session asks for: the days it may attend of one plan, compiled once.
+const heldInPlan = prepared(
+  (db, { userId, planId, day, nextDay }: { userId: string; planId: string; day: number; nextDay: number }) =>
+    heldQuery(db, userId)
+      .where('attendances.local_day', 'in', [day, nextDay])
+      .where('attendances.plan_id', '=', planId),
+);
+
+/** The attended occurrences of the plans on the days, with what the session holding each did. */
+export async function heldOn(db: Db, userId: string, planIds: readonly string[], days: readonly number[]) {
+  const [planId, other] = planIds;
+  const [day, nextDay, more] = days;
+  if (planId !== undefined && other === undefined && day !== undefined && more === undefined)
+    return (await heldInPlan(db, { userId, planId, day, nextDay: nextDay ?? day })).rows;
+  return heldQuery(db, userId)
     .where('attendances.local_day', 'in', days)
     .where('attendances.plan_id', 'in', planIds)
     .execute();

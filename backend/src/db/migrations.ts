@@ -11,6 +11,7 @@ import * as recordVersions from './migrations/2027-01-06-020-record-versions.js'
 import * as credentialsVersions from './migrations/2027-01-07-029-credentials-versions.js';
 import * as retakeNotes from './migrations/2027-01-07-030-retake-notes.js';
 import * as pushReminders from './migrations/2027-01-07-034-push-reminders.js';
+import * as sessionPages from './migrations/2027-01-07-040-session-pages.js';
 
 // Migrations are files in ./migrations/, one per change, named by date, frozen once landed;
 // each must run on SQLite and PostgreSQL. A new one is a new file exporting `up`, and a
@@ -30,6 +31,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '2027-01-07-029-credentials-versions': credentialsVersions,
   '2027-01-07-030-retake-notes': retakeNotes,
   '2027-01-07-034-push-reminders': pushReminders,
+  '2027-01-07-040-session-pages': sessionPages,
 };
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then, not today's types
