@@ -16,14 +16,20 @@ import { topicCreate } from './topics';
 // change for good (see offlineChange).
 
 export interface ChangeTiming {
-  /** Wait before the retry that follows the given number of failures, when the server gave no Retry-After. */
-  retryDelay?: (failureCount: number) => number;
+  /**
+   * The wait actually taken before a retry, given the one the rule asks for (the server's
+   * Retry-After, else the backoff) and the number of failures so far; tests shorten it.
+   */
+  retryDelay?: (failureCount: number, wanted: number) => number;
 }
 
 export function registerMutationDefaults(queryClient: QueryClient, timing: ChangeTiming = {}): void {
   const shared = {
     retry: retryQueuedChange,
-    retryDelay: (failureCount: number, error: unknown) => waitBeforeRetry(failureCount, error, timing.retryDelay),
+    retryDelay: (failureCount: number, error: unknown) => {
+      const wanted = waitBeforeRetry(failureCount, error);
+      return timing.retryDelay ? timing.retryDelay(failureCount, wanted) : wanted;
+    },
   };
   const register = <TData, TVariables, TContext>(
     key: ChangeKey,

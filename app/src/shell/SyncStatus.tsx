@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type ChangeMeta, isOfflineChangeKey } from '@/data/offline/changeKeys';
 import { savedCacheOf } from '@/data/offline/persist';
-import { failureOf } from '@/data/retry';
+import { mayPass } from '@/data/retry';
 import { useSession } from '@/server/session';
 import { Icon } from '@/ui/Icon';
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
@@ -19,7 +19,7 @@ type Change = { id: number; status: Mutation['state']['status']; unavailable: bo
 
 /**
  * The offline changes of the signed-in student (or of nobody known) the cache holds, with their
- * state and whether their last try found the server unavailable.
+ * state and whether their last try found the server unavailable (no answer, or none it could give now).
  */
 function useOfflineChanges(accountId: string | null): Change[] {
   return useMutationState({
@@ -33,7 +33,7 @@ function useOfflineChanges(accountId: string | null): Change[] {
     select: (m) => ({
       id: m.mutationId,
       status: m.state.status,
-      unavailable: m.state.failureReason !== null && failureOf(m.state.failureReason) === 'unavailable',
+      unavailable: mayPass(m.state.failureReason),
     }),
   });
 }
