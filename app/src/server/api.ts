@@ -22,6 +22,8 @@ export function retryAfterMs(value: string | null, now: number = Date.now()): nu
   const text = value?.trim();
   if (!text) return undefined;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // an HTTP date names its day and month
+  if (!/[a-z]/i.test(text)) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }

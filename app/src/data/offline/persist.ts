@@ -236,7 +236,7 @@ export function createCacheStore(
         // this page's own writes of the item land first
         await lanes.get(key)?.idle();
         if (stored.has(key)) {
-          const elsewhere = await answeredElsewhere(key);
+          const elsewhere = await answeredElsewhere(key, fingerprint(saveChange(mutation)));
           if (elsewhere?.status === 'success') return elsewhere.data as T;
           if (elsewhere?.status === 'error') throw elsewhere.error;
         }
@@ -258,6 +258,7 @@ export function createCacheStore(
   /** The answer another page got for a queued change, as its saved item says; nothing while it waits. */
   const answeredElsewhere = async (
     key: string,
+    change: string,
   ): Promise<{ status: 'success'; data: unknown } | { status: 'error'; error: ApiError } | undefined> => {
     let text: string | null;
     try {
@@ -268,10 +269,10 @@ export function createCacheStore(
     }
     // gone from the store: the page that settled it has let it go
     if (text === null) return { status: 'success', data: undefined };
-    const state = (
-      parse(text) as { state?: { status?: unknown; data?: unknown; error?: unknown } } | undefined
-    )?.state;
-    if (state === undefined) return undefined;
+    const saved = parse(text) as SavedChange | undefined;
+    const state = saved?.state as { status?: unknown; data?: unknown; error?: unknown } | undefined;
+    // damaged, or another change under the same mark: this one is still to be sent
+    if (saved === undefined || state === undefined || fingerprint(saved) !== change) return undefined;
     if (state.status === 'success') return { status: 'success', data: state.data };
     if (state.status === 'error') {
       const { message, status } = (state.error ?? {}) as { message?: unknown; status?: unknown };
@@ -377,6 +378,8 @@ export function createCacheStore(
     const fromLegacy = new Set<SavedChange>();
     const records = new Map<SavedChange, ChangeRecord>();
     for (const { key, change, record } of found) {
+      // the item of a change already in memory is that change's own: it stays
+      if (live.has(fingerprint(change))) continue;
       const kept = restorableChange(change, live, oldest);
       if (!kept) {
         if (key) discard.push(key);
