@@ -41,10 +41,11 @@ export interface OwnPostgres {
  * started the run, and the server, as the postgres user, could not open it and would not start.
  */
 function realClock(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const rest = Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('FAKETIME')));
-  const preload = (env.LD_PRELOAD ?? '')
+  const rest: NodeJS.ProcessEnv = { ...env };
+  for (const key of Object.keys(rest)) if (key.startsWith('FAKETIME')) delete rest[key];
+  const preload = String(env.LD_PRELOAD ?? '')
     .split(':')
-    .filter((entry) => entry && !entry.includes('libfaketime'))
+    .filter((entry: string) => entry && !entry.includes('libfaketime'))
     .join(':');
   if (preload) rest.LD_PRELOAD = preload;
   else delete rest.LD_PRELOAD;
