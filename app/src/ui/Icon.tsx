@@ -1,10 +1,17 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { StyleProp, TextStyle } from 'react-native';
 
+import { ICON_GLYPHS } from './iconGlyphs';
 import { useGraphicOutline } from './ThemeProvider';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+export type IconName = keyof typeof ICON_GLYPHS;
+
+// The Ionicons face under its usual family name, with only the glyphs the app names.
+const Ionicons = createIconSet(
+  ICON_GLYPHS,
+  'ionicons',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+);
 
 interface IconProps {
   name: IconName;
