@@ -1,8 +1,8 @@
-// The icons the app draws, with their code points in the icon set's font. The
-// phone's icon component is built from this map rather than the set's own (about
-// 1,300 names), which it would otherwise carry in the bundle and load at every
-// start. A name that is missing here fails the typecheck; iconGlyphs.test.ts
-// checks the code points against the installed icon set.
+// The icons the app draws, with their code points in the Ionicons face. The
+// phone's icons (Icon.tsx) are drawn from this map rather than the icon set's own
+// (about 1,300 names), which the bundle would otherwise carry and load at every
+// start. A name missing here fails the typecheck; iconGlyphs.test.ts checks the
+// code points against the installed icon set.
 export const ICON_GLYPHS = {
   add: 61699,
   'add-circle-outline': 61701,
