@@ -26,6 +26,10 @@ function lowerCaseId(req: FastifyRequest, _reply: FastifyReply, done: HookHandle
  * answers no shared cache may keep.
  */
 export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
+  // Declared up front, so that every request of the scope is built with the same fields (V8 then
+  // keeps one shape for them) rather than each gaining them as it goes.
+  scope.decorateRequest<UserRow | null>('user', null);
+  scope.decorateRequest('change', undefined);
   scope.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: BEARER };
     // The app makes record ids in any case and they are kept lower-cased: an address names
