@@ -194,8 +194,7 @@ try {
   const database = openDatabase({ databaseUrl: '', dataDir });
   await migrateToLatest(database.db, database.dialect);
   const app = await buildApp(loadConfig({ ...process.env, ...env, LOG_LEVEL: 'silent' }), database);
-  // Over a connection, as the server takes a write: what a request's connection has brought in
-  // decides which statements it runs (a body in with its headers needs no second token check).
+  // Over a connection, as the server takes a write.
   await app.listen({ host: '127.0.0.1', port: 0 });
   const here = { baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
   const send = (body: string) => api(here, 'POST', '/api/sessions', token, body);
@@ -214,8 +213,8 @@ try {
   const recorded = await recording(() => send(body));
   const inside: number[] = [];
   for (let i = 0; i < 100; i++) inside.push((await recording(() => send(sessionBody(subjectId)))).micros);
-  // The whole write through the app with no connection (which has it look its token up twice)
-  // and nothing written down: what is left once the connection's own work is taken out.
+  // The whole write through the app with no connection and nothing written down: what is left
+  // once the connection's own work is taken out.
   const inProcess = await timesOf(100, () => injected(sessionBody(subjectId)));
   // The same statements once more on the server's own connection, back to back: what they cost
   // there when nothing runs between them.

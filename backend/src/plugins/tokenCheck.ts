@@ -6,9 +6,7 @@ import { HttpError, SESSION_EXPIRED } from '../errors.js';
 
 /** The hash of the token the request was let in with, so its second look needs no second hash. */
 const checkedHash = Symbol('checked token hash');
-/** How many bytes its connection had brought in when the token was looked up. */
-const readByCheck = Symbol('bytes read by the token check');
-type Checked = FastifyRequest & { [checkedHash]?: string; [readByCheck]?: number };
+type Checked = FastifyRequest & { [checkedHash]?: string };
 
 /** Whether the request sends a body, which may take a while to arrive after its headers. */
 function sendsBody(req: FastifyRequest): boolean {
@@ -18,7 +16,6 @@ function sendsBody(req: FastifyRequest): boolean {
 /** Routes registered in `scope` answer 401 unless the request carries a live token. */
 export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
   scope.decorateRequest(checkedHash, undefined);
-  scope.decorateRequest(readByCheck, undefined);
   scope.addHook('onRequest', async (req: Checked) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) throw new HttpError(401, SESSION_EXPIRED);
@@ -32,7 +29,6 @@ export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
       return;
     }
     const mark = ctx.tokens.mark();
-    req[readByCheck] = req.raw.socket?.bytesRead;
     const found = await tokenOwner(ctx, hash, now);
     if (!found) throw new HttpError(401, SESSION_EXPIRED);
     if (reading) ctx.tokens.put(hash, found.user, Date.parse(found.expiresAt), now.getTime(), mark);
@@ -40,12 +36,8 @@ export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
   });
   // A body may take minutes to arrive after the token was checked: the change it asks for is made
   // only if the sign-in still stands once it is in (not ended by a Google link meanwhile, say).
-  // When the connection brought in nothing more since the check, the whole body was in already
-  // (usually it comes with the headers), so the check was made once it was in.
   scope.addHook('preHandler', async (req: Checked) => {
     if (req.method === 'GET' || req.method === 'HEAD' || !sendsBody(req)) return;
-    const readBefore = req[readByCheck];
-    if (typeof readBefore === 'number' && req.raw.socket?.bytesRead === readBefore) return;
     const hash = req[checkedHash];
     const found = hash ? await tokenOwner(ctx, hash, ctx.now()) : undefined;
     if (!found || found.user.credentials_version !== req.user.credentials_version)
