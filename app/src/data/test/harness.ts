@@ -23,8 +23,6 @@ if (nodeFetch) globalThis.fetch = nodeFetch;
 /** Requests that reached the network, as "METHOD /path", with the token they carried. */
 export interface SentRequest {
   line: string;
-  /** Where it went, e.g. "http://127.0.0.1:4000". */
-  origin: string;
   token: string | null;
   body: string | null;
   /** When it left, on the performance clock. */
@@ -41,7 +39,6 @@ globalThis.fetch = (input, init) => {
   const auth = headers.get('Authorization');
   const request: SentRequest = {
     line: `${init?.method ?? 'GET'} ${url.pathname}${url.search}`,
-    origin: url.origin,
     token: auth ? auth.replace(/^Bearer /, '') : null,
     body: typeof init?.body === 'string' ? init.body : null,
     at: performance.now(),
