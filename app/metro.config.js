@@ -42,7 +42,19 @@ function resolvedFile(resolution) {
 const ROUTER_ENTRY = path.join('expo-router', 'entry.js');
 const START_IN_STEPS = path.join(__dirname, 'src/shell/startInSteps.web.ts');
 
+// On the web the app's own files take the router's pieces they use from
+// src/platform/expoRouter.web.ts rather than the router's whole index.
+const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+const WEB_ROUTER = path.join(__dirname, 'src/platform/expoRouter.web.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === 'expo-router' &&
+    context.originModulePath.startsWith(APP_SOURCES) &&
+    context.originModulePath !== WEB_ROUTER
+  )
+    return { type: 'sourceFile', filePath: WEB_ROUTER };
   if (
     platform === 'web' &&
     moduleName === 'expo-router/entry-classic' &&

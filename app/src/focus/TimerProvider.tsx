@@ -15,7 +15,7 @@ import { AppState } from 'react-native';
 import { useLogSession, useRetakeSession } from '@/data/sessions';
 import { wholeMinutes } from './minutes';
 import type { RetakeLog, SessionConfig, SessionLog, TimerDeps, TimerEngine, TimerState } from './timerEngine';
-import { useTimerParts } from './useTimerParts';
+import { type TimerParts, timerParts, timerPartsArrived } from './timerParts';
 
 export type { Phase, SessionConfig, TimerState } from './timerEngine';
 
@@ -58,6 +58,22 @@ const noEngine = {
   subscribe: () => () => {},
   getState: () => null,
 };
+
+/** The engine and its services once they are here (at once on Android), else null. */
+function useTimerParts(): TimerParts | null {
+  const [parts, setParts] = useState(timerParts);
+  useEffect(() => {
+    if (parts) return;
+    let live = true;
+    void timerPartsArrived().then((found) => {
+      if (live) setParts(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [parts]);
+  return parts;
+}
 
 /** Holds the one focus session for as long as the app runs. */
 export function TimerProvider({
