@@ -6,7 +6,8 @@ module.exports = {
   // TypeBox ships only ES modules (.mjs): they go through the same Babel step as the app's files.
   transform: { '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
   roots: ['<rootDir>/src', '<rootDir>/modules', '<rootDir>/plugins', '<rootDir>/test'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  // The backend's own test helpers (an own PostgreSQL server) name their imports as ES modules do.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^(\\.{1,2}/.*)\\.js$': '$1' },
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.js'],
   // A file's first test also pays for transforming React Native on a cold cache,

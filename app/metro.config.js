@@ -42,9 +42,18 @@ function resolvedFile(resolution) {
 const ROUTER_ENTRY = path.join('expo-router', 'entry.js');
 const START_IN_STEPS = path.join(__dirname, 'src/shell/startInSteps.web.ts');
 
-// On the web the app's own files take the router's pieces they use from
-// src/platform/expoRouter.web.ts rather than the router's whole index.
+// On Android the app's own imports of these libraries go to a module that takes
+// just what the app uses from the library's files: their indexes bring in
+// everything else (push tokens, the experimental stack, ...) and Hermes keeps all
+// of it in the bundle a phone loads at every start. The tests keep the indexes.
+// scripts/checkAndroidExport.ts checks that each name the app imports is there.
+const ANDROID_ENTRIES = {
+  'expo-router': path.join(__dirname, 'src/shell/androidRouter.ts'),
+  'expo-notifications': path.join(__dirname, 'src/platform/androidNotifications.ts'),
+};
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+// On the web the app's own imports of 'expo-router' go to src/platform/expoRouter.web.ts,
+// for the same reason: the page's first script then holds only the pieces the app uses.
 const WEB_ROUTER = path.join(__dirname, 'src/platform/expoRouter.web.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -61,6 +70,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.endsWith(ROUTER_ENTRY)
   )
     return { type: 'sourceFile', filePath: START_IN_STEPS };
+  if (
+    platform === 'android' &&
+    Object.hasOwn(ANDROID_ENTRIES, moduleName) &&
+    context.originModulePath.startsWith(APP_SOURCES)
+  )
+    return { type: 'sourceFile', filePath: ANDROID_ENTRIES[moduleName] };
   const resolution = context.resolveRequest(context, moduleName, platform);
   const file = resolvedFile(resolution);
   if (file?.includes(UNUSED_FONT) && file.endsWith('.ttf')) return { type: 'empty' };

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,33 @@ async function timesOf(count: number, send: () => Promise<unknown>): Promise<num
     times.push((performance.now() - started) * 1000);
   }
   return times;
+}
+
+/**
+ * Nanoseconds the server's main thread has run so far (Linux's scheduler count), or undefined
+ * where that is not to be read. The process started is tsx; the server is its child.
+ */
+function serverRunTime(pid: number): (() => number) | undefined {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    const server = children.length === 1 && children[0] ? children[0] : String(pid);
+    const read = () => Number(readFileSync(`/proc/${server}/schedstat`, 'utf8').split(' ')[0]);
+    read();
+    return read;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Microseconds the server's main thread ran per request while `times` ran `count` of them. */
+async function cpuOf<T>(runTime: (() => number) | undefined, count: number, times: () => Promise<T>) {
+  const before = runTime?.();
+  const result = await times();
+  const after = runTime?.();
+  return {
+    result,
+    cpu: before === undefined || after === undefined ? Number.NaN : (after - before) / 1000 / count,
+  };
 }
 
 let serverConnection: SqliteDatabase.Database | undefined;
@@ -93,10 +120,14 @@ async function recording(work: () => Promise<void>): Promise<{ statements: State
   return { statements, micros };
 }
 
+/** Sleeps the thread (no event loop turns, nothing else run) for `micros`, as a server idles between requests. */
+const idle = (micros: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, micros / 1000);
+
 /**
  * Replays the statements of one write `count` times on the file, each time with a new session id;
  * with `pauseMs`, the process waits that long between two statements, as a server waits for a
- * request's next step.
+ * request's next step; with `idleMicros`, it sleeps that long between two writes, as the server
+ * does while one answer travels and the next request comes.
  */
 async function replay(
   file: string | SqliteDatabase.Database,
@@ -104,6 +135,7 @@ async function replay(
   sessionId: string,
   count: number,
   pauseMs?: number,
+  idleMicros?: number,
 ): Promise<number[]> {
   const db = typeof file === 'string' ? new SqliteDatabase(file) : file;
   db.pragma('journal_mode = WAL');
@@ -113,6 +145,7 @@ async function replay(
   const times: number[] = [];
   for (let i = 0; i < count + WARM_UP; i++) {
     const id = randomUUID();
+    if (idleMicros !== undefined) idle(idleMicros);
     let micros = 0;
     for (const s of prepared) {
       const params = s.params.map((p) => (p === sessionId ? id : p));
@@ -146,8 +179,13 @@ try {
   await api(server, 'POST', '/api/account/import', token, JSON.stringify(file));
   const subjectId = file.subjects[0]?.id ?? '';
   const up = server;
-  const bare = await timesOf(WRITES, () => api(up, 'GET', '/healthz'));
-  const writes = await timesOf(WRITES, () => api(up, 'POST', '/api/sessions', token, sessionBody(subjectId)));
+  const runTime = serverRunTime(server.pid);
+  const { result: bare, cpu: bareCpu } = await cpuOf(runTime, WRITES + WARM_UP, () =>
+    timesOf(WRITES, () => api(up, 'GET', '/healthz')),
+  );
+  const { result: writes, cpu: writeCpu } = await cpuOf(runTime, WRITES + WARM_UP, () =>
+    timesOf(WRITES, () => api(up, 'POST', '/api/sessions', token, sessionBody(subjectId))),
+  );
   await server.stop();
   server = undefined;
 
@@ -170,6 +208,9 @@ try {
   const recorded = await recording(() => send(body));
   const inside: number[] = [];
   for (let i = 0; i < 100; i++) inside.push((await recording(() => send(sessionBody(subjectId)))).micros);
+  // The whole write through the app with no sockets and nothing written down: what is left of
+  // the server time once the connection's own work is taken out.
+  const inProcess = await timesOf(100, () => send(sessionBody(subjectId)));
   // The same statements once more on the server's own connection, back to back: what they cost
   // there when nothing runs between them.
   const there = serverConnection
@@ -181,6 +222,9 @@ try {
   const copy = path.join(copyDir, 'quorin.sqlite');
   const floor = await replay(copy, recorded.statements, sessionId, WRITES);
   const paused = warm(await replay(copy, recorded.statements, sessionId, Math.min(WRITES, 100), 1));
+  // The server sits idle between two writes for a round trip less what its main thread ran.
+  const between = Math.max(0, warm(writes) - (Number.isNaN(writeCpu) ? warm(bare) : writeCpu));
+  const paced = warm(await replay(copy, recorded.statements, sessionId, WRITES, undefined, between));
 
   // BENCH_SHOW_STATEMENTS=1 lists them.
   if (process.env.BENCH_SHOW_STATEMENTS)
@@ -199,6 +243,8 @@ try {
     '  its server time (less the bare reply), warm / cold',
     `${fmt(serverTime, 0)} / ${fmt(coldServerTime, 0)} µs`,
   );
+  line("  the server's main thread's run, less the bare's", `${fmt(writeCpu - bareCpu, 0)} µs`);
+  line('  the same write in this process, no sockets, warm', `${fmt(warm(inProcess), 0)} µs`);
   line('  its statements inside the server, warm', `${fmt(median(inside), 0)} µs`);
   line('  the same in plain better-sqlite3, warm / cold', `${fmt(floorWarm, 0)} / ${fmt(cold(floor), 0)} µs`);
   line('  server time against the floor, warm', `${fmt(serverTime / floorWarm)} x`, '<= 2.5');
@@ -206,6 +252,8 @@ try {
   line('  statements inside the server against the floor', `${fmt(median(inside) / floorWarm)} x`);
   line('  the same, back to back on the server connection', `${fmt(there / floorWarm)} x`);
   line('  the floor with 1 ms between statements', `${fmt(paused / floorWarm)} x`);
+  line(`  the floor, ${fmt(between, 0)} µs idle between writes`, `${fmt(paced / floorWarm)} x`);
+  line('  server time against that floor, warm', `${fmt(serverTime / paced)} x`);
 } finally {
   await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });

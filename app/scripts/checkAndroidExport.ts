@@ -1,11 +1,12 @@
 // After `expo export -p android --dump-assetmap --source-maps`: the Android bundle
 // carries exactly the fonts the app draws with (the faces loaded at start and the
-// Ionicons icon font), so an unused font a library drags in shows up here; and
-// none of the code that only the web or the tests use.
+// Ionicons icon font), so an unused font a library drags in shows up here; none
+// of the code that only the web or the tests use; and the module that stands in
+// for expo-router's index there exports every name the app imports from it.
 //
 //   npx tsx scripts/checkAndroidExport.ts dist-android
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { type Dirent, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 interface AssetEntry {
@@ -63,3 +64,46 @@ if (sources.length === 0 || misplaced.length > 0) {
   process.exit(1);
 }
 console.log(`Android bundle: ${sources.length} modules, none of them web-only or test-only.`);
+
+// On Android the app's imports of 'expo-router' resolve to src/shell/androidRouter.ts
+// (metro.config.js); a name it lacks would be undefined there, and only there.
+function appSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry: Dirent) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'test' ? [] : appSources(full);
+    return /\.tsx?$/.test(entry.name) && !/\.(test|web)\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+const namesIn = (list: string) =>
+  list
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '' && !item.startsWith('type '))
+    .map((item) => item.split(/\s+as\s+/)[0]);
+const routerStandIn = readFileSync(path.join(appDir, 'src/shell/androidRouter.ts'), 'utf8');
+const provided = new Set(
+  [...routerStandIn.matchAll(/export \{([^}]*)\} from/g)].flatMap((match) => namesIn(match[1])),
+);
+const imported = new Set<string>();
+const lacking = appSources(path.join(appDir, 'src')).flatMap((file) => {
+  const source = readFileSync(file, 'utf8');
+  const imports = [...source.matchAll(/import (type )?([^;]*?) from 'expo-router';/g)].filter(
+    (match) => !match[1],
+  );
+  return imports.flatMap((match) => {
+    const named = /^\{([^}]*)\}$/.exec(match[2].trim());
+    if (!named)
+      return [`${path.relative(appDir, file)}: import ${match[2]} (only named imports are handed on)`];
+    const names = namesIn(named[1]);
+    for (const name of names) imported.add(name);
+    return names
+      .filter((name) => !provided.has(name))
+      .map((name) => `${path.relative(appDir, file)}: ${name}`);
+  });
+});
+if (lacking.length > 0) {
+  for (const entry of lacking)
+    console.error(`Imported from expo-router but not exported by src/shell/androidRouter.ts: ${entry}`);
+  process.exit(1);
+}
+console.log(`Android router: all ${imported.size} names the app imports from expo-router are handed on.`);

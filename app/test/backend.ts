@@ -17,10 +17,12 @@ export interface RunningBackend {
   stop: () => Promise<void>;
 }
 
-export function startBackend(env: Record<string, string> = {}): Promise<RunningBackend> {
+/** Starts the backend process; on a given port, e.g. to start it again where the app looks for it. */
+export function startBackend(env: Record<string, string> = {}, port?: number): Promise<RunningBackend> {
   return startBackendProcess({
     repoRoot: path.resolve(__dirname, '../..'),
     env: { SCRYPT_COST_LOG2: '12', LOG_LEVEL: 'warn', ...env },
+    port,
   });
 }
 

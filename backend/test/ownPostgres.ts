@@ -30,6 +30,8 @@ export interface OwnPostgres {
   start: () => void;
   /** Ends every connection to the backend's database, as a failover or an idle reaper does. */
   terminateConnections: () => Promise<number>;
+  /** Runs a statement on the backend's database as its owner, e.g. to break a table under it. */
+  execute: (text: string) => Promise<void>;
   destroy: () => void;
 }
 
@@ -59,8 +61,8 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   const stop = () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   start();
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const query = async (text: string, values: unknown[] = []) => {
-    const client = new pg.Client({ connectionString: admin });
+  const query = async (text: string, values: unknown[] = [], database = admin) => {
+    const client = new pg.Client({ connectionString: database });
     await client.connect();
     try {
       return await client.query(text, values);
@@ -69,8 +71,9 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
     }
   };
   await query('create database quorin');
+  const url = `postgres://postgres@127.0.0.1:${port}/quorin`;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/quorin`,
+    url,
     stop,
     start,
     terminateConnections: async () => {
@@ -78,6 +81,9 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
         "select pg_terminate_backend(pid) from pg_stat_activity where datname = 'quorin' and pid <> pg_backend_pid()",
       );
       return ended.rowCount ?? 0;
+    },
+    execute: async (text) => {
+      await query(text, [], url);
     },
     destroy: () => {
       try {

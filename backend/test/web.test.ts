@@ -171,4 +171,9 @@ describe('web app', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
+
+  it("lets the app's own origin read when to try again", async () => {
+    const res = await server.request('GET', '/api/me', { headers: { origin: 'http://localhost:8081' } });
+    expect(res.headers['access-control-expose-headers']).toBe('Retry-After');
+  });
 });

@@ -206,3 +206,74 @@ test('a new export is taken at the next start, never under an open page', async 
     rmSync(webDir, { recursive: true, force: true });
   }
 });
+
+test('a change the server cannot take now waits in every tab and reaches it once when it is back', async () => {
+  // its own server, stopped and started again on the same port and data
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-data-'));
+  const start = (port?: number) =>
+    startBackendProcess({ repoRoot: REPO_ROOT, env: { WEB_DIR: journeysBuild(), DATA_DIR: dataDir }, port });
+  let server = await start();
+  try {
+    const signUpAnswer = await fetch(new URL('/api/auth/signup', server.baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({
+        email: `${randomUUID()}@example.com`,
+        password: 'correct horse battery',
+        name: 'Ada',
+      }),
+    });
+    const { token } = (await signUpAnswer.json()) as { token: string };
+    const context = await newProfile(browser(), { onboarded: true, token });
+    const url = new URL('/subjects', server.baseUrl).toString();
+    // the answers that took the change, in whichever tab
+    const taken: string[] = [];
+    const counted = async () => {
+      const page = await context.newPage();
+      page.on('response', (response) => {
+        const request = response.request();
+        if (
+          request.method() === 'POST' &&
+          new URL(request.url()).pathname === '/api/subjects' &&
+          response.ok()
+        )
+          taken.push(request.postData() ?? '');
+      });
+      await page.goto(url);
+      await subjectsShown(page);
+      return page;
+    };
+    const first = await counted();
+    await offlineReady(first);
+
+    await server.stop();
+    await first.getByRole('textbox', { name: 'Subject name' }).fill('Optics');
+    await first.getByRole('button', { name: 'Add subject' }).click();
+    await first.getByText('Optics', { exact: true }).waitFor();
+    await expect.poll(() => statusText(first)).toBe('Server unavailable · 1 change waiting');
+
+    // a second tab opens from the worker's files and finds the change waiting on the device
+    const second = await counted();
+    await second.getByText('Optics', { exact: true }).waitFor();
+    await expect.poll(() => statusText(second)).toBe('Server unavailable · 1 change waiting');
+    await screenshot(second, 'offline', 'server-unavailable');
+
+    server = await start(server.port);
+    const names = async () => {
+      const answer = await fetch(new URL('/api/subjects', server.baseUrl), {
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+      return ((await answer.json()) as { subjects: Subject[] }).subjects.map((s) => s.name);
+    };
+    await expect.poll(names, { timeout: 60_000 }).toEqual(['Optics']);
+    for (const page of [first, second]) {
+      await status(page).waitFor({ state: 'detached', timeout: 60_000 });
+      await page.getByText('Optics', { exact: true }).waitFor();
+    }
+    expect(taken).toHaveLength(1);
+    await context.close();
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

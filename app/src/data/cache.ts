@@ -7,7 +7,7 @@ import { onAccountChange } from '@/server/sessionStore';
 import { forgetFeedAddress } from './account';
 import { createCacheStore, type PlainStore, type SavedCacheStore } from './offline/persist';
 import { OfflineQueryClient } from './offline/queryClient';
-import { registerMutationDefaults } from './offlineChanges';
+import { type ChangeTiming, registerMutationDefaults } from './offlineChanges';
 import { retryDelay as defaultRetryDelay, retryQueuedChange } from './retry';
 
 // The app's one query cache. Start-up calls prepareQueryCache() once, before
@@ -31,6 +31,8 @@ export interface PreparedCache {
 export interface CacheSettings {
   storage: PlainStore;
   retryDelay?: (failureCount: number) => number;
+  /** The wait before a queued change's retry, given the one asked for; `retryDelay` when not given. */
+  changeRetryDelay?: ChangeTiming['retryDelay'];
   saveThrottleMs?: number;
 }
 
@@ -66,7 +68,7 @@ export function createQueryClient(
 export function createAppCache(settings: CacheSettings): PreparedCache {
   const queryClient = createQueryClient(settings.retryDelay);
   // before any restore, so restored changes find their operations
-  registerMutationDefaults(queryClient, { retryDelay: settings.retryDelay });
+  registerMutationDefaults(queryClient, { retryDelay: settings.changeRetryDelay ?? settings.retryDelay });
   const store = createCacheStore(queryClient, settings.storage, settings.saveThrottleMs);
   const stopFollowing = onAccountChange(async ({ accountId }) => {
     if (!queryClient.followAccount(accountId)) return;

@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { blockCreate, blockDelete, blockUpdate } from './blocks';
 import { type ChangeSteps, offlineChange } from './offline/change';
 import { type ChangeKey, MK } from './offline/changeKeys';
-import { retryDelay, retryQueuedChange } from './retry';
+import { retryQueuedChange, waitBeforeRetry } from './retry';
 import { sessionCreate, sessionRetake } from './sessions';
 import { subjectCreate, subjectDelete } from './subjects';
 import { topicCreate } from './topics';
@@ -16,12 +16,21 @@ import { topicCreate } from './topics';
 // change for good (see offlineChange).
 
 export interface ChangeTiming {
-  /** Wait before the retry that follows the given number of failures. */
-  retryDelay?: (failureCount: number) => number;
+  /**
+   * The wait actually taken before a retry, given the one the rule asks for (the server's
+   * Retry-After, else the backoff) and the number of failures so far; tests shorten it.
+   */
+  retryDelay?: (failureCount: number, wanted: number) => number;
 }
 
 export function registerMutationDefaults(queryClient: QueryClient, timing: ChangeTiming = {}): void {
-  const shared = { retry: retryQueuedChange, retryDelay: timing.retryDelay ?? retryDelay };
+  const shared = {
+    retry: retryQueuedChange,
+    retryDelay: (failureCount: number, error: unknown) => {
+      const wanted = waitBeforeRetry(failureCount, error);
+      return timing.retryDelay ? timing.retryDelay(failureCount, wanted) : wanted;
+    },
+  };
   const register = <TData, TVariables, TContext>(
     key: ChangeKey,
     steps: ChangeSteps<TData, TVariables, TContext>,

@@ -40,6 +40,7 @@ beforeEach(() => {
 describe('which failures are tried again', () => {
   test.each<[string, unknown, boolean]>([
     ['no answer (the network)', new ApiError('unreachable', 0), true],
+    ['a timeout', new ApiError('too slow', 408), true],
     ['too many requests', new ApiError('slow down', 429), true],
     ['the server failing', new ApiError('broken', 500), true],
     ['the server unavailable', new ApiError('busy', 503), true],
@@ -51,8 +52,9 @@ describe('which failures are tried again', () => {
     ['an error of the app itself', new TypeError('x is undefined'), false],
   ])('%s: %p', (_, error, retried) => {
     expect(mayPass(error)).toBe(retried);
+    // a queued change is never given up on while its failure may pass
     expect(retryQueuedChange(0, error)).toBe(retried);
-    expect(retryQueuedChange(5, error)).toBe(false);
+    expect(retryQueuedChange(50, error)).toBe(retried);
   });
 
   test('a change the screen waits on fails at once without an answer, and is tried again when the server fails', () => {
@@ -60,6 +62,7 @@ describe('which failures are tried again', () => {
     expect(retryDirectChange(0, new ApiError('busy', 503))).toBe(true);
     expect(retryDirectChange(0, new ApiError('slow down', 429))).toBe(true);
     expect(retryDirectChange(0, new ApiError('bad date', 400))).toBe(false);
+    expect(retryDirectChange(5, new ApiError('busy', 503))).toBe(false);
   });
 });
 

@@ -1,8 +1,8 @@
 // The router's pieces the app's own files use. On the web app/metro.config.js
 // points their 'expo-router' here, so the page's first script holds these and
 // not every export of the router's index (its tab layouts, sitemap, error views
-// and the rest). Add a piece here when a file starts to use it; Android and the
-// tests take the index.
+// and the rest). Add a piece here when a file starts to use it (Android has its
+// own list, shell/androidRouter.ts); the tests take the index.
 export type { Href } from 'expo-router';
 export { useLocalSearchParams, usePathname, useRouter } from 'expo-router/build/hooks';
 export { router } from 'expo-router/build/imperative-api';

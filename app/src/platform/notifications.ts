@@ -14,7 +14,8 @@ export type * from './notificationTypes';
 // is loaded on first use and every call is made inside an async function, so a
 // build without its native module gets rejected promises, never a crash.
 
-type Lib = typeof NotificationsLib;
+// What the service calls: on Android, Metro hands it just these parts of the library.
+type Lib = typeof import('./androidNotifications');
 
 let loaded: Lib | null | undefined;
 

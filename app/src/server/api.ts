@@ -3,12 +3,29 @@ import { defaultBaseUrl } from '@/platform/defaultBaseUrl';
 /** The one error value of server calls: a message fit to show and the HTTP status (0 when no answer arrived). */
 export class ApiError extends Error {
   readonly status: number;
+  /** How long the server asked the client to wait before trying again (its Retry-After), in ms. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, retryAfterMs?: number) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
+    this.retryAfterMs = retryAfterMs;
   }
+}
+
+/**
+ * A Retry-After value in milliseconds from `now`: whole seconds, or an HTTP date;
+ * nothing when absent or unreadable.
+ */
+export function retryAfterMs(value: string | null, now: number = Date.now()): number | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // an HTTP date names its day and month
+  if (!/[a-z]/i.test(text)) return undefined;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export const UNREACHABLE_MESSAGE = "Can't reach the server. Is the dev server running?";
@@ -62,8 +79,18 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
     throw new ApiError(UNREACHABLE_MESSAGE, 0);
   }
 
-  // A connection that breaks mid-body surfaces as the platform's own error.
-  const value = parseJson(await response.text());
+  // A connection that breaks mid-answer is no answer either: what was sent may or may not have arrived.
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    throw new ApiError(UNREACHABLE_MESSAGE, 0);
+  }
+  const value = parseJson(text);
   if (response.ok) return value as T;
-  throw new ApiError(errorText(value) ?? `Request failed (${response.status})`, response.status);
+  throw new ApiError(
+    errorText(value) ?? `Request failed (${response.status})`,
+    response.status,
+    retryAfterMs(response.headers.get('retry-after')),
+  );
 }

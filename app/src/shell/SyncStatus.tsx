@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { type ChangeMeta, isOfflineChangeKey } from '@/data/offline/changeKeys';
 import { savedCacheOf } from '@/data/offline/persist';
+import { mayPass } from '@/data/retry';
 import { useSession } from '@/server/session';
 import { Icon } from '@/ui/Icon';
 import { useReadableColors, useTheme } from '@/ui/ThemeProvider';
@@ -14,9 +15,12 @@ import { SENT_NOTICE_MS, type SyncLine, syncLine } from './syncStatus';
 const subscribeOnline = (listener: () => void) => onlineManager.subscribe(listener);
 const isOnline = () => onlineManager.isOnline();
 
-type Change = { id: number; status: Mutation['state']['status'] };
+type Change = { id: number; status: Mutation['state']['status']; unavailable: boolean };
 
-/** The offline changes of the signed-in student (or of nobody known) the cache holds, with their state. */
+/**
+ * The offline changes of the signed-in student (or of nobody known) the cache holds, with their
+ * state and whether their last try found the server unavailable (no answer, or none it could give now).
+ */
 function useOfflineChanges(accountId: string | null): Change[] {
   return useMutationState({
     filters: {
@@ -26,7 +30,11 @@ function useOfflineChanges(accountId: string | null): Change[] {
         return typeof owner !== 'string' || owner === accountId;
       },
     },
-    select: (m) => ({ id: m.mutationId, status: m.state.status }),
+    select: (m) => ({
+      id: m.mutationId,
+      status: m.state.status,
+      unavailable: mayPass(m.state.failureReason),
+    }),
   });
 }
 
@@ -80,7 +88,7 @@ function StatusLine({ line, top }: { line: SyncLine; top: number }) {
   const c = useTheme();
   const r = useReadableColors();
   const icon =
-    line.tone === 'offline'
+    line.tone === 'offline' || line.tone === 'unavailable'
       ? 'cloud-offline-outline'
       : line.tone === 'sent'
         ? 'cloud-done-outline'
@@ -115,10 +123,11 @@ export function SyncStatusFrame({ children }: { children: ReactNode }) {
   const { user } = useSession();
   const online = useSyncExternalStore(subscribeOnline, isOnline, isOnline);
   const changes = useOfflineChanges(user?.id ?? null);
-  const waiting = changes.filter((change) => change.status === 'pending').length;
+  const waiting = changes.filter((change) => change.status === 'pending');
   const justSent = useJustSent(changes, online);
   const unsaved = useUnsavedChanges();
-  const line = syncLine({ online, waiting, justSent, unsaved });
+  const unavailable = waiting.some((change) => change.unavailable);
+  const line = syncLine({ online, waiting: waiting.length, justSent, unsaved, unavailable });
 
   return (
     <View style={styles.fill}>

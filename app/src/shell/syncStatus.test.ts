@@ -19,6 +19,14 @@ describe('the sync status line', () => {
     expect(syncLine({ online, waiting: 4, justSent: false, unsaved })).toEqual({ tone: 'unsaved', text });
   });
 
+  it.each([
+    [true, 1, 'unavailable', 'Server unavailable · 1 change waiting'],
+    [true, 2, 'unavailable', 'Server unavailable · 2 changes waiting'],
+    [false, 2, 'offline', 'Offline · 2 changes waiting'],
+  ])('online %s, %i waiting after the server could not take them: %s "%s"', (online, waiting, tone, text) => {
+    expect(syncLine({ online, waiting, justSent: false, unavailable: true })).toEqual({ tone, text });
+  });
+
   it('is hidden online with nothing waiting', () => {
     expect(syncLine({ online: true, waiting: 0, justSent: false })).toBeNull();
   });

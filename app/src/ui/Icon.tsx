@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
+import { Text } from 'react-native';
 
+import { ICON_GLYPHS } from './iconGlyphs';
 import { useGraphicOutline } from './ThemeProvider';
 
-export type IconName = ComponentProps<typeof Ionicons>['name'];
+export type IconName = keyof typeof ICON_GLYPHS;
 
 interface IconProps {
   name: IconName;
@@ -20,12 +20,23 @@ interface IconProps {
   testID?: string;
 }
 
+// The glyph as text of the Ionicons face, which platform/fontFaces.ts loads with
+// the app's other faces before the first screen: the icon set's own component
+// would carry its map of every icon and its font loader in the bundle.
+const FACE: TextStyle = { fontFamily: 'ionicons', fontWeight: 'normal', fontStyle: 'normal' };
+
 /** A glyph of the icon font. */
-export function Icon({ label, style, ...glyph }: IconProps) {
+export function Icon({ name, size, color, label, style, testID }: IconProps) {
   const outline = useGraphicOutline();
+  const glyph = String.fromCodePoint(ICON_GLYPHS[name]);
+  const drawn = [{ fontSize: size, color }, style, label ? outline : null, FACE];
   return label ? (
-    <Ionicons {...glyph} style={[style, outline]} role="img" aria-label={label} />
+    <Text selectable={false} style={drawn} testID={testID} role="img" aria-label={label}>
+      {glyph}
+    </Text>
   ) : (
-    <Ionicons {...glyph} style={style} aria-hidden />
+    <Text selectable={false} style={drawn} testID={testID} aria-hidden>
+      {glyph}
+    </Text>
   );
 }

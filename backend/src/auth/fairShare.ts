@@ -93,6 +93,8 @@ type Holding = FastifyRequest & { [held]?: string; [gone]?: boolean };
 /** Registers the turn-taking on a scope whose requests have `req.user` set by an earlier hook. */
 export function fairShare(scope: FastifyInstance): void {
   const turns = new TurnTaking();
+  scope.decorateRequest(held, undefined);
+  scope.decorateRequest(gone, undefined);
 
   const release = (req: Holding) => {
     const userId = req[held];

@@ -36,6 +36,8 @@ export async function securityHeaders(app: FastifyInstance, config: Readonly<Con
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PATCH', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      // the app waits as long as an answer's Retry-After says before sending a change again
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }

@@ -57,7 +57,7 @@ export function jsonBodies(app: FastifyInstance): void {
 
   // A route whose body may be left out reads a missing one as {}, before its schema checks it.
   app.addHook('preValidation', async (req) => {
-    if (req.routeOptions.config.optionalBody && req.body === undefined) req.body = {};
+    if (req.body === undefined && req.routeOptions.config.optionalBody) req.body = {};
   });
 
   // PostgreSQL refuses NUL in text, so it is turned away here on both databases alike.

@@ -26,6 +26,10 @@ function lowerCaseId(req: FastifyRequest, _reply: FastifyReply, done: HookHandle
  * answers no shared cache may keep.
  */
 export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
+  // Declared up front, so that every request of the scope is built with the same fields (V8 then
+  // keeps one shape for them) rather than each gaining them as it goes.
+  scope.decorateRequest<UserRow | null>('user', null);
+  scope.decorateRequest('change', undefined);
   scope.addHook('onRoute', (route) => {
     route.schema = { ...route.schema, security: BEARER };
     // The app makes record ids in any case and they are kept lower-cased: an address names
@@ -42,14 +46,16 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
   // the request is over unless that transaction did.
   scope.addHook('preValidation', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD') return;
-    if (req.routeOptions.config.countsChangeItself) {
+    // Fastify builds the route's options anew on every read of them, so they are read once.
+    const { config } = req.routeOptions;
+    if (config.countsChangeItself) {
       req.change = new CountedChange(ctx, req.user.id);
       await req.change.checkRoom();
     } else await countChange(ctx, req.user.id);
     // Moved on before the change as well as after it: should the process die between its
     // commit and the answer, nothing kept from before the change is taken as current.
     // A route whose change moves it in the change's own transaction needs neither.
-    if (!req.routeOptions.config.movesVersionItself) await markChanged(ctx, req.user.id);
+    if (!config.movesVersionItself) await markChanged(ctx, req.user.id);
   });
   // A student's records must never sit in a shared cache.
   scope.addHook('onSend', async (req, reply, payload) => {
@@ -58,10 +64,10 @@ export function signedIn(scope: FastifyInstance, ctx: AppContext): void {
     // Once a change is written, and before it is answered, whatever was worked out from the
     // account's records (in any process) is marked stale. Requests turned away before their
     // turn (or before a signed-in user was known) wrote nothing.
-    const user: UserRow | undefined = req.user;
+    const user: UserRow | null = req.user;
+    if (!user || req.method === 'GET' || req.method === 'HEAD') return payload;
     const turnedAway = reply.statusCode === 401 || reply.statusCode === 429 || reply.statusCode === 499;
-    const movedItself = req.routeOptions.config.movesVersionItself === true;
-    if (user && req.method !== 'GET' && req.method !== 'HEAD' && !turnedAway && !movedItself) {
+    if (!turnedAway && req.routeOptions.config.movesVersionItself !== true) {
       await markChanged(ctx, user.id).catch((err: unknown) => {
         // The account was deleted by this very request: nothing is left to mark.
         if (!isConstraintRace(err)) throw err;

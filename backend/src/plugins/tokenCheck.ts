@@ -4,6 +4,10 @@ import { tokenOwner } from '../cases/signIn.js';
 import type { AppContext } from '../context.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
 
+/** The hash of the token the request was let in with, so its second look needs no second hash. */
+const checkedHash = Symbol('checked token hash');
+type Checked = FastifyRequest & { [checkedHash]?: string };
+
 /** Whether the request sends a body, which may take a while to arrive after its headers. */
 function sendsBody(req: FastifyRequest): boolean {
   return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
@@ -11,10 +15,12 @@ function sendsBody(req: FastifyRequest): boolean {
 
 /** Routes registered in `scope` answer 401 unless the request carries a live token. */
 export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
-  scope.addHook('onRequest', async (req) => {
+  scope.decorateRequest(checkedHash, undefined);
+  scope.addHook('onRequest', async (req: Checked) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) throw new HttpError(401, SESSION_EXPIRED);
     const hash = tokenHash(token);
+    req[checkedHash] = hash;
     const now = ctx.now();
     const reading = req.method === 'GET' || req.method === 'HEAD';
     const cached = reading ? ctx.tokens.get(hash, now.getTime()) : undefined;
@@ -30,10 +36,10 @@ export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
   });
   // A body may take minutes to arrive after the token was checked: the change it asks for is made
   // only if the sign-in still stands once it is in (not ended by a Google link meanwhile, say).
-  scope.addHook('preHandler', async (req) => {
+  scope.addHook('preHandler', async (req: Checked) => {
     if (req.method === 'GET' || req.method === 'HEAD' || !sendsBody(req)) return;
-    const token = bearerToken(req.headers.authorization);
-    const found = token ? await tokenOwner(ctx, tokenHash(token), ctx.now()) : undefined;
+    const hash = req[checkedHash];
+    const found = hash ? await tokenOwner(ctx, hash, ctx.now()) : undefined;
     if (!found || found.user.credentials_version !== req.user.credentials_version)
       throw new HttpError(401, SESSION_EXPIRED);
     req.user = found.user;

@@ -64,7 +64,8 @@ export function recordsItsEdits(options: { onMutate?: unknown }): boolean {
  * Turns a change's steps into the options registered for its key: the optimistic
  * update is recorded (one at a time, in the order the changes are made) and undone
  * after the last failed try, before the change's own `onError`; every attempt
- * waits until the account that made the change is signed in.
+ * waits until the account that made the change is signed in, and goes out once
+ * across the pages that share the device's store (`OfflineQueue.sendOnce`).
  */
 export function offlineChange<TData, TVariables, TContext>(
   steps: ChangeSteps<TData, TVariables, TContext>,
@@ -89,9 +90,11 @@ export function offlineChange<TData, TVariables, TContext>(
     mutationFn:
       mutationFn &&
       (async (variables, fn) => {
+        const queue = offlineQueueOf(fn.client);
         // the token read by the request is then the one of the change's own account
-        await offlineQueueOf(fn.client)?.turnOf(ownerIn(fn.meta));
-        return mutationFn(variables, fn);
+        await queue?.turnOf(ownerIn(fn.meta));
+        const send = () => mutationFn(variables, fn);
+        return queue ? queue.sendOnce(fn.meta, send) : send();
       }),
     onMutate: recorded,
     onError: async (error, variables, record, fn) => {

@@ -1,6 +1,9 @@
 import { dehydrate, hydrate, type Mutation, type QueryClient } from '@tanstack/react-query';
 
 import { type Serial, serial } from '@/lib/serial';
+import { withCrossTabLock } from '@/platform/crossTabLock';
+import { ApiError } from '@/server/api';
+import { mayPass } from '../retry';
 import { applyEdits } from './cacheEdits';
 import { type ChangeRecord, isChangeRecord } from './change';
 import { isOfflineChangeKey } from './changeKeys';
@@ -60,9 +63,18 @@ function fingerprint(change: Pick<SavedChange, 'mutationKey' | 'state'>): string
   return JSON.stringify([change.mutationKey, change.state.submittedAt, change.state.variables]);
 }
 
-function saveChange(mutation: Mutation): SavedChange {
+function saveChange(mutation: Mutation, settled: Partial<Mutation['state']> = {}): SavedChange {
   const { mutationKey, meta, scope } = mutation.options;
-  return { mutationKey, state: mutation.state, ...(meta && { meta }), ...(scope && { scope }) };
+  const state = { ...mutation.state, ...settled };
+  // a refusal keeps its words, which JSON leaves out of an Error, for another page to show
+  if (state.error instanceof ApiError) {
+    state.error = {
+      name: state.error.name,
+      message: state.error.message,
+      status: state.error.status,
+    } as Error;
+  }
+  return { mutationKey, state, ...(meta && { meta }), ...(scope && { scope }) };
 }
 
 /**
@@ -161,9 +173,15 @@ export function createCacheStore(
   // The lists can be fetched again and a queued change cannot: when a change does
   // not fit, the saved lists make room for it (the restore then rebuilds them from
   // the changes' own edits until the server answers).
+  // the change items this page knows to be in the store (read at restore or written)
+  const stored = new Set<string>();
   const writeChange = (key: string, value: string | null, queued: boolean): Promise<void> => {
     const job = async () => {
-      if (value === null) return storage.removeItem(key);
+      if (value === null) {
+        await storage.removeItem(key);
+        stored.delete(key);
+        return;
+      }
       try {
         await storage.setItem(key, value);
       } catch (error) {
@@ -171,6 +189,7 @@ export function createCacheStore(
         await write(CACHE_STORAGE_KEY, null);
         await storage.setItem(key, value);
       }
+      stored.add(key);
     };
     return inLane(key, job).then((saved) => markUnsaved(key, !saved && queued));
   };
@@ -201,6 +220,72 @@ export function createCacheStore(
       void writeChange(changeStorageKey(record), kept ? JSON.stringify(saveChange(mutation)) : null, false);
     }
   });
+
+  // Pages of the app that share this store (tabs) each restore the queued changes they
+  // find, so each attempt of a change takes the change's lock and first reads its saved
+  // item: another page that got the answer meanwhile wrote it there, inside the lock,
+  // and this page takes that answer instead of sending the change again. A change the
+  // store could not hold has no item and is always sent.
+  if (journal) {
+    journal.sendOnce = async <T>(meta: unknown, send: () => Promise<T>): Promise<T> => {
+      const mutation = mutationCache.getAll().find((m) => m.options.meta === meta);
+      const record = mutation?.state.context;
+      if (stopped || !mutation || !isChangeRecord(record)) return send();
+      const key = changeStorageKey(record);
+      return withCrossTabLock(`quorin.change.${record.madeAt}`, async () => {
+        // this page's own writes of the item land first
+        await lanes.get(key)?.idle();
+        if (stored.has(key)) {
+          const elsewhere = await answeredElsewhere(key, fingerprint(saveChange(mutation)));
+          if (elsewhere?.status === 'success') return elsewhere.data as T;
+          if (elsewhere?.status === 'error') throw elsewhere.error;
+        }
+        const settle = (state: Partial<Mutation['state']>) =>
+          writeChange(key, JSON.stringify(saveChange(mutation, state)), false);
+        let data: T;
+        try {
+          data = await send();
+        } catch (error) {
+          if (!mayPass(error) && error instanceof ApiError) await settle({ status: 'error', error });
+          throw error;
+        }
+        await settle({ status: 'success', data });
+        return data;
+      });
+    };
+  }
+
+  /** The answer another page got for a queued change, as its saved item says; nothing while it waits. */
+  const answeredElsewhere = async (
+    key: string,
+    change: string,
+  ): Promise<{ status: 'success'; data: unknown } | { status: 'error'; error: ApiError } | undefined> => {
+    let text: string | null;
+    try {
+      text = await storage.getItem(key);
+    } catch {
+      // the store cannot be read: sending again is safe, the server knows the change by its ids
+      return undefined;
+    }
+    // gone from the store: the page that settled it has let it go
+    if (text === null) return { status: 'success', data: undefined };
+    const saved = parse(text) as SavedChange | undefined;
+    const state = saved?.state as { status?: unknown; data?: unknown; error?: unknown } | undefined;
+    // damaged, or another change under the same mark: this one is still to be sent
+    if (saved === undefined || state === undefined || fingerprint(saved) !== change) return undefined;
+    if (state.status === 'success') return { status: 'success', data: state.data };
+    if (state.status === 'error') {
+      const { message, status } = (state.error ?? {}) as { message?: unknown; status?: unknown };
+      return {
+        status: 'error',
+        error: new ApiError(
+          typeof message === 'string' ? message : 'The server refused this change.',
+          typeof status === 'number' ? status : 400,
+        ),
+      };
+    }
+    return undefined;
+  };
 
   const writeLists = (): Promise<void> => {
     const mark = journal?.lastMark() ?? 0;
@@ -293,11 +378,14 @@ export function createCacheStore(
     const fromLegacy = new Set<SavedChange>();
     const records = new Map<SavedChange, ChangeRecord>();
     for (const { key, change, record } of found) {
+      // the item of a change already in memory is that change's own: it stays
+      if (live.has(fingerprint(change))) continue;
       const kept = restorableChange(change, live, oldest);
       if (!kept) {
         if (key) discard.push(key);
         continue;
       }
+      if (key) stored.add(key);
       if (key === null) {
         // a change of the earlier form gets its own item from now on
         record.madeAt = journal?.nextMark() ?? Date.now() * 1000;

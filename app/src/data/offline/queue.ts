@@ -34,6 +34,12 @@ export class OfflineQueue {
   #updates: Serial = serial();
   /** The account whose server data the query cache holds, as far as is known. */
   dataOwner: string | null | undefined = undefined;
+  /**
+   * Runs one attempt of the change whose meta is given. The saved copy sets it so that
+   * of the pages sharing the device's store one at a time sends a change, and none
+   * sends it again once another has its answer; alone, the attempt just runs.
+   */
+  sendOnce: <T>(meta: unknown, send: () => Promise<T>) => Promise<T> = (_meta, send) => send();
 
   constructor(mutationCache: MutationCache) {
     mutationCache.subscribe((event) => {

@@ -27,6 +27,8 @@ export interface SentRequest {
   body: string | null;
   /** When it left, on the performance clock. */
   at: number;
+  /** The answer's status once it came (0: no answer). */
+  status?: number;
 }
 
 export const sent: SentRequest[] = [];
@@ -35,13 +37,23 @@ globalThis.fetch = (input, init) => {
   const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
   const headers = new Headers(init?.headers);
   const auth = headers.get('Authorization');
-  sent.push({
+  const request: SentRequest = {
     line: `${init?.method ?? 'GET'} ${url.pathname}${url.search}`,
     token: auth ? auth.replace(/^Bearer /, '') : null,
     body: typeof init?.body === 'string' ? init.body : null,
     at: performance.now(),
-  });
-  return realFetch(input, init);
+  };
+  sent.push(request);
+  return realFetch(input, init).then(
+    (response) => {
+      request.status = response.status;
+      return response;
+    },
+    (error: unknown) => {
+      request.status = 0;
+      throw error;
+    },
+  );
 };
 
 export function sentLines(prefix = ''): string[] {
@@ -106,8 +118,20 @@ export interface AppRun {
 // Short waits between tries keep the tests quick; the delays themselves are tested apart.
 const QUICK_RETRY = () => 5;
 
+/** The waits queued changes asked for before their retries (the server's Retry-After, else the backoff), in ms. */
+export const askedWaits: number[] = [];
+const quickChangeRetry = (_failureCount: number, wanted: number) => {
+  askedWaits.push(wanted);
+  return QUICK_RETRY();
+};
+
 export async function openApp(storage: PlainStore, saveThrottleMs = 10): Promise<AppRun> {
-  const prepared = createAppCache({ storage, retryDelay: QUICK_RETRY, saveThrottleMs });
+  const prepared = createAppCache({
+    storage,
+    retryDelay: QUICK_RETRY,
+    changeRetryDelay: quickChangeRetry,
+    saveThrottleMs,
+  });
   const { queryClient } = prepared;
   queryClient.mount();
   await prepared.open();
