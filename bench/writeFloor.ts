@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -193,7 +194,11 @@ try {
   const database = openDatabase({ databaseUrl: '', dataDir });
   await migrateToLatest(database.db, database.dialect);
   const app = await buildApp(loadConfig({ ...process.env, ...env, LOG_LEVEL: 'silent' }), database);
-  const send = async (body: string) => {
+  // Over a connection, as the server takes a write.
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const here = { baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+  const send = (body: string) => api(here, 'POST', '/api/sessions', token, body);
+  const injected = async (body: string) => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/sessions',
@@ -208,9 +213,9 @@ try {
   const recorded = await recording(() => send(body));
   const inside: number[] = [];
   for (let i = 0; i < 100; i++) inside.push((await recording(() => send(sessionBody(subjectId)))).micros);
-  // The whole write through the app with no sockets and nothing written down: what is left of
-  // the server time once the connection's own work is taken out.
-  const inProcess = await timesOf(100, () => send(sessionBody(subjectId)));
+  // The whole write through the app with no connection and nothing written down: what is left
+  // once the connection's own work is taken out.
+  const inProcess = await timesOf(100, () => injected(sessionBody(subjectId)));
   // The same statements once more on the server's own connection, back to back: what they cost
   // there when nothing runs between them.
   const there = serverConnection
@@ -244,7 +249,7 @@ try {
     `${fmt(serverTime, 0)} / ${fmt(coldServerTime, 0)} µs`,
   );
   line("  the server's main thread's run, less the bare's", `${fmt(writeCpu - bareCpu, 0)} µs`);
-  line('  the same write in this process, no sockets, warm', `${fmt(warm(inProcess), 0)} µs`);
+  line('  the write in this process, no connection, warm', `${fmt(warm(inProcess), 0)} µs`);
   line('  its statements inside the server, warm', `${fmt(median(inside), 0)} µs`);
   line('  the same in plain better-sqlite3, warm / cold', `${fmt(floorWarm, 0)} / ${fmt(cold(floor), 0)} µs`);
   line('  server time against the floor, warm', `${fmt(serverTime / floorWarm)} x`, '<= 2.5');

@@ -60,7 +60,7 @@ describe('the served page', () => {
     const bundle = await (await served(entry)).text();
     // the entry names the files it loads later by their paths
     const later = [...bundle.matchAll(/\/_expo\/static\/js\/web\/[\w.-]+\.js/g)].map((m) => m[0]);
-    expect(later.some((script) => script.includes('/afterSignIn-'))).toBe(true);
+    expect(later.some((script) => script.includes('/afterFirstScreen-'))).toBe(true);
     const scripts = [entry, ...later];
 
     const context = await newProfile(browser(), { onboarded: true });

@@ -8,7 +8,7 @@ import { BAR_MAX_WIDTH, floatingBarBottom, floatingBarClearance, PILL_SIDE_GAP }
 import { useTheme } from '@/ui/ThemeProvider';
 import { fonts, radius, shadow } from '@/ui/theme';
 import { clock } from './minutes';
-import { useTimer, useTimerIfAny } from './TimerProvider';
+import { useTimerIfAny } from './TimerProvider';
 
 const WRAP_UP = { recall: 'Finish your recall', rate: 'Rate how it felt' } as const;
 
@@ -39,7 +39,9 @@ export function FloatingTimer() {
   const router = useRouter();
   const pathname = usePathname();
   const insets = useSafeAreaInsets();
-  const timer = useTimer();
+  // none until the engine has come (the web build fetches it after the first screen)
+  const timer = useTimerIfAny();
+  if (!timer) return null;
   const { phase, config, running } = timer;
 
   const shown = (phase === 'running' || phase === 'recall' || phase === 'rate') && config !== null;

@@ -1,34 +1,21 @@
 import type { RecallRating } from '@quorin/protocol';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   createContext,
   type ReactNode,
+  use,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
 import { AppState } from 'react-native';
 
 import { useLogSession, useRetakeSession } from '@/data/sessions';
-import { uuid } from '@/data/uuid';
-import { showAlert } from '@/platform/alert';
-import { BOLD_DISPLAY_KEY, getFlag } from '@/platform/flags';
-import { focusPages } from '@/platform/focusPages';
-import { keepScreenAwake, releaseScreenAwake } from '@/platform/keepAwake';
-import { notifyFromTemplate, requestPermission, setSessionActive } from '@/reminders/scheduler';
-import { Beep } from '../../modules/Beep';
-import { Overlay } from '../../modules/Overlay';
 import { wholeMinutes } from './minutes';
-import {
-  type RetakeLog,
-  type SessionConfig,
-  type SessionLog,
-  type TimerDeps,
-  TimerEngine,
-  type TimerState,
-} from './timerEngine';
+import type { RetakeLog, SessionConfig, SessionLog, TimerDeps, TimerEngine, TimerState } from './timerEngine';
+import { type TimerParts, timerParts, timerPartsArrived } from './timerParts';
 
 export type { Phase, SessionConfig, TimerState } from './timerEngine';
 
@@ -49,21 +36,43 @@ export interface Timer extends TimerState {
   reset: () => void;
 }
 
-const TimerContext = createContext<Timer | null>(null);
+/** A provider whose engine is still on its way (the web build fetches it after the first screen). */
+interface TimerComing {
+  coming: Promise<void>;
+}
 
-/** The device services the engine uses, less the two server changes. */
-export function deviceServices(): Omit<TimerDeps, 'logSession' | 'retakeSession'> {
-  return {
-    storage: AsyncStorage,
-    overlay: Overlay,
-    beep: Beep,
-    keepAwake: { activate: keepScreenAwake, release: releaseScreenAwake },
-    scheduler: { requestPermission, setSessionActive, notifyFromTemplate },
-    alert: showAlert,
-    readBoldDisplay: () => getFlag(BOLD_DISPLAY_KEY),
-    pages: focusPages,
-    newId: uuid,
-  };
+const TimerContext = createContext<Timer | TimerComing | null>(null);
+
+const isComing = (value: Timer | TimerComing | null): value is TimerComing =>
+  value !== null && 'coming' in value;
+
+function withResolver(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+const noEngine = {
+  subscribe: () => () => {},
+  getState: () => null,
+};
+
+/** The engine and its services once they are here (at once on Android), else null. */
+function useTimerParts(): TimerParts | null {
+  const [parts, setParts] = useState(timerParts);
+  useEffect(() => {
+    if (parts) return;
+    let live = true;
+    void timerPartsArrived().then((found) => {
+      if (live) setParts(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, [parts]);
+  return parts;
 }
 
 /** Holds the one focus session for as long as the app runs. */
@@ -81,28 +90,38 @@ export function TimerProvider({
   const changes = useRef({ logSession, retakeSession });
   changes.current = { logSession, retakeSession };
 
+  // On Android the engine is there from the start; the web build draws its first
+  // screen before the engine's file has come, and the timer is "coming" meanwhile.
+  const parts = useTimerParts();
   const engineRef = useRef<TimerEngine | null>(null);
-  if (engineRef.current === null) {
-    engineRef.current = new TimerEngine({
-      ...deviceServices(),
+  if (engineRef.current === null && parts) {
+    engineRef.current = new parts.TimerEngine({
+      ...parts.deviceServices(),
       ...services,
       logSession: (log: SessionLog) => changes.current.logSession.mutate(log),
       retakeSession: (retake: RetakeLog) => changes.current.retakeSession.mutate(retake),
     });
   }
   const engine = engineRef.current;
+  const [arrival] = useState(withResolver);
 
   useEffect(() => {
+    if (!engine) return;
+    // the screens waiting for the timer draw from the next render on
+    arrival.resolve();
     void engine.start();
     const watching = AppState.addEventListener('change', engine.onAppState);
     return () => {
       watching.remove();
       engine.end();
     };
-  }, [engine]);
+  }, [engine, arrival]);
 
-  const state = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
-  const timer = useMemo<Timer>(() => {
+  const source = engine ?? noEngine;
+  const state = useSyncExternalStore(source.subscribe, source.getState, source.getState);
+  const coming = useMemo<TimerComing>(() => ({ coming: arrival.promise }), [arrival]);
+  const timer = useMemo<Timer | null>(() => {
+    if (!engine || !state) return null;
     const estimatedMin = state.config?.estimatedMin ?? 0;
     const planned = estimatedMin * 60;
     return {
@@ -124,16 +143,19 @@ export function TimerProvider({
     };
   }, [state, engine]);
 
-  return <TimerContext.Provider value={timer}>{children}</TimerContext.Provider>;
+  return <TimerContext.Provider value={timer ?? coming}>{children}</TimerContext.Provider>;
 }
 
+/** The timer; a screen drawn before its engine has come waits (suspends) for it. */
 export function useTimer(): Timer {
   const timer = useContext(TimerContext);
-  if (!timer) throw new Error('useTimer must be used within a TimerProvider');
+  if (isComing(timer)) use(timer.coming);
+  if (!timer || isComing(timer)) throw new Error('useTimer must be used within a TimerProvider');
   return timer;
 }
 
-/** The timer when a provider is mounted, else null: for pieces that merely react to a session. */
+/** The timer when a provider with its engine is mounted, else null: for pieces that merely react to a session. */
 export function useTimerIfAny(): Timer | null {
-  return useContext(TimerContext);
+  const timer = useContext(TimerContext);
+  return isComing(timer) ? null : timer;
 }

@@ -1,4 +1,3 @@
-import { Asset } from 'expo-asset';
 import type { FontSource } from 'expo-font';
 import { startTransition, useEffect, useState } from 'react';
 
@@ -35,11 +34,12 @@ function isFacePair(source: unknown): source is FacePair {
   return typeof source === 'object' && source !== null && 'basic' in source && 'extended' in source;
 }
 
+// On the web Metro hands each font file to the bundle as its address (a string, or
+// an object holding it), never as an entry of the native asset registry.
 function uriOf(source: FontSource): string {
   if (typeof source === 'string') return source;
-  if (typeof source === 'number') return Asset.fromModule(source).uri;
-  if (source instanceof Asset) return source.uri;
-  return typeof source.uri === 'number' ? Asset.fromModule(source.uri).uri : (source.uri ?? '');
+  if (typeof source === 'object' && source !== null && typeof source.uri === 'string') return source.uri;
+  return '';
 }
 
 // expo-font counts a family as loaded once this sheet holds a rule for it, so

@@ -23,7 +23,6 @@ const steps: (() => unknown)[] = [
   () => require('expo-router/build/qualified-entry'),
   () => require('expo-router'),
   () => require('@/data/cache'),
-  () => require('@/reminders/scheduler'),
   () => require('@/shell/RootLayout'),
   () => require('@/shell/AuthLayout'),
 ];
