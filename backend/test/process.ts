@@ -51,9 +51,26 @@ async function waitForHealth(baseUrl: string, child: ChildProcess): Promise<bool
   return false;
 }
 
+/** The backend could not listen on the port it was given: another process holds it. */
+class PortTaken extends Error {}
+
+/**
+ * Starts the backend on the given port, or on a free one. A free port is free when it is picked;
+ * another process (a connection of another test run, say) may take it before the backend listens,
+ * and then the backend starts again on another one.
+ */
 export async function startBackendProcess(options: BackendProcessOptions): Promise<BackendProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(options, options.port ?? (await freePort()));
+    } catch (error) {
+      if (!(error instanceof PortTaken) || options.port !== undefined || attempt === 5) throw error;
+    }
+  }
+}
+
+async function startOn(options: BackendProcessOptions, port: number): Promise<BackendProcess> {
   const { repoRoot } = options;
-  const port = options.port ?? (await freePort());
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorin-backend-'));
   const child = spawn(
     path.join(repoRoot, 'node_modules/.bin/tsx'),
@@ -92,7 +109,8 @@ export async function startBackendProcess(options: BackendProcessOptions): Promi
   const baseUrl = `http://127.0.0.1:${port}`;
   if (!(await waitForHealth(baseUrl, child))) {
     await stop();
-    throw new Error(`the backend did not start:\n${output}`);
+    const message = `the backend did not start:\n${output}`;
+    throw output.includes('EADDRINUSE') ? new PortTaken(message) : new Error(message);
   }
   return { baseUrl, port, pid: child.pid ?? 0, log: () => output, stop };
 }
