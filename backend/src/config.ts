@@ -63,6 +63,8 @@ export interface Config {
   heavyRequests: number;
   /** How long a download or import waits for a slot, or its account's turn, before it is refused. */
   heavyWaitMs: number;
+  /** How long a start waits for a database that cannot be reached yet before it gives up. */
+  databaseWaitMs: number;
   /** log2 of scrypt's N for new password hashes. */
   scryptCostLog2: number;
   /**
@@ -350,6 +352,7 @@ export function loadConfig(env: Env = process.env): Readonly<Config> {
     writeRateLimit: integer(env, 'WRITE_RATE_LIMIT', 600, 1, 1_000_000),
     heavyRequests: integer(env, 'HEAVY_REQUESTS', 4, 1, 1000),
     heavyWaitMs: integer(env, 'HEAVY_WAIT_SECONDS', 20, 0, 600) * 1000,
+    databaseWaitMs: integer(env, 'DATABASE_WAIT_SECONDS', 120, 0, 3600) * 1000,
     scryptCostLog2: integer(env, 'SCRYPT_COST_LOG2', 17, 10, 20),
     trustProxy: trustedProxies(env),
     logLevel,

@@ -1,11 +1,40 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { type OpenDatabase, openDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { isDatabaseUnavailable } from './errors.js';
 import { keepHeapGrowthSmall } from './memory.js';
 
 // Start-up: settings, database, migrations, listener; SIGINT/SIGTERM close the
 // listener (requests in flight finish) and then the database.
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Migrates once the database answers. A database still starting, or in a failover, is
+ * waited for (1 s, 2 s, 4 s, then every 10 s) for up to `waitMs`, a line each time, so
+ * a backend and its database started together come up in either order; any other
+ * failure (a wrong password, no such database, a broken migration) is thrown at once.
+ * A SQLite file is there or not: nothing to wait for.
+ */
+async function migrateWhenReachable(database: OpenDatabase, waitMs: number): Promise<void> {
+  const giveUpAt = Date.now() + waitMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await migrateToLatest(database.db, database.dialect);
+      return;
+    } catch (err) {
+      const delay = Math.min(1000 * 2 ** attempt, 10_000);
+      const mayPass = database.dialect === 'postgres' && isDatabaseUnavailable(err);
+      if (!mayPass || Date.now() + delay > giveUpAt) throw err;
+      const why = (err as { code?: string }).code ?? (err as Error).message;
+      process.stderr.write(
+        `Quorin backend: the database can't be reached yet (${why}); trying again in ${delay / 1000} s\n`,
+      );
+      await sleep(delay);
+    }
+  }
+}
 
 /** A start-up failure ends the process with one line saying why. */
 function stop(err: unknown): never {
@@ -32,7 +61,7 @@ async function main(): Promise<void> {
     stop(err);
   }
   try {
-    await migrateToLatest(database.db, database.dialect);
+    await migrateWhenReachable(database, config.databaseWaitMs);
   } catch (err) {
     await database.close().catch(() => {});
     stop(err);

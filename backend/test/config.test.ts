@@ -18,6 +18,7 @@ describe('settings', () => {
       authRateLimit: 10,
       scryptCostLog2: 17,
       trustProxy: false,
+      databaseWaitMs: 120_000,
     });
     expect(config.google).toEqual({
       clientId: null,
@@ -48,6 +49,7 @@ describe('settings', () => {
       { TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8' },
       { trustProxy: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8'] },
     ],
+    [{ DATABASE_WAIT_SECONDS: '0' }, { databaseWaitMs: 0 }],
     [{ PORT: '' }, { port: 8080 }],
   ])('read %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);

@@ -277,3 +277,67 @@ run('database faults on PostgreSQL', () => {
     120_000,
   );
 });
+
+run('a start while the database is away, on PostgreSQL', () => {
+  let database: OwnPostgres;
+  const started: BackendProcess[] = [];
+  beforeAll(async () => {
+    database = await startOwnPostgres();
+  }, 120_000);
+  afterAll(async () => {
+    for (const backend of started) await backend.stop();
+    database?.destroy();
+  });
+
+  const start = async (env: Record<string, string>) => {
+    const backend = await startBackendProcess({ repoRoot: REPO_ROOT, env: { LOG_LEVEL: 'warn', ...env } });
+    started.push(backend);
+    return backend;
+  };
+
+  it('waits for the database, a line each try, and serves once it is up', async () => {
+    database.stop();
+    const starting = start({ DATABASE_URL: database.url });
+    // The first tries fall while the server is down; it comes back within the wait.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    database.start();
+    const backend = await starting;
+    expect(backend.log()).toMatch(/the database can't be reached yet \(ECONNREFUSED\); trying again in 1 s/);
+    expect((await fetch(`${backend.baseUrl}/healthz`)).status).toBe(200);
+    const signup = await fetch(`${backend.baseUrl}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'late@example.com', password: 'longenough', name: 'Late' }),
+    });
+    expect(signup.status).toBe(201);
+  }, 120_000);
+
+  const givesUp: Array<[string, () => Record<string, string>, RegExp]> = [
+    [
+      'with no wait allowed, the database away',
+      () => {
+        database.stop();
+        return { DATABASE_URL: database.url, DATABASE_WAIT_SECONDS: '0' };
+      },
+      /Quorin backend: connect ECONNREFUSED/,
+    ],
+    [
+      'a database that does not exist',
+      () => {
+        database.start();
+        return { DATABASE_URL: database.url.replace(/\/quorin$/, '/nothing_here') };
+      },
+      /Quorin backend: database "nothing_here" does not exist/,
+    ],
+  ];
+
+  it.each(givesUp)(
+    'ends the start at once with the reason: %s',
+    async (_case, given, reason) => {
+      const attempt = start(given());
+      await expect(attempt).rejects.toThrow(reason);
+      await expect(attempt).rejects.not.toThrow(/trying again/);
+    },
+    120_000,
+  );
+});
