@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 
-import { clockEnv, testNow } from './testClock';
+import { clockEnv, removeLeftClockFiles, testNow } from './testClock';
 
 // Runs a command, and every process it starts, on the clock TEST_NOW names
 // (starting at that instant now, and moving on); as it is when TEST_NOW is unset.
@@ -22,4 +22,7 @@ try {
 }
 const child = spawn(command, args, { env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  if (env !== process.env) removeLeftClockFiles();
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -10,7 +10,7 @@ import { startBackendProcess } from '../backend/test/process';
 import { startPushStandInProcess } from '../backend/test/pushService';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { startEncyclopedia } from './encyclopedia';
-import { clockEnv, testNow } from './testClock';
+import { clockEnv, removeLeftClockFiles, testNow } from './testClock';
 
 // Builds the web app once, then runs the real backend serving it on a free
 // port with a throw-away database, and the encyclopedia stand-in the build is
@@ -104,5 +104,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await backend.stop();
     await pushService.close();
     await encyclopedia.stop();
+    if (at !== undefined) removeLeftClockFiles();
   };
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 // TEST_NOW (an ISO 8601 instant) sets the moment a test run takes place at.
@@ -66,4 +66,36 @@ export function realClockEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.Proce
 /** Whether this process runs on a test clock that TEST_NOW set. */
 export function onTestClock(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.FAKETIME) && testNow(env) !== undefined;
+}
+
+const SHARED_MEMORY = '/dev/shm';
+const CLOCK_FILE = /^(?:faketime_shm_|sem\.faketime_sem_)(\d+)$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, another user's
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the clock files libfaketime leaves in shared memory (a pair for each process
+ * that started on a moved clock, named for its pid) once that process is gone: the
+ * library removes them only on a clean exit, and tests end processes with signals. Called
+ * when a run is over: a process started later by one still running would look for them.
+ */
+export function removeLeftClockFiles(): void {
+  let names: string[];
+  try {
+    names = readdirSync(SHARED_MEMORY);
+  } catch {
+    return; // no shared memory folder: nothing was left there
+  }
+  for (const name of names) {
+    const pid = CLOCK_FILE.exec(name)?.[1];
+    if (pid && !alive(Number(pid))) rmSync(path.join(SHARED_MEMORY, name), { force: true });
+  }
 }
