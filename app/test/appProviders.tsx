@@ -49,3 +49,12 @@ export async function backToRealTimers(): Promise<void> {
     jest.useRealTimers();
   });
 }
+
+/**
+ * The cache tells the screens of an answer on a zero timeout of its own, so a wait on the
+ * cache's state can end before the screen has drawn the answer (on a busy machine, often
+ * enough to fail a test). This lets those notices out, and their renders, inside act.
+ */
+export async function screenCaughtUp(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}

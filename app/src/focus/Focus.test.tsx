@@ -10,7 +10,7 @@ import { uuid } from '@/data/uuid';
 import { PRAYER_FIRST_KEY } from '@/platform/flags';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { AppProviders, backToRealTimers } from '../../test/appProviders';
+import { AppProviders, backToRealTimers, screenCaughtUp } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
@@ -94,6 +94,7 @@ async function openFocus(
   );
   await backToRealTimers();
   await waitFor(() => expect(prepared.queryClient.getQueryState(['subjects'])?.status).toBe('success'));
+  await screenCaughtUp();
   // and the screen has drawn them
   if (setup) await screen.findByRole('button', { name: /^Start \d+ min session$/ });
   return prepared;

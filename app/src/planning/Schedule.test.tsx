@@ -8,7 +8,7 @@ import { uuid } from '@/data/uuid';
 import { fakeService as service } from '@/reminders/test/fakeNotifications';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { backToRealTimers, CacheProviders } from '../../test/appProviders';
+import { backToRealTimers, CacheProviders, screenCaughtUp } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
@@ -66,6 +66,7 @@ async function openSchedule(account: AuthAnswer): Promise<void> {
   await backToRealTimers();
   const prepared = app;
   await waitFor(() => expect(prepared.queryClient.getQueryState(['blocks', 'all'])?.status).toBe('success'));
+  await screenCaughtUp();
 }
 
 // the tests pick the day they show, so it is the same whatever day they run on

@@ -10,7 +10,7 @@ import { offlineQueueOf } from '@/data/offline/queue';
 import { uuid } from '@/data/uuid';
 import { SESSION_KEY } from '@/server/sessionStore';
 
-import { backToRealTimers, CacheProviders } from '../../test/appProviders';
+import { backToRealTimers, CacheProviders, screenCaughtUp } from '../../test/appProviders';
 import { backendForTests } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { sendNetworkEvent } from '../../test/netInfoControl';
@@ -117,6 +117,7 @@ async function openSubjects(account: AuthAnswer): Promise<PreparedCache> {
       expect(prepared.queryClient.getQueryState(key)?.status).toBe('success');
     }
   });
+  await screenCaughtUp();
   return prepared;
 }
 

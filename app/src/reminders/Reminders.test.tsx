@@ -9,7 +9,7 @@ import { uuid } from '@/data/uuid';
 import { type SessionState, useSession } from '@/server/session';
 import { SESSION_KEY } from '@/server/sessionStore';
 import { fakeExactAlarms } from '../../modules/test/fakeExactAlarms';
-import { CacheProviders } from '../../test/appProviders';
+import { CacheProviders, screenCaughtUp } from '../../test/appProviders';
 import { backendForTests, TEST_PASSWORD } from '../../test/backend';
 import { memoryStore } from '../../test/memoryStore';
 import { secureValues } from '../../test/secureStoreMemory';
@@ -138,6 +138,7 @@ async function startApp(token: string | null) {
   await waitFor(() => expect(session?.loading).toBe(false));
   if (token) {
     await waitFor(() => expect(opened.queryClient.getQueryState(allBlocksKey())?.status).toBe('success'));
+    await screenCaughtUp();
   }
 }
 
