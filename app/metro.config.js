@@ -29,10 +29,6 @@ function webFont(file) {
 const UNUSED_FONT = `${path.sep}@expo-google-fonts${path.sep}material-symbols${path.sep}`;
 const UNUSED_NAMES = path.join('expo-symbols', 'build', 'android', 'symbols.json');
 
-// The icon set's map of names to glyphs, cut by scripts/webFonts.ts to the icons the app names.
-const ICON_GLYPHS = path.join('glyphmaps', 'Ionicons.json');
-const WEB_ICON_GLYPHS = path.join(WEB_FONT_DIR, 'Ionicons.glyphs.json');
-
 function resolvedFile(resolution) {
   return resolution.type === 'assetFiles' ? resolution.filePaths[0] : resolution.filePath;
 }
@@ -81,8 +77,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (file?.includes(UNUSED_FONT) && file.endsWith('.ttf')) return { type: 'empty' };
   if (file?.endsWith(UNUSED_NAMES)) return { type: 'empty' };
   if (platform !== 'web') return resolution;
-  if (file?.endsWith(ICON_GLYPHS) && fs.existsSync(WEB_ICON_GLYPHS))
-    return { type: 'sourceFile', filePath: WEB_ICON_GLYPHS };
   const face = file ? webFaceModule(file) : null;
   if (face) return { type: 'sourceFile', filePath: face };
   if (resolution.type === 'assetFiles')

@@ -108,11 +108,6 @@ async function writeIconFont(glyphs: Record<string, number>, sources: string[]):
     writeSubset(ICON_FONT, 'Ionicons-basic', characters(first)),
     writeSubset(ICON_FONT, 'Ionicons-extended', characters(rest)),
   ]);
-  // The web bundle's map of icon names, cut to the same icons (Metro takes it in place of the whole map).
-  writeFileSync(
-    path.join(WEB_FONT_DIR, 'Ionicons.glyphs.json'),
-    `${JSON.stringify(namedIcons(glyphs, sources))}\n`,
-  );
   const module = path.join(WEB_FONT_DIR, 'Ionicons.js');
   writeFileSync(
     module,

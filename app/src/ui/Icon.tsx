@@ -1,5 +1,5 @@
 import type { StyleProp, TextStyle } from 'react-native';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { ICON_GLYPHS } from './iconGlyphs';
 import { useGraphicOutline } from './ThemeProvider';
@@ -21,9 +21,12 @@ interface IconProps {
 }
 
 // The glyph as text of the Ionicons face, which platform/fontFaces.ts loads with
-// the app's other faces before the first screen: the icon set's own component
-// would carry its map of every icon and its font loader in the bundle.
+// the app's other faces before the first screen (the page declares it itself,
+// platform/fontFaces.web.ts): the icon set's own component would carry its map
+// of every icon and its font loader in the bundle.
 const FACE: TextStyle = { fontFamily: 'ionicons', fontWeight: 'normal', fontStyle: 'normal' };
+// On the web an icon keeps its size when the browser's text size grows (platform/textSize.ts).
+const SCALES = Platform.OS !== 'web';
 
 /** A glyph of the icon font. */
 export function Icon({ name, size, color, label, style, testID }: IconProps) {
@@ -31,11 +34,18 @@ export function Icon({ name, size, color, label, style, testID }: IconProps) {
   const glyph = String.fromCodePoint(ICON_GLYPHS[name]);
   const drawn = [{ fontSize: size, color }, style, label ? outline : null, FACE];
   return label ? (
-    <Text selectable={false} style={drawn} testID={testID} role="img" aria-label={label}>
+    <Text
+      selectable={false}
+      allowFontScaling={SCALES}
+      style={drawn}
+      testID={testID}
+      role="img"
+      aria-label={label}
+    >
       {glyph}
     </Text>
   ) : (
-    <Text selectable={false} style={drawn} testID={testID} aria-hidden>
+    <Text selectable={false} allowFontScaling={SCALES} style={drawn} testID={testID} aria-hidden>
       {glyph}
     </Text>
   );
