@@ -86,4 +86,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolution;
 };
 
+// The EXPO_PUBLIC_ settings are written into the code as it is transformed, and Metro's
+// cache of transformed files does not know them: a build with other addresses would
+// reuse code holding the old ones. They are part of the cache's version instead.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+if (publicSettings.length > 0) {
+  const digest = require('node:crypto').createHash('sha256').update(publicSettings.join('\n')).digest('hex');
+  config.cacheVersion = `${config.cacheVersion ?? ''}:${digest.slice(0, 16)}`;
+}
+
 module.exports = config;

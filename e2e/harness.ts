@@ -8,8 +8,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, beforeAll, inject } from 'vitest';
 
 import { GETSTARTED_KEY, ONBOARDED_KEY, SESSION_KEY, THEME_KEY } from '../app/src/platform/storageKeys';
+import { realClockEnv } from '../backend/test/process';
 import { BROWSER_ARGS, CHROMIUM_MISSING, findChromium } from './chromium';
-import { onTestClock, realClockEnv } from './testClock';
+import { onTestClock } from './testClock';
 
 // Shared pieces of every journey: the browser, a fresh phone-sized profile
 // pointed at the app, screenshots, and accounts made through the API.

@@ -50,19 +50,6 @@ export function clockEnv(offsetMs: number, env: NodeJS.ProcessEnv = process.env)
   };
 }
 
-/** The settings for a process that must read the real clock, whatever this one reads. */
-export function realClockEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const library = faketimeLibrary();
-  const { FAKETIME: _offset, FAKETIME_DONT_FAKE_MONOTONIC: _monotonic, NO_FAKE_STAT: _stat, ...rest } = env;
-  const preload = (env.LD_PRELOAD ?? '')
-    .split(':')
-    .filter((entry) => entry && entry !== library)
-    .join(':');
-  if (preload) rest.LD_PRELOAD = preload;
-  else delete rest.LD_PRELOAD;
-  return rest;
-}
-
 /** Whether this process runs on a test clock that TEST_NOW set. */
 export function onTestClock(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.FAKETIME) && testNow(env) !== undefined;

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { type OpenDatabase, openDatabase } from './db/database.js';
@@ -7,8 +8,6 @@ import { keepHeapGrowthSmall } from './memory.js';
 
 // Start-up: settings, database, migrations, listener; SIGINT/SIGTERM close the
 // listener (requests in flight finish) and then the database.
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Migrates once the database answers. A database still starting, or in a failover, is

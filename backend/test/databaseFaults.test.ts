@@ -3,7 +3,7 @@ import http from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.js';
-import { POSTGRES_URL } from './helpers.js';
+import { POSTGRES_URL, sessionBody } from './helpers.js';
 import { canRunOwnPostgres, type OwnPostgres, startOwnPostgres } from './ownPostgres.js';
 import { type BackendProcess, startBackendProcess } from './process.js';
 
@@ -83,21 +83,6 @@ function historyFile(count: number, noteChars: number) {
     retakes: [],
   };
 }
-
-const sessionBody = (subjectId: string) => ({
-  id: randomUUID(),
-  subjectId,
-  blockId: null,
-  topicId: null,
-  durationMin: 25,
-  estimatedMin: 25,
-  actualMin: 25,
-  status: 'completed',
-  intentText: null,
-  recallText: null,
-  recallRating: null,
-  kind: 'study',
-});
 
 /** How many sessions the account holds, read from its full download. */
 async function sessionCount(token: string): Promise<number> {

@@ -215,6 +215,23 @@ export async function startTestServer(
 
 export const uuid = (): string => randomUUID();
 
+/** A finished 25-minute study session of the subject, as the app logs it; `fields` replace any part. */
+export const sessionBody = (subjectId: string, fields: Record<string, unknown> = {}) => ({
+  id: uuid(),
+  subjectId,
+  blockId: null,
+  topicId: null,
+  durationMin: 25,
+  estimatedMin: 25,
+  actualMin: 25,
+  status: 'completed',
+  intentText: null,
+  recallText: null,
+  recallRating: null,
+  kind: 'study',
+  ...fields,
+});
+
 export interface OneOfEachIds {
   subject: string;
   block: string;

@@ -3,7 +3,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } fr
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort } from './process.js';
+import { freePort, realClockEnv } from './process.js';
 
 // A PostgreSQL server of the test's own, in a temporary folder on a port of its own,
 // for tests that stop it, start it again or end its connections: the shared server
@@ -35,23 +35,6 @@ export interface OwnPostgres {
   destroy: () => void;
 }
 
-/**
- * The environment without libfaketime (which TEST_NOW preloads), so the server runs on the
- * real clock as the shared one does: the library's shared memory belongs to the user who
- * started the run, and the server, as the postgres user, could not open it and would not start.
- */
-function realClock(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const rest: NodeJS.ProcessEnv = { ...env };
-  for (const key of Object.keys(rest)) if (key.startsWith('FAKETIME')) delete rest[key];
-  const preload = String(env.LD_PRELOAD ?? '')
-    .split(':')
-    .filter((entry: string) => entry && !entry.includes('libfaketime'))
-    .join(':');
-  if (preload) rest.LD_PRELOAD = preload;
-  else delete rest.LD_PRELOAD;
-  return rest;
-}
-
 export async function startOwnPostgres(): Promise<OwnPostgres> {
   const bin = binaries();
   if (!bin) throw new Error('PostgreSQL is not installed here (apt-get install postgresql).');
@@ -69,7 +52,9 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
       root ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args,
       {
         stdio: ['ignore', 'ignore', 'pipe'],
-        env: realClock(process.env),
+        // the library's shared memory belongs to the user who started a run on a moved
+        // clock: the server, as the postgres user, could not open it and would not start
+        env: realClockEnv(),
       },
     );
   const port = await freePort();

@@ -20,6 +20,23 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The environment without libfaketime (which TEST_NOW preloads), for a process that must
+ * read the real clock whatever this one reads.
+ */
+export function realClockEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const rest: NodeJS.ProcessEnv = { ...env };
+  for (const key of Object.keys(rest))
+    if (key.startsWith('FAKETIME') || key === 'NO_FAKE_STAT') delete rest[key];
+  const preload = String(env.LD_PRELOAD ?? '')
+    .split(':')
+    .filter((entry: string) => entry && !entry.includes('libfaketime'))
+    .join(':');
+  if (preload) rest.LD_PRELOAD = preload;
+  else delete rest.LD_PRELOAD;
+  return rest;
+}
+
 export interface BackendProcessOptions {
   /** The repository's root folder (callers know it from their own location). */
   repoRoot: string;

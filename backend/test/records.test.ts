@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CappedRecord, RECORD_CAPS } from '../src/cases/caps.js';
-import { startTestServer, type TestServer, uuid } from './helpers.js';
+import { sessionBody, startTestServer, type TestServer, uuid } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -554,20 +554,7 @@ describe('writes per minute', () => {
     const subject = uuid();
     const log = (body: Record<string, unknown>) =>
       limited.request('POST', '/api/sessions', { token: mine, body });
-    const session = (id = uuid()) => ({
-      id,
-      subjectId: subject,
-      blockId: null,
-      topicId: null,
-      durationMin: 25,
-      estimatedMin: 25,
-      actualMin: 20,
-      status: 'completed',
-      intentText: null,
-      recallText: null,
-      recallRating: null,
-      kind: 'study',
-    });
+    const session = () => sessionBody(subject, { actualMin: 20 });
     const first = session();
     const statuses = [
       (

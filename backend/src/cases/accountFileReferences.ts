@@ -92,6 +92,27 @@ interface Referrer {
   fault?: (records: FileRecords) => string | undefined;
 }
 
+/**
+ * A session or a retake: in its plan, and remembering the subject, block and topic it was of (for
+ * a retake, the topic reviewed after it), any of which may have been deleted before the export.
+ */
+function studiedIn(
+  where: string,
+  plan: string | null | undefined,
+  of: { subject_id?: string | null; block_id?: string | null; topic_id?: string | null },
+): Referrer {
+  return {
+    where,
+    held: [],
+    plan,
+    remembered: [
+      { kind: 'subjects', id: of.subject_id },
+      { kind: 'blocks', id: of.block_id },
+      { kind: 'topics', id: of.topic_id },
+    ],
+  };
+}
+
 /** Every record that points at others, in the file's order. */
 function* referrers({ rows, activePlanId }: AccountImport): Generator<Referrer> {
   yield { where: 'account', held: [{ kind: 'plans', id: activePlanId }], remembered: [] };
@@ -101,34 +122,13 @@ function* referrers({ rows, activePlanId }: AccountImport): Generator<Referrer> 
     yield { where: `block ${block.id}`, held: [{ kind: 'subjects', id: block.subject_id }], remembered: [] };
   for (const topic of rows.topics)
     yield { where: `topic ${topic.id}`, held: [{ kind: 'subjects', id: topic.subject_id }], remembered: [] };
-  for (const session of rows.sessions)
-    yield {
-      where: `session ${session.id}`,
-      held: [],
-      plan: session.plan_id,
-      remembered: [
-        { kind: 'subjects', id: session.subject_id },
-        { kind: 'blocks', id: session.block_id },
-        { kind: 'topics', id: session.topic_id },
-      ],
-    };
+  for (const session of rows.sessions) yield studiedIn(`session ${session.id}`, session.plan_id, session);
   for (const retake of rows.retakes) {
     const where = `retake ${retake.occurrence_id}`;
     // A file saved before retakes said where they count: its block says it.
     if (retake.plan_id === undefined)
       yield { where, held: [{ kind: 'blocks', id: retake.block_id }], remembered: [] };
-    else
-      yield {
-        where,
-        held: [],
-        plan: retake.plan_id,
-        remembered: [
-          { kind: 'subjects', id: retake.subject_id },
-          { kind: 'blocks', id: retake.block_id },
-          // the topic reviewed after it, as a session's
-          { kind: 'topics', id: retake.topic_id },
-        ],
-      };
+    else yield studiedIn(where, retake.plan_id, retake);
   }
   const blocks = new Map(rows.blocks.map((block) => [block.id, block]));
   for (const schedule of rows.blockVersions ?? [])

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import type { Database, PushSendsTable } from './schema.js';
 
 // One row per reminder of one occurrence and subscription. The row is the claim:
@@ -92,6 +92,24 @@ export async function takeOver(db: Kysely<Database>, send: WaitingSend, holdUnti
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Changes a send only while it is still being sent on the given attempt. */
+function updateAttempt(
+  db: Kysely<Database>,
+  send: SendKey,
+  attempt: number,
+  set: Updateable<PushSendsTable>,
+) {
+  return db
+    .updateTable('push_sends')
+    .set(set)
+    .where('subscription_id', '=', send.subscriptionId)
+    .where('tag', '=', send.tag)
+    .where('due_at', '=', send.dueAt)
+    .where('attempts', '=', attempt)
+    .where('state', '=', 'sending')
+    .executeTakeFirst();
+}
+
 /** Holds a send this process claimed a while longer; false when it is no longer this process's. */
 export async function holdSend(
   db: Kysely<Database>,
@@ -99,15 +117,7 @@ export async function holdSend(
   attempt: number,
   holdUntil: Date,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('push_sends')
-    .set({ next_attempt_at: holdUntil.toISOString() })
-    .where('subscription_id', '=', send.subscriptionId)
-    .where('tag', '=', send.tag)
-    .where('due_at', '=', send.dueAt)
-    .where('attempts', '=', attempt)
-    .where('state', '=', 'sending')
-    .executeTakeFirst();
+  const result = await updateAttempt(db, send, attempt, { next_attempt_at: holdUntil.toISOString() });
   return Number(result.numUpdatedRows) === 1;
 }
 
@@ -154,18 +164,10 @@ export async function settleSend(
   attempt: number,
   outcome: { state: 'sent' | 'failed' | 'retry'; nextAttemptAt?: Date },
 ): Promise<void> {
-  await db
-    .updateTable('push_sends')
-    .set({
-      state: outcome.state,
-      ...(outcome.nextAttemptAt ? { next_attempt_at: outcome.nextAttemptAt.toISOString() } : {}),
-    })
-    .where('subscription_id', '=', send.subscriptionId)
-    .where('tag', '=', send.tag)
-    .where('due_at', '=', send.dueAt)
-    .where('attempts', '=', attempt)
-    .where('state', '=', 'sending')
-    .execute();
+  await updateAttempt(db, send, attempt, {
+    state: outcome.state,
+    ...(outcome.nextAttemptAt ? { next_attempt_at: outcome.nextAttemptAt.toISOString() } : {}),
+  });
 }
 
 /** Forgets sends past their use: nothing could ever claim them again. */

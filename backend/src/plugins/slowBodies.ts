@@ -11,7 +11,8 @@ import { HttpError } from '../errors.js';
 
 export const TOO_SLOW = 'The upload was too slow and was stopped. Try again on a steadier connection.';
 
-function hasBody(req: FastifyRequest): boolean {
+/** Whether the request sends a body, which may take a while to arrive after its headers. */
+export function hasBody(req: FastifyRequest): boolean {
   const length = Number(req.headers['content-length'] ?? 0);
   return length > 0 || req.headers['transfer-encoding'] !== undefined;
 }

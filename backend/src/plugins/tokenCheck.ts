@@ -3,15 +3,11 @@ import { bearerToken, tokenHash } from '../auth/tokens.js';
 import { tokenOwner } from '../cases/signIn.js';
 import type { AppContext } from '../context.js';
 import { HttpError, SESSION_EXPIRED } from '../errors.js';
+import { hasBody } from './slowBodies.js';
 
 /** The hash of the token the request was let in with, so its second look needs no second hash. */
 const checkedHash = Symbol('checked token hash');
 type Checked = FastifyRequest & { [checkedHash]?: string };
-
-/** Whether the request sends a body, which may take a while to arrive after its headers. */
-function sendsBody(req: FastifyRequest): boolean {
-  return Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
-}
 
 /** Routes registered in `scope` answer 401 unless the request carries a live token. */
 export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
@@ -37,7 +33,7 @@ export function requireToken(scope: FastifyInstance, ctx: AppContext): void {
   // A body may take minutes to arrive after the token was checked: the change it asks for is made
   // only if the sign-in still stands once it is in (not ended by a Google link meanwhile, say).
   scope.addHook('preHandler', async (req: Checked) => {
-    if (req.method === 'GET' || req.method === 'HEAD' || !sendsBody(req)) return;
+    if (req.method === 'GET' || req.method === 'HEAD' || !hasBody(req)) return;
     const hash = req[checkedHash];
     const found = hash ? await tokenOwner(ctx, hash, ctx.now()) : undefined;
     if (!found || found.user.credentials_version !== req.user.credentials_version)
