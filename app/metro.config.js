@@ -43,23 +43,22 @@ const START_IN_STEPS = path.join(__dirname, 'src/shell/startInSteps.web.ts');
 // everything else (push tokens, the experimental stack, ...) and Hermes keeps all
 // of it in the bundle a phone loads at every start. The tests keep the indexes.
 // scripts/checkAndroidExport.ts checks that each name the app imports is there.
+// The web takes the same router pieces (the page's first script then holds only those).
+const ROUTER_PIECES = path.join(__dirname, 'src/shell/routerPieces.ts');
 const ANDROID_ENTRIES = {
-  'expo-router': path.join(__dirname, 'src/shell/androidRouter.ts'),
+  'expo-router': ROUTER_PIECES,
   'expo-notifications': path.join(__dirname, 'src/platform/androidNotifications.ts'),
 };
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
-// On the web the app's own imports of 'expo-router' go to src/platform/expoRouter.web.ts,
-// for the same reason: the page's first script then holds only the pieces the app uses.
-const WEB_ROUTER = path.join(__dirname, 'src/platform/expoRouter.web.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     platform === 'web' &&
     moduleName === 'expo-router' &&
     context.originModulePath.startsWith(APP_SOURCES) &&
-    context.originModulePath !== WEB_ROUTER
+    context.originModulePath !== ROUTER_PIECES
   )
-    return { type: 'sourceFile', filePath: WEB_ROUTER };
+    return { type: 'sourceFile', filePath: ROUTER_PIECES };
   if (
     platform === 'web' &&
     moduleName === 'expo-router/entry-classic' &&

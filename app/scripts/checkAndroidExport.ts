@@ -65,7 +65,7 @@ if (sources.length === 0 || misplaced.length > 0) {
 }
 console.log(`Android bundle: ${sources.length} modules, none of them web-only or test-only.`);
 
-// On Android the app's imports of 'expo-router' resolve to src/shell/androidRouter.ts
+// On Android the app's imports of 'expo-router' resolve to src/shell/routerPieces.ts
 // (metro.config.js); a name it lacks would be undefined there, and only there.
 function appSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry: Dirent) => {
@@ -80,7 +80,7 @@ const namesIn = (list: string) =>
     .map((item) => item.trim())
     .filter((item) => item !== '' && !item.startsWith('type '))
     .map((item) => item.split(/\s+as\s+/)[0]);
-const routerStandIn = readFileSync(path.join(appDir, 'src/shell/androidRouter.ts'), 'utf8');
+const routerStandIn = readFileSync(path.join(appDir, 'src/shell/routerPieces.ts'), 'utf8');
 const provided = new Set(
   [...routerStandIn.matchAll(/export \{([^}]*)\} from/g)].flatMap((match) => namesIn(match[1])),
 );
@@ -103,7 +103,7 @@ const lacking = appSources(path.join(appDir, 'src')).flatMap((file) => {
 });
 if (lacking.length > 0) {
   for (const entry of lacking)
-    console.error(`Imported from expo-router but not exported by src/shell/androidRouter.ts: ${entry}`);
+    console.error(`Imported from expo-router but not exported by src/shell/routerPieces.ts: ${entry}`);
   process.exit(1);
 }
 console.log(`Android router: all ${imported.size} names the app imports from expo-router are handed on.`);

@@ -1,9 +1,11 @@
-// What the app takes from expo-router, each from the file that defines it, for
-// the Android bundle (metro.config.js sends the app's imports of 'expo-router'
-// here on Android only). The library's index also loads the experimental stack,
-// its native screens, the standard navigation and the error view, which the app
-// never uses. The paths are those of the exact expo-router version package.json
-// pins; scripts/checkAndroidExport.ts checks each imported name is exported here.
+// What the app takes from expo-router, each from the file that defines it.
+// app/metro.config.js sends the app's own imports of 'expo-router' here on
+// Android and on the web: the library's index also loads the experimental stack,
+// its native screens, the tab layouts, the sitemap and the error view, which the
+// app never uses, and both the phone's bundle and the page's first script would
+// carry them. The tests take the index. The paths are those of the exact
+// expo-router version package.json pins; scripts/checkAndroidExport.ts checks
+// each imported name is exported here. Add a piece when a file starts to use it.
 export { useLocalSearchParams, usePathname, useRouter } from 'expo-router/build/hooks';
 export { router } from 'expo-router/build/imperative-api';
 export { Stack } from 'expo-router/build/layouts/Stack';
